@@ -1,0 +1,111 @@
+import type { Generated } from 'kysely';
+
+// Timestamps are UTC ISO-8601 texts (`Date#toISOString`) in both dialects: they sort and
+// compare as text, and one query code base serves SQLite and PostgreSQL alike.
+
+export interface MembersTable {
+  id: Generated<number>;
+  username: string;
+  /** Lowercased, NFKC-normalised username: unique, so names differing only in case collide. */
+  username_key: string;
+  password_hash: string;
+  fullname: string;
+  email: string;
+  phone: string;
+  /** "Mwandishi", "Wakili" or "Other". */
+  category: string;
+  /** "Me" or "Ke". */
+  gender: string;
+  disabled_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  /** Hex SHA-256 of the token handed to the app; the token itself is never stored. */
+  token_hash: string;
+  member_id: number;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  username_key: string;
+  address: string;
+  failed_at: string;
+}
+
+export interface TopicsTable {
+  id: Generated<number>;
+  member_id: number;
+  content: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  topic_id: number;
+  member_id: number;
+  /** "TOPIC" for forum comments, the only kind the app sends. */
+  comment_type: string;
+  content: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface LegalTextsTable {
+  id: Generated<number>;
+  title: string;
+  details: string;
+  /** Operator-set order of the library, smallest first. */
+  position: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AidersTable {
+  /** Always above 1: the app treats aider "1" as its drop-down prompt. */
+  id: Generated<number>;
+  name: string;
+  retired_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface HelpRequestsTable {
+  id: Generated<number>;
+  member_id: number;
+  aider_id: number;
+  content: string;
+  handled_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** One counter per area of cached replies, raised in the same transaction as every write to it. */
+export interface ChangeVersionsTable {
+  area: string;
+  version: number;
+  updated_at: string;
+}
+
+/** Named one-off events, e.g. the first start that decides about sample content. */
+export interface DatabaseMarkersTable {
+  name: string;
+  created_at: string;
+}
+
+export interface Database {
+  members: MembersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  topics: TopicsTable;
+  comments: CommentsTable;
+  legal_texts: LegalTextsTable;
+  aiders: AidersTable;
+  help_requests: HelpRequestsTable;
+  change_versions: ChangeVersionsTable;
+  database_markers: DatabaseMarkersTable;
+}
