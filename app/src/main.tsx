@@ -1,0 +1,76 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+} from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { StyleSheet } from "react-native";
+import { GestureHandlerRootView } from "react-native-gesture-handler";
+import { PaperProvider } from "react-native-paper";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import type { ParamList } from "./navigation";
+import { IntroDetails } from "./screens/introduction";
+import { theme } from "./theme";
+
+export const appTitle = "Kivanda Application";
+
+const Stack = createNativeStackNavigator<ParamList>();
+
+/** The named routes: "/" and "/login" are the only screens with a web address. */
+export const routes = { "/": "IntroDetails", "/login": "UserLogin" } as const;
+
+const routedPaths = new Map<string, string>(
+  Object.entries(routes).map(([path, name]) => [name, path]),
+);
+
+/**
+ * The address of a stack: that of the topmost named route in it. No other screen has one, so no
+ * param (least of all `userid`) ever reaches the address bar, and reloading lands on a named route.
+ */
+export function pathOfState(state: NavigationState | PartialState<NavigationState>): string {
+  const named = state.routes.slice(0, (state.index ?? state.routes.length - 1) + 1).reverse();
+  return named.map((route) => routedPaths.get(route.name)).find((path) => path) ?? "/";
+}
+
+export const linking: LinkingOptions<ParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: "IntroDetails",
+    screens: { IntroDetails: "", UserLogin: "login" },
+  },
+  getPathFromState: (state) => pathOfState(state),
+};
+
+const navigationTheme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: theme.colors.primary, background: "#fafafa" },
+};
+
+export default function Main() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PaperProvider
+          theme={theme}
+          settings={{ icon: (props) => <MaterialCommunityIcons {...props} /> }}
+        >
+          <NavigationContainer
+            linking={linking}
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => appTitle }}
+          >
+            <Stack.Navigator initialRouteName="IntroDetails" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="IntroDetails" component={IntroDetails} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

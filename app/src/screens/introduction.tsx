@@ -1,0 +1,43 @@
+import { Image, ScrollView, StyleSheet } from "react-native";
+import { Button } from "react-native-paper";
+
+import introLogo from "../../assets/images/kivanda.png";
+import type { ScreenProps } from "../navigation";
+import { colors, textSize } from "../theme";
+import { FooterLine } from "../ui/footer";
+import { Screen } from "../ui/screen";
+
+/** The intro screen's logo at its own size, centred. */
+export function getImageIntroAsset() {
+  return <Image source={introLogo} style={styles.logo} accessibilityLabel="Kivanda" />;
+}
+
+/** The first screen: the logo, the join button and the footer line. */
+export function IntroDetails({ navigation }: ScreenProps<"IntroDetails">) {
+  return (
+    <Screen>
+      <ScrollView contentContainerStyle={styles.list}>
+        {getImageIntroAsset()}
+        <Button
+          mode="contained"
+          uppercase={false}
+          buttonColor={colors.red}
+          textColor="#ffffff"
+          labelStyle={styles.joinLabel}
+          style={styles.join}
+          onPress={() => navigation.push("UserLogin")}
+        >
+          Bonyeza Hapa kujiunga{" "}
+        </Button>
+        <FooterLine marginTop={5} marginBottom={5} />
+      </ScrollView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flexGrow: 1, justifyContent: "center", alignItems: "center" },
+  logo: { alignSelf: "center" },
+  join: { alignSelf: "center", marginTop: 1, marginBottom: 5 },
+  joinLabel: { fontSize: textSize(1.4) },
+});

@@ -1,0 +1,31 @@
+import { debugLog, post, verdict, type Verdict } from "../server";
+
+// ---- Exchange ------------------------------------------------------------------------------
+
+/** The fields of create_user, in the order they are sent. */
+export interface NewMember {
+  username: string;
+  password: string;
+  fullname: string;
+  email: string;
+  user_cat_id: string;
+  gender: string;
+  phone: string;
+}
+
+/** create_user: registers a member; accepted on "User created". */
+export async function createUser(member: NewMember): Promise<Verdict> {
+  const { password: _password, ...shown } = member;
+  debugLog("create_user:", shown);
+  const reply = await post("/kivandaapp/product/create_user.php", {
+    username: member.username,
+    password: member.password,
+    fullname: member.fullname,
+    email: member.email,
+    user_cat_id: member.user_cat_id,
+    gender: member.gender,
+    phone: member.phone,
+  });
+  debugLog("create_user reply:", reply);
+  return verdict(reply, "message", "User created");
+}

@@ -1,0 +1,169 @@
+import { settings } from "./settings";
+
+/**
+ * What every exchange with the server shares: addresses, bodies, decoding of replies,
+ * records' text fields, verdicts, the status error and the debug log.
+ * Nothing here catches an error: the screens decide what a failure shows.
+ */
+
+/** A decoded JSON value. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+/** The failure of a status-tested read; shown as "Exception: " + message. */
+export class Exception extends Error {
+  override name = "Exception";
+}
+
+// ---- Debug log ---------------------------------------------------------------------------
+
+const sessionKeys = new Set(["userid", "user_id"]);
+
+/** A session id cut down to a few characters: enough to tell two apart, useless to anyone else. */
+export function shortenSessionId(id: Json | undefined): Json | undefined {
+  return typeof id === "string" && id.length > 0 ? `${id.slice(0, 3)}…(${id.length})` : id;
+}
+
+function redact(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redact);
+  if (value !== null && typeof value === "object") {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, inner]) => [
+        key,
+        sessionKeys.has(key) ? shortenSessionId(inner as Json) : redact(inner),
+      ]),
+    );
+  }
+  return value;
+}
+
+/**
+ * The developer's debug log: development builds only. Objects are written as one line with
+ * session ids shortened; callers never hand it a password.
+ */
+export function debugLog(...parts: unknown[]): void {
+  if (!__DEV__) return;
+  console.log(
+    parts.map((part) => (typeof part === "string" ? part : JSON.stringify(redact(part)))).join(" "),
+  );
+}
+
+// ---- Addresses ---------------------------------------------------------------------------
+
+/** The whole address as one text, as the creating exchanges use it. */
+export function wholeAddress(path: string): string {
+  return settings.serverBaseUrl + path;
+}
+
+/** An address built from parts: https, the base's authority, the path and a form-encoded query. */
+export function addressFromParts(path: string, query?: Record<string, string>): string {
+  const authority = new URL(settings.serverBaseUrl).host;
+  const search = query ? `?${new URLSearchParams(query).toString()}` : "";
+  return `https://${authority}${path}${search}`;
+}
+
+// ---- Replies ----------------------------------------------------------------------------
+
+function latin1(bytes: Uint8Array): string {
+  let text = "";
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
+}
+
+const utf8Names = new Set(["utf-8", "utf8"]);
+const latin1Names = new Set(["iso-8859-1", "latin1", "l1", "iso_8859-1", "us-ascii", "ascii"]);
+
+/** The charset a reply's bytes are read in: the one it names, else Latin-1, except JSON (UTF-8). */
+export function replyCharset(contentType: string | null): "utf-8" | "iso-8859-1" {
+  const [mediaType = "", ...params] = (contentType ?? "").split(";").map((s) => s.trim());
+  const charsetParam = params.find((param) => /^charset\s*=/i.test(param));
+  const charset = charsetParam
+    ?.replace(/^charset\s*=\s*/i, "")
+    .replace(/^"(.*)"$/, "$1")
+    .toLowerCase();
+  if (charset && utf8Names.has(charset)) return "utf-8";
+  if (charset && latin1Names.has(charset)) return "iso-8859-1";
+  // JSON is UTF-8 by its own standard, so a JSON reply that names no charset is read as UTF-8.
+  const isJson = /^application\/(json|[^/]*\+json)$/i.test(mediaType);
+  return !charset && isJson ? "utf-8" : "iso-8859-1";
+}
+
+/** The reply's body as text, decoded by the charset its content type names. */
+export async function replyText(response: Response): Promise<string> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return replyCharset(response.headers.get("content-type")) === "utf-8"
+    ? new TextDecoder("utf-8").decode(bytes)
+    : latin1(bytes);
+}
+
+/** Parses a reply whose top level must be an object. */
+export function expectObject(value: Json): JsonObject {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new TypeError(`Expected a JSON object, got ${describe(value)}`);
+  }
+  return value;
+}
+
+/** Parses a reply whose top level must be an array of objects. */
+export function expectArrayOfObjects(value: Json): JsonObject[] {
+  if (!Array.isArray(value)) throw new TypeError(`Expected a JSON array, got ${describe(value)}`);
+  return value.map(expectObject);
+}
+
+function describe(value: Json): string {
+  if (value === null) return "null";
+  return Array.isArray(value) ? "an array" : `a ${typeof value}`;
+}
+
+/** A record's text field: a string or null (also when missing); anything else is a type error. */
+export function textAt(object: JsonObject, key: string): string | null {
+  const value = object[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") {
+    throw new TypeError(`Expected a string or null at "${key}", got ${describe(value)}`);
+  }
+  return value;
+}
+
+// ---- Requests ---------------------------------------------------------------------------
+
+/** GET a status-tested read: anything but 200 fails with `failure` before the body is read. */
+export async function getTested(address: string, failure: string): Promise<Json> {
+  const response = await fetch(address);
+  if (response.status !== 200) throw new Exception(failure);
+  return JSON.parse(await replyText(response)) as Json;
+}
+
+/** GET whatever body arrives, whatever the status. */
+export async function getUntested(address: string, headers?: Record<string, string>): Promise<Json> {
+  const response = await fetch(address, { headers });
+  return JSON.parse(await replyText(response)) as Json;
+}
+
+/** The body of a POST: its members in order, written compactly, non-ASCII as itself. */
+export function postBody(members: Record<string, string | null>): string {
+  return JSON.stringify(members);
+}
+
+/** POST the members as JSON text and read the reply object, whatever the status. */
+export async function post(path: string, members: Record<string, string | null>): Promise<JsonObject> {
+  const response = await fetch(wholeAddress(path), {
+    method: "POST",
+    headers: { "Content-Type": "text/plain; charset=utf-8" },
+    body: postBody(members),
+  });
+  return expectObject(JSON.parse(await replyText(response)) as Json);
+}
+
+// ---- Verdicts ---------------------------------------------------------------------------
+
+export type Verdict = { accepted: true } | { accepted: false; text: string | null };
+
+/** Accepted when `key` holds exactly `success`; declined with the key's text otherwise. */
+export function verdict(reply: JsonObject, key: "msg" | "message", success: string): Verdict {
+  const value = reply[key];
+  if (value === success) return { accepted: true };
+  return { accepted: false, text: typeof value === "string" ? value : null };
+}

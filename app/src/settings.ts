@@ -1,0 +1,46 @@
+import Constants from "expo-constants";
+import { Platform } from "react-native";
+
+/** The three settings fixed when the app is built. */
+export interface Settings {
+  /** Scheme and authority of the server, e.g. "https://kivanda.example.org". */
+  serverBaseUrl: string;
+  /** The copyright line at the foot of the intro, login, sign-up and legal-text screens. */
+  footerText: string;
+  /** The help line's number in international form, e.g. "+255700000000". */
+  helpLine: string;
+}
+
+/** What the build environment may set; blanks count as unset. */
+export type SettingsInput = Partial<Record<keyof Settings, string>>;
+
+export const defaultFooterText = "© 2026 Kivanda. Haki zote zimehifadhiwa.";
+export const defaultHelpLine = "+255000000000";
+/** Where a native build looks when nothing was set: a server on the developer's machine. */
+export const defaultNativeServerBaseUrl = "https://localhost:8443";
+
+/**
+ * Fills in the defaults. On the web an unset server address means the page's own origin,
+ * so the app works wherever the server that serves it lives.
+ */
+export function resolveSettings(input: SettingsInput, pageOrigin: string | undefined): Settings {
+  const given = (value: string | undefined) => (value?.trim() ? value.trim() : undefined);
+  return {
+    serverBaseUrl: (
+      given(input.serverBaseUrl) ??
+      given(pageOrigin) ??
+      defaultNativeServerBaseUrl
+    ).replace(/\/+$/, ""),
+    footerText: given(input.footerText) ?? defaultFooterText,
+    helpLine: given(input.helpLine) ?? defaultHelpLine,
+  };
+}
+
+function pageOrigin(): string | undefined {
+  return Platform.OS === "web" && typeof window !== "undefined" ? window.location.origin : undefined;
+}
+
+export const settings: Settings = resolveSettings(
+  (Constants.expoConfig?.extra ?? {}) as SettingsInput,
+  pageOrigin(),
+);

@@ -1,0 +1,43 @@
+import { useCallback, useMemo, useState, type ReactNode } from "react";
+import { Button, Dialog, Portal } from "react-native-paper";
+
+/** An alert dialog with a title and one action, as the sending screens answer a verdict. */
+export interface AnswerDialog {
+  title: string;
+  /** The title's colour; the default title style when unset. */
+  titleColor?: string;
+  action: string;
+  /** What the action does; it is handed `close` for the dialogs that only close. */
+  onAction: (close: () => void) => void;
+}
+
+/**
+ * The screen's open answering dialogs, newest on top. Each reply opens its own, so two quick
+ * sends may leave two dialogs; a tap outside a dialog closes it without its action.
+ */
+export function useAnswerDialogs(): { open: (dialog: AnswerDialog) => void; dialogs: ReactNode } {
+  const [open, setOpen] = useState<{ key: number; dialog: AnswerDialog }[]>([]);
+  const add = useCallback((dialog: AnswerDialog) => {
+    setOpen((shown) => [...shown, { key: (shown.at(-1)?.key ?? 0) + 1, dialog }]);
+  }, []);
+  const dialogs = useMemo(
+    () =>
+      open.map(({ key, dialog }) => {
+        const close = () => setOpen((shown) => shown.filter((entry) => entry.key !== key));
+        return (
+          <Portal key={key}>
+            <Dialog visible onDismiss={close}>
+              <Dialog.Title style={dialog.titleColor ? { color: dialog.titleColor } : undefined}>
+                {dialog.title}
+              </Dialog.Title>
+              <Dialog.Actions>
+                <Button onPress={() => dialog.onAction(close)}>{dialog.action}</Button>
+              </Dialog.Actions>
+            </Dialog>
+          </Portal>
+        );
+      }),
+    [open],
+  );
+  return { open: add, dialogs };
+}

@@ -1,0 +1,42 @@
+import { type ReactNode } from "react";
+import { StyleSheet, View } from "react-native";
+import { Appbar, Portal } from "react-native-paper";
+
+export interface ScreenProps {
+  /** The app bar's title; no app bar at all when undefined. */
+  title?: string;
+  /** The app bar's leading control: the back action, the drawer's menu button, or nothing. */
+  onBack?: () => void;
+  onMenu?: () => void;
+  children: ReactNode;
+}
+
+/**
+ * One screen of the stack. Its dialogs render into the screen's own portal host, so a screen
+ * pushed from a dialog covers the dialog and going back shows it again, over the app bar too.
+ */
+export function Screen({ title, onBack, onMenu, children }: ScreenProps) {
+  return (
+    <View style={styles.screen}>
+      <Portal.Host>
+        {title !== undefined && (
+          <Appbar.Header statusBarHeight={0}>
+            {onBack && (
+              <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" />
+            )}
+            {onMenu && (
+              <Appbar.Action icon="menu" onPress={onMenu} accessibilityLabel="Open navigation menu" />
+            )}
+            <Appbar.Content title={title} />
+          </Appbar.Header>
+        )}
+        <View style={styles.body}>{children}</View>
+      </Portal.Host>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: "#fafafa" },
+  body: { flex: 1 },
+});
