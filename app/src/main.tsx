@@ -1,7 +1,9 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import {
+  createNavigationContainerRef,
   DefaultTheme,
   NavigationContainer,
+  type InitialState,
   type LinkingOptions,
   type NavigationState,
   type PartialState,
@@ -50,7 +52,11 @@ const navigationTheme = {
   colors: { ...DefaultTheme.colors, primary: theme.colors.primary, background: "#fafafa" },
 };
 
-export default function Main() {
+/** The app's one navigator, for whoever needs to look at the stack from outside (tests). */
+export const navigationRef = createNavigationContainerRef<ParamList>();
+
+/** The app. `initialState` starts it on a given stack instead of the route "/" (tests). */
+export default function Main({ initialState }: { initialState?: InitialState } = {}) {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
@@ -59,7 +65,9 @@ export default function Main() {
           settings={{ icon: (props) => <MaterialCommunityIcons {...props} /> }}
         >
           <NavigationContainer
-            linking={linking}
+            ref={navigationRef}
+            initialState={initialState}
+            linking={initialState ? undefined : linking}
             theme={navigationTheme}
             documentTitle={{ formatter: () => appTitle }}
           >

@@ -137,7 +137,10 @@ export async function getTested(address: string, failure: string): Promise<Json>
 }
 
 /** GET whatever body arrives, whatever the status. */
-export async function getUntested(address: string, headers?: Record<string, string>): Promise<Json> {
+export async function getUntested(
+  address: string,
+  headers?: Record<string, string>,
+): Promise<Json> {
   const response = await fetch(address, { headers });
   return JSON.parse(await replyText(response)) as Json;
 }
@@ -148,7 +151,10 @@ export function postBody(members: Record<string, string | null>): string {
 }
 
 /** POST the members as JSON text and read the reply object, whatever the status. */
-export async function post(path: string, members: Record<string, string | null>): Promise<JsonObject> {
+export async function post(
+  path: string,
+  members: Record<string, string | null>,
+): Promise<JsonObject> {
   const response = await fetch(wholeAddress(path), {
     method: "POST",
     headers: { "Content-Type": "text/plain; charset=utf-8" },

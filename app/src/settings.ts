@@ -37,7 +37,9 @@ export function resolveSettings(input: SettingsInput, pageOrigin: string | undef
 }
 
 function pageOrigin(): string | undefined {
-  return Platform.OS === "web" && typeof window !== "undefined" ? window.location.origin : undefined;
+  return Platform.OS === "web" && typeof window !== "undefined"
+    ? window.location.origin
+    : undefined;
 }
 
 export const settings: Settings = resolveSettings(

@@ -2,7 +2,8 @@
 // nothing. Our tests speak to real local servers, so keep Node's own fetch aside for setup.ts.
 const preset = require("jest-expo/jest-preset");
 const PresetEnvironment = require(preset.testEnvironment);
-const BaseEnvironment = PresetEnvironment.default ?? PresetEnvironment.TestEnvironment ?? PresetEnvironment;
+const BaseEnvironment =
+  PresetEnvironment.default ?? PresetEnvironment.TestEnvironment ?? PresetEnvironment;
 
 class KivandaEnvironment extends BaseEnvironment {
   constructor(config, context) {

@@ -75,7 +75,9 @@ export class Fixture {
             const body =
               answer.raw ?? (answer.json === undefined ? "" : JSON.stringify(answer.json));
             res.writeHead(answer.status ?? 200, {
-              ...(answer.raw === undefined ? { "Content-Type": "application/json; charset=utf-8" } : {}),
+              ...(answer.raw === undefined
+                ? { "Content-Type": "application/json; charset=utf-8" }
+                : {}),
               ...answer.headers,
             });
             res.end(body);

@@ -6,6 +6,7 @@ const presetResolver = require(preset.resolver);
 
 module.exports = (request, options) => {
   const jestResolver = options.defaultResolver;
-  const viaPreset = (path, inner) => presetResolver(path, { ...inner, defaultResolver: jestResolver });
+  const viaPreset = (path, inner) =>
+    presetResolver(path, { ...inner, defaultResolver: jestResolver });
   return reanimatedResolver(request, { ...options, defaultResolver: viaPreset });
 };

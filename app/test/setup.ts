@@ -9,3 +9,9 @@ Object.assign(globalThis, __nodeFetch);
 beforeEach(() => {
   jest.spyOn(console, "log").mockImplementation(() => undefined);
 });
+
+// Safe-area metrics come from a native module that Node lacks; the library ships a mock for it.
+jest.mock(
+  "react-native-safe-area-context",
+  () => jest.requireActual<{ default: object }>("react-native-safe-area-context/jest/mock").default,
+);

@@ -18,7 +18,11 @@ export class Topic {
   ) {}
 
   static fromJson(json: JsonObject): Topic {
-    return new Topic(textAt(json, "topic_id"), textAt(json, "topic_content"), textAt(json, "user_id"));
+    return new Topic(
+      textAt(json, "topic_id"),
+      textAt(json, "topic_content"),
+      textAt(json, "user_id"),
+    );
   }
 }
 

@@ -2,7 +2,8 @@ import { debugLog, post, textAt, verdict, type JsonObject, type Verdict } from "
 
 // ---- Exchange ------------------------------------------------------------------------------
 
-export type LoginOutcome = { accepted: true; reply: JsonObject } | Extract<Verdict, { accepted: false }>;
+export type LoginOutcome =
+  { accepted: true; reply: JsonObject } | Extract<Verdict, { accepted: false }>;
 
 /** login_user: the name and password exactly as typed. */
 export async function loginUser(username: string, password: string): Promise<LoginOutcome> {

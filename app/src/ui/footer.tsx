@@ -4,7 +4,13 @@ import { settings } from "../settings";
 import { textSize } from "../theme";
 
 /** The organisation's copyright line; each screen gives its own spacing around it. */
-export function FooterLine({ marginTop, marginBottom }: { marginTop: number; marginBottom: number }) {
+export function FooterLine({
+  marginTop,
+  marginBottom,
+}: {
+  marginTop: number;
+  marginBottom: number;
+}) {
   return <Text style={[styles.footer, { marginTop, marginBottom }]}>{settings.footerText}</Text>;
 }
 

@@ -2,9 +2,7 @@ import { useEffect, useState, type DependencyList } from "react";
 
 /** The outcome of a fetch as a load-then-show body shows it. */
 export type Load<T> =
-  | { state: "waiting" }
-  | { state: "done"; data: T }
-  | { state: "failed"; error: unknown };
+  { state: "waiting" } | { state: "done"; data: T } | { state: "failed"; error: unknown };
 
 /**
  * Load-then-show: starts `fetch` on first render and again whenever `deps` change, and gives the

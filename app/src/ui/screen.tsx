@@ -21,11 +21,13 @@ export function Screen({ title, onBack, onMenu, children }: ScreenProps) {
       <Portal.Host>
         {title !== undefined && (
           <Appbar.Header statusBarHeight={0}>
-            {onBack && (
-              <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" />
-            )}
+            {onBack && <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" />}
             {onMenu && (
-              <Appbar.Action icon="menu" onPress={onMenu} accessibilityLabel="Open navigation menu" />
+              <Appbar.Action
+                icon="menu"
+                onPress={onMenu}
+                accessibilityLabel="Open navigation menu"
+              />
             )}
             <Appbar.Content title={title} />
           </Appbar.Header>
