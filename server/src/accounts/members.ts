@@ -1,0 +1,76 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, MembersTable } from '../db/schema.ts';
+import { timestamp } from '../db/time.ts';
+
+export type Member = Selectable<MembersTable>;
+
+export interface NewMember {
+  username: string;
+  passwordHash: string;
+  fullname: string;
+  email: string;
+  phone: string;
+  category: string;
+  gender: string;
+}
+
+/** The form in which names are compared: "Juma" and "JUMA" are the same account. */
+export function usernameKey(username: string): string {
+  return username.trim().normalize('NFKC').toLowerCase();
+}
+
+/** Inserts a member; a taken name surfaces as the database's unique-index error. */
+export async function createMember(db: Kysely<Database>, member: NewMember): Promise<number> {
+  const now = timestamp();
+  const row = await db
+    .insertInto('members')
+    .values({
+      username: member.username,
+      username_key: usernameKey(member.username),
+      password_hash: member.passwordHash,
+      fullname: member.fullname,
+      email: member.email,
+      phone: member.phone,
+      category: member.category,
+      gender: member.gender,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function findMemberByUsername(db: Kysely<Database>, username: string): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('username_key', '=', usernameKey(username)).executeTakeFirst();
+}
+
+export async function usernameTaken(db: Kysely<Database>, username: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('members')
+    .select('id')
+    .where('username_key', '=', usernameKey(username))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function listMembers(db: Kysely<Database>): Promise<Member[]> {
+  return db.selectFrom('members').selectAll().orderBy('id').execute();
+}
+
+/** Disables a member and ends every session of theirs, in one step. Returns false for an unknown id. */
+export async function disableMember(db: Kysely<Database>, memberId: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const now = timestamp();
+    const result = await trx
+      .updateTable('members')
+      .set({ disabled_at: now, updated_at: now })
+      .where('id', '=', memberId)
+      .where('disabled_at', 'is', null)
+      .executeTakeFirst();
+    await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+    if (result.numUpdatedRows > 0n) return true;
+    const existing = await trx.selectFrom('members').select('id').where('id', '=', memberId).executeTakeFirst();
+    return existing !== undefined;
+  });
+}

@@ -1,0 +1,35 @@
+import { randomBytes } from 'node:crypto';
+import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
+
+/** argon2id at OWASP's recommended minimum: 19 MiB, two passes, one lane. */
+const argon2idOptions: Options = {
+  algorithm: 2 as Algorithm, // Argon2id; the binding's enum is const, so it cannot be imported as a value
+  memoryCost: 19456,
+  timeCost: 2,
+  parallelism: 1,
+};
+
+export function hashPassword(password: string): Promise<string> {
+  return hash(password, argon2idOptions);
+}
+
+/** Constant-time comparison inside the binding; a malformed stored hash counts as a mismatch. */
+export async function passwordMatches(storedHash: string, password: string): Promise<boolean> {
+  try {
+    return await verify(storedHash, password);
+  } catch {
+    return false;
+  }
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * Spends the same work as a real check when the account does not exist, so the reply time
+ * does not tell whether a name is registered. The hash is of random bytes, made once per process.
+ */
+export async function spendPasswordCheck(password: string): Promise<false> {
+  dummyHash ??= hashPassword(randomBytes(32).toString('base64url'));
+  await passwordMatches(await dummyHash, password);
+  return false;
+}

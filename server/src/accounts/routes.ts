@@ -1,0 +1,80 @@
+import { Type } from '@fastify/type-provider-typebox';
+import { isUniqueViolation } from '../db/errors.ts';
+import type { ExchangeContext, KivandaServer } from '../http/context.ts';
+import { Refusal } from '../http/refusal.ts';
+import { refusals, successTexts, waitMessage } from '../messages.ts';
+import { clearAccountFailures, countRecentFailures, recordFailure } from './loginFailures.ts';
+import { createMember, findMemberByUsername, usernameKey, usernameTaken } from './members.ts';
+import { hashPassword, passwordMatches, spendPasswordCheck } from './passwords.ts';
+import { startSession } from './sessions.ts';
+import { checkSignup } from './signupRules.ts';
+
+const loginBody = Type.Object({ username: Type.String(), password: Type.String() });
+
+const signupBody = Type.Object({
+  username: Type.String(),
+  password: Type.String(),
+  fullname: Type.String(),
+  email: Type.String(),
+  user_cat_id: Type.String(),
+  gender: Type.String(),
+  phone: Type.String(),
+});
+
+export function registerAccountExchanges(app: KivandaServer, { database: { db }, limits }: ExchangeContext): void {
+  app.post(
+    '/kivandaapp/login_user.php',
+    {
+      schema: { body: loginBody },
+      config: {
+        verdictKey: 'msg',
+        rateLimit: { max: limits.loginAttemptsPerAddressPerMinute, timeWindow: 60_000 },
+      },
+    },
+    async (request) => {
+      const { username, password } = request.body;
+      if (username.trim() === '' || password === '') throw new Refusal(400, refusals.loginIncomplete);
+
+      const account = usernameKey(username);
+      const failures = await countRecentFailures(db, account, request.ip, limits.loginFailureWindowMs);
+      if (failures.account >= limits.loginFailuresPerAccount || failures.address >= limits.loginFailuresPerAddress) {
+        throw new Refusal(429, waitMessage(limits.loginFailureWindowMs));
+      }
+
+      const member = await findMemberByUsername(db, username);
+      const matches =
+        member === undefined ? await spendPasswordCheck(password) : await passwordMatches(member.password_hash, password);
+      if (member === undefined || !matches) {
+        await recordFailure(db, account, request.ip);
+        throw new Refusal(401, refusals.loginWrong);
+      }
+      if (member.disabled_at !== null) throw new Refusal(403, refusals.loginDisabled);
+
+      await clearAccountFailures(db, account);
+      return { msg: successTexts.loginMatched, userid: await startSession(db, member.id) };
+    },
+  );
+
+  app.post(
+    '/kivandaapp/product/create_user.php',
+    {
+      schema: { body: signupBody },
+      config: { rateLimit: { max: limits.signupsPerAddressPerHour, timeWindow: 60 * 60_000 } },
+    },
+    async (request) => {
+      const checked = checkSignup(request.body);
+      if ('refusal' in checked) throw new Refusal(400, checked.refusal);
+      if (await usernameTaken(db, checked.username)) throw new Refusal(409, refusals.usernameTaken);
+
+      const passwordHash = await hashPassword(checked.password);
+      try {
+        await createMember(db, { ...checked, passwordHash });
+      } catch (error) {
+        // Two sign-ups for one name at once: the unique index decides.
+        if (isUniqueViolation(error)) throw new Refusal(409, refusals.usernameTaken);
+        throw error;
+      }
+      return { message: successTexts.userCreated };
+    },
+  );
+}

@@ -1,0 +1,69 @@
+import { limits, refusals } from '../messages.ts';
+
+export interface SignupForm {
+  username: string;
+  password: string;
+  fullname: string;
+  email: string;
+  user_cat_id: string;
+  gender: string;
+  phone: string;
+}
+
+export interface CheckedSignup {
+  username: string;
+  password: string;
+  fullname: string;
+  email: string;
+  phone: string;
+  category: string;
+  gender: string;
+}
+
+/** The codes the sign-up form sends for its category drop-down. */
+const categoriesByCode: ReadonlyMap<string, string> = new Map([
+  ['2', 'Mwandishi'],
+  ['3', 'Wakili'],
+  ['4', 'Other'],
+]);
+const genders = new Set(['Me', 'Ke']);
+
+const usernamePattern = /^[\p{L}\p{N}._-]+$/u;
+const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
+const phonePattern = /^\+?\d{9,15}$/;
+const controlCharacters = /\p{Cc}/u;
+
+function length(text: string): number {
+  return [...text].length;
+}
+
+/**
+ * Checks the form in the order the member filled it and returns the first refusal, or the
+ * cleaned fields. Names, e-mail and phone lose surrounding blanks (phones type them in);
+ * the password is kept exactly as typed.
+ */
+export function checkSignup(form: SignupForm): CheckedSignup | { refusal: string } {
+  const username = form.username.trim();
+  const fullname = form.fullname.trim().replace(/\s+/gu, ' ');
+  const email = form.email.trim();
+  const phone = form.phone.replace(/[\s()-]/gu, '');
+  const category = categoriesByCode.get(form.user_cat_id);
+
+  if (
+    length(username) < limits.usernameMin ||
+    length(username) > limits.usernameMax ||
+    !usernamePattern.test(username)
+  ) {
+    return { refusal: refusals.usernameInvalid };
+  }
+  if (form.password === '') return { refusal: refusals.passwordMissing };
+  if (length(form.password) < limits.passwordMin) return { refusal: refusals.passwordShort };
+  if (length(form.password) > limits.passwordMax) return { refusal: refusals.passwordLong };
+  if (fullname === '' || controlCharacters.test(fullname)) return { refusal: refusals.fullnameMissing };
+  if (length(fullname) > limits.fullnameMax) return { refusal: refusals.fullnameLong };
+  if (email.length > limits.emailMax || !emailPattern.test(email)) return { refusal: refusals.emailInvalid };
+  if (category === undefined) return { refusal: refusals.categoryMissing };
+  if (!genders.has(form.gender)) return { refusal: refusals.genderMissing };
+  if (!phonePattern.test(phone)) return { refusal: refusals.phoneInvalid };
+  return { username, password: form.password, fullname, email, phone, category, gender: form.gender };
+}
