@@ -1,3 +1,6 @@
+import { Image } from "react-native";
+
+import logo from "../../assets/images/logos.png";
 import { debugLog, post, verdict, type Verdict } from "../server";
 
 // ---- Exchange ------------------------------------------------------------------------------
@@ -29,3 +32,12 @@ export async function createUser(member: NewMember): Promise<Verdict> {
   debugLog("create_user reply:", reply);
   return verdict(reply, "message", "User created");
 }
+
+// ---- Logo block ----------------------------------------------------------------------------
+
+/** The logo block of the login and sign-up screens and the drawer header: 125 × 125, centred. */
+export function getImageAsset() {
+  return <Image source={logo} style={logoStyle} accessibilityLabel="Kivanda" />;
+}
+
+const logoStyle = { width: 125, height: 125, alignSelf: "center" } as const;

@@ -1,0 +1,88 @@
+import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
+import { useState, type ReactNode } from "react";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { Drawer } from "react-native-drawer-layout";
+import { Divider, List } from "react-native-paper";
+
+import type { ParamList } from "../navigation";
+import { textSize } from "../theme";
+import { getImageAsset } from "./signup";
+
+/** The stack navigation of the screen that carries the drawer. */
+export type DrawerNavigation = NativeStackNavigationProp<ParamList, "AllSheria" | "AllPosts">;
+
+/**
+ * The side drawer of the two list screens: each screen has its own, opened by the app bar's menu
+ * button (the `openDrawer` handed to `children`) or a swipe from the leading edge. An item pushes
+ * its screen without closing the drawer, so coming back shows it still open.
+ */
+export function SideDrawer({
+  userid,
+  navigation,
+  children,
+}: {
+  userid: string | null;
+  navigation: DrawerNavigation;
+  children: (openDrawer: () => void) => ReactNode;
+}) {
+  const [open, setOpen] = useState(false);
+
+  /** Log out: a new intro screen right above that of "/", every screen between them gone. */
+  const logOut = () => {
+    const first = navigation.getState().routes[0];
+    const kept = first?.name === "IntroDetails" ? [{ key: first.key, name: first.name }] : [];
+    navigation.reset({ index: kept.length, routes: [...kept, { name: "IntroDetails" }] });
+  };
+
+  const drawerContent = () => (
+    <ScrollView>
+      <View style={styles.header}>
+        {getImageAsset()}
+        <Text style={styles.name}>Kivanda</Text>
+      </View>
+      {item("Sheria", () => navigation.push("AllSheria", { userid }), true)}
+      {item("Jukwaa", () => navigation.push("AllPosts", { userid }))}
+      {item("Msaada", () => navigation.push("AddMsaada", { userid }))}
+      <Divider />
+      {item("Toka", logOut)}
+    </ScrollView>
+  );
+
+  return (
+    <Drawer
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
+      renderDrawerContent={drawerContent}
+    >
+      {children(() => setOpen(true))}
+    </Drawer>
+  );
+}
+
+/** A plain row with a title only; "Sheria" alone uses the dense height and text. */
+function item(title: string, onPress: () => void, dense = false) {
+  return (
+    <List.Item
+      title={title}
+      onPress={onPress}
+      accessibilityRole="button"
+      style={dense ? styles.dense : undefined}
+      titleStyle={dense ? styles.denseTitle : undefined}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  // The drawer header's bottom border and spacing, as Material draws it.
+  header: {
+    paddingTop: 16,
+    paddingBottom: 8,
+    marginBottom: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: "#e0e0e0",
+  },
+  name: { fontSize: textSize(2), textAlign: "center", marginTop: 5, marginBottom: 5 },
+  dense: { paddingVertical: 4 },
+  denseTitle: { fontSize: 13 },
+});
