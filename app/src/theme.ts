@@ -11,6 +11,8 @@ export const colors = {
   accent: "#FF5252",
   /** Material red: content headings, refusal titles, the intro's join button. */
   red: "#F44336",
+  /** Grey 300, the fill of a raised button that names no colour of its own. */
+  raisedButton: "#E0E0E0",
   /** Indigo accent: success titles. */
   indigoAccent: "#536DFE",
 } as const;

@@ -21,8 +21,8 @@ export function IntroDetails({ navigation }: ScreenProps<"IntroDetails">) {
         <Button
           mode="contained"
           uppercase={false}
-          buttonColor={colors.red}
-          textColor="#ffffff"
+          buttonColor={colors.raisedButton}
+          textColor={colors.red}
           labelStyle={styles.joinLabel}
           style={styles.join}
           onPress={() => navigation.push("UserLogin")}

@@ -1,0 +1,67 @@
+import { execFileSync } from "node:child_process";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { defineConfig } from "@playwright/test";
+
+/** Debian's Chromium, or the one CHROMIUM_PATH names; Playwright never downloads its own here. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("No chromium on PATH: install Debian's chromium or set CHROMIUM_PATH");
+  }
+}
+
+export const port = Number(process.env.E2E_PORT ?? 18643);
+export const baseURL = `https://localhost:${port}`;
+/** The server's data folder for this run: made afresh each time the suite starts the server. */
+export const dataDir = join(tmpdir(), `kivanda-e2e-${port}`);
+
+export default defineConfig({
+  testDir: "tests",
+  outputDir: "test-results",
+  fullyParallel: false,
+  workers: 1,
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
+  reporter: [["list"]],
+  use: {
+    baseURL,
+    ignoreHTTPSErrors: true,
+    screenshot: "only-on-failure",
+    trace: "retain-on-failure",
+    viewport: { width: 412, height: 860 },
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    },
+  },
+  webServer: {
+    // The same start as `npm start`, on a fresh SQLite database with the sample content.
+    command: `rm -rf "${dataDir}" && node ../scripts/start.ts`,
+    cwd: import.meta.dirname,
+    url: `${baseURL}/healthz`,
+    ignoreHTTPSErrors: true,
+    reuseExistingServer: false,
+    timeout: 180_000,
+    // DATABASE_URL is emptied so the journeys run on SQLite even where PostgreSQL tests are set up.
+    env: {
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      DATABASE_URL: "",
+      SAMPLE_CONTENT: "on",
+    },
+    stdout: "ignore",
+    stderr: "pipe",
+  },
+});
