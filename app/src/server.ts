@@ -21,7 +21,9 @@ const sessionKeys = new Set(["userid", "user_id"]);
 
 /** A session id cut down to a few characters: enough to tell two apart, useless to anyone else. */
 export function shortenSessionId(id: Json | undefined): Json | undefined {
-  return typeof id === "string" && id.length > 0 ? `${id.slice(0, 3)}…(${id.length})` : id;
+  if (typeof id !== "string" || id.length === 0) return id;
+  // At most a quarter of the id shows, so a short id is never written out whole.
+  return `${id.slice(0, Math.min(3, Math.floor(id.length / 4)))}…(${id.length})`;
 }
 
 function redact(value: unknown): unknown {
@@ -86,7 +88,7 @@ export function replyCharset(contentType: string | null): "utf-8" | "iso-8859-1"
   if (charset && utf8Names.has(charset)) return "utf-8";
   if (charset && latin1Names.has(charset)) return "iso-8859-1";
   // JSON is UTF-8 by its own standard, so a JSON reply that names no charset is read as UTF-8.
-  const isJson = /^application\/(json|[^/]*\+json)$/i.test(mediaType);
+  const isJson = /^(application\/json|[^/]+\/[^/]+\+json)$/i.test(mediaType);
   return !charset && isJson ? "utf-8" : "iso-8859-1";
 }
 
@@ -129,11 +131,21 @@ export function textAt(object: JsonObject, key: string): string | null {
 
 // ---- Requests ---------------------------------------------------------------------------
 
-/** GET a status-tested read: anything but 200 fails with `failure` before the body is read. */
-export async function getTested(address: string, failure: string): Promise<Json> {
+/** Parses a reply's text; a body that isn't JSON raises the platform's SyntaxError. */
+export function parseJson(text: string): Json {
+  return JSON.parse(text) as Json;
+}
+
+/** GET a status-tested read's text: anything but 200 fails with `failure` before the body is read. */
+export async function getTestedText(address: string, failure: string): Promise<string> {
   const response = await fetch(address);
   if (response.status !== 200) throw new Exception(failure);
-  return JSON.parse(await replyText(response)) as Json;
+  return replyText(response);
+}
+
+/** GET a status-tested read and parse it. */
+export async function getTested(address: string, failure: string): Promise<Json> {
+  return parseJson(await getTestedText(address, failure));
 }
 
 /** GET whatever body arrives, whatever the status. */
@@ -142,7 +154,7 @@ export async function getUntested(
   headers?: Record<string, string>,
 ): Promise<Json> {
   const response = await fetch(address, { headers });
-  return JSON.parse(await replyText(response)) as Json;
+  return parseJson(await replyText(response));
 }
 
 /** The body of a POST: its members in order, written compactly, non-ASCII as itself. */
@@ -160,7 +172,7 @@ export async function post(
     headers: { "Content-Type": "text/plain; charset=utf-8" },
     body: postBody(members),
   });
-  return expectObject(JSON.parse(await replyText(response)) as Json);
+  return expectObject(parseJson(await replyText(response)));
 }
 
 // ---- Verdicts ---------------------------------------------------------------------------

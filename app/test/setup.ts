@@ -6,8 +6,12 @@ declare const __nodeFetch: Pick<
 Object.assign(globalThis, __nodeFetch);
 
 // The debug log stays quiet in tests; a test reads what was written from the spy's calls.
+// spyOn hands back the same spy in every test, so its calls are cleared to start each test afresh.
 beforeEach(() => {
-  jest.spyOn(console, "log").mockImplementation(() => undefined);
+  jest
+    .spyOn(console, "log")
+    .mockImplementation(() => undefined)
+    .mockClear();
 });
 
 // Safe-area metrics come from a native module that Node lacks; the library ships a mock for it.

@@ -2,7 +2,8 @@ import {
   addressFromParts,
   debugLog,
   expectArrayOfObjects,
-  getTested,
+  getTestedText,
+  parseJson,
   textAt,
   type JsonObject,
 } from "../server";
@@ -32,7 +33,9 @@ export class Content {
 export async function readContents(): Promise<Content[]> {
   const address = addressFromParts("/kivandaapp/product/read_contents.php");
   debugLog("read_contents:", address);
-  const reply = await getTested(address, "Failed to load Data from API");
+  const text = await getTestedText(address, "Failed to load Data from API");
+  debugLog("read_contents reply text:", text);
+  const reply = parseJson(text);
   debugLog("read_contents reply:", reply);
   return expectArrayOfObjects(reply).map((json) => Content.fromJson(json));
 }

@@ -1,0 +1,156 @@
+import { useFixture } from "../test/fixture";
+import {
+  addressFromParts,
+  debugLog,
+  Exception,
+  getTested,
+  getUntested,
+  post,
+  shortenSessionId,
+  wholeAddress,
+  type Json,
+} from "./server";
+import { settings } from "./settings";
+
+// Not a React hook: it registers the fixture's start and stop around each test.
+// eslint-disable-next-line react-hooks/rules-of-hooks
+const fixture = useFixture();
+
+const logLines = () => jest.mocked(console.log).mock.calls.map((call) => String(call[0]));
+
+describe("reply decoding", () => {
+  const utf8Letter = Buffer.from('{"n":"é"}', "utf8");
+
+  test.each<[string, string | undefined, Buffer, string]>([
+    ["utf-8 named", "application/json; charset=utf-8", utf8Letter, "é"],
+    ["utf-8 named in capitals and quotes", 'text/plain; charset="UTF-8"', utf8Letter, "é"],
+    ["JSON without charset, read as UTF-8", "application/json", utf8Letter, "é"],
+    ["a +json type without charset, read as UTF-8", "application/problem+json", utf8Letter, "é"],
+    ["text/plain without charset, read as Latin-1", "text/plain", utf8Letter, "Ã©"],
+    ["no content type, read as Latin-1", undefined, utf8Letter, "Ã©"],
+    ["an unknown charset, read as Latin-1", "text/plain; charset=x-klingon", utf8Letter, "Ã©"],
+    [
+      "JSON with an unknown charset, read as Latin-1",
+      "application/json; charset=koi9",
+      utf8Letter,
+      "Ã©",
+    ],
+    [
+      "Latin-1 named",
+      "application/json; charset=ISO-8859-1",
+      Buffer.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xe9, 0x80, 0x22, 0x7d]),
+      // 0x80 is a C1 control in Latin-1, not the euro sign of windows-1252.
+      "é\u0080",
+    ],
+  ])("%s", async (_case, contentType, bytes, expected) => {
+    fixture().on("/kivandaapp/x.php", {
+      raw: bytes,
+      headers: contentType === undefined ? {} : { "Content-Type": contentType },
+    });
+    const reply = (await getUntested(wholeAddress("/kivandaapp/x.php"))) as { n: string };
+    expect(reply.n).toBe(expected);
+  });
+
+  test("a long Latin-1 body is decoded whole", async () => {
+    const letters = Buffer.alloc(3 * 8192 + 5, 0xe9);
+    fixture().on("/kivandaapp/x.php", {
+      raw: Buffer.concat([Buffer.from('"'), letters, Buffer.from('"')]),
+      headers: { "Content-Type": "text/plain" },
+    });
+    expect(await getUntested(wholeAddress("/kivandaapp/x.php"))).toBe("é".repeat(letters.length));
+  });
+});
+
+describe("addresses", () => {
+  const savedBase = settings.serverBaseUrl;
+  afterEach(() => {
+    settings.serverBaseUrl = savedBase;
+  });
+
+  test.each<[string, string, Record<string, string> | undefined, string]>([
+    [
+      "https://kivanda.example.org",
+      "/kivandaapp/product/read_topic.php",
+      undefined,
+      "https://kivanda.example.org/kivandaapp/product/read_topic.php",
+    ],
+    [
+      "https://kivanda.example.org:8443",
+      "/kivandaapp/product/read_comments.php",
+      { id: "12", type: "TOPIC" },
+      "https://kivanda.example.org:8443/kivandaapp/product/read_comments.php?id=12&type=TOPIC",
+    ],
+    [
+      "https://kivanda.example.org",
+      "/kivandaapp/product/read_comments.php",
+      { type: "TOPIC", id: "12" },
+      "https://kivanda.example.org/kivandaapp/product/read_comments.php?type=TOPIC&id=12",
+    ],
+    [
+      "https://kivanda.example.org",
+      "/kivandaapp/product/read_one.php",
+      { id: "a b&c=d/é+" },
+      "https://kivanda.example.org/kivandaapp/product/read_one.php?id=a+b%26c%3Dd%2F%C3%A9%2B",
+    ],
+  ])("from parts on %s: %s %j", (base, path, query, expected) => {
+    settings.serverBaseUrl = base;
+    expect(addressFromParts(path, query)).toBe(expected);
+  });
+
+  test("the whole address is the base followed by the path", () => {
+    settings.serverBaseUrl = "https://kivanda.example.org:8443";
+    expect(wholeAddress("/kivandaapp/login_user.php")).toBe(
+      "https://kivanda.example.org:8443/kivandaapp/login_user.php",
+    );
+  });
+});
+
+describe("transport failures", () => {
+  test.each<[string, () => Promise<Json>]>([
+    ["a status-tested read", () => getTested(addressFromParts("/kivandaapp/x.php"), "Failed")],
+    ["a read of any status", () => getUntested(wholeAddress("/kivandaapp/x.php"))],
+    ["a post", () => post("/kivandaapp/x.php", { a: "b" })],
+  ])("a closed port makes %s raise the platform's error", async (_case, run) => {
+    settings.serverBaseUrl = await fixture().closedPortUrl();
+    const error: unknown = await run().then(
+      () => undefined,
+      (raised: unknown) => raised,
+    );
+    // Node's fetch raises from its own realm, so the class is told by name.
+    expect(error).toHaveProperty("name", "TypeError");
+    expect(error).not.toBeInstanceOf(Exception);
+  });
+});
+
+describe("the debug log", () => {
+  const token = "Zk1vY2stc2Vzc2lvbi10b2tlbi0xMjM0NTY3ODkw";
+
+  test("shortens session ids at any depth and leaves other values alone", () => {
+    debugLog("reply:", { userid: token, list: [{ user_id: token, fullname: "Amina" }] });
+    const [line = ""] = logLines();
+    expect(line).not.toContain(token);
+    expect(line).toContain("Amina");
+    expect(line.match(new RegExp(token.slice(0, 3), "g"))).toHaveLength(2);
+  });
+
+  test.each(["7", "u1", "abcdefgh"])("never writes the short id %j out whole", (id) => {
+    debugLog({ user_id: id });
+    expect(logLines()[0]).not.toContain(`"${id}`);
+  });
+
+  test("leaves null and missing ids as they are", () => {
+    expect(shortenSessionId(null)).toBeNull();
+    expect(shortenSessionId(undefined)).toBeUndefined();
+  });
+
+  test("writes nothing outside development builds", () => {
+    const global = globalThis as { __DEV__?: boolean };
+    global.__DEV__ = false;
+    try {
+      debugLog("hidden", { a: 1 });
+    } finally {
+      global.__DEV__ = true;
+    }
+    expect(logLines()).toEqual([]);
+  });
+});
