@@ -28,3 +28,34 @@ export async function insertAiders(trx: Transaction<Database>, names: readonly s
   await recordChange(trx, 'aiders');
   return ids;
 }
+
+export interface AiderRecord extends Aider {
+  retiredAt: string | null;
+  createdAt: string;
+}
+
+/** Every aider, retired ones too, oldest first: the operators' view. */
+export async function listAllAiders(db: Kysely<Database>): Promise<AiderRecord[]> {
+  return db
+    .selectFrom('aiders')
+    .select(['id', 'name', 'retired_at as retiredAt', 'created_at as createdAt'])
+    .orderBy('id')
+    .execute();
+}
+
+/** Takes an aider off the members' list, keeping their past requests; false for an unknown id. */
+export async function retireAider(db: Kysely<Database>, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const now = timestamp();
+    await trx
+      .updateTable('aiders')
+      .set({ retired_at: now, updated_at: now })
+      .where('id', '=', id)
+      .where('retired_at', 'is', null)
+      .execute();
+    const existing = await trx.selectFrom('aiders').select('id').where('id', '=', id).executeTakeFirst();
+    if (existing === undefined) return false;
+    await recordChange(trx, 'aiders');
+    return true;
+  });
+}

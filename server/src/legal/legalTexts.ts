@@ -44,3 +44,61 @@ export async function insertLegalTexts(
   await recordChange(trx, 'legal');
   return ids;
 }
+
+/** Replaces a text's title and details; false for an unknown id. */
+export async function updateLegalText(
+  db: Kysely<Database>,
+  id: number,
+  text: { title: string; details: string },
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('legal_texts')
+      .set({ title: text.title, details: text.details, updated_at: timestamp() })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) return false;
+    await recordChange(trx, 'legal');
+    return true;
+  });
+}
+
+/**
+ * Moves a text to `rank` (1 = first) of the operator's order and numbers the library 1, 2, 3…
+ * again. Undefined for an unknown id; `moved` is false when `rank` lies beyond the last text.
+ */
+export async function moveLegalText(
+  db: Kysely<Database>,
+  id: number,
+  rank: number,
+): Promise<{ moved: boolean; count: number } | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const order = (await listLegalTexts(trx)).map((text) => text.id);
+    const from = order.indexOf(id);
+    if (from === -1) return undefined;
+    if (rank < 1 || rank > order.length) return { moved: false, count: order.length };
+    order.splice(from, 1);
+    order.splice(rank - 1, 0, id);
+    const now = timestamp();
+    for (const [index, textId] of order.entries()) {
+      await trx
+        .updateTable('legal_texts')
+        .set({ position: index + 1, updated_at: now })
+        .where('id', '=', textId)
+        .where('position', '!=', index + 1)
+        .execute();
+    }
+    await recordChange(trx, 'legal');
+    return { moved: true, count: order.length };
+  });
+}
+
+/** Deletes a text; false for an unknown id. */
+export async function deleteLegalText(db: Kysely<Database>, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx.deleteFrom('legal_texts').where('id', '=', id).executeTakeFirst();
+    if (result.numDeletedRows === 0n) return false;
+    await recordChange(trx, 'legal');
+    return true;
+  });
+}
