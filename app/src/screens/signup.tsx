@@ -18,9 +18,7 @@ export interface NewMember {
 
 /** create_user: registers a member; accepted on "User created". */
 export async function createUser(member: NewMember): Promise<Verdict> {
-  const { password: _password, ...shown } = member;
-  debugLog("create_user:", shown);
-  const reply = await post("/kivandaapp/product/create_user.php", {
+  const members = {
     username: member.username,
     password: member.password,
     fullname: member.fullname,
@@ -28,7 +26,10 @@ export async function createUser(member: NewMember): Promise<Verdict> {
     user_cat_id: member.user_cat_id,
     gender: member.gender,
     phone: member.phone,
-  });
+  };
+  const { password: _password, ...shown } = members;
+  debugLog("create_user:", shown);
+  const reply = await post("/kivandaapp/product/create_user.php", members);
   debugLog("create_user reply:", reply);
   return verdict(reply, "message", "User created");
 }
