@@ -1,0 +1,82 @@
+import { useState } from "react";
+import { StyleSheet, Text, View, type TextStyle } from "react-native";
+import { Icon, Menu, TouchableRipple } from "react-native-paper";
+
+/** One choice of a drop-down: the text it shows and the value it stands for. */
+export interface DropdownItem {
+  label: string | null;
+  value: string;
+}
+
+/**
+ * A drop-down selector: a row showing the chosen entry's label, opening a menu of the entries
+ * below it. The row shows nothing when no entry holds `value`; with no entries it cannot open.
+ * `name` is what assistive technology calls the control.
+ */
+export function Dropdown({
+  name,
+  items,
+  value,
+  onChange,
+  textStyle,
+}: {
+  name: string;
+  items: readonly DropdownItem[];
+  value: string;
+  onChange: (value: string) => void;
+  textStyle?: TextStyle;
+}) {
+  const [open, setOpen] = useState(false);
+  const enabled = items.length > 0;
+  const shown = items.find((item) => item.value === value);
+
+  const anchor = (
+    <TouchableRipple
+      onPress={() => setOpen(true)}
+      disabled={!enabled}
+      accessibilityRole="combobox"
+      accessibilityLabel={name}
+      accessibilityValue={{ text: shown?.label ?? "" }}
+      accessibilityState={{ disabled: !enabled, expanded: open }}
+    >
+      <View style={styles.row}>
+        <Text style={[styles.shown, textStyle]} numberOfLines={1}>
+          {shown?.label ?? ""}
+        </Text>
+        <Icon source="menu-down" size={24} color={enabled ? "#757575" : "#bdbdbd"} />
+      </View>
+    </TouchableRipple>
+  );
+
+  return (
+    <Menu
+      visible={open && enabled}
+      onDismiss={() => setOpen(false)}
+      anchor={anchor}
+      anchorPosition="bottom"
+    >
+      {items.map((item, index) => (
+        <Menu.Item
+          key={`${index}:${item.value}`}
+          title={item.label ?? ""}
+          titleStyle={textStyle}
+          onPress={() => {
+            setOpen(false);
+            onChange(item.value);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    minHeight: 48,
+    borderBottomWidth: 1,
+    borderBottomColor: "#bdbdbd",
+  },
+  shown: { flex: 1, color: "#000000de" },
+});
