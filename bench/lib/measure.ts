@@ -1,0 +1,89 @@
+import os from 'node:os';
+import autocannon from 'autocannon';
+
+export interface Load {
+  url: string;
+  method?: 'GET' | 'POST';
+  /** One request template, or several cycled through by each connection. */
+  requests?: autocannon.Request[];
+  body?: string;
+  headers?: Record<string, string>;
+  durationSeconds?: number;
+  connections?: number;
+}
+
+export interface Figures {
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  total: number;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+  bytesPerSecond: number;
+}
+
+/** Connections per run: BENCH_CONNECTIONS, else 10 (the figure the toolchain notes were measured with). */
+export const defaultConnections = Number(process.env.BENCH_CONNECTIONS ?? 10);
+/** Seconds per run: BENCH_SECONDS, else 10. */
+export const defaultSeconds = Number(process.env.BENCH_SECONDS ?? 10);
+
+export async function runLoad(load: Load): Promise<Figures> {
+  const result = await autocannon({
+    url: load.url,
+    method: load.method ?? 'GET',
+    connections: load.connections ?? defaultConnections,
+    duration: load.durationSeconds ?? defaultSeconds,
+    ...(load.requests === undefined ? {} : { requests: load.requests }),
+    ...(load.body === undefined ? {} : { body: load.body }),
+    ...(load.headers === undefined ? {} : { headers: load.headers }),
+  });
+  return {
+    requestsPerSecond: result.requests.average,
+    p50Ms: result.latency.p50,
+    p99Ms: result.latency.p99,
+    total: result.requests.total,
+    non2xx: result.non2xx,
+    errors: result.errors,
+    timeouts: result.timeouts,
+    bytesPerSecond: result.throughput.average,
+  };
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return NaN;
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/** "met" or "MISSED by 12 %": figures are printed, never asserted. */
+export function verdict(ratio: number, target: number, higherIsBetter: boolean): string {
+  const met = higherIsBetter ? ratio >= target : ratio <= target;
+  if (met) return 'met';
+  const by = higherIsBetter ? (target - ratio) / target : (ratio - target) / target;
+  return `MISSED by ${(by * 100).toFixed(0)} %`;
+}
+
+export function machine(): string {
+  const cpus = os.cpus();
+  return `${cpus[0]?.model ?? 'unknown CPU'} ×${cpus.length}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, ${os.type()} ${os.release()}, Node ${process.version}`;
+}
+
+export function heading(title: string): void {
+  console.log(`\n${title}\n${new Date().toISOString()} on ${machine()}`);
+}
+
+/** Prints rows as an aligned text table. */
+export function table(rows: ReadonlyArray<ReadonlyArray<string | number>>): void {
+  const cells = rows.map((row) => row.map((cell) => (typeof cell === 'number' ? format(cell) : cell)));
+  const widths = cells[0]?.map((_, column) => Math.max(...cells.map((row) => (row[column] ?? '').length))) ?? [];
+  for (const row of cells) console.log(row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  '));
+}
+
+export function format(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (Math.abs(value) >= 100) return value.toFixed(0);
+  if (Math.abs(value) >= 10) return value.toFixed(1);
+  return value.toFixed(2);
+}

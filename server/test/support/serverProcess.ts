@@ -1,0 +1,86 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AbuseLimits } from '../../src/config.ts';
+
+const launcher = fileURLToPath(new URL('./launch.ts', import.meta.url));
+
+export interface ServerOptions {
+  dataDir: string;
+  /** The server's log (pino lines) is appended here. */
+  logFile: string;
+  databaseUrl?: string | undefined;
+  limits?: Partial<AbuseLimits>;
+  /** Extra node flags, e.g. --cpu-prof. */
+  nodeFlags?: readonly string[];
+}
+
+export interface ServerProcess {
+  port: number;
+  pid: number;
+  origin: string;
+  child: ChildProcess;
+  /** Graceful close (finishes requests in flight, closes the database). */
+  stop(): Promise<void>;
+  /** SIGKILL: no chance to finish anything. */
+  kill(): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+/** Starts the real server in its own process on a free loopback port and waits until it serves. */
+export async function startServer(options: ServerOptions): Promise<ServerProcess> {
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  fs.mkdirSync(path.dirname(options.logFile), { recursive: true });
+  const log = fs.openSync(options.logFile, 'a');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: options.dataDir,
+    SAMPLE_CONTENT: 'off',
+  };
+  delete env.DATABASE_URL;
+  if (options.databaseUrl !== undefined) env.DATABASE_URL = options.databaseUrl;
+  if (options.limits !== undefined) env.KIVANDA_TEST_LIMITS = JSON.stringify(options.limits);
+
+  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), launcher], {
+    env,
+    stdio: ['ignore', log, log, 'ipc'],
+  });
+  fs.closeSync(log);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('server did not start within 60 s')), 60_000);
+    child.once('message', (message: { port: number }) => {
+      clearTimeout(timer);
+      resolve(message.port);
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code} before it was ready; see ${options.logFile}`));
+    });
+  });
+
+  const pid = child.pid ?? 0;
+  return {
+    port,
+    pid,
+    origin: `https://127.0.0.1:${port}`,
+    child,
+    exited,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.send('stop');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(timer);
+    },
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
