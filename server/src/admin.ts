@@ -1,0 +1,173 @@
+import { parseArgs, type ParseArgsOptionsConfig } from "node:util";
+import { aidersArea } from "./admin/aiders.ts";
+import {
+  CommandFailure,
+  UsageError,
+  argumentsUsage,
+  type Area,
+  type Verb,
+} from "./admin/command.ts";
+import { legalArea } from "./admin/legal.ts";
+import { membersArea } from "./admin/members.ts";
+import { requestsArea } from "./admin/requests.ts";
+import { ConfigError, loadConfig } from "./config.ts";
+import { openDatabase } from "./db/database.ts";
+
+const areas: readonly Area[] = [legalArea, aidersArea, requestsArea, membersArea];
+const invocation = "npm run admin --";
+const helpFlags = new Set(["--help", "-h", "help"]);
+
+function verbUsage(area: Area, verb: Verb): string {
+  const args = argumentsUsage(verb);
+  const options = Object.entries(verb.options ?? {}).map(([name, option]) =>
+    option.valueName === undefined ? ` [--${name}]` : ` [--${name} <${option.valueName}>]`,
+  );
+  return `${area.name} ${verb.name}${args === "" ? "" : ` ${args}`}${options.join("")}`;
+}
+
+/** An area's verbs, each as its usage line with its summary beneath. */
+function areaLines(area: Area): string[] {
+  return [
+    `${area.name}: ${area.summary}`,
+    ...area.verbs.flatMap((verb) => [`  ${verbUsage(area, verb)}`, `      ${verb.summary}`]),
+  ];
+}
+
+function overallHelp(): string {
+  return [
+    "Kivanda operators' command: works on the database the server uses, with the same",
+    "settings (DATA_DIR, DATABASE_URL), and brings its schema up to date first.",
+    "",
+    `Usage: ${invocation} <area> <verb> [arguments] [options]`,
+    "",
+    ...areas.flatMap((area) => [...areaLines(area), ""]),
+    `Run "${invocation} <area> <verb> --help" for one verb. List verbs take --json for scripts.`,
+    "Exit codes: 0 done, 1 failed (such as an unknown id or a file that cannot be used),",
+    "2 wrong usage.",
+  ].join("\n");
+}
+
+function areaHelp(area: Area): string {
+  return [
+    `Usage: ${invocation} ${area.name} <verb> [arguments] [options]`,
+    "",
+    ...areaLines(area),
+    "",
+    `Run "${invocation} ${area.name} <verb> --help" for more.`,
+  ].join("\n");
+}
+
+function verbHelp(area: Area, verb: Verb): string {
+  const options = Object.entries(verb.options ?? {}).map(([name, option]) => [
+    `--${name}${option.valueName === undefined ? "" : ` <${option.valueName}>`}`,
+    option.description,
+  ]);
+  options.push(["-h, --help", "Show this help"]);
+  const width = Math.max(...options.map(([flag = ""]) => flag.length));
+  return [
+    `Usage: ${invocation} ${verbUsage(area, verb)}`,
+    "",
+    verb.summary + ".",
+    ...(verb.details === undefined ? [] : ["", ...verb.details]),
+    "",
+    "Options:",
+    ...options.map(([flag = "", text = ""]) => `  ${flag.padEnd(width)}  ${text}`),
+  ].join("\n");
+}
+
+function findArea(name: string): Area {
+  const area = areas.find((candidate) => candidate.name === name);
+  if (area === undefined) {
+    throw new UsageError(
+      `unknown area "${name}"; the areas are ${areas.map((a) => a.name).join(", ")}`,
+    );
+  }
+  return area;
+}
+
+function findVerb(area: Area, name: string): Verb {
+  const verb = area.verbs.find((candidate) => candidate.name === name);
+  if (verb === undefined) {
+    const verbs = area.verbs.map((v) => v.name).join(", ");
+    throw new UsageError(`unknown verb "${name}" for ${area.name}; its verbs are ${verbs}`);
+  }
+  return verb;
+}
+
+function parseVerbArguments(area: Area, verb: Verb, argv: readonly string[]) {
+  const options: ParseArgsOptionsConfig = { help: { type: "boolean", short: "h" } };
+  for (const [name, option] of Object.entries(verb.options ?? {}))
+    options[name] = { type: option.type };
+  let parsed;
+  try {
+    parsed = parseArgs({ args: [...argv], options, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  // No option is declared `multiple`, so each value is a single string or boolean.
+  const values = parsed.values as Record<string, string | boolean | undefined>;
+  const count = parsed.positionals.length;
+  const needed = verb.args.length;
+  const fits = verb.repeatsLast === true ? count >= needed : count === needed;
+  if (values.help !== true && !fits) {
+    throw new UsageError(
+      `${area.name} ${verb.name} takes ${argumentsUsage(verb) || "no arguments"}, but got ${count} argument(s)`,
+    );
+  }
+  return { values, positionals: parsed.positionals };
+}
+
+async function run(argv: readonly string[]): Promise<void> {
+  const print = (line: string) => void process.stdout.write(`${line}\n`);
+  const [areaName, verbName, ...rest] = argv;
+  if (areaName === undefined) throw new UsageError("name an area and a verb");
+  if (helpFlags.has(areaName)) return print(overallHelp());
+  if (areaName.startsWith("-"))
+    throw new UsageError(`options go after the area and verb, not "${areaName}" first`);
+  const area = findArea(areaName);
+  if (verbName === undefined) throw new UsageError(`name a verb for ${area.name}`);
+  if (helpFlags.has(verbName)) return print(areaHelp(area));
+  const verb = findVerb(area, verbName);
+  const { values, positionals } = parseVerbArguments(area, verb, rest);
+  if (values.help === true) return print(verbHelp(area, verb));
+
+  const config = loadConfig();
+  const database = await openDatabase(config);
+  try {
+    await verb.run({ db: database.db, args: positionals, options: values, print });
+  } finally {
+    await database.close();
+  }
+}
+
+function usageHint(argv: readonly string[]): string {
+  const [areaName = "", verbName = ""] = argv;
+  const area = areas.find((candidate) => candidate.name === areaName);
+  const verb = area?.verbs.find((candidate) => candidate.name === verbName);
+  if (area !== undefined && verb !== undefined)
+    return `Usage: ${invocation} ${verbUsage(area, verb)} (see --help)`;
+  if (area !== undefined) return areaHelp(area);
+  return `Run "${invocation} --help" for the areas and verbs.`;
+}
+
+const argv = process.argv.slice(2);
+run(argv).then(
+  () => {
+    process.exitCode = 0;
+  },
+  (error: unknown) => {
+    if (error instanceof UsageError) {
+      process.stderr.write(`admin: ${error.message}\n${usageHint(argv)}\n`);
+      process.exitCode = 2;
+    } else if (error instanceof CommandFailure) {
+      process.stderr.write(`admin: ${error.message}\n`);
+      process.exitCode = 1;
+    } else if (error instanceof ConfigError) {
+      process.stderr.write(`admin: setting error: ${error.message}\n`);
+      process.exitCode = 1;
+    } else {
+      console.error("admin: failed:", error);
+      process.exitCode = 1;
+    }
+  },
+);

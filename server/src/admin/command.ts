@@ -1,0 +1,69 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.ts";
+import { parseId } from "../http/ids.ts";
+
+/** Wrong arguments or options: the operator should read the help (exit code 2). */
+export class UsageError extends Error {
+  override name = "UsageError";
+}
+
+/** The command was understood but could not be done, e.g. an unknown id (exit code 1). */
+export class CommandFailure extends Error {
+  override name = "CommandFailure";
+}
+
+export interface OptionHelp {
+  type: "boolean" | "string";
+  /** Shown after the option name in the help, for string options. */
+  valueName?: string;
+  description: string;
+}
+
+export interface VerbContext {
+  db: Kysely<Database>;
+  /** The positional arguments after the verb, already counted against `args`. */
+  args: readonly string[];
+  options: Readonly<Record<string, string | boolean | undefined>>;
+  /** Writes one line to stdout. */
+  print(line: string): void;
+}
+
+export interface Verb {
+  name: string;
+  /** Names of the positional arguments, shown as <name>. */
+  args: readonly string[];
+  /** The last argument may be given once or more. */
+  repeatsLast?: boolean;
+  summary: string;
+  /** Further help paragraphs for `--help`. */
+  details?: readonly string[];
+  options?: Readonly<Record<string, OptionHelp>>;
+  run(context: VerbContext): Promise<void>;
+}
+
+export interface Area {
+  name: string;
+  summary: string;
+  verbs: readonly Verb[];
+}
+
+export const jsonOption: OptionHelp = {
+  type: "boolean",
+  description: "Print JSON for scripts instead of a table",
+};
+
+export function argumentsUsage(verb: Verb): string {
+  return verb.args
+    .map((name, index) =>
+      verb.repeatsLast === true && index === verb.args.length - 1 ? `<${name}>...` : `<${name}>`,
+    )
+    .join(" ");
+}
+
+/** Reads an id argument; anything but a plain positive whole number is a usage error. */
+export function idArgument(text: string, what: string): number {
+  const id = parseId(text);
+  if (id === undefined)
+    throw new UsageError(`${what} must be a whole number like 12, not "${text}"`);
+  return id;
+}
