@@ -15,7 +15,10 @@ import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import type { ParamList } from "./navigation";
+import { AddPost } from "./screens/addpost";
+import { AllPosts } from "./screens/allposts";
 import { IntroDetails } from "./screens/introduction";
+import { PostDetails } from "./screens/postdetails";
 import { theme } from "./theme";
 
 export const appTitle = "Kivanda Application";
@@ -73,6 +76,9 @@ export default function Main({ initialState }: { initialState?: InitialState } =
           >
             <Stack.Navigator initialRouteName="IntroDetails" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="IntroDetails" component={IntroDetails} />
+              <Stack.Screen name="AllPosts" component={AllPosts} />
+              <Stack.Screen name="PostDetails" component={PostDetails} />
+              <Stack.Screen name="AddPost" component={AddPost} />
             </Stack.Navigator>
           </NavigationContainer>
         </PaperProvider>

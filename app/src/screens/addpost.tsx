@@ -1,4 +1,15 @@
+import { useState } from "react";
+import { ScrollView, StyleSheet, View } from "react-native";
+import { Button, TextInput } from "react-native-paper";
+
+import type { ScreenProps } from "../navigation";
 import { debugLog, post, verdict, type Verdict } from "../server";
+import { textSize, titleTextStyle } from "../theme";
+import { useAnswerDialogs } from "../ui/dialogs";
+import { useMounted } from "../ui/mounted";
+import { Screen } from "../ui/screen";
+import { Spinner } from "../ui/spinner";
+import { sendUnawaited } from "../ui/unawaited";
 
 // ---- Exchange ------------------------------------------------------------------------------
 
@@ -10,3 +21,68 @@ export async function createPost(topicContent: string, userid: string | null): P
   debugLog("create_post reply:", reply);
   return verdict(reply, "message", "Post was created.");
 }
+
+// ---- Screen --------------------------------------------------------------------------------
+
+/** The form for a new topic (its state is `AddPostState`); an accepted one opens a fresh list. */
+export function AddPost({ route, navigation }: ScreenProps<"AddPost">) {
+  const { userid } = route.params;
+  const [topicText, setTopicText] = useState("");
+  const [busy, setBusy] = useState(false);
+  const mounted = useMounted();
+  const { open, dialogs } = useAnswerDialogs();
+
+  const addPostData = async (sender: string | null) => {
+    setBusy(true);
+    const reply = await createPost(topicText, sender);
+    if (!mounted.current) return;
+    setBusy(false);
+    if (reply.accepted) {
+      navigation.push("AllPosts", { userid: sender });
+    } else {
+      open({ title: reply.text ?? "", action: "OK", onAction: (close) => close() });
+    }
+  };
+
+  return (
+    <Screen
+      title="Andika Posti Mpya"
+      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+        <TextInput
+          mode="outlined"
+          label="Maelezo ya posti"
+          accessibilityLabel="Maelezo ya posti"
+          multiline
+          value={topicText}
+          onChangeText={(text) => {
+            setTopicText(text);
+            debugLog("Something changed in Description Text Field");
+          }}
+          style={titleTextStyle}
+        />
+        <View style={styles.submitRow}>
+          <Button
+            mode="contained"
+            uppercase={false}
+            labelStyle={styles.submitLabel}
+            style={styles.submit}
+            onPress={() => sendUnawaited(() => addPostData(userid), "create_post")}
+          >
+            Hifadhi
+          </Button>
+          {busy && <Spinner />}
+        </View>
+      </ScrollView>
+      {dialogs}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16, gap: 16 },
+  submitRow: { flexDirection: "row", alignItems: "center", gap: 5 },
+  submit: { flex: 1 },
+  submitLabel: { fontSize: textSize(1.5) },
+});

@@ -1,3 +1,7 @@
+import { FlatList, StyleSheet, Text, View } from "react-native";
+import { Avatar, List } from "react-native-paper";
+
+import type { ScreenProps } from "../navigation";
 import {
   addressFromParts,
   debugLog,
@@ -6,6 +10,11 @@ import {
   textAt,
   type JsonObject,
 } from "../server";
+import { AddButton } from "../ui/addbutton";
+import { useLoad } from "../ui/load";
+import { Screen } from "../ui/screen";
+import { Spinner } from "../ui/spinner";
+import { SideDrawer } from "./drawer";
 
 // ---- Record --------------------------------------------------------------------------------
 
@@ -36,3 +45,66 @@ export async function readTopic(): Promise<Topic[]> {
   debugLog("read_topic reply:", reply);
   return expectArrayOfObjects(reply).map((json) => Topic.fromJson(json));
 }
+
+// ---- Screen --------------------------------------------------------------------------------
+
+/**
+ * The forum's topic list (its state is `JobsListView`): the topics are fetched once per opening
+ * of the screen; a row opens its topic, the add button the form for a new one.
+ */
+export function AllPosts({ route, navigation }: ScreenProps<"AllPosts">) {
+  const { userid } = route.params;
+  const jobs = useLoad(_fetchJobs, []);
+
+  /** The body: the spinner, "Check Connectivity" for any failure, or the rows. */
+  const dataLoad = () => {
+    if (jobs.state === "waiting") return <Spinner />;
+    if (jobs.state === "failed") return <Text>Check Connectivity</Text>;
+    return _jobsListView(jobs.data);
+  };
+
+  const _jobsListView = (data: Topic[]) => {
+    debugLog("topic list for", { userid });
+    return (
+      <FlatList
+        style={styles.list}
+        data={data}
+        keyExtractor={(topic, index) => topic.topic_id ?? `#${index}`}
+        renderItem={({ item }) => _tile(item.topic_content, item.topic_id, userid)}
+      />
+    );
+  };
+
+  const _tile = (title: string | null, id: string | null, rowUserid: string | null) => (
+    <List.Item
+      title={title}
+      titleStyle={styles.title}
+      description={`KVP0${id ?? ""}`}
+      left={() => <Avatar.Icon icon="email" size={40} style={styles.avatar} />}
+      onPress={() => navigation.push("PostDetails", { topicId: id, userid: rowUserid })}
+    />
+  );
+
+  return (
+    <SideDrawer userid={userid} navigation={navigation}>
+      {(openDrawer) => (
+        <Screen title="Jukwaa Letu " onMenu={openDrawer}>
+          <View style={styles.body}>{dataLoad()}</View>
+          <AddButton tooltip="Add Post" onPress={() => navigation.push("AddPost", { userid })} />
+        </Screen>
+      )}
+    </SideDrawer>
+  );
+}
+
+/** The topics, read fresh from the server. */
+function _fetchJobs(): Promise<Topic[]> {
+  return readTopic();
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, justifyContent: "center", alignItems: "center" },
+  list: { alignSelf: "stretch" },
+  title: { fontSize: 18, fontWeight: "normal" },
+  avatar: { alignSelf: "center", marginLeft: 16 },
+});

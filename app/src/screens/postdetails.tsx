@@ -1,3 +1,8 @@
+import { useState } from "react";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { Avatar, Button, Dialog, Divider, List, Portal, TextInput } from "react-native-paper";
+
+import type { ScreenProps } from "../navigation";
 import {
   addressFromParts,
   debugLog,
@@ -10,6 +15,14 @@ import {
   type JsonObject,
   type Verdict,
 } from "../server";
+import { colors, textSize } from "../theme";
+import { AddButton } from "../ui/addbutton";
+import { useAnswerDialogs } from "../ui/dialogs";
+import { failureText, useLoad } from "../ui/load";
+import { useMounted } from "../ui/mounted";
+import { Screen } from "../ui/screen";
+import { Spinner } from "../ui/spinner";
+import { sendUnawaited } from "../ui/unawaited";
 
 // ---- Records -------------------------------------------------------------------------------
 
@@ -95,3 +108,143 @@ export async function createComment(
   debugLog("create_comment reply:", reply);
   return verdict(reply, "message", "Comment was created.");
 }
+
+// ---- Screen --------------------------------------------------------------------------------
+
+/**
+ * One topic with its comments (its state is `PostDetailsState`). The topic is fetched once per
+ * screen; the comments again on every change of the busy flag, so a sent comment shows up.
+ */
+export function PostDetails({ route, navigation }: ScreenProps<"PostDetails">) {
+  const { topicId, userid } = route.params;
+  const [comment, setComment] = useState("");
+  const [writing, setWriting] = useState(false);
+  const [busy, setBusy] = useState(false);
+  // Counts the rebuilds of the loaded view that a change of the busy flag causes.
+  const [rebuilds, setRebuilds] = useState(0);
+  const mounted = useMounted();
+  const { open, dialogs } = useAnswerDialogs();
+  const topic = useLoad(() => {
+    debugLog("topic id:", topicId);
+    return fetchTopic(topicId ?? "");
+  }, []);
+
+  const setBusyAndRebuild = (value: boolean) => {
+    setBusy(value);
+    setRebuilds((count) => count + 1);
+  };
+
+  /** The comment area: the topic's comments, fetched anew on each rebuild. */
+  const dataLoad = (id: string | null) => <CommentArea topicId={id} rebuilds={rebuilds} />;
+
+  const addComment = async (sender: string | null, id: string | null) => {
+    setWriting(false);
+    setBusyAndRebuild(true);
+    const reply = await createComment(id ?? "", comment, sender);
+    if (!mounted.current) return;
+    setBusyAndRebuild(false);
+    if (!reply.accepted) {
+      open({ title: reply.text ?? "", action: "OK", onAction: (close) => close() });
+    }
+  };
+
+  const body = () => {
+    if (topic.state === "waiting") {
+      debugLog("topic pending for", { userid });
+      return <Spinner />;
+    }
+    if (topic.state === "failed") return <Text>{failureText(topic.error)}</Text>;
+    const loaded = topic.data;
+    return (
+      <ScrollView style={styles.loaded}>
+        <Text style={styles.content}>{loaded.topic_content}</Text>
+        <Text style={styles.line}>{`KVP0${loaded.topic_id ?? ""}`}</Text>
+        <Text style={styles.line}>{`Aliyepost :${loaded.fullname ?? ""}`}</Text>
+        <Divider />
+        <Text style={styles.heading}>Komenti Zilizopo</Text>
+        <View style={styles.commentRow}>
+          <View style={styles.commentArea}>{dataLoad(loaded.topic_id)}</View>
+          {busy && <Spinner />}
+        </View>
+      </ScrollView>
+    );
+  };
+
+  return (
+    <Screen
+      title="Maelezo ya Posti"
+      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+    >
+      <View style={styles.body}>{body()}</View>
+      <AddButton tooltip="Add Comment" onPress={() => setWriting(true)} />
+      <Portal>
+        <Dialog visible={writing} onDismiss={() => setWriting(false)}>
+          <Dialog.Title style={styles.dialogTitle}>{"Andika Komenti "}</Dialog.Title>
+          <Dialog.Content>
+            <TextInput
+              label="Andika hapa"
+              accessibilityLabel="Andika hapa"
+              placeholder="mfano. Sawa"
+              value={comment}
+              onChangeText={setComment}
+              autoFocus
+              multiline
+            />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              uppercase={false}
+              onPress={() => sendUnawaited(() => addComment(userid, topicId), "create_comment")}
+            >
+              Hifadhi
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      {dialogs}
+    </Screen>
+  );
+}
+
+/** The comments of one topic in their box: a spinner, "No Comment(s)" on failure, or the rows. */
+function CommentArea({ topicId, rebuilds }: { topicId: string | null; rebuilds: number }) {
+  const comments = useLoad(() => fetchComment(topicId ?? ""), [topicId, rebuilds]);
+  if (comments.state === "waiting") return <Spinner style={styles.centred} />;
+  if (comments.state === "failed") return <Text style={styles.centred}>No Comment(s)</Text>;
+  return _jobsListView(comments.data);
+}
+
+function _jobsListView(comments: Comment[]) {
+  return (
+    <ScrollView nestedScrollEnabled>
+      {comments.map((entry, index) => (
+        <View key={entry.comment_id ?? `#${index}`}>{_tile(entry.comments, entry.fullname)}</View>
+      ))}
+    </ScrollView>
+  );
+}
+
+function _tile(comments: string | null, fullname: string | null) {
+  return (
+    <List.Item
+      title={comments}
+      titleStyle={styles.commentText}
+      description={`By ${fullname ?? ""}`}
+      left={() => <Avatar.Icon icon="account" size={40} style={styles.avatar} />}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, justifyContent: "center", alignItems: "center" },
+  loaded: { alignSelf: "stretch" },
+  content: { textAlign: "center", color: colors.red, fontSize: textSize(1.5) },
+  line: { textAlign: "center", fontSize: textSize(1.2) },
+  heading: { textAlign: "center", fontSize: textSize(1.5) },
+  commentRow: { flexDirection: "row", alignItems: "center" },
+  commentArea: { flex: 1, height: 280 },
+  centred: { alignSelf: "center", marginTop: "auto", marginBottom: "auto" },
+  commentText: { fontSize: 18, fontWeight: "normal" },
+  avatar: { alignSelf: "center", marginLeft: 16 },
+  dialogTitle: { color: colors.red },
+});

@@ -1,0 +1,18 @@
+import { StyleSheet, View } from "react-native";
+import { FAB, Tooltip } from "react-native-paper";
+
+/**
+ * The floating plus button at the screen's lower right. Its tooltip shows on a long press (on
+ * the web, on hover) and is its accessible name, since the button has no visible label.
+ */
+export function AddButton({ tooltip, onPress }: { tooltip: string; onPress: () => void }) {
+  return (
+    <View style={styles.corner}>
+      <Tooltip title={tooltip}>
+        <FAB icon="plus" accessibilityLabel={tooltip} onPress={onPress} />
+      </Tooltip>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ corner: { position: "absolute", right: 16, bottom: 16 } });
