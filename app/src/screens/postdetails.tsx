@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
-import { Avatar, Button, Dialog, Divider, List, Portal, TextInput } from "react-native-paper";
+import { Avatar, Dialog, Divider, List, Portal, TextInput } from "react-native-paper";
 
 import type { ScreenProps } from "../navigation";
 import {
@@ -17,7 +17,7 @@ import {
 } from "../server";
 import { colors, textSize } from "../theme";
 import { AddButton } from "../ui/addbutton";
-import { useAnswerDialogs } from "../ui/dialogs";
+import { DialogAction, useAnswerDialogs } from "../ui/dialogs";
 import { failureText, useLoad } from "../ui/load";
 import { useMounted } from "../ui/mounted";
 import { Screen } from "../ui/screen";
@@ -192,12 +192,11 @@ export function PostDetails({ route, navigation }: ScreenProps<"PostDetails">) {
             />
           </Dialog.Content>
           <Dialog.Actions>
-            <Button
-              uppercase={false}
+            <DialogAction
               onPress={() => sendUnawaited(() => addComment(userid, topicId), "create_comment")}
             >
               Hifadhi
-            </Button>
+            </DialogAction>
           </Dialog.Actions>
         </Dialog>
       </Portal>

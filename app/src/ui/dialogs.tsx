@@ -31,7 +31,7 @@ export function useAnswerDialogs(): { open: (dialog: AnswerDialog) => void; dial
                 {dialog.title}
               </Dialog.Title>
               <Dialog.Actions>
-                <Button onPress={() => dialog.onAction(close)}>{dialog.action}</Button>
+                <DialogAction onPress={() => dialog.onAction(close)}>{dialog.action}</DialogAction>
               </Dialog.Actions>
             </Dialog>
           </Portal>
@@ -40,4 +40,16 @@ export function useAnswerDialogs(): { open: (dialog: AnswerDialog) => void; dial
     [open],
   );
   return { open: add, dialogs };
+}
+
+/**
+ * A dialog's action, its label as given. Paper's `Dialog.Actions` upper-cases the labels of its
+ * direct children under MD2; this wrapper takes that prop and leaves it unused.
+ */
+export function DialogAction({ onPress, children }: { onPress: () => void; children: string }) {
+  return (
+    <Button compact uppercase={false} onPress={onPress}>
+      {children}
+    </Button>
+  );
 }

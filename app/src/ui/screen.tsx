@@ -21,12 +21,20 @@ export function Screen({ title, onBack, onMenu, children }: ScreenProps) {
       <Portal.Host>
         {title !== undefined && (
           <Appbar.Header statusBarHeight={0}>
-            {onBack && <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" />}
+            {/* Without a transparent container MD2 draws these as white discs on the web. */}
+            {onBack && (
+              <Appbar.BackAction
+                onPress={onBack}
+                accessibilityLabel="Back"
+                containerColor="transparent"
+              />
+            )}
             {onMenu && (
               <Appbar.Action
                 icon="menu"
                 onPress={onMenu}
                 accessibilityLabel="Open navigation menu"
+                containerColor="transparent"
               />
             )}
             <Appbar.Content title={title} />
