@@ -18,6 +18,7 @@ import type { ParamList } from "./navigation";
 import { AddPost } from "./screens/addpost";
 import { AllPosts } from "./screens/allposts";
 import { IntroDetails } from "./screens/introduction";
+import { AddMsaada } from "./screens/msaada";
 import { PostDetails } from "./screens/postdetails";
 import { theme } from "./theme";
 
@@ -79,6 +80,7 @@ export default function Main({ initialState }: { initialState?: InitialState } =
               <Stack.Screen name="AllPosts" component={AllPosts} />
               <Stack.Screen name="PostDetails" component={PostDetails} />
               <Stack.Screen name="AddPost" component={AddPost} />
+              <Stack.Screen name="AddMsaada" component={AddMsaada} />
             </Stack.Navigator>
           </NavigationContainer>
         </PaperProvider>

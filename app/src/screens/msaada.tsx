@@ -1,3 +1,9 @@
+import * as Linking from "expo-linking";
+import { useEffect, useState } from "react";
+import { ScrollView, StyleSheet, View } from "react-native";
+import { TextInput } from "react-native-paper";
+
+import type { ScreenProps } from "../navigation";
 import {
   debugLog,
   post,
@@ -8,6 +14,15 @@ import {
   type JsonObject,
   type Verdict,
 } from "../server";
+import { settings } from "../settings";
+import { colors, titleTextStyle } from "../theme";
+import { useAnswerDialogs } from "../ui/dialogs";
+import { Dropdown, type DropdownItem } from "../ui/dropdown";
+import { useMounted } from "../ui/mounted";
+import { Screen } from "../ui/screen";
+import { Spinner } from "../ui/spinner";
+import { sendUnawaited } from "../ui/unawaited";
+import { FormButton } from "./signup";
 
 // ---- Aider entries -------------------------------------------------------------------------
 
@@ -63,3 +78,130 @@ export async function createAid(
   debugLog("create_aid reply:", reply);
   return verdict(reply, "message", "Post was created.");
 }
+
+// ---- Screen --------------------------------------------------------------------------------
+
+/** The help request form: describe the problem, pick an aider, send; or call the help line. */
+export function AddMsaada({ navigation, route }: ScreenProps<"AddMsaada">) {
+  return <AddMsaadaState navigation={navigation} userid={route.params.userid} />;
+}
+
+function AddMsaadaState({
+  navigation,
+  userid,
+}: {
+  navigation: ScreenProps<"AddMsaada">["navigation"];
+  userid: string | null;
+}) {
+  /** The aiders, read into drop-down entries as they arrive: an unreadable entry fails the fetch. */
+  const [data, setData] = useState<DropdownItem[]>([]);
+  const [shownSelection, setShownSelection] = useState("1");
+  const [chosenAiderId, setChosenAiderId] = useState("");
+  const [description, setDescription] = useState("");
+  const [busy, setBusy] = useState(false);
+  const mounted = useMounted();
+  const { open, dialogs } = useAnswerDialogs();
+
+  useEffect(() => {
+    const getSWData = async () => {
+      try {
+        const aiders = await readAiders(aidersAddress());
+        const items = aiders.map((entry) => ({
+          label: aiderLabel(entry),
+          value: aiderValue(entry),
+        }));
+        if (mounted.current) setData(items);
+      } catch (error) {
+        // The drop-down keeps what it had; a member can still send with no aider chosen.
+        debugLog("read_aiders failed:", String(error));
+      }
+    };
+    void getSWData();
+  }, [mounted]);
+
+  const chooseAider = (value: string) => {
+    setShownSelection(value);
+    setChosenAiderId(value);
+    debugLog("Chosen aider id:", value);
+  };
+
+  const addMsaadaData = async (userid: string | null) => {
+    setBusy(true);
+    // "1" is the server's "choose an aider" prompt, not an aider.
+    const aiderId = chosenAiderId === "1" ? "" : chosenAiderId;
+    const outcome = await createAid(description, aiderId, userid);
+    if (!mounted.current) return;
+    setBusy(false);
+    if (outcome.accepted) {
+      open({
+        title: "Msaada Umewasilishwa",
+        titleColor: colors.indigoAccent,
+        action: "sawa",
+        onAction: () => navigation.push("AllPosts", { userid }),
+      });
+    } else {
+      open({
+        title: outcome.text ?? "",
+        titleColor: colors.red,
+        action: "sawa",
+        onAction: (close) => close(),
+      });
+    }
+  };
+
+  const callHelpLine = () => {
+    // No dialler (a tablet, a desktop browser) is no news to the member: nothing to show.
+    Linking.openURL(`tel://${settings.helpLine}`).catch(() => undefined);
+  };
+
+  return (
+    <Screen
+      title="Andika Msaada"
+      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+        <View style={styles.row}>
+          <FormButton shade="dark" onPress={callHelpLine}>
+            Piga Simu
+          </FormButton>
+        </View>
+        <TextInput
+          mode="outlined"
+          label="Maelezo ya Msaada"
+          accessibilityLabel="Maelezo ya Msaada"
+          multiline
+          value={description}
+          onChangeText={(text) => {
+            setDescription(text);
+            debugLog("Something changed in Description Text Field");
+          }}
+          style={titleTextStyle}
+        />
+        <Dropdown
+          name="Msaidizi"
+          items={data}
+          value={shownSelection}
+          onChange={chooseAider}
+          textStyle={titleTextStyle}
+        />
+        <View style={styles.row}>
+          <FormButton
+            shade="dark"
+            onPress={() => sendUnawaited(() => addMsaadaData(userid), "create_aid")}
+          >
+            Wasilisha
+          </FormButton>
+          {busy && <Spinner style={styles.spinner} />}
+        </View>
+      </ScrollView>
+      {dialogs}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16, gap: 16 },
+  // A row lets a button fill the width, as the submit button does beside its spinner.
+  row: { flexDirection: "row", alignItems: "center" },
+  spinner: { marginLeft: 5 },
+});
