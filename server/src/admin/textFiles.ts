@@ -16,6 +16,7 @@ const controlInDetails = /[^\P{Cc}\n\t]/u;
 function checked(title: string, details: string, where: string): LegalTextInput {
   const { titleMax, detailsMax } = legalTextLimits;
   const problems: ReadonlyArray<readonly [boolean, string]> = [
+    [!title.isWellFormed() || !details.isWellFormed(), "holds a lone UTF-16 surrogate"],
     [title === "", "has no title"],
     [[...title].length > titleMax, `has a title longer than ${titleMax} characters`],
     [controlInTitle.test(title), "has a control character in its title"],
