@@ -96,8 +96,9 @@ function findVerb(area: Area, name: string): Verb {
 
 function parseVerbArguments(area: Area, verb: Verb, argv: readonly string[]) {
   const options: ParseArgsOptionsConfig = { help: { type: "boolean", short: "h" } };
-  for (const [name, option] of Object.entries(verb.options ?? {}))
+  for (const [name, option] of Object.entries(verb.options ?? {})) {
     options[name] = { type: option.type };
+  }
   let parsed;
   try {
     parsed = parseArgs({ args: [...argv], options, allowPositionals: true, strict: true });
@@ -122,8 +123,9 @@ async function run(argv: readonly string[]): Promise<void> {
   const [areaName, verbName, ...rest] = argv;
   if (areaName === undefined) throw new UsageError("name an area and a verb");
   if (helpFlags.has(areaName)) return print(overallHelp());
-  if (areaName.startsWith("-"))
+  if (areaName.startsWith("-")) {
     throw new UsageError(`options go after the area and verb, not "${areaName}" first`);
+  }
   const area = findArea(areaName);
   if (verbName === undefined) throw new UsageError(`name a verb for ${area.name}`);
   if (helpFlags.has(verbName)) return print(areaHelp(area));
@@ -144,30 +146,26 @@ function usageHint(argv: readonly string[]): string {
   const [areaName = "", verbName = ""] = argv;
   const area = areas.find((candidate) => candidate.name === areaName);
   const verb = area?.verbs.find((candidate) => candidate.name === verbName);
-  if (area !== undefined && verb !== undefined)
+  if (area !== undefined && verb !== undefined) {
     return `Usage: ${invocation} ${verbUsage(area, verb)} (see --help)`;
+  }
   if (area !== undefined) return areaHelp(area);
   return `Run "${invocation} --help" for the areas and verbs.`;
 }
 
 const argv = process.argv.slice(2);
-run(argv).then(
-  () => {
-    process.exitCode = 0;
-  },
-  (error: unknown) => {
-    if (error instanceof UsageError) {
-      process.stderr.write(`admin: ${error.message}\n${usageHint(argv)}\n`);
-      process.exitCode = 2;
-    } else if (error instanceof CommandFailure) {
-      process.stderr.write(`admin: ${error.message}\n`);
-      process.exitCode = 1;
-    } else if (error instanceof ConfigError) {
-      process.stderr.write(`admin: setting error: ${error.message}\n`);
-      process.exitCode = 1;
-    } else {
-      console.error("admin: failed:", error);
-      process.exitCode = 1;
-    }
-  },
-);
+run(argv).catch((error: unknown) => {
+  if (error instanceof UsageError) {
+    process.stderr.write(`admin: ${error.message}\n${usageHint(argv)}\n`);
+    process.exitCode = 2;
+  } else if (error instanceof CommandFailure) {
+    process.stderr.write(`admin: ${error.message}\n`);
+    process.exitCode = 1;
+  } else if (error instanceof ConfigError) {
+    process.stderr.write(`admin: setting error: ${error.message}\n`);
+    process.exitCode = 1;
+  } else {
+    console.error("admin: failed:", error);
+    process.exitCode = 1;
+  }
+});
