@@ -1,7 +1,7 @@
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import { sql } from 'kysely';
 import { registerAccountExchanges } from './accounts/routes.ts';
 import { spendPasswordCheck } from './accounts/passwords.ts';
@@ -45,6 +45,9 @@ export async function buildServer(config: ServerConfig): Promise<KivandaServer> 
       logger: loggerOptions(config.logLevel),
       trustProxy: config.trustProxy,
       bodyLimit: bodyLimitBytes,
+      // Two log lines per request halve the throughput of the cached lists; refusals and
+      // failures are still logged, by the error handler.
+      logController: new LogController({ disableRequestLogging: true }),
     })
       .withTypeProvider<TypeBoxTypeProvider>()
       .setValidatorCompiler(TypeBoxValidatorCompiler);

@@ -22,8 +22,3 @@ export async function readVersion(db: Kysely<Database>, area: ChangeArea): Promi
     .executeTakeFirstOrThrow();
   return Number(row.version);
 }
-
-export async function readVersions(db: Kysely<Database>): Promise<Map<string, number>> {
-  const rows = await db.selectFrom('change_versions').select(['area', 'version']).execute();
-  return new Map(rows.map((row) => [row.area, Number(row.version)]));
-}

@@ -3,7 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { readVersion, readVersions, type ChangeArea } from './changes.ts';
+import { readVersion, type ChangeArea } from './changes.ts';
 import type { DialectName } from './dialect.ts';
 import { migrateToLatest } from './migrations/index.ts';
 import type { Database } from './schema.ts';
@@ -32,23 +32,19 @@ function openSqlite(dataDir: string): DatabaseHandle {
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  // data_version moves when another connection (another instance, the admin command) commits;
-  // total_changes moves on this connection's own writes. Only when either moved are the
-  // versions read again, so a cached reply costs a microsecond instead of a query.
-  const probe = raw.prepare("select data_version || ':' || total_changes() from pragma_data_version").pluck();
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
-  let probed = '';
-  let versions = new Map<string, number>();
+  // Read straight from the driver: a prepared statement costs microseconds, a Kysely query
+  // tens of them, and this runs for every cached reply. Inside a write transaction it may
+  // see the raised version before the commit; the reply it guards is then read after the
+  // commit (Kysely's one connection is held until then) or rebuilt on the next request.
+  // Prepared on first use, once the migrations have made the table.
+  let versionOf: BetterSqlite3.Statement<[string], number> | undefined;
   return {
     db,
     dialect: 'sqlite',
     async changeStamp(area) {
-      const current = String(probe.get());
-      if (current !== probed) {
-        versions = await readVersions(db);
-        probed = current;
-      }
-      return String(versions.get(area));
+      versionOf ??= raw.prepare<[string], number>('select version from change_versions where area = ?').pluck();
+      return String(versionOf.get(area));
     },
     close: () => db.destroy(),
   };

@@ -8,7 +8,7 @@ const config = loadConfig();
 const override = process.env.KIVANDA_TEST_LIMITS;
 const limits: AbuseLimits =
   override === undefined ? defaultLimits : { ...defaultLimits, ...(JSON.parse(override) as Partial<AbuseLimits>) };
-const app = await buildServer({ ...config, limits });
+const app = await buildServer({ ...config, limits, logLevel: process.env.KIVANDA_TEST_LOG_LEVEL ?? config.logLevel });
 await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : config.port;
