@@ -1,25 +1,33 @@
 // Server reads: read_contents (1,000 texts of 2 KB), read_topic (1,000 topics), read_comments
 // (one topic of 200 comments) on the real server, each next to a bare node:https server sending
 // the very same bytes with the same certificate. Target: ≥ 0.9× its req/s, ≤ 1.5× its p99.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { Client, paths } from '../server/test/support/client.ts';
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Client, paths } from "../server/test/support/client.ts";
 import {
   openSeedDatabase,
   seedComments,
   seedLegalTexts,
   seedMembers,
   seedTopics,
-} from '../server/test/support/seed.ts';
-import { startServer } from '../server/test/support/serverProcess.ts';
-import { recordReply, startBareServer } from './lib/bare.ts';
-import type { RecordedReply } from './lib/bareServer.ts';
-import { defaultConnections, defaultSeconds, heading, runLoad, table, verdict, type Figures } from './lib/measure.ts';
+} from "../server/test/support/seed.ts";
+import { startServer } from "../server/test/support/serverProcess.ts";
+import { recordReply, startBareServer } from "./lib/bare.ts";
+import type { RecordedReply } from "./lib/bareServer.ts";
+import {
+  defaultConnections,
+  defaultSeconds,
+  heading,
+  runLoad,
+  table,
+  verdict,
+  type Figures,
+} from "./lib/measure.ts";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
-const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivanda-bench-reads-'));
-const dataDir = path.join(workDir, 'data');
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-bench-reads-"));
+const dataDir = path.join(workDir, "data");
 
 const seeded = await openSeedDatabase(dataDir);
 const members = await seedMembers(seeded.db, 20);
@@ -28,12 +36,22 @@ const [firstTopic] = await seedTopics(seeded.db, members, 1000);
 await seedComments(seeded.db, members, firstTopic ?? 1, 200);
 await seeded.close();
 
-const server = await startServer({ dataDir, logFile: path.join(workDir, 'server.log') });
-const exchanges = [
-  { name: 'read_contents', target: paths.readContents },
-  { name: 'read_topic', target: paths.readTopics },
-  { name: 'read_comments', target: `${paths.readComments}?id=${firstTopic}&type=TOPIC` },
+// BENCH_PROFILE=DIR writes the server's CPU profile there (open it in Chrome's DevTools).
+const profileDir = process.env.BENCH_PROFILE;
+const server = await startServer({
+  dataDir,
+  logFile: path.join(workDir, "server.log"),
+  nodeFlags:
+    profileDir === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profileDir)}`],
+});
+const only = process.env.BENCH_ONLY;
+const allExchanges = [
+  { name: "read_contents", target: paths.readContents },
+  { name: "read_topic", target: paths.readTopics },
+  { name: "read_comments", target: `${paths.readComments}?id=${firstTopic}&type=TOPIC` },
 ];
+// BENCH_ONLY=read_comments measures one exchange.
+const exchanges = allExchanges.filter((exchange) => only === undefined || exchange.name === only);
 
 const client = new Client(server.origin);
 const recorded: Record<string, RecordedReply> = {};
@@ -49,7 +67,18 @@ heading(
   `Server reads: ${defaultConnections} connections, ${defaultSeconds} s per run, ${rounds} round(s), HTTPS both sides`,
 );
 const rows: Array<Array<string | number>> = [
-  ['exchange', 'reply KB', 'bare req/s', 'server req/s', 'ratio', '≥0.9', 'bare p99', 'server p99', 'ratio', '≤1.5'],
+  [
+    "exchange",
+    "reply KB",
+    "bare req/s",
+    "server req/s",
+    "ratio",
+    "≥0.9",
+    "bare p99",
+    "server p99",
+    "ratio",
+    "≤1.5",
+  ],
 ];
 const problems: string[] = [];
 for (const exchange of exchanges) {
@@ -64,7 +93,9 @@ for (const exchange of exchanges) {
   }
   for (const run of [...bareRuns, ...serverRuns]) {
     if (run.non2xx + run.errors + run.timeouts > 0) {
-      problems.push(`${exchange.name}: ${run.non2xx} non-2xx, ${run.errors} errors, ${run.timeouts} timeouts`);
+      problems.push(
+        `${exchange.name}: ${run.non2xx} non-2xx, ${run.errors} errors, ${run.timeouts} timeouts`,
+      );
     }
   }
   const mid = (runs: Figures[], pick: (run: Figures) => number) => {
@@ -79,7 +110,7 @@ for (const exchange of exchanges) {
   const p99Ratio = serverP99 / Math.max(bareP99, 1);
   rows.push([
     exchange.name,
-    Buffer.from(recorded[exchange.target]?.bodyBase64 ?? '', 'base64').length / 1024,
+    Buffer.from(recorded[exchange.target]?.bodyBase64 ?? "", "base64").length / 1024,
     bareRps,
     serverRps,
     rpsRatio,
@@ -91,7 +122,9 @@ for (const exchange of exchanges) {
   ]);
 }
 table(rows);
-console.log('p99 ratios divide by max(bare p99, 1 ms): autocannon counts latency in whole milliseconds.');
+console.log(
+  "p99 ratios divide by max(bare p99, 1 ms): autocannon counts latency in whole milliseconds.",
+);
 for (const problem of problems) console.log(`NOTE ${problem}`);
 
 await bare.stop();

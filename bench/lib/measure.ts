@@ -1,9 +1,9 @@
-import os from 'node:os';
-import autocannon from 'autocannon';
+import os from "node:os";
+import autocannon from "autocannon";
 
 export interface Load {
   url: string;
-  method?: 'GET' | 'POST';
+  method?: "GET" | "POST";
   /** One request template, or several cycled through by each connection. */
   requests?: autocannon.Request[];
   body?: string;
@@ -17,6 +17,8 @@ export interface Figures {
   p50Ms: number;
   p99Ms: number;
   total: number;
+  /** Replies with a 2xx status. */
+  ok: number;
   non2xx: number;
   errors: number;
   timeouts: number;
@@ -28,10 +30,14 @@ export const defaultConnections = Number(process.env.BENCH_CONNECTIONS ?? 10);
 /** Seconds per run: BENCH_SECONDS, else 10. */
 export const defaultSeconds = Number(process.env.BENCH_SECONDS ?? 10);
 
+/** autocannon worker threads: BENCH_WORKERS, else 4 (one client thread cannot decrypt fast enough for the bare baseline). */
+const workers = Number(process.env.BENCH_WORKERS ?? 4);
+
 export async function runLoad(load: Load): Promise<Figures> {
   const result = await autocannon({
+    ...(workers > 0 ? { workers } : {}),
     url: load.url,
-    method: load.method ?? 'GET',
+    method: load.method ?? "GET",
     connections: load.connections ?? defaultConnections,
     duration: load.durationSeconds ?? defaultSeconds,
     ...(load.requests === undefined ? {} : { requests: load.requests }),
@@ -43,6 +49,7 @@ export async function runLoad(load: Load): Promise<Figures> {
     p50Ms: result.latency.p50,
     p99Ms: result.latency.p99,
     total: result.requests.total,
+    ok: result["2xx"],
     non2xx: result.non2xx,
     errors: result.errors,
     timeouts: result.timeouts,
@@ -54,20 +61,22 @@ export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   if (sorted.length === 0) return NaN;
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 /** "met" or "MISSED by 12 %": figures are printed, never asserted. */
 export function verdict(ratio: number, target: number, higherIsBetter: boolean): string {
   const met = higherIsBetter ? ratio >= target : ratio <= target;
-  if (met) return 'met';
+  if (met) return "met";
   const by = higherIsBetter ? (target - ratio) / target : (ratio - target) / target;
   return `MISSED by ${(by * 100).toFixed(0)} %`;
 }
 
 export function machine(): string {
   const cpus = os.cpus();
-  return `${cpus[0]?.model ?? 'unknown CPU'} ×${cpus.length}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, ${os.type()} ${os.release()}, Node ${process.version}`;
+  return `${cpus[0]?.model ?? "unknown CPU"} ×${cpus.length}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, ${os.type()} ${os.release()}, Node ${process.version}`;
 }
 
 export function heading(title: string): void {
@@ -76,13 +85,17 @@ export function heading(title: string): void {
 
 /** Prints rows as an aligned text table. */
 export function table(rows: ReadonlyArray<ReadonlyArray<string | number>>): void {
-  const cells = rows.map((row) => row.map((cell) => (typeof cell === 'number' ? format(cell) : cell)));
-  const widths = cells[0]?.map((_, column) => Math.max(...cells.map((row) => (row[column] ?? '').length))) ?? [];
-  for (const row of cells) console.log(row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  '));
+  const cells = rows.map((row) =>
+    row.map((cell) => (typeof cell === "number" ? format(cell) : cell)),
+  );
+  const widths =
+    cells[0]?.map((_, column) => Math.max(...cells.map((row) => (row[column] ?? "").length))) ?? [];
+  for (const row of cells)
+    console.log(row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join("  "));
 }
 
 export function format(value: number): string {
-  if (!Number.isFinite(value)) return String(value);
+  if (!Number.isFinite(value) || Number.isInteger(value)) return String(value);
   if (Math.abs(value) >= 100) return value.toFixed(0);
   if (Math.abs(value) >= 10) return value.toFixed(1);
   return value.toFixed(2);

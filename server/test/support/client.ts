@@ -1,4 +1,4 @@
-import https from 'node:https';
+import https from "node:https";
 
 export interface Reply {
   status: number;
@@ -33,13 +33,13 @@ export class Client {
         { method: call.method, agent: this.agent, headers: call.headers ?? {} },
         (response) => {
           const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('error', reject);
-          response.on('end', () => {
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("error", reject);
+          response.on("end", () => {
             const body = Buffer.concat(chunks);
             let json: unknown;
             try {
-              json = JSON.parse(body.toString('utf8'));
+              json = JSON.parse(body.toString("utf8"));
             } catch {
               json = undefined;
             }
@@ -47,24 +47,24 @@ export class Client {
           });
         },
       );
-      request.on('error', reject);
-      request.setTimeout(30_000, () => request.destroy(new Error('request timed out')));
+      request.on("error", reject);
+      request.setTimeout(30_000, () => request.destroy(new Error("request timed out")));
       if (call.body !== undefined) request.end(call.body);
       else request.end();
     });
   }
 
   get(path: string): Promise<Reply> {
-    return this.request({ method: 'GET', path });
+    return this.request({ method: "GET", path });
   }
 
   /** Posts a value the way the app does: compact JSON as text/plain. */
   post(path: string, value: unknown): Promise<Reply> {
     return this.request({
-      method: 'POST',
+      method: "POST",
       path,
       body: JSON.stringify(value),
-      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      headers: { "content-type": "text/plain; charset=utf-8" },
     });
   }
 
@@ -75,20 +75,24 @@ export class Client {
 
 /** The ten exchanges, by name. */
 export const paths = {
-  login: '/kivandaapp/login_user.php',
-  createUser: '/kivandaapp/product/create_user.php',
-  readTopics: '/kivandaapp/product/read_topic.php',
-  readOne: '/kivandaapp/product/read_one.php',
-  readComments: '/kivandaapp/product/read_comments.php',
-  createPost: '/kivandaapp/product/create_post.php',
-  createComment: '/kivandaapp/product/create_comment.php',
-  readContents: '/kivandaapp/product/read_contents.php',
-  readAiders: '/kivandaapp/product/read_aiders.php',
-  createAid: '/kivandaapp/product/create_aid.php',
+  login: "/kivandaapp/login_user.php",
+  createUser: "/kivandaapp/product/create_user.php",
+  readTopics: "/kivandaapp/product/read_topic.php",
+  readOne: "/kivandaapp/product/read_one.php",
+  readComments: "/kivandaapp/product/read_comments.php",
+  createPost: "/kivandaapp/product/create_post.php",
+  createComment: "/kivandaapp/product/create_comment.php",
+  readContents: "/kivandaapp/product/read_contents.php",
+  readAiders: "/kivandaapp/product/read_aiders.php",
+  createAid: "/kivandaapp/product/create_aid.php",
 } as const;
 
 /** Runs `tasks` with at most `concurrency` in flight; results in the tasks' order. */
-export async function inParallel<T>(count: number, concurrency: number, task: (index: number) => Promise<T>): Promise<T[]> {
+export async function inParallel<T>(
+  count: number,
+  concurrency: number,
+  task: (index: number) => Promise<T>,
+): Promise<T[]> {
   const results: T[] = new Array<T>(count);
   let next = 0;
   const worker = async () => {

@@ -1,30 +1,36 @@
 // Child process entry: the real server (buildServer, the same as `npm run server`) with the
 // settings of the environment, plus optional abuse limits from KIVANDA_TEST_LIMITS (JSON) so a
 // benchmark or a load test is not cut short by the per-member hourly limits.
-import { buildServer } from '../../src/app.ts';
-import { defaultLimits, loadConfig, type AbuseLimits } from '../../src/config.ts';
+import { buildServer } from "../../src/app.ts";
+import { defaultLimits, loadConfig, type AbuseLimits } from "../../src/config.ts";
 
 const config = loadConfig();
 const override = process.env.KIVANDA_TEST_LIMITS;
 const limits: AbuseLimits =
-  override === undefined ? defaultLimits : { ...defaultLimits, ...(JSON.parse(override) as Partial<AbuseLimits>) };
-const app = await buildServer({ ...config, limits, logLevel: process.env.KIVANDA_TEST_LOG_LEVEL ?? config.logLevel });
+  override === undefined
+    ? defaultLimits
+    : { ...defaultLimits, ...(JSON.parse(override) as Partial<AbuseLimits>) };
+const app = await buildServer({
+  ...config,
+  limits,
+  logLevel: process.env.KIVANDA_TEST_LOG_LEVEL ?? config.logLevel,
+});
 await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();
-const port = typeof address === 'object' && address !== null ? address.port : config.port;
+const port = typeof address === "object" && address !== null ? address.port : config.port;
 
 const ready = { ready: true, port, pid: process.pid };
 if (process.send !== undefined) process.send(ready);
 else process.stderr.write(`${JSON.stringify(ready)}\n`);
 
-process.on('message', (message: unknown) => {
-  if (message === 'stop') {
+process.on("message", (message: unknown) => {
+  if (message === "stop") {
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   }
 });
-process.on('SIGTERM', () => {
+process.on("SIGTERM", () => {
   void app.close().finally(() => process.exit(0));
 });

@@ -1,13 +1,13 @@
-import type { Kysely } from 'kysely';
-import { hashPassword } from '../../src/accounts/passwords.ts';
-import { createMember } from '../../src/accounts/members.ts';
-import { startSession } from '../../src/accounts/sessions.ts';
-import { openDatabase, type DatabaseHandle } from '../../src/db/database.ts';
-import type { Database } from '../../src/db/schema.ts';
-import { createComment } from '../../src/forum/comments.ts';
-import { createTopic } from '../../src/forum/topics.ts';
-import { insertAiders } from '../../src/help/aiders.ts';
-import { insertLegalTexts } from '../../src/legal/legalTexts.ts';
+import type { Kysely } from "kysely";
+import { hashPassword } from "../../src/accounts/passwords.ts";
+import { createMember } from "../../src/accounts/members.ts";
+import { startSession } from "../../src/accounts/sessions.ts";
+import { openDatabase, type DatabaseHandle } from "../../src/db/database.ts";
+import type { Database } from "../../src/db/schema.ts";
+import { createComment } from "../../src/forum/comments.ts";
+import { createTopic } from "../../src/forum/topics.ts";
+import { insertAiders } from "../../src/help/aiders.ts";
+import { insertLegalTexts } from "../../src/legal/legalTexts.ts";
 
 export interface SeededMember {
   id: number;
@@ -22,8 +22,12 @@ export function openSeedDatabase(dataDir: string, databaseUrl?: string): Promise
 }
 
 /** Members with one shared password (hashed once: argon2id is slow on purpose) and a session each. */
-export async function seedMembers(db: Kysely<Database>, count: number, prefix = 'mwanachama'): Promise<SeededMember[]> {
-  const password = 'nywila-siri-123';
+export async function seedMembers(
+  db: Kysely<Database>,
+  count: number,
+  prefix = "mwanachama",
+): Promise<SeededMember[]> {
+  const password = "nywila-siri-123";
   const passwordHash = await hashPassword(password);
   const members: SeededMember[] = [];
   for (let index = 0; index < count; index += 1) {
@@ -33,9 +37,9 @@ export async function seedMembers(db: Kysely<Database>, count: number, prefix = 
       passwordHash,
       fullname: `Mwanachama Namba ${index}`,
       email: `${username}@mfano.co.tz`,
-      phone: `+2557${String(index).padStart(8, '0')}`,
-      category: 'Mwandishi',
-      gender: index % 2 === 0 ? 'Me' : 'Ke',
+      phone: `+2557${String(index).padStart(8, "0")}`,
+      category: "Mwandishi",
+      gender: index % 2 === 0 ? "Me" : "Ke",
     });
     members.push({ id, username, password, token: await startSession(db, id) });
   }
@@ -44,7 +48,18 @@ export async function seedMembers(db: Kysely<Database>, count: number, prefix = 
 
 /** A text of about `bytes` UTF-8 bytes, Swahili-like, with a few non-ASCII letters. */
 export function filler(bytes: number, seed: number): string {
-  const words = ['sheria', 'haki', 'mahakama', 'wakili', 'kifungu', 'ibara', 'mwandishi', 'jamii', 'ardhi', 'ndoa'];
+  const words = [
+    "sheria",
+    "haki",
+    "mahakama",
+    "wakili",
+    "kifungu",
+    "ibara",
+    "mwandishi",
+    "jamii",
+    "ardhi",
+    "ndoa",
+  ];
   let text = `Nambari ${seed}: `;
   let index = seed;
   while (Buffer.byteLength(text) < bytes - 12) {
@@ -54,7 +69,11 @@ export function filler(bytes: number, seed: number): string {
   return `${text}— mwisho.`;
 }
 
-export async function seedLegalTexts(db: Kysely<Database>, count: number, detailBytes: number): Promise<void> {
+export async function seedLegalTexts(
+  db: Kysely<Database>,
+  count: number,
+  detailBytes: number,
+): Promise<void> {
   const texts = Array.from({ length: count }, (_, index) => ({
     title: `Sheria ya ${index + 1}`,
     details: filler(detailBytes, index),
@@ -62,11 +81,15 @@ export async function seedLegalTexts(db: Kysely<Database>, count: number, detail
   await db.transaction().execute((trx) => insertLegalTexts(trx, texts));
 }
 
-export async function seedTopics(db: Kysely<Database>, members: readonly SeededMember[], count: number): Promise<number[]> {
+export async function seedTopics(
+  db: Kysely<Database>,
+  members: readonly SeededMember[],
+  count: number,
+): Promise<number[]> {
   const ids: number[] = [];
   for (let index = 0; index < count; index += 1) {
     const member = members[index % members.length];
-    if (member === undefined) throw new Error('seedTopics needs members');
+    if (member === undefined) throw new Error("seedTopics needs members");
     ids.push(await createTopic(db, member.id, filler(120, index)));
   }
   return ids;
@@ -80,11 +103,19 @@ export async function seedComments(
 ): Promise<void> {
   for (let index = 0; index < count; index += 1) {
     const member = members[index % members.length];
-    if (member === undefined) throw new Error('seedComments needs members');
-    await createComment(db, { topicId, memberId: member.id, commentType: 'TOPIC', content: filler(200, index) });
+    if (member === undefined) throw new Error("seedComments needs members");
+    await createComment(db, {
+      topicId,
+      memberId: member.id,
+      commentType: "TOPIC",
+      content: filler(200, index),
+    });
   }
 }
 
-export async function seedAiders(db: Kysely<Database>, names: readonly string[]): Promise<number[]> {
+export async function seedAiders(
+  db: Kysely<Database>,
+  names: readonly string[],
+): Promise<number[]> {
   return db.transaction().execute((trx) => insertAiders(trx, names));
 }

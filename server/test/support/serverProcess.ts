@@ -1,10 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AbuseLimits } from '../../src/config.ts';
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { AbuseLimits } from "../../src/config.ts";
 
-const launcher = fileURLToPath(new URL('./launch.ts', import.meta.url));
+const launcher = fileURLToPath(new URL("./launch.ts", import.meta.url));
 
 export interface ServerOptions {
   dataDir: string;
@@ -32,13 +32,13 @@ export interface ServerProcess {
 export async function startServer(options: ServerOptions): Promise<ServerProcess> {
   fs.mkdirSync(options.dataDir, { recursive: true });
   fs.mkdirSync(path.dirname(options.logFile), { recursive: true });
-  const log = fs.openSync(options.logFile, 'a');
+  const log = fs.openSync(options.logFile, "a");
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
+    PORT: "0",
+    HOST: "127.0.0.1",
     DATA_DIR: options.dataDir,
-    SAMPLE_CONTENT: 'off',
+    SAMPLE_CONTENT: "off",
   };
   delete env.DATABASE_URL;
   if (options.databaseUrl !== undefined) env.DATABASE_URL = options.databaseUrl;
@@ -46,14 +46,16 @@ export async function startServer(options: ServerOptions): Promise<ServerProcess
 
   const child = spawn(process.execPath, [...(options.nodeFlags ?? []), launcher], {
     env,
-    stdio: ['ignore', log, log, 'ipc'],
+    stdio: ["ignore", log, log, "ipc"],
   });
   fs.closeSync(log);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => resolve(code)),
+  );
 
   const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start within 60 s')), 60_000);
-    child.once('message', (message: { port: number }) => {
+    const timer = setTimeout(() => reject(new Error("server did not start within 60 s")), 60_000);
+    child.once("message", (message: { port: number }) => {
       clearTimeout(timer);
       resolve(message.port);
     });
@@ -72,14 +74,14 @@ export async function startServer(options: ServerOptions): Promise<ServerProcess
     exited,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
-      child.send('stop');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      child.send("stop");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
       await exited;
       clearTimeout(timer);
     },
     async kill() {
       if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill('SIGKILL');
+      child.kill("SIGKILL");
       await exited;
     },
   };
