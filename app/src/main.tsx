@@ -18,11 +18,13 @@ import type { ParamList } from "./navigation";
 import { AddPost } from "./screens/addpost";
 import { AllPosts } from "./screens/allposts";
 import { IntroDetails } from "./screens/introduction";
+import { UserLogin } from "./screens/login";
 import { AddMsaada } from "./screens/msaada";
 import { PostDetails } from "./screens/postdetails";
-import { theme } from "./theme";
-
-export const appTitle = "Kivanda Application";
+import { AllSheria } from "./screens/sheria";
+import { UserSignup } from "./screens/signup";
+import { SheriaDetails } from "./screens/view_sheria";
+import { appTitle, theme } from "./theme";
 
 const Stack = createNativeStackNavigator<ParamList>();
 
@@ -77,6 +79,10 @@ export default function Main({ initialState }: { initialState?: InitialState } =
           >
             <Stack.Navigator initialRouteName="IntroDetails" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="IntroDetails" component={IntroDetails} />
+              <Stack.Screen name="UserLogin" component={UserLogin} />
+              <Stack.Screen name="UserSignup" component={UserSignup} />
+              <Stack.Screen name="AllSheria" component={AllSheria} />
+              <Stack.Screen name="SheriaDetails" component={SheriaDetails} />
               <Stack.Screen name="AllPosts" component={AllPosts} />
               <Stack.Screen name="PostDetails" component={PostDetails} />
               <Stack.Screen name="AddPost" component={AddPost} />

@@ -1,5 +1,8 @@
 import { MD2LightTheme, type MD2Theme } from "react-native-paper";
 
+/** The app's name: the task switcher's and the page's title, and the account forms' app bar. */
+export const appTitle = "Kivanda Application";
+
 /** Material colours the screens name directly. */
 export const colors = {
   /** Light blue 500, the theme's primary colour. */

@@ -23,6 +23,13 @@ export interface Answer {
   raw?: string | Buffer;
 }
 
+/** An answer held back until the test lets it go: `on(path, () => held.answer)`. */
+export function heldAnswer(): { answer: Promise<Answer>; release: (answer: Answer) => void } {
+  let release: (answer: Answer) => void = () => undefined;
+  const answer = new Promise<Answer>((resolve) => (release = resolve));
+  return { answer, release };
+}
+
 export type Responder = Answer | ((request: Recorded) => Answer | Promise<Answer>);
 
 /**

@@ -1,4 +1,17 @@
+import { useState } from "react";
+import { ScrollView, Text, View } from "react-native";
+
+import type { ScreenProps } from "../navigation";
 import { debugLog, post, textAt, verdict, type JsonObject, type Verdict } from "../server";
+import { appTitle } from "../theme";
+import { useAnswerDialogs } from "../ui/dialogs";
+import { OutlinedField } from "../ui/field";
+import { FooterLine } from "../ui/footer";
+import { useMounted } from "../ui/mounted";
+import { Screen } from "../ui/screen";
+import { Spinner } from "../ui/spinner";
+import { sendUnawaited } from "../ui/unawaited";
+import { FormButton, formStyles, getImageAsset, spacing } from "./signup";
 
 // ---- Exchange ------------------------------------------------------------------------------
 
@@ -16,4 +29,64 @@ export async function loginUser(username: string, password: string): Promise<Log
 /** The signed-in member's id from an accepted reply: a text or null; any other type throws. */
 export function useridOf(reply: JsonObject): string | null {
   return textAt(reply, "userid");
+}
+
+// ---- Screen --------------------------------------------------------------------------------
+
+/** The login screen: a user name and a password, sent as typed; an accepted login opens the library. */
+export function UserLogin({ navigation }: ScreenProps<"UserLogin">) {
+  const [busy, setBusy] = useState(false);
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
+  const mounted = useMounted();
+  const { open, dialogs } = useAnswerDialogs();
+
+  /** One login attempt. A failed exchange ends it here, the spinner still turning. */
+  const userLogin = async () => {
+    setBusy(true);
+    const outcome = await loginUser(username, password);
+    if (!mounted.current) return;
+    setBusy(false);
+    if (outcome.accepted) {
+      navigation.push("AllSheria", { userid: useridOf(outcome.reply) });
+    } else {
+      open({ title: outcome.text ?? "", action: "OK", onAction: (close) => close() });
+    }
+  };
+
+  return (
+    <Screen
+      title={appTitle}
+      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+    >
+      <ScrollView style={formStyles.list} keyboardShouldPersistTaps="handled">
+        {getImageAsset()}
+        <Text style={formStyles.heading}>Kivanda</Text>
+        <OutlinedField
+          label="Jina Tumizi"
+          hint="Andika Jina Tumizi"
+          value={username}
+          onChangeText={setUsername}
+        />
+        <OutlinedField
+          label="Nywila"
+          hint="Andika Nyila yako"
+          value={password}
+          onChangeText={setPassword}
+          obscured
+        />
+        <View style={formStyles.buttons}>
+          <FormButton shade="light" onPress={() => navigation.push("UserSignup")}>
+            Jisajili
+          </FormButton>
+          <FormButton shade="dark" onPress={() => sendUnawaited(userLogin, "login_user")}>
+            Ingia
+          </FormButton>
+        </View>
+        <FooterLine marginTop={20 * spacing} marginBottom={spacing} />
+        {busy && <Spinner style={formStyles.spinner} />}
+      </ScrollView>
+      {dialogs}
+    </Screen>
+  );
 }

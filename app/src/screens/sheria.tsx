@@ -1,3 +1,7 @@
+import { FlatList, StyleSheet, Text, View } from "react-native";
+import { Avatar, List } from "react-native-paper";
+
+import type { ScreenProps } from "../navigation";
 import {
   addressFromParts,
   debugLog,
@@ -7,6 +11,10 @@ import {
   textAt,
   type JsonObject,
 } from "../server";
+import { failureText, useLoad } from "../ui/load";
+import { Screen } from "../ui/screen";
+import { Spinner } from "../ui/spinner";
+import { SideDrawer } from "./drawer";
 
 // ---- Record --------------------------------------------------------------------------------
 
@@ -39,3 +47,90 @@ export async function readContents(): Promise<Content[]> {
   debugLog("read_contents reply:", reply);
   return expectArrayOfObjects(reply).map((json) => Content.fromJson(json));
 }
+
+// ---- Screen --------------------------------------------------------------------------------
+
+/** Every row is this tall, so the list lays out a row it has not drawn without measuring it. */
+const rowHeight = 72;
+
+/** The library, the member's home screen: one row per legal text; a row opens its text. */
+export function AllSheria({ navigation, route }: ScreenProps<"AllSheria">) {
+  return <JobsListView userid={route.params.userid} navigation={navigation} />;
+}
+
+/** The library's body: the legal texts as the newest fetch left them. */
+function JobsListView({
+  userid,
+  navigation,
+}: {
+  userid: string | null;
+  navigation: ScreenProps<"AllSheria">["navigation"];
+}) {
+  const _fetchJobs = () => readContents();
+  // The screen is built anew only when handed another member, and each build fetches anew.
+  const load = useLoad(_fetchJobs, [userid]);
+
+  /** What the fetch has come to: the list, the spinner before the first outcome, or the failure. */
+  const dataLoad = () => {
+    debugLog("read_contents state:", load.state);
+    if (load.state === "done") return _jobsListView(load.data);
+    if (load.state === "waiting") return <Spinner />;
+    return <Text>{failureText(load.error)}</Text>;
+  };
+
+  const _jobsListView = (contents: Content[]) => {
+    debugLog("legal texts for", { userid });
+    return (
+      <FlatList
+        style={styles.list}
+        data={contents}
+        // Ids may repeat in a reply; the position keeps each row's key its own.
+        keyExtractor={(content, index) => `${index}:${content.content_id ?? ""}`}
+        getItemLayout={(_, index) => ({ length: rowHeight, offset: rowHeight * index, index })}
+        renderItem={({ item }) => _tile(item.content_title, item.content_id, item.content_details)}
+      />
+    );
+  };
+
+  const _tile = (title: string | null, id: string | null, details: string | null) => {
+    debugLog("legal text row:", { content_id: id, content_title: title });
+    return (
+      <List.Item
+        style={styles.row}
+        title={title ?? ""}
+        titleStyle={styles.title}
+        titleNumberOfLines={1}
+        description={"OKV0" + (id ?? "")}
+        descriptionNumberOfLines={1}
+        left={(props) => (
+          <Avatar.Icon
+            {...props}
+            size={40}
+            icon="arrow-right"
+            color="#ffffff"
+            style={[props.style, styles.badge]}
+          />
+        )}
+        onPress={() => navigation.push("SheriaDetails", { title, details })}
+      />
+    );
+  };
+
+  return (
+    <SideDrawer userid={userid} navigation={navigation}>
+      {(openDrawer) => (
+        <Screen title="Sheria Zilizopo " onMenu={openDrawer}>
+          <View style={styles.body}>{dataLoad()}</View>
+        </Screen>
+      )}
+    </SideDrawer>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, justifyContent: "center", alignItems: "center" },
+  list: { alignSelf: "stretch" },
+  row: { height: rowHeight, justifyContent: "center" },
+  title: { fontSize: 18, fontWeight: "400" },
+  badge: { backgroundColor: "rgba(0, 0, 0, 0.54)" },
+});

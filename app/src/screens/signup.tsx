@@ -1,7 +1,19 @@
-import { Image } from "react-native";
+import { useState, type ReactNode } from "react";
+import { Image, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Button, List } from "react-native-paper";
 
 import logo from "../../assets/images/logos.png";
+import type { ScreenProps } from "../navigation";
 import { debugLog, post, verdict, type Verdict } from "../server";
+import { appTitle, colors, textSize, titleTextStyle } from "../theme";
+import { useAnswerDialogs } from "../ui/dialogs";
+import { Dropdown } from "../ui/dropdown";
+import { OutlinedField } from "../ui/field";
+import { FooterLine } from "../ui/footer";
+import { useMounted } from "../ui/mounted";
+import { Screen } from "../ui/screen";
+import { Spinner } from "../ui/spinner";
+import { sendUnawaited } from "../ui/unawaited";
 
 // ---- Exchange ------------------------------------------------------------------------------
 
@@ -42,3 +54,206 @@ export function getImageAsset() {
 }
 
 const logoStyle = { width: 125, height: 125, alignSelf: "center" } as const;
+
+// ---- What the two account forms share ------------------------------------------------------
+
+/** The spacing unit of the account forms; their margins and gaps are multiples of it. */
+export const spacing = 5;
+
+/** A raised button of the account forms' button row: half the row, its label 1.5 times as big. */
+export function FormButton({
+  shade,
+  onPress,
+  children,
+}: {
+  /** "light": light primary fill, dark label; "dark": the reverse. */
+  shade: "light" | "dark";
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  const [fill, label] =
+    shade === "light"
+      ? [colors.primaryLight, colors.primaryDark]
+      : [colors.primaryDark, colors.primaryLight];
+  return (
+    <Button
+      mode="contained"
+      uppercase={false}
+      buttonColor={fill}
+      textColor={label}
+      labelStyle={formStyles.buttonLabel}
+      style={formStyles.button}
+      onPress={onPress}
+    >
+      {children}
+    </Button>
+  );
+}
+
+export const formStyles = StyleSheet.create({
+  list: { margin: 2 * spacing },
+  heading: {
+    color: colors.red,
+    textAlign: "center",
+    fontSize: textSize(2),
+    marginTop: spacing,
+    marginBottom: spacing,
+  },
+  buttons: { flexDirection: "row", gap: 2 * spacing, marginTop: spacing, marginBottom: spacing },
+  button: { flex: 1 },
+  buttonLabel: { fontSize: textSize(1.5) },
+  spinner: { marginBottom: 30 },
+});
+
+// ---- Screen --------------------------------------------------------------------------------
+
+/** The gender drop-down's entries; the first is the prompt, selectable like the others. */
+const _genders = ["Chagua Jinsi", "Me", "Ke"] as const;
+/** The category drop-down's entries; the first is the prompt, selectable like the others. */
+const _categories = ["Chagua Utambulisho", "Mwandishi", "Wakili", "Other"] as const;
+
+/** Each category's code on the wire; the prompt and anything else have none. */
+const categoryCodes: Readonly<Record<string, string>> = { Mwandishi: "2", Wakili: "3", Other: "4" };
+
+/** What the form's texts send, as entered: no trimming, no change of case, no checks. */
+export interface SignupForm {
+  username: string;
+  password: string;
+  confirmPassword: string;
+  fullname: string;
+  email: string;
+  category: string;
+  gender: string;
+  phone: string;
+}
+
+/**
+ * The request fields of a form. A value the screen cannot use goes out empty: the gender prompt,
+ * a category without a code, a password whose confirmation differs; the server decides.
+ */
+export function newMemberOf(form: SignupForm): NewMember {
+  return {
+    username: form.username,
+    password: form.password === form.confirmPassword ? form.password : "",
+    fullname: form.fullname,
+    email: form.email,
+    user_cat_id: categoryCodes[form.category] ?? "",
+    gender: form.gender === "Chagua Jinsi" ? "" : form.gender,
+    phone: form.phone,
+  };
+}
+
+const noChoices: SignupForm = {
+  username: "",
+  password: "",
+  confirmPassword: "",
+  fullname: "",
+  email: "",
+  category: "",
+  gender: "",
+  phone: "",
+};
+
+/** The sign-up form: six fields and two drop-downs, answered by the server's verdict. */
+export function UserSignup({ navigation }: ScreenProps<"UserSignup">) {
+  const [_currentCategory, setCurrentCategory] = useState<string>(_categories[0]);
+  const [_currentGender, setCurrentGender] = useState<string>(_genders[0]);
+  // The drop-downs' copies stay empty until a choice is made; the form sends those copies.
+  const [form, setForm] = useState<SignupForm>(noChoices);
+  const [_busy, setBusy] = useState(false);
+  const mounted = useMounted();
+  const { open, dialogs } = useAnswerDialogs();
+
+  const edit = (key: keyof SignupForm) => (text: string) =>
+    setForm((current) => ({ ...current, [key]: text }));
+
+  const choose =
+    (key: "gender" | "category", setCurrent: (choice: string) => void) => (choice: string) => {
+      setCurrent(choice);
+      edit(key)(choice);
+      debugLog("User selected " + choice);
+    };
+
+  /** One registration: the form as it stands now, answered by its own dialog. */
+  const userSignup = async () => {
+    setBusy(true);
+    const outcome = await createUser(newMemberOf(form));
+    if (!mounted.current) return;
+    setBusy(false);
+    if (outcome.accepted) {
+      open({
+        title: "Umefanikiwa kujisajili,Tafadhali Ingia",
+        titleColor: colors.indigoAccent,
+        action: "OK",
+        // The dialog stays open beneath the login screen, so going back shows it again.
+        onAction: () => navigation.push("UserLogin"),
+      });
+    } else {
+      open({
+        title: outcome.text ?? "",
+        titleColor: colors.red,
+        action: "OK",
+        onAction: (close) => close(),
+      });
+    }
+  };
+
+  const field = (key: keyof SignupForm, label: string, hint: string, obscured = false) => (
+    <OutlinedField
+      label={label}
+      hint={hint}
+      value={form[key]}
+      onChangeText={edit(key)}
+      obscured={obscured}
+    />
+  );
+
+  const dropdown = (
+    entries: readonly string[],
+    current: string,
+    onChange: (choice: string) => void,
+  ) => (
+    <List.Item
+      title={() => (
+        <Dropdown
+          name={entries[0] ?? ""}
+          items={entries.map((entry) => ({ label: entry, value: entry }))}
+          value={current}
+          onChange={onChange}
+          textStyle={titleTextStyle}
+        />
+      )}
+    />
+  );
+
+  return (
+    <Screen
+      title={appTitle}
+      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+    >
+      <ScrollView style={formStyles.list} keyboardShouldPersistTaps="handled">
+        {getImageAsset()}
+        <Text style={formStyles.heading}>Fomu Ya Usajili</Text>
+        {field("fullname", "Jina Kamili", "Andika Jina Kamili")}
+        {dropdown(_genders, _currentGender, choose("gender", setCurrentGender))}
+        {field("email", "Barua Pepe", "Andika Barua Pepe")}
+        {field("username", "Jina Tumizi", "Andika Jina Tumizi")}
+        {field("phone", "Simu", "Andika namba ya simu")}
+        {field("password", "Nywila", "Andika Nywila", true)}
+        {field("confirmPassword", "Hakiki Nywila", "Andika Nywila", true)}
+        {dropdown(_categories, _currentCategory, choose("category", setCurrentCategory))}
+        <View style={formStyles.buttons}>
+          <FormButton shade="light" onPress={() => navigation.push("UserLogin")}>
+            Ingia
+          </FormButton>
+          <FormButton shade="dark" onPress={() => sendUnawaited(userSignup, "create_user")}>
+            Sajili
+          </FormButton>
+        </View>
+        {_busy && <Spinner style={formStyles.spinner} />}
+        <FooterLine marginTop={20 * spacing} marginBottom={spacing} />
+      </ScrollView>
+      {dialogs}
+    </Screen>
+  );
+}

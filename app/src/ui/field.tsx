@@ -1,0 +1,56 @@
+import { Platform, StyleSheet } from "react-native";
+import { TextInput } from "react-native-paper";
+
+import { titleTextStyle } from "../theme";
+
+/**
+ * The keyboard for visible passwords: Android's own kind, which also turns off suggestions and
+ * capitals. iOS and the web have no such kind, so they get a plain keyboard that changes nothing.
+ */
+const visiblePasswordKeyboard = {
+  keyboardType: Platform.OS === "android" ? "visible-password" : "default",
+  autoCapitalize: "none",
+  autoCorrect: false,
+  spellCheck: false,
+} as const;
+
+/**
+ * An outlined one-line text field of the account forms: a black border 1 wide with round corners
+ * of 5, the label and the typed text in the title style, the hint inside the empty focused field,
+ * the keyboard for visible passwords, and 5 of space above and below.
+ */
+export function OutlinedField({
+  label,
+  hint,
+  value,
+  onChangeText,
+  obscured = false,
+}: {
+  label: string;
+  hint: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  obscured?: boolean;
+}) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      placeholder={hint}
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry={obscured}
+      {...visiblePasswordKeyboard}
+      outlineColor="#000000"
+      activeOutlineColor="#000000"
+      outlineStyle={styles.outline}
+      style={styles.field}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  outline: { borderRadius: 5, borderWidth: 1 },
+  field: { ...titleTextStyle, marginTop: 5, marginBottom: 5 },
+});
