@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { StyleSheet, Text, View, type TextStyle } from "react-native";
+import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from "react-native";
 import { Icon, Menu, TouchableRipple } from "react-native-paper";
 
 /** One choice of a drop-down: the text it shows and the value it stands for. */
@@ -27,17 +27,26 @@ export function Dropdown({
   textStyle?: TextStyle;
 }) {
   const [open, setOpen] = useState(false);
+  // Each opening gets a fresh menu: a menu's closing animation that began when it was first
+  // drawn would otherwise unmount a menu opened within its 250 ms, leaving the row dead.
+  const [openings, setOpenings] = useState(0);
+  // The menu is as wide as its row, so long names show whole as far as the row allows.
+  const [width, setWidth] = useState<number | undefined>(undefined);
   const enabled = items.length > 0;
   const shown = items.find((item) => item.value === value);
 
   const anchor = (
     <TouchableRipple
-      onPress={() => setOpen(true)}
+      onPress={() => {
+        setOpenings((count) => count + 1);
+        setOpen(true);
+      }}
       disabled={!enabled}
       accessibilityRole="combobox"
       accessibilityLabel={name}
       accessibilityValue={{ text: shown?.label ?? "" }}
       accessibilityState={{ disabled: !enabled, expanded: open }}
+      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
     >
       <View style={styles.row}>
         <Text style={[styles.shown, textStyle]} numberOfLines={1}>
@@ -50,16 +59,21 @@ export function Dropdown({
 
   return (
     <Menu
+      key={openings}
       visible={open && enabled}
       onDismiss={() => setOpen(false)}
       anchor={anchor}
       anchorPosition="bottom"
+      contentStyle={width === undefined ? undefined : { width }}
     >
       {items.map((item, index) => (
         <Menu.Item
           key={`${index}:${item.value}`}
           title={item.label ?? ""}
           titleStyle={textStyle}
+          style={width === undefined ? undefined : { maxWidth: width }}
+          // Paper caps an item's text at a menu width of its own; here the row is the cap.
+          contentStyle={width === undefined ? undefined : { maxWidth: width - itemInsets }}
           onPress={() => {
             setOpen(false);
             onChange(item.value);
@@ -69,6 +83,9 @@ export function Dropdown({
     </Menu>
   );
 }
+
+/** An MD2 menu item's padding and text margins, left and right together. */
+const itemInsets = 32;
 
 const styles = StyleSheet.create({
   row: {
