@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from "react";
 import { Image, ScrollView, StyleSheet, Text, View } from "react-native";
-import { Button, List } from "react-native-paper";
+import { Button } from "react-native-paper";
 
 import logo from "../../assets/images/logos.png";
 import type { ScreenProps } from "../navigation";
@@ -208,22 +208,22 @@ export function UserSignup({ navigation }: ScreenProps<"UserSignup">) {
     />
   );
 
+  // A plain list row around the drop-down: Paper's list row without a press action counts as
+  // disabled, and would mark the drop-down inside it disabled to assistive technology too.
   const dropdown = (
     entries: readonly string[],
     current: string,
     onChange: (choice: string) => void,
   ) => (
-    <List.Item
-      title={() => (
-        <Dropdown
-          name={entries[0] ?? ""}
-          items={entries.map((entry) => ({ label: entry, value: entry }))}
-          value={current}
-          onChange={onChange}
-          textStyle={titleTextStyle}
-        />
-      )}
-    />
+    <View style={styles.listRow}>
+      <Dropdown
+        name={entries[0] ?? ""}
+        items={entries.map((entry) => ({ label: entry, value: entry }))}
+        value={current}
+        onChange={onChange}
+        textStyle={titleTextStyle}
+      />
+    </View>
   );
 
   return (
@@ -257,3 +257,8 @@ export function UserSignup({ navigation }: ScreenProps<"UserSignup">) {
     </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  // A one-line list row: 16 at the sides, 56 high around the drop-down's 48.
+  listRow: { paddingHorizontal: 16, paddingVertical: 4 },
+});
