@@ -1,30 +1,30 @@
-import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { LogController } from 'fastify';
-import { sql } from 'kysely';
-import { registerAccountExchanges } from './accounts/routes.ts';
-import { spendPasswordCheck } from './accounts/passwords.ts';
-import type { ServerConfig } from './config.ts';
-import { openDatabase } from './db/database.ts';
-import { registerForumExchanges } from './forum/routes.ts';
-import { registerHelpExchanges } from './help/routes.ts';
-import { bodyLimitBytes, installBodyParser } from './http/body.ts';
-import type { ExchangeContext, KivandaServer } from './http/context.ts';
-import { installCors } from './http/cors.ts';
-import { installErrorReplies } from './http/errors.ts';
-import { Refusal } from './http/refusal.ts';
-import { ReplyCache } from './http/replyCache.ts';
-import { registerLegalExchanges } from './legal/routes.ts';
-import { loggerOptions } from './logging.ts';
-import { waitMessage } from './messages.ts';
-import { prepareFirstStart } from './sampleContent.ts';
-import { loadTls } from './tls.ts';
-import { registerWebApp } from './web.ts';
+import helmet from "@fastify/helmet";
+import rateLimit from "@fastify/rate-limit";
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import Fastify, { LogController } from "fastify";
+import { sql } from "kysely";
+import { registerAccountExchanges } from "./accounts/routes.ts";
+import { spendPasswordCheck } from "./accounts/passwords.ts";
+import type { ServerConfig } from "./config.ts";
+import { openDatabase } from "./db/database.ts";
+import { registerForumExchanges } from "./forum/routes.ts";
+import { registerHelpExchanges } from "./help/routes.ts";
+import { bodyLimitBytes, installBodyParser } from "./http/body.ts";
+import type { ExchangeContext, KivandaServer } from "./http/context.ts";
+import { installCors } from "./http/cors.ts";
+import { installErrorReplies } from "./http/errors.ts";
+import { Refusal } from "./http/refusal.ts";
+import { ReplyCache } from "./http/replyCache.ts";
+import { registerLegalExchanges } from "./legal/routes.ts";
+import { loggerOptions } from "./logging.ts";
+import { waitMessage } from "./messages.ts";
+import { prepareFirstStart } from "./sampleContent.ts";
+import { loadTls } from "./tls.ts";
+import { registerWebApp } from "./web.ts";
 
-export type { KivandaServer } from './http/context.ts';
+export type { KivandaServer } from "./http/context.ts";
 
-declare module 'fastify' {
+declare module "fastify" {
   interface FastifyInstance {
     /** The PEM file of the server's own self-signed certificate, or undefined with operator certificates. */
     selfSignedCertFile: string | undefined;
@@ -51,8 +51,8 @@ export async function buildServer(config: ServerConfig): Promise<KivandaServer> 
     })
       .withTypeProvider<TypeBoxTypeProvider>()
       .setValidatorCompiler(TypeBoxValidatorCompiler);
-    app.decorate('selfSignedCertFile', tls.selfSignedCertFile);
-    app.addHook('onClose', () => database.close());
+    app.decorate("selfSignedCertFile", tls.selfSignedCertFile);
+    app.addHook("onClose", () => database.close());
 
     installErrorReplies(app);
     installBodyParser(app);
@@ -73,14 +73,14 @@ export async function buildServer(config: ServerConfig): Promise<KivandaServer> 
     registerLegalExchanges(app, context);
     registerHelpExchanges(app, context);
 
-    app.get('/healthz', async (_request, reply) => {
+    app.get("/healthz", async (_request, reply) => {
       await sql`select 1`.execute(database.db);
-      return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+      return reply.header("cache-control", "no-store").send({ status: "ok" });
     });
     await registerWebApp(app, config.webDir);
 
     // Makes the stand-in hash now, so the first login for an unknown name costs no more than others.
-    await spendPasswordCheck('');
+    await spendPasswordCheck("");
     return app;
   } catch (error) {
     await database.close();

@@ -1,5 +1,5 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 /** How much one address or member may do before the server asks them to wait. */
 export interface AbuseLimits {
@@ -47,17 +47,17 @@ export const defaultLimits: AbuseLimits = {
 };
 
 /** The web export sits beside the server in the repository, wherever the process was started. */
-const defaultWebDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const defaultWebDir = fileURLToPath(new URL("../../app/dist", import.meta.url));
 
 export class ConfigError extends Error {
-  override name = 'ConfigError';
+  override name = "ConfigError";
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 function setting(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
-  return value === undefined || value === '' ? undefined : value;
+  return value === undefined || value === "" ? undefined : value;
 }
 
 function parsePort(raw: string | undefined): number {
@@ -72,14 +72,14 @@ function parsePort(raw: string | undefined): number {
 function parseSwitch(name: string, raw: string | undefined, fallback: boolean): boolean {
   if (raw === undefined) return fallback;
   const value = raw.toLowerCase();
-  if (['on', 'true', 'yes', '1'].includes(value)) return true;
-  if (['off', 'false', 'no', '0'].includes(value)) return false;
+  if (["on", "true", "yes", "1"].includes(value)) return true;
+  if (["off", "false", "no", "0"].includes(value)) return false;
   throw new ConfigError(`${name} must be "on" or "off", not "${raw}"`);
 }
 
 function parseDatabaseUrl(raw: string | undefined): string | undefined {
   if (raw !== undefined && !/^postgres(ql)?:\/\//.test(raw)) {
-    throw new ConfigError('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)');
+    throw new ConfigError("DATABASE_URL must be a postgres:// address (leave it unset for SQLite)");
   }
   return raw;
 }
@@ -87,12 +87,14 @@ function parseDatabaseUrl(raw: string | undefined): string | undefined {
 function parseOrigins(raw: string | undefined): string[] {
   if (raw === undefined) return [];
   const origins = raw
-    .split(',')
+    .split(",")
     .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
+    .filter((origin) => origin !== "");
   for (const origin of origins) {
     if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
-      throw new ConfigError(`CORS_ORIGINS holds "${origin}", which is not an origin like https://host:port`);
+      throw new ConfigError(
+        `CORS_ORIGINS holds "${origin}", which is not an origin like https://host:port`,
+      );
     }
   }
   return origins;
@@ -100,23 +102,25 @@ function parseOrigins(raw: string | undefined): string[] {
 
 /** Reads the server's settings from the environment, refusing values that cannot work. */
 export function loadConfig(env: Env = process.env): ServerConfig {
-  const tlsCertFile = setting(env, 'TLS_CERT_FILE');
-  const tlsKeyFile = setting(env, 'TLS_KEY_FILE');
+  const tlsCertFile = setting(env, "TLS_CERT_FILE");
+  const tlsKeyFile = setting(env, "TLS_KEY_FILE");
   if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
-    throw new ConfigError('Set both TLS_CERT_FILE and TLS_KEY_FILE, or neither for a self-signed certificate');
+    throw new ConfigError(
+      "Set both TLS_CERT_FILE and TLS_KEY_FILE, or neither for a self-signed certificate",
+    );
   }
   return {
-    port: parsePort(setting(env, 'PORT')),
-    host: setting(env, 'HOST') ?? '127.0.0.1',
-    dataDir: path.resolve(setting(env, 'DATA_DIR') ?? './data'),
-    databaseUrl: parseDatabaseUrl(setting(env, 'DATABASE_URL')),
+    port: parsePort(setting(env, "PORT")),
+    host: setting(env, "HOST") ?? "127.0.0.1",
+    dataDir: path.resolve(setting(env, "DATA_DIR") ?? "./data"),
+    databaseUrl: parseDatabaseUrl(setting(env, "DATABASE_URL")),
     tlsCertFile,
     tlsKeyFile,
-    sampleContent: parseSwitch('SAMPLE_CONTENT', setting(env, 'SAMPLE_CONTENT'), true),
-    corsOrigins: parseOrigins(setting(env, 'CORS_ORIGINS')),
-    trustProxy: parseSwitch('TRUST_PROXY', setting(env, 'TRUST_PROXY'), false),
-    webDir: path.resolve(setting(env, 'WEB_DIR') ?? defaultWebDir),
-    logLevel: 'info',
+    sampleContent: parseSwitch("SAMPLE_CONTENT", setting(env, "SAMPLE_CONTENT"), true),
+    corsOrigins: parseOrigins(setting(env, "CORS_ORIGINS")),
+    trustProxy: parseSwitch("TRUST_PROXY", setting(env, "TRUST_PROXY"), false),
+    webDir: path.resolve(setting(env, "WEB_DIR") ?? defaultWebDir),
+    logLevel: "info",
     limits: defaultLimits,
   };
 }

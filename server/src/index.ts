@@ -1,5 +1,5 @@
-import { buildServer } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { buildServer } from "./app.ts";
+import { ConfigError, loadConfig } from "./config.ts";
 
 /** How long in-flight requests may take to finish after a stop signal. */
 const shutdownGraceMs = 10_000;
@@ -10,32 +10,36 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
 
   const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const shownHost = ['127.0.0.1', '::1', '0.0.0.0', '::'].includes(config.host) ? 'localhost' : config.host;
+  const port = typeof address === "object" && address !== null ? address.port : config.port;
+  const shownHost = ["127.0.0.1", "::1", "0.0.0.0", "::"].includes(config.host)
+    ? "localhost"
+    : config.host;
   console.log(`Kivanda server ready at https://${shownHost}:${port}/`);
   if (app.selfSignedCertFile !== undefined) {
-    console.log(`Self-signed certificate: ${app.selfSignedCertFile} (see server/README.md to trust it)`);
+    console.log(
+      `Self-signed certificate: ${app.selfSignedCertFile} (see server/README.md to trust it)`,
+    );
   }
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) process.exit(1); // a second signal: the operator wants out now
     stopping = true;
-    app.log.info({ signal }, 'stopping: finishing requests in flight');
+    app.log.info({ signal }, "stopping: finishing requests in flight");
     setTimeout(() => {
-      app.log.error('requests still running after the grace period; exiting');
+      app.log.error("requests still running after the grace period; exiting");
       process.exit(1);
     }, shutdownGraceMs).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
+        app.log.error({ err: error }, "shutdown failed");
         process.exit(1);
       },
     );
   };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
 }
 
 main().catch((error: unknown) => {

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest } from "fastify";
 
 /**
  * Request lines name the method and path only: no query text, no headers, no body.
@@ -10,21 +10,21 @@ export function loggerOptions(level: string) {
     level,
     redact: {
       paths: [
-        'password',
-        'userid',
-        'user_id',
-        '*.password',
-        '*.userid',
-        '*.user_id',
-        'req.headers.authorization',
-        'req.headers.cookie',
+        "password",
+        "userid",
+        "user_id",
+        "*.password",
+        "*.userid",
+        "*.user_id",
+        "req.headers.authorization",
+        "req.headers.cookie",
       ],
-      censor: '[hidden]',
+      censor: "[hidden]",
     },
     serializers: {
       req: (request: FastifyRequest) => ({
         method: request.method,
-        path: request.url.split('?', 1)[0],
+        path: request.url.split("?", 1)[0],
         remoteAddress: request.ip,
       }),
     },

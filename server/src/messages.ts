@@ -2,10 +2,10 @@
 // compares them letter for letter; the rest are short Swahili sentences saying what to do.
 
 export const successTexts = {
-  loginMatched: 'Login Matched',
-  userCreated: 'User created',
-  postCreated: 'Post was created.',
-  commentCreated: 'Comment was created.',
+  loginMatched: "Login Matched",
+  userCreated: "User created",
+  postCreated: "Post was created.",
+  commentCreated: "Comment was created.",
 } as const;
 
 export const limits = {
@@ -21,40 +21,40 @@ export const limits = {
 } as const;
 
 export const refusals = {
-  loginIncomplete: 'Andika jina tumizi na nywila.',
-  loginWrong: 'Jina tumizi au nywila si sahihi.',
-  loginDisabled: 'Akaunti hii imesitishwa. Wasiliana na wasimamizi wa Kivanda.',
+  loginIncomplete: "Andika jina tumizi na nywila.",
+  loginWrong: "Jina tumizi au nywila si sahihi.",
+  loginDisabled: "Akaunti hii imesitishwa. Wasiliana na wasimamizi wa Kivanda.",
 
   usernameInvalid: `Jina tumizi liwe na herufi ${limits.usernameMin} hadi ${limits.usernameMax}: herufi, tarakimu au . _ - bila nafasi.`,
-  usernameTaken: 'Jina tumizi hili limeshachukuliwa. Chagua jina jingine.',
-  passwordMissing: 'Andika nywila, kisha iandike tena vilevile kwenye Hakiki Nywila.',
+  usernameTaken: "Jina tumizi hili limeshachukuliwa. Chagua jina jingine.",
+  passwordMissing: "Andika nywila, kisha iandike tena vilevile kwenye Hakiki Nywila.",
   passwordShort: `Nywila iwe na angalau herufi ${limits.passwordMin}.`,
   passwordLong: `Nywila isizidi herufi ${limits.passwordMax}.`,
-  fullnameMissing: 'Andika jina lako kamili.',
+  fullnameMissing: "Andika jina lako kamili.",
   fullnameLong: `Jina kamili lisizidi herufi ${limits.fullnameMax}.`,
-  emailInvalid: 'Andika barua pepe sahihi, kwa mfano jina@mfano.co.tz.',
-  categoryMissing: 'Chagua utambulisho wako: Mwandishi, Wakili au Other.',
-  genderMissing: 'Chagua jinsi yako: Me au Ke.',
-  phoneInvalid: 'Andika namba ya simu sahihi, kwa mfano 0712345678 au +255712345678.',
+  emailInvalid: "Andika barua pepe sahihi, kwa mfano jina@mfano.co.tz.",
+  categoryMissing: "Chagua utambulisho wako: Mwandishi, Wakili au Other.",
+  genderMissing: "Chagua jinsi yako: Me au Ke.",
+  phoneInvalid: "Andika namba ya simu sahihi, kwa mfano 0712345678 au +255712345678.",
 
-  signInAgain: 'Tafadhali ingia tena.',
-  topicEmpty: 'Andika maudhui ya mada.',
+  signInAgain: "Tafadhali ingia tena.",
+  topicEmpty: "Andika maudhui ya mada.",
   topicLong: `Mada isizidi herufi ${limits.topicMax}.`,
-  topicMissing: 'Mada hii haipo.',
-  commentEmpty: 'Andika maoni yako.',
+  topicMissing: "Mada hii haipo.",
+  commentEmpty: "Andika maoni yako.",
   commentLong: `Maoni yasizidi herufi ${limits.commentMax}.`,
-  commentTypeUnknown: 'Aina hii ya maoni haijulikani.',
-  aiderNotChosen: 'Tafadhali chagua msaidizi.',
-  aiderUnknown: 'Msaidizi huyu hapatikani. Chagua msaidizi mwingine.',
-  helpRequestEmpty: 'Eleza tatizo lako.',
+  commentTypeUnknown: "Aina hii ya maoni haijulikani.",
+  aiderNotChosen: "Tafadhali chagua msaidizi.",
+  aiderUnknown: "Msaidizi huyu hapatikani. Chagua msaidizi mwingine.",
+  helpRequestEmpty: "Eleza tatizo lako.",
   helpRequestLong: `Maelezo yasizidi herufi ${limits.helpRequestMax}.`,
 
-  tooManyCreates: 'Umetuma mengi kwa muda mfupi. Subiri kidogo kisha ujaribu tena.',
-  tooManyRequests: 'Maombi ni mengi mno. Subiri kidogo kisha ujaribu tena.',
-  badRequest: 'Ombi hili si sahihi. Tafadhali jaribu tena.',
-  bodyTooLarge: 'Ujumbe ni mrefu mno.',
-  notFound: 'Anwani hii haipo.',
-  serverFault: 'Hitilafu imetokea kwenye seva. Tafadhali jaribu tena baadaye.',
+  tooManyCreates: "Umetuma mengi kwa muda mfupi. Subiri kidogo kisha ujaribu tena.",
+  tooManyRequests: "Maombi ni mengi mno. Subiri kidogo kisha ujaribu tena.",
+  badRequest: "Ombi hili si sahihi. Tafadhali jaribu tena.",
+  bodyTooLarge: "Ujumbe ni mrefu mno.",
+  notFound: "Anwani hii haipo.",
+  serverFault: "Hitilafu imetokea kwenye seva. Tafadhali jaribu tena baadaye.",
 } as const;
 
 /** How long to wait, in words a member understands. */

@@ -1,7 +1,7 @@
-import { X509Certificate } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { generate } from 'selfsigned';
+import { X509Certificate } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { generate } from "selfsigned";
 
 export interface TlsMaterial {
   key: string;
@@ -16,8 +16,8 @@ export interface TlsSettings {
   tlsKeyFile: string | undefined;
 }
 
-export const selfSignedCertName = 'localhost-cert.pem';
-export const selfSignedKeyName = 'localhost-key.pem';
+export const selfSignedCertName = "localhost-cert.pem";
+export const selfSignedKeyName = "localhost-key.pem";
 
 /** Apple's limit for TLS certificates that a user trusts by hand. */
 const validDays = 825;
@@ -26,7 +26,7 @@ const renewBeforeMs = 7 * 24 * 60 * 60 * 1000;
 
 function readPem(file: string, setting: string): string {
   try {
-    return fs.readFileSync(file, 'utf8');
+    return fs.readFileSync(file, "utf8");
   } catch (error) {
     throw new Error(`${setting} names ${file}, which cannot be read`, { cause: error });
   }
@@ -40,25 +40,28 @@ function stillFresh(certPem: string): boolean {
   }
 }
 
-async function makeSelfSigned(certFile: string, keyFile: string): Promise<{ cert: string; key: string }> {
+async function makeSelfSigned(
+  certFile: string,
+  keyFile: string,
+): Promise<{ cert: string; key: string }> {
   const notBeforeDate = new Date();
   const notAfterDate = new Date(notBeforeDate.getTime() + validDays * 24 * 60 * 60 * 1000);
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
+  const pems = await generate([{ name: "commonName", value: "localhost" }], {
+    keyType: "ec",
+    curve: "P-256",
+    algorithm: "sha256",
     notBeforeDate,
     notAfterDate,
     extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
+      { name: "basicConstraints", cA: false },
+      { name: "keyUsage", digitalSignature: true, keyEncipherment: true },
+      { name: "extKeyUsage", serverAuth: true },
       {
-        name: 'subjectAltName',
+        name: "subjectAltName",
         altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-          { type: 7, ip: '::1' },
+          { type: 2, value: "localhost" },
+          { type: 7, ip: "127.0.0.1" },
+          { type: 7, ip: "::1" },
         ],
       },
     ],
@@ -80,8 +83,8 @@ async function makeSelfSigned(certFile: string, keyFile: string): Promise<{ cert
 export async function loadTls(settings: TlsSettings): Promise<TlsMaterial> {
   if (settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined) {
     return {
-      cert: readPem(settings.tlsCertFile, 'TLS_CERT_FILE'),
-      key: readPem(settings.tlsKeyFile, 'TLS_KEY_FILE'),
+      cert: readPem(settings.tlsCertFile, "TLS_CERT_FILE"),
+      key: readPem(settings.tlsKeyFile, "TLS_KEY_FILE"),
       selfSignedCertFile: undefined,
     };
   }
@@ -89,8 +92,9 @@ export async function loadTls(settings: TlsSettings): Promise<TlsMaterial> {
   const certFile = path.join(settings.dataDir, selfSignedCertName);
   const keyFile = path.join(settings.dataDir, selfSignedKeyName);
   if (fs.existsSync(certFile) && fs.existsSync(keyFile)) {
-    const cert = fs.readFileSync(certFile, 'utf8');
-    if (stillFresh(cert)) return { cert, key: fs.readFileSync(keyFile, 'utf8'), selfSignedCertFile: certFile };
+    const cert = fs.readFileSync(certFile, "utf8");
+    if (stillFresh(cert))
+      return { cert, key: fs.readFileSync(keyFile, "utf8"), selfSignedCertFile: certFile };
   }
   return { ...(await makeSelfSigned(certFile, keyFile)), selfSignedCertFile: certFile };
 }

@@ -1,11 +1,12 @@
-import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { KivandaServer } from '../src/app.ts';
-import type { DatabaseHandle } from '../src/db/database.ts';
-import { selfSignedCertName } from '../src/tls.ts';
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { KivandaServer } from "../src/app.ts";
+import type { DatabaseHandle } from "../src/db/database.ts";
+import { selfSignedCertName } from "../src/tls.ts";
 import {
+  finish,
   exchange,
   httpsRequest,
   listeningUrl,
@@ -15,18 +16,18 @@ import {
   signUpAndLogIn,
   startServer,
   type TestStore,
-} from './helpers.ts';
+} from "./helpers.ts";
 
 /** Each creating exchange with the key the app reads its verdict from. */
-const creatingExchanges: Array<[string, 'msg' | 'message']> = [
-  [paths.login, 'msg'],
-  [paths.signup, 'message'],
-  [paths.createTopic, 'message'],
-  [paths.createComment, 'message'],
-  [paths.createAid, 'message'],
+const creatingExchanges: Array<[string, "msg" | "message"]> = [
+  [paths.login, "msg"],
+  [paths.signup, "message"],
+  [paths.createTopic, "message"],
+  [paths.createComment, "message"],
+  [paths.createAid, "message"],
 ];
 
-describe('bad input gets a 4xx JSON verdict and changes nothing', () => {
+describe("bad input gets a 4xx JSON verdict and changes nothing", () => {
   let store: TestStore;
   let app: KivandaServer;
   let operator: DatabaseHandle;
@@ -34,75 +35,106 @@ describe('bad input gets a 4xx JSON verdict and changes nothing', () => {
 
   async function storedRows(): Promise<number[]> {
     return Promise.all(
-      (['members', 'sessions', 'topics', 'comments', 'help_requests'] as const).map(async (table) =>
-        Number((await operator.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+      (["members", "sessions", "topics", "comments", "help_requests"] as const).map(async (table) =>
+        Number(
+          (
+            await operator.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll().as("n"))
+              .executeTakeFirstOrThrow()
+          ).n,
+        ),
       ),
     );
   }
 
   before(async () => {
-    store = await makeStore('sqlite');
+    store = await makeStore("sqlite");
     app = await startServer({ store });
-    await app.listen({ port: 0, host: '127.0.0.1' });
+    await app.listen({ port: 0, host: "127.0.0.1" });
     operator = await openStore(store);
     token = await signUpAndLogIn(app);
   });
 
   after(async () => {
-    await app.close();
-    await operator.close();
-    await store.cleanup();
+    await finish(store, app, operator);
   });
 
-  test('bodies that are not a JSON object of texts', async () => {
+  test("bodies that are not a JSON object of texts", async () => {
     const before = await storedRows();
     const bodies: Array<[string, string | Buffer, Record<string, string>?]> = [
-      ['not JSON', 'username=amina&password=x'],
-      ['truncated JSON', '{"topic_content":"Mada","user_id":'],
-      ['null', 'null'],
-      ['an array', '["Mada"]'],
-      ['a string', '"Mada"'],
-      ['a number', '42'],
-      ['an empty body', ''],
-      ['invalid UTF-8', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d])],
-      ['binary', Buffer.from([0x00, 0x01, 0x02, 0x89, 0x50, 0x4e, 0x47])],
-      ['members of the wrong type', JSON.stringify({ username: 1, password: true, topic_content: [], user_id: {} })],
-      ['members missing', '{}'],
-      ['a NUL inside a text', JSON.stringify({ username: 'a\u0000b', password: 'x', topic_content: 'a\u0000', user_id: token })],
-      ['a lone surrogate', '{"username":"\\ud800","password":"x","topic_content":"\\udc00","user_id":"x"}'],
-      ['labelled as a form', '{"a":', { 'content-type': 'multipart/form-data; boundary=x' }],
-      ['a malformed content type', '{}', { 'content-type': '///' }],
+      ["not JSON", "username=amina&password=x"],
+      ["truncated JSON", '{"topic_content":"Mada","user_id":'],
+      ["null", "null"],
+      ["an array", '["Mada"]'],
+      ["a string", '"Mada"'],
+      ["a number", "42"],
+      ["an empty body", ""],
+      ["invalid UTF-8", Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d])],
+      ["binary", Buffer.from([0x00, 0x01, 0x02, 0x89, 0x50, 0x4e, 0x47])],
+      [
+        "members of the wrong type",
+        JSON.stringify({ username: 1, password: true, topic_content: [], user_id: {} }),
+      ],
+      ["members missing", "{}"],
+      [
+        "a NUL inside a text",
+        JSON.stringify({
+          username: "a\u0000b",
+          password: "x",
+          topic_content: "a\u0000",
+          user_id: token,
+        }),
+      ],
+      [
+        "a lone surrogate",
+        '{"username":"\\ud800","password":"x","topic_content":"\\udc00","user_id":"x"}',
+      ],
+      ["labelled as a form", '{"a":', { "content-type": "multipart/form-data; boundary=x" }],
+      ["a malformed content type", "{}", { "content-type": "///" }],
     ];
     for (const [target, key] of creatingExchanges) {
       for (const [name, body, headers] of bodies) {
         const reply = await exchange(app, target, body, headers);
-        assert.ok(reply.status >= 400 && reply.status < 500, `${name} on ${target}: ${reply.status}`);
-        assert.equal(reply.contentType, 'application/json; charset=utf-8', `${name} on ${target}`);
+        assert.ok(
+          reply.status >= 400 && reply.status < 500,
+          `${name} on ${target}: ${reply.status}`,
+        );
+        assert.equal(reply.contentType, "application/json; charset=utf-8", `${name} on ${target}`);
         const verdict = reply.body as Record<string, unknown>;
-        assert.equal(typeof verdict[key], 'string', `${name} on ${target}: ${JSON.stringify(verdict)}`);
+        assert.equal(
+          typeof verdict[key],
+          "string",
+          `${name} on ${target}: ${JSON.stringify(verdict)}`,
+        );
         assert.deepEqual(Object.keys(verdict), [key]);
       }
     }
     assert.deepEqual(await storedRows(), before);
   });
 
-  test('extra members are ignored; application/json and a missing content type are read alike', async () => {
-    const body = JSON.stringify({ topic_content: 'Mada', user_id: token, extra: { deep: [1, 2] } });
-    for (const headers of [{ 'content-type': 'application/json' }, {}]) {
-      const reply = await app.inject({ method: 'POST', url: paths.createTopic, headers, payload: body });
-      assert.deepEqual(reply.json(), { message: 'Post was created.' }, JSON.stringify(headers));
+  test("extra members are ignored; application/json and a missing content type are read alike", async () => {
+    const body = JSON.stringify({ topic_content: "Mada", user_id: token, extra: { deep: [1, 2] } });
+    for (const headers of [{ "content-type": "application/json" }, {}]) {
+      const reply = await app.inject({
+        method: "POST",
+        url: paths.createTopic,
+        headers,
+        payload: body,
+      });
+      assert.deepEqual(reply.json(), { message: "Post was created." }, JSON.stringify(headers));
     }
   });
 
-  test('a body over 64 KiB gets 413 with a verdict over a real connection, and the server keeps serving', async () => {
+  test("a body over 64 KiB gets 413 with a verdict over a real connection, and the server keeps serving", async () => {
     const base = listeningUrl(app);
-    const ca = fs.readFileSync(path.join(store.dataDir, selfSignedCertName), 'utf8');
-    const huge = JSON.stringify({ username: 'a'.repeat(70 * 1024), password: 'x' });
+    const ca = fs.readFileSync(path.join(store.dataDir, selfSignedCertName), "utf8");
+    const huge = JSON.stringify({ username: "a".repeat(70 * 1024), password: "x" });
     const reply = await httpsRequest(`${base}${paths.login}`, {
       ca,
-      method: 'POST',
+      method: "POST",
       body: huge,
-      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      headers: { "content-type": "text/plain; charset=utf-8" },
     });
     assert.equal(reply.status, 413);
     assert.match(String(JSON.parse(reply.text).msg), /mrefu/);
@@ -111,22 +143,22 @@ describe('bad input gets a 4xx JSON verdict and changes nothing', () => {
     assert.equal(healthy.status, 200);
   });
 
-  test('unknown API addresses and methods answer a JSON 404, never the web page', async () => {
+  test("unknown API addresses and methods answer a JSON 404, never the web page", async () => {
     for (const [method, url] of [
-      ['GET', '/kivandaapp/product/read_everything.php'],
-      ['POST', '/kivandaapp/product/read_topic.php'],
-      ['DELETE', paths.topics],
-      ['GET', '/kivandaapp/'],
+      ["GET", "/kivandaapp/product/read_everything.php"],
+      ["POST", "/kivandaapp/product/read_topic.php"],
+      ["DELETE", paths.topics],
+      ["GET", "/kivandaapp/"],
     ] as const) {
       const reply = await app.inject({ method, url });
       assert.equal(reply.statusCode, 404, `${method} ${url}`);
-      assert.equal(typeof reply.json().message, 'string');
+      assert.equal(typeof reply.json().message, "string");
     }
   });
 
-  test('read_comments refuses a type other than TOPIC', async () => {
+  test("read_comments refuses a type other than TOPIC", async () => {
     const reply = await exchange(app, `${paths.comments}?id=1&type=NEWS`);
     assert.equal(reply.status, 400);
-    assert.equal(typeof (reply.body as { message?: unknown }).message, 'string');
+    assert.equal(typeof (reply.body as { message?: unknown }).message, "string");
   });
 });

@@ -1,11 +1,12 @@
-import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { KivandaServer } from '../src/app.ts';
-import { disableMember, findMemberByUsername } from '../src/accounts/members.ts';
-import { sessionLifetimeMs, startSession } from '../src/accounts/sessions.ts';
-import type { DatabaseHandle } from '../src/db/database.ts';
-import { insertLegalTexts } from '../src/legal/legalTexts.ts';
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { KivandaServer } from "../src/app.ts";
+import { disableMember, findMemberByUsername } from "../src/accounts/members.ts";
+import { sessionLifetimeMs, startSession } from "../src/accounts/sessions.ts";
+import type { DatabaseHandle } from "../src/db/database.ts";
+import { insertLegalTexts } from "../src/legal/legalTexts.ts";
 import {
+  finish,
   databaseKinds,
   exchange,
   makeStore,
@@ -16,16 +17,16 @@ import {
   skipFor,
   startServer,
   type TestStore,
-} from './helpers.ts';
+} from "./helpers.ts";
 
-const json = 'application/json; charset=utf-8';
+const json = "application/json; charset=utf-8";
 
 /** Every record field the app reads must be a JSON string (it fails on numbers). */
 function assertAllStrings(records: unknown): void {
-  assert.ok(Array.isArray(records) || typeof records === 'object');
+  assert.ok(Array.isArray(records) || typeof records === "object");
   for (const record of Array.isArray(records) ? records : [records]) {
     for (const [key, value] of Object.entries(record as Record<string, unknown>)) {
-      assert.equal(typeof value, 'string', `${key} is ${JSON.stringify(value)}`);
+      assert.equal(typeof value, "string", `${key} is ${JSON.stringify(value)}`);
     }
   }
 }
@@ -45,42 +46,43 @@ for (const kind of databaseKinds) {
     });
 
     after(async () => {
-      await app.close();
-      await operator.close();
-      await store.cleanup();
+      await finish(store, app, operator);
     });
 
-    test('sign-up and login answer with the texts the app compares', async () => {
-      const created = await exchange(app, paths.signup, signupFields({ username: 'baraka' }));
-      assert.deepEqual(created.body, { message: 'User created' });
+    test("sign-up and login answer with the texts the app compares", async () => {
+      const created = await exchange(app, paths.signup, signupFields({ username: "baraka" }));
+      assert.deepEqual(created.body, { message: "User created" });
       assert.equal(created.contentType, json);
 
-      const login = await exchange(app, paths.login, { username: 'BARAKA', password: 'siri-ndefu-sana' });
+      const login = await exchange(app, paths.login, {
+        username: "BARAKA",
+        password: "siri-ndefu-sana",
+      });
       const reply = login.body as Record<string, unknown>;
-      assert.equal(reply.msg, 'Login Matched');
-      assert.match(String(reply.userid), /^[A-Za-z0-9_-]{43}$/, 'a 256-bit base64url token');
+      assert.equal(reply.msg, "Login Matched");
+      assert.match(String(reply.userid), /^[A-Za-z0-9_-]{43}$/, "a 256-bit base64url token");
 
-      const member = await findMemberByUsername(operator.db, 'baraka');
+      const member = await findMemberByUsername(operator.db, "baraka");
       assert.ok(member !== undefined);
-      assert.notEqual(reply.userid, String(member.id), 'the token is not the member id');
+      assert.notEqual(reply.userid, String(member.id), "the token is not the member id");
       assert.match(member.password_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-      assert.equal(member.category, 'Mwandishi');
+      assert.equal(member.category, "Mwandishi");
     });
 
-    test('create_user declines each faulty field with its own message and stores nothing', async () => {
+    test("create_user declines each faulty field with its own message and stores nothing", async () => {
       const cases: Array<[string, Partial<ReturnType<typeof signupFields>>, RegExp]> = [
-        ['name taken, other case', { username: 'AMINA' }, /limeshachukuliwa/],
-        ['name too short', { username: 'ab' }, /Jina tumizi liwe/],
-        ['name with a blank', { username: 'amina juma' }, /Jina tumizi liwe/],
-        ['passwords differed (sent empty)', { password: '' }, /Hakiki Nywila/],
-        ['password short', { password: 'fupi' }, /angalau herufi 8/],
-        ['full name missing', { fullname: '   ' }, /jina lako kamili/],
-        ['e-mail malformed', { email: 'amina.mfano.co.tz' }, /barua pepe/],
-        ['no category chosen', { user_cat_id: '' }, /utambulisho/],
-        ['category not a code', { user_cat_id: 'toString' }, /utambulisho/],
-        ['no gender chosen', { gender: '' }, /jinsi/],
-        ['gender not a choice', { gender: 'Chagua Jinsi' }, /jinsi/],
-        ['phone malformed', { phone: '12ab' }, /namba ya simu/],
+        ["name taken, other case", { username: "AMINA" }, /limeshachukuliwa/],
+        ["name too short", { username: "ab" }, /Jina tumizi liwe/],
+        ["name with a blank", { username: "amina juma" }, /Jina tumizi liwe/],
+        ["passwords differed (sent empty)", { password: "" }, /Hakiki Nywila/],
+        ["password short", { password: "fupi" }, /angalau herufi 8/],
+        ["full name missing", { fullname: "   " }, /jina lako kamili/],
+        ["e-mail malformed", { email: "amina.mfano.co.tz" }, /barua pepe/],
+        ["no category chosen", { user_cat_id: "" }, /utambulisho/],
+        ["category not a code", { user_cat_id: "toString" }, /utambulisho/],
+        ["no gender chosen", { gender: "" }, /jinsi/],
+        ["gender not a choice", { gender: "Chagua Jinsi" }, /jinsi/],
+        ["phone malformed", { phone: "12ab" }, /namba ya simu/],
       ];
       for (const [name, fields, expected] of cases) {
         const username = fields.username ?? `mtu${Math.random().toString(36).slice(2, 8)}`;
@@ -89,123 +91,178 @@ for (const kind of databaseKinds) {
         assert.match(message, expected, name);
         assert.ok(reply.status >= 400 && reply.status < 500, name);
         if (fields.username === undefined) {
-          assert.equal(await findMemberByUsername(operator.db, username), undefined, `${name}: nothing stored`);
+          assert.equal(
+            await findMemberByUsername(operator.db, username),
+            undefined,
+            `${name}: nothing stored`,
+          );
         }
       }
     });
 
-    test('login declines a wrong password, an unknown name and empty fields with msg', async () => {
+    test("login declines a wrong password, an unknown name and empty fields with msg", async () => {
       for (const body of [
-        { username: 'amina', password: 'si-hii-kabisa' },
-        { username: 'hayupo', password: 'siri-ndefu-sana' },
-        { username: '', password: '' },
+        { username: "amina", password: "si-hii-kabisa" },
+        { username: "hayupo", password: "siri-ndefu-sana" },
+        { username: "", password: "" },
       ]) {
         const reply = await exchange(app, paths.login, body);
         const verdict = reply.body as Record<string, unknown>;
-        assert.equal(typeof verdict.msg, 'string');
-        assert.notEqual(verdict.msg, 'Login Matched');
+        assert.equal(typeof verdict.msg, "string");
+        assert.notEqual(verdict.msg, "Login Matched");
         assert.equal(verdict.userid, undefined);
       }
     });
 
-    test('topics and comments: created, then read back newest and oldest first', async () => {
-      const other = await signUpAndLogIn(app, { username: 'neema', fullname: 'Neema Ally' });
-      assert.deepEqual((await exchange(app, paths.createTopic, { topic_content: 'Mada ya kwanza', user_id: token })).body, {
-        message: 'Post was created.',
-      });
-      await exchange(app, paths.createTopic, { topic_content: 'Mada ya pili', user_id: other });
+    test("topics and comments: created, then read back newest and oldest first", async () => {
+      const other = await signUpAndLogIn(app, { username: "neema", fullname: "Neema Ally" });
+      assert.deepEqual(
+        (
+          await exchange(app, paths.createTopic, {
+            topic_content: "Mada ya kwanza",
+            user_id: token,
+          })
+        ).body,
+        {
+          message: "Post was created.",
+        },
+      );
+      await exchange(app, paths.createTopic, { topic_content: "Mada ya pili", user_id: other });
 
       const topics = (await exchange(app, paths.topics)).body as Array<Record<string, string>>;
       assertAllStrings(topics);
       assert.deepEqual(
         topics.slice(0, 2).map((topic) => topic.topic_content),
-        ['Mada ya pili', 'Mada ya kwanza'],
+        ["Mada ya pili", "Mada ya kwanza"],
       );
-      const first = topics[1]!;
-      const author = await findMemberByUsername(operator.db, 'amina');
-      assert.equal(first.user_id, String(author?.id), 'the author is named by member id, not token');
+      const first = topics[1];
+      assert.ok(first !== undefined);
+      const author = await findMemberByUsername(operator.db, "amina");
+      assert.equal(
+        first.user_id,
+        String(author?.id),
+        "the author is named by member id, not token",
+      );
 
       const one = await exchange(app, `${paths.topic}?id=${first.topic_id}`);
       assert.equal(one.contentType, json);
       assert.deepEqual(one.body, {
         topic_id: first.topic_id,
-        topic_content: 'Mada ya kwanza',
-        fullname: 'Amina Juma',
+        topic_content: "Mada ya kwanza",
+        fullname: "Amina Juma",
         user_id: first.user_id,
       });
 
       const commentsUrl = `${paths.comments}?id=${first.topic_id}&type=TOPIC`;
       assert.deepEqual((await exchange(app, commentsUrl)).body, []);
       for (const [text, sender] of [
-        ['Maoni ya Neema', other],
-        ['Jibu la Amina', token],
+        ["Maoni ya Neema", other],
+        ["Jibu la Amina", token],
       ] as const) {
         const reply = await exchange(app, paths.createComment, {
           topic_id: first.topic_id,
           comments: text,
           user_id: sender,
-          comment_type: 'TOPIC',
+          comment_type: "TOPIC",
         });
-        assert.deepEqual(reply.body, { message: 'Comment was created.' });
+        assert.deepEqual(reply.body, { message: "Comment was created." });
       }
       const comments = (await exchange(app, commentsUrl)).body as Array<Record<string, string>>;
       assertAllStrings(comments);
       assert.deepEqual(
         comments.map(({ comments: text, fullname, topic_id }) => [text, fullname, topic_id]),
         [
-          ['Maoni ya Neema', 'Neema Ally', first.topic_id],
-          ['Jibu la Amina', 'Amina Juma', first.topic_id],
+          ["Maoni ya Neema", "Neema Ally", first.topic_id],
+          ["Jibu la Amina", "Amina Juma", first.topic_id],
         ],
       );
-      assert.deepEqual(Object.keys(comments[0]!), ['comment_id', 'topic_id', 'user_id', 'fullname', 'comments']);
+      assert.deepEqual(Object.keys(comments[0] ?? {}), [
+        "comment_id",
+        "topic_id",
+        "user_id",
+        "fullname",
+        "comments",
+      ]);
     });
 
-    test('read_one and read_comments answer 404 JSON for a missing topic or a non-id', async () => {
-      for (const query of ['id=999999', 'id=abc', 'id=01', 'id=-1', 'id=', '', 'id=1&id=2']) {
+    test("read_one and read_comments answer 404 JSON for a missing topic or a non-id", async () => {
+      for (const query of ["id=999999", "id=abc", "id=01", "id=-1", "id=", "", "id=1&id=2"]) {
         for (const target of [`${paths.topic}?${query}`, `${paths.comments}?${query}&type=TOPIC`]) {
           const reply = await exchange(app, target);
           assert.equal(reply.status, 404, target);
           assert.equal(reply.contentType, json);
-          assert.equal(typeof (reply.body as { message?: unknown }).message, 'string', target);
+          assert.equal(typeof (reply.body as { message?: unknown }).message, "string", target);
         }
       }
     });
 
-    test('creating exchanges decline what the member must fix, storing nothing', async () => {
+    test("creating exchanges decline what the member must fix, storing nothing", async () => {
       const topicsBefore = ((await exchange(app, paths.topics)).body as unknown[]).length;
-      const topicId = ((await exchange(app, paths.topics)).body as Array<{ topic_id: string }>)[0]!.topic_id;
+      const topicId = ((await exchange(app, paths.topics)).body as Array<{ topic_id: string }>)[0]
+        ?.topic_id;
+      assert.ok(topicId !== undefined);
       const cases: Array<[string, string, Record<string, unknown>, RegExp]> = [
-        ['blank topic', paths.createTopic, { topic_content: '  \n ', user_id: token }, /maudhui/],
-        ['topic too long', paths.createTopic, { topic_content: 'a'.repeat(5001), user_id: token }, /5000/],
+        ["blank topic", paths.createTopic, { topic_content: "  \n ", user_id: token }, /maudhui/],
         [
-          'comment on a missing topic',
+          "topic too long",
+          paths.createTopic,
+          { topic_content: "a".repeat(5001), user_id: token },
+          /5000/,
+        ],
+        [
+          "comment on a missing topic",
           paths.createComment,
-          { topic_id: '999999', comments: 'Habari', user_id: token, comment_type: 'TOPIC' },
+          { topic_id: "999999", comments: "Habari", user_id: token, comment_type: "TOPIC" },
           /haipo/,
         ],
         [
-          'comment of another type',
+          "comment of another type",
           paths.createComment,
-          { topic_id: topicId, comments: 'Habari', user_id: token, comment_type: 'NEWS' },
+          { topic_id: topicId, comments: "Habari", user_id: token, comment_type: "NEWS" },
           /Aina/,
         ],
         [
-          'blank comment',
+          "blank comment",
           paths.createComment,
-          { topic_id: topicId, comments: '', user_id: token, comment_type: 'TOPIC' },
+          { topic_id: topicId, comments: "", user_id: token, comment_type: "TOPIC" },
           /maoni/,
         ],
         [
-          'comment too long',
+          "comment too long",
           paths.createComment,
-          { topic_id: topicId, comments: 'b'.repeat(2001), user_id: token, comment_type: 'TOPIC' },
+          { topic_id: topicId, comments: "b".repeat(2001), user_id: token, comment_type: "TOPIC" },
           /2000/,
         ],
-        ['no aider chosen', paths.createAid, { aid_content: 'Nisaidie', aider_id: '', user_id: token }, /chagua msaidizi/i],
-        ['the prompt entry', paths.createAid, { aid_content: 'Nisaidie', aider_id: '1', user_id: token }, /chagua msaidizi/i],
-        ['unknown aider', paths.createAid, { aid_content: 'Nisaidie', aider_id: '777', user_id: token }, /hapatikani/],
-        ['aider not an id', paths.createAid, { aid_content: 'Nisaidie', aider_id: 'x', user_id: token }, /hapatikani/],
-        ['blank help request', paths.createAid, { aid_content: ' ', aider_id: '2', user_id: token }, /Eleza/],
+        [
+          "no aider chosen",
+          paths.createAid,
+          { aid_content: "Nisaidie", aider_id: "", user_id: token },
+          /chagua msaidizi/i,
+        ],
+        [
+          "the prompt entry",
+          paths.createAid,
+          { aid_content: "Nisaidie", aider_id: "1", user_id: token },
+          /chagua msaidizi/i,
+        ],
+        [
+          "unknown aider",
+          paths.createAid,
+          { aid_content: "Nisaidie", aider_id: "777", user_id: token },
+          /hapatikani/,
+        ],
+        [
+          "aider not an id",
+          paths.createAid,
+          { aid_content: "Nisaidie", aider_id: "x", user_id: token },
+          /hapatikani/,
+        ],
+        [
+          "blank help request",
+          paths.createAid,
+          { aid_content: " ", aider_id: "2", user_id: token },
+          /Eleza/,
+        ],
       ];
       for (const [name, target, body, expected] of cases) {
         const reply = await exchange(app, target, body);
@@ -215,81 +272,109 @@ for (const kind of databaseKinds) {
       assert.equal(((await exchange(app, paths.topics)).body as unknown[]).length, topicsBefore);
       const comments = await exchange(app, `${paths.comments}?id=${topicId}&type=TOPIC`);
       assert.ok(
-        (comments.body as Array<{ comments: string }>).every((comment) => comment.comments !== ''),
-        'no comment stored',
+        (comments.body as Array<{ comments: string }>).every((comment) => comment.comments !== ""),
+        "no comment stored",
       );
-      const requests = await operator.db.selectFrom('help_requests').select('id').execute();
+      const requests = await operator.db.selectFrom("help_requests").select("id").execute();
       assert.deepEqual(requests, []);
     });
 
-    test('senders: a missing, forged, expired or disabled member token stores nothing', async () => {
-      const victim = await signUpAndLogIn(app, { username: 'juma', fullname: 'Juma Said' });
-      const member = await findMemberByUsername(operator.db, 'juma');
+    test("senders: a missing, forged, expired or disabled member token stores nothing", async () => {
+      const victim = await signUpAndLogIn(app, { username: "juma", fullname: "Juma Said" });
+      const member = await findMemberByUsername(operator.db, "juma");
       assert.ok(member !== undefined);
-      const expired = await startSession(operator.db, member.id, new Date(Date.now() - sessionLifetimeMs - 1000));
+      const expired = await startSession(
+        operator.db,
+        member.id,
+        new Date(Date.now() - sessionLifetimeMs - 1000),
+      );
       const before = ((await exchange(app, paths.topics)).body as unknown[]).length;
 
       const senders: Array<[string, unknown]> = [
-        ['null (never logged in)', null],
-        ['empty', ''],
-        ['forged', 'A'.repeat(43)],
-        ['the member id itself', String(member.id)],
-        ['expired', expired],
+        ["null (never logged in)", null],
+        ["empty", ""],
+        ["forged", "A".repeat(43)],
+        ["the member id itself", String(member.id)],
+        ["expired", expired],
       ];
       for (const [name, userId] of senders) {
         for (const [target, body] of [
-          [paths.createTopic, { topic_content: 'Mada', user_id: userId }],
-          [paths.createComment, { topic_id: '1', comments: 'Maoni', user_id: userId, comment_type: 'TOPIC' }],
-          [paths.createAid, { aid_content: 'Msaada', aider_id: '2', user_id: userId }],
+          [paths.createTopic, { topic_content: "Mada", user_id: userId }],
+          [
+            paths.createComment,
+            { topic_id: "1", comments: "Maoni", user_id: userId, comment_type: "TOPIC" },
+          ],
+          [paths.createAid, { aid_content: "Msaada", aider_id: "2", user_id: userId }],
         ] as const) {
           const reply = await exchange(app, target, body);
-          assert.deepEqual(reply.body, { message: 'Tafadhali ingia tena.' }, `${name} on ${target}`);
+          assert.deepEqual(
+            reply.body,
+            { message: "Tafadhali ingia tena." },
+            `${name} on ${target}`,
+          );
         }
       }
 
-      assert.deepEqual((await exchange(app, paths.createTopic, { topic_content: 'Kabla', user_id: victim })).body, {
-        message: 'Post was created.',
-      });
+      assert.deepEqual(
+        (await exchange(app, paths.createTopic, { topic_content: "Kabla", user_id: victim })).body,
+        {
+          message: "Post was created.",
+        },
+      );
       assert.equal(await disableMember(operator.db, member.id), true);
-      assert.deepEqual((await exchange(app, paths.createTopic, { topic_content: 'Baada', user_id: victim })).body, {
-        message: 'Tafadhali ingia tena.',
+      assert.deepEqual(
+        (await exchange(app, paths.createTopic, { topic_content: "Baada", user_id: victim })).body,
+        {
+          message: "Tafadhali ingia tena.",
+        },
+      );
+      const login = await exchange(app, paths.login, {
+        username: "juma",
+        password: "siri-ndefu-sana",
       });
-      const login = await exchange(app, paths.login, { username: 'juma', password: 'siri-ndefu-sana' });
       assert.match(String((login.body as { msg: unknown }).msg), /imesitishwa/);
       assert.equal(((await exchange(app, paths.topics)).body as unknown[]).length, before + 1);
     });
 
-    test('legal texts in operator order, aiders after the prompt, help request accepted', async () => {
+    test("legal texts in operator order, aiders after the prompt, help request accepted", async () => {
       const contents = (await exchange(app, paths.contents)).body as Array<Record<string, string>>;
       assertAllStrings(contents);
-      assert.equal(contents.length, 6, 'the six samples');
-      assert.ok(contents.every((text) => text.content_title?.includes('(Mfano)')));
-      assert.deepEqual(Object.keys(contents[0]!), ['content_id', 'content_title', 'content_details']);
+      assert.equal(contents.length, 6, "the six samples");
+      assert.ok(contents.every((text) => text.content_title?.includes("(Mfano)")));
+      assert.deepEqual(Object.keys(contents[0] ?? {}), [
+        "content_id",
+        "content_title",
+        "content_details",
+      ]);
 
       // Written by another process (the operators' command): the cached list must notice.
       await operator.db
         .transaction()
-        .execute((trx) => insertLegalTexts(trx, [{ title: 'Sheria mpya', details: 'Maelezo' }]));
+        .execute((trx) => insertLegalTexts(trx, [{ title: "Sheria mpya", details: "Maelezo" }]));
       const updated = (await exchange(app, paths.contents)).body as Array<Record<string, string>>;
-      assert.equal(updated.at(-1)?.content_title, 'Sheria mpya');
+      assert.equal(updated.at(-1)?.content_title, "Sheria mpya");
 
-      const aiders = (await exchange(app, paths.aiders, undefined, { accept: 'application/json' })).body as Array<
-        Record<string, string>
-      >;
+      const aiders = (await exchange(app, paths.aiders, undefined, { accept: "application/json" }))
+        .body as Array<Record<string, string>>;
       assertAllStrings(aiders);
-      assert.deepEqual(aiders[0], { aider_id: '1', aider_name: 'Chagua Msaidizi' });
+      assert.deepEqual(aiders[0], { aider_id: "1", aider_name: "Chagua Msaidizi" });
       assert.equal(aiders.length, 4);
       assert.ok(aiders.slice(1).every((aider) => Number(aider.aider_id) > 1));
 
+      const chosen = aiders[2]?.aider_id;
+      assert.ok(chosen !== undefined);
       const sent = await exchange(app, paths.createAid, {
-        aid_content: 'Naomba ushauri kuhusu mkataba.',
-        aider_id: aiders[2]!.aider_id,
+        aid_content: "Naomba ushauri kuhusu mkataba.",
+        aider_id: chosen,
         user_id: token,
       });
-      assert.deepEqual(sent.body, { message: 'Post was created.' });
-      const stored = await operator.db.selectFrom('help_requests').select(['aider_id', 'content', 'handled_at']).execute();
+      assert.deepEqual(sent.body, { message: "Post was created." });
+      const stored = await operator.db
+        .selectFrom("help_requests")
+        .select(["aider_id", "content", "handled_at"])
+        .execute();
       assert.deepEqual(stored, [
-        { aider_id: Number(aiders[2]!.aider_id), content: 'Naomba ushauri kuhusu mkataba.', handled_at: null },
+        { aider_id: Number(chosen), content: "Naomba ushauri kuhusu mkataba.", handled_at: null },
       ]);
     });
   });

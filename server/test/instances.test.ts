@@ -1,7 +1,17 @@
-import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { KivandaServer } from '../src/app.ts';
-import { databaseKinds, exchange, makeStore, paths, signUpAndLogIn, skipFor, startServer, type TestStore } from './helpers.ts';
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { KivandaServer } from "../src/app.ts";
+import {
+  finish,
+  databaseKinds,
+  exchange,
+  makeStore,
+  paths,
+  signUpAndLogIn,
+  skipFor,
+  startServer,
+  type TestStore,
+} from "./helpers.ts";
 
 for (const kind of databaseKinds) {
   describe(`two instances on one ${kind} database`, { skip: skipFor(kind) }, () => {
@@ -16,12 +26,10 @@ for (const kind of databaseKinds) {
     });
 
     after(async () => {
-      await east.close();
-      await west.close();
-      await store.cleanup();
+      await finish(store, east, west);
     });
 
-    test('the first start made the samples exactly once', async () => {
+    test("the first start made the samples exactly once", async () => {
       for (const app of [east, west]) {
         assert.equal(((await exchange(app, paths.contents)).body as unknown[]).length, 6);
         assert.equal(((await exchange(app, paths.aiders)).body as unknown[]).length, 4);
@@ -31,11 +39,20 @@ for (const kind of databaseKinds) {
     test("each accepts the other's sessions, and each sees the other's writes at once", async () => {
       const token = await signUpAndLogIn(east);
       // Both have served (and cached) the list before the other's write.
-      for (const app of [east, west]) assert.deepEqual((await exchange(app, paths.topics)).body, []);
+      for (const app of [east, west])
+        assert.deepEqual((await exchange(app, paths.topics)).body, []);
 
-      assert.deepEqual((await exchange(west, paths.createTopic, { topic_content: 'Kutoka magharibi', user_id: token })).body, {
-        message: 'Post was created.',
-      });
+      assert.deepEqual(
+        (
+          await exchange(west, paths.createTopic, {
+            topic_content: "Kutoka magharibi",
+            user_id: token,
+          })
+        ).body,
+        {
+          message: "Post was created.",
+        },
+      );
       const [topic] = (await exchange(east, paths.topics)).body as Array<{ topic_id: string }>;
       assert.ok(topic !== undefined);
       const commentsUrl = `${paths.comments}?id=${topic.topic_id}&type=TOPIC`;
@@ -43,14 +60,14 @@ for (const kind of databaseKinds) {
 
       await exchange(east, paths.createComment, {
         topic_id: topic.topic_id,
-        comments: 'Kutoka mashariki',
+        comments: "Kutoka mashariki",
         user_id: token,
-        comment_type: 'TOPIC',
+        comment_type: "TOPIC",
       });
       const comments = (await exchange(west, commentsUrl)).body as Array<{ comments: string }>;
       assert.deepEqual(
         comments.map((comment) => comment.comments),
-        ['Kutoka mashariki'],
+        ["Kutoka mashariki"],
       );
       assert.equal(((await exchange(west, paths.topics)).body as unknown[]).length, 1);
     });

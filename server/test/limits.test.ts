@@ -1,7 +1,8 @@
-import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { KivandaServer } from '../src/app.ts';
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { KivandaServer } from "../src/app.ts";
 import {
+  finish,
   databaseKinds,
   exchange,
   makeStore,
@@ -11,83 +12,98 @@ import {
   skipFor,
   startServer,
   type TestStore,
-} from './helpers.ts';
+} from "./helpers.ts";
 
 function msgOf(body: unknown): string {
   return String((body as { msg?: unknown }).msg);
 }
 
 for (const kind of databaseKinds) {
-  describe(`failed logins per account are counted in the ${kind} database`, { skip: skipFor(kind) }, () => {
-    let store: TestStore;
-    let first: KivandaServer;
-    let second: KivandaServer;
+  describe(
+    `failed logins per account are counted in the ${kind} database`,
+    { skip: skipFor(kind) },
+    () => {
+      let store: TestStore;
+      let first: KivandaServer;
+      let second: KivandaServer;
 
-    before(async () => {
-      store = await makeStore(kind);
-      const limits = { loginFailuresPerAccount: 3 };
-      [first, second] = [await startServer({ store, limits }), await startServer({ store, limits })];
-      await signUpAndLogIn(first, { username: 'amina' });
-    });
+      before(async () => {
+        store = await makeStore(kind);
+        const limits = { loginFailuresPerAccount: 3 };
+        [first, second] = [
+          await startServer({ store, limits }),
+          await startServer({ store, limits }),
+        ];
+        await signUpAndLogIn(first, { username: "amina" });
+      });
 
-    after(async () => {
-      await first.close();
-      await second.close();
-      await store.cleanup();
-    });
+      after(async () => {
+        await finish(store, first, second);
+      });
 
-    test('failures on two instances add up; then even the right password waits', async () => {
-      const wrong = { username: 'Amina', password: 'si-sahihi-kabisa' };
-      for (const app of [first, second, first]) {
-        assert.match(msgOf((await exchange(app, paths.login, wrong)).body), /si sahihi/);
-      }
-      for (const app of [second, first]) {
-        const limited = await exchange(app, paths.login, { username: 'amina', password: 'siri-ndefu-sana' });
-        assert.equal(limited.status, 429);
-        assert.match(msgOf(limited.body), /Subiri dakika 15/);
-      }
-      // Another account from the same address is not held up by amina's failures.
-      await signUpAndLogIn(second, { username: 'neema' });
-    });
+      test("failures on two instances add up; then even the right password waits", async () => {
+        const wrong = { username: "Amina", password: "si-sahihi-kabisa" };
+        for (const app of [first, second, first]) {
+          assert.match(msgOf((await exchange(app, paths.login, wrong)).body), /si sahihi/);
+        }
+        for (const app of [second, first]) {
+          const limited = await exchange(app, paths.login, {
+            username: "amina",
+            password: "siri-ndefu-sana",
+          });
+          assert.equal(limited.status, 429);
+          assert.match(msgOf(limited.body), /Subiri dakika 15/);
+        }
+        // Another account from the same address is not held up by amina's failures.
+        await signUpAndLogIn(second, { username: "neema" });
+      });
 
-    test('unknown names are limited the same way, so the limit does not reveal who exists', async () => {
-      const guess = { username: 'hayupo', password: 'jaribio-moja' };
-      const replies = [];
-      for (let attempt = 0; attempt < 4; attempt += 1) replies.push((await exchange(first, paths.login, guess)).status);
-      assert.deepEqual(replies, [401, 401, 401, 429]);
-    });
-  });
+      test("unknown names are limited the same way, so the limit does not reveal who exists", async () => {
+        const guess = { username: "hayupo", password: "jaribio-moja" };
+        const replies = [];
+        for (let attempt = 0; attempt < 4; attempt += 1)
+          replies.push((await exchange(first, paths.login, guess)).status);
+        assert.deepEqual(replies, [401, 401, 401, 429]);
+      });
+    },
+  );
 }
 
-describe('per-address and per-member limits', () => {
+describe("per-address and per-member limits", () => {
   let store: TestStore;
   let app: KivandaServer;
 
   before(async () => {
-    store = await makeStore('sqlite');
+    store = await makeStore("sqlite");
     app = await startServer({
       store,
-      limits: { loginAttemptsPerAddressPerMinute: 4, signupsPerAddressPerHour: 3, topicsPerMemberPerHour: 2 },
+      limits: {
+        loginAttemptsPerAddressPerMinute: 4,
+        signupsPerAddressPerHour: 3,
+        topicsPerMemberPerHour: 2,
+      },
     });
   });
 
   after(async () => {
-    await app.close();
-    await store.cleanup();
+    await finish(store, app);
   });
 
-  test('sign-ups per address, then login attempts per address, answer 429 with their verdict key', async () => {
+  test("sign-ups per address, then login attempts per address, answer 429 with their verdict key", async () => {
     const token = await signUpAndLogIn(app); // one sign-up, one login
-    await exchange(app, paths.signup, signupFields({ username: 'ab' }));
-    await exchange(app, paths.signup, signupFields({ username: 'ac' }));
-    const signup = await exchange(app, paths.signup, signupFields({ username: 'baraka' }));
+    await exchange(app, paths.signup, signupFields({ username: "ab" }));
+    await exchange(app, paths.signup, signupFields({ username: "ac" }));
+    const signup = await exchange(app, paths.signup, signupFields({ username: "baraka" }));
     assert.equal(signup.status, 429);
     assert.match(String((signup.body as { message?: unknown }).message), /Subiri/);
 
     for (let attempt = 0; attempt < 3; attempt += 1) {
-      await exchange(app, paths.login, { username: 'amina', password: 'siri-ndefu-sana' });
+      await exchange(app, paths.login, { username: "amina", password: "siri-ndefu-sana" });
     }
-    const login = await exchange(app, paths.login, { username: 'amina', password: 'siri-ndefu-sana' });
+    const login = await exchange(app, paths.login, {
+      username: "amina",
+      password: "siri-ndefu-sana",
+    });
     assert.equal(login.status, 429);
     assert.match(msgOf(login.body), /Subiri/);
 
@@ -95,9 +111,15 @@ describe('per-address and per-member limits', () => {
     assert.equal((await exchange(app, paths.contents)).status, 200);
     const posts = [];
     for (let post = 0; post < 3; post += 1) {
-      posts.push((await exchange(app, paths.createTopic, { topic_content: `Mada ${post}`, user_id: token })).body);
+      posts.push(
+        (await exchange(app, paths.createTopic, { topic_content: `Mada ${post}`, user_id: token }))
+          .body,
+      );
     }
-    assert.deepEqual(posts.slice(0, 2), [{ message: 'Post was created.' }, { message: 'Post was created.' }]);
+    assert.deepEqual(posts.slice(0, 2), [
+      { message: "Post was created." },
+      { message: "Post was created." },
+    ]);
     assert.match(String((posts[2] as { message?: unknown }).message), /Subiri/);
   });
 });

@@ -1,14 +1,20 @@
-import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { sql, type Kysely } from 'kysely';
-import { NO_MIGRATIONS } from 'kysely/migration';
-import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
-import { allMigrations, migratorFor } from '../src/db/migrations/index.ts';
-import { prepareFirstStart } from '../src/sampleContent.ts';
-import { databaseKinds, makeStore, skipFor, type TestStore } from './helpers.ts';
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { sql, type Kysely } from "kysely";
+import { NO_MIGRATIONS } from "kysely/migration";
+import { openDatabase, type DatabaseHandle } from "../src/db/database.ts";
+import { allMigrations, migratorFor } from "../src/db/migrations/index.ts";
+import { prepareFirstStart } from "../src/sampleContent.ts";
+import { databaseKinds, makeStore, skipFor, type TestStore } from "./helpers.ts";
 
-async function countRows(handle: DatabaseHandle, table: 'legal_texts' | 'aiders' | 'members'): Promise<number> {
-  const row = await handle.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+async function countRows(
+  handle: DatabaseHandle,
+  table: "legal_texts" | "aiders" | "members",
+): Promise<number> {
+  const row = await handle.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll().as("n"))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -24,69 +30,84 @@ for (const kind of databaseKinds) {
       await store.cleanup();
     });
 
-    test('an empty database gets every migration; reopening it runs none and keeps the rows', async () => {
+    test("an empty database gets every migration; reopening it runs none and keeps the rows", async () => {
       const handle = await openDatabase(store);
-      const applied = await migratorFor(handle.db as Kysely<unknown>, handle.dialect).getMigrations();
+      const migrator = await migratorFor(handle.db as Kysely<unknown>, handle.dialect);
+      const applied = await migrator.getMigrations();
       assert.deepEqual(
         applied.map((migration) => [migration.name, migration.executedAt !== undefined]),
         Object.keys(allMigrations(handle.dialect)).map((name) => [name, true]),
       );
       await handle.db
-        .insertInto('members')
+        .insertInto("members")
         .values({
-          username: 'amina',
-          username_key: 'amina',
-          password_hash: 'x',
-          fullname: 'Amina',
-          email: 'a@b.cd',
-          phone: '0712345678',
-          category: 'Other',
-          gender: 'Ke',
-          created_at: 'now',
-          updated_at: 'now',
+          username: "amina",
+          username_key: "amina",
+          password_hash: "x",
+          fullname: "Amina",
+          email: "a@b.cd",
+          phone: "0712345678",
+          category: "Other",
+          gender: "Ke",
+          created_at: "now",
+          updated_at: "now",
         })
         .execute();
       await handle.close();
 
       const reopened = await openDatabase(store);
-      const { results } = await migratorFor(reopened.db as Kysely<unknown>, reopened.dialect).migrateToLatest();
+      const again = await migratorFor(reopened.db as Kysely<unknown>, reopened.dialect);
+      const { results } = await again.migrateToLatest();
       assert.deepEqual(results, []);
-      assert.equal(await countRows(reopened, 'members'), 1);
+      assert.equal(await countRows(reopened, "members"), 1);
       await reopened.close();
     });
 
-    test('the first start decides about samples once: off at first means never', async () => {
+    test("the first start decides about samples once: off at first means never", async () => {
       const handle = await openDatabase(store);
       assert.equal(await prepareFirstStart(handle.db, false), false);
-      assert.equal(await prepareFirstStart(handle.db, true), false, 'a later start never adds samples');
-      assert.equal(await countRows(handle, 'legal_texts'), 0);
+      assert.equal(
+        await prepareFirstStart(handle.db, true),
+        false,
+        "a later start never adds samples",
+      );
+      assert.equal(await countRows(handle, "legal_texts"), 0);
       await handle.close();
     });
 
-    test('every migration can be undone down to an empty schema and redone', async () => {
+    test("every migration can be undone down to an empty schema and redone", async () => {
       const handle = await openDatabase(store);
-      const migrator = migratorFor(handle.db as Kysely<unknown>, handle.dialect);
-      const down = await migrator.migrateTo(NO_MIGRATIONS);
-      assert.equal(down.error, undefined);
+      const migrator = await migratorFor(handle.db as Kysely<unknown>, handle.dialect);
       // PostgreSQL lists every schema's tables; other suites run in schemas of their own.
       const own =
-        handle.dialect === 'postgres'
-          ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(handle.db)).rows[0]?.schema
+        handle.dialect === "postgres"
+          ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(handle.db))
+              .rows[0]?.schema
           : undefined;
-      const tables = await handle.db.introspection.getTables();
-      assert.deepEqual(
-        tables
-          .filter((table) => table.schema === own && !table.name.startsWith('kysely_'))
-          .map((table) => table.name),
-        [],
-      );
+      const ownTables = async () =>
+        (await handle.db.introspection.getTables())
+          .filter((table) => table.schema === own && !table.name.startsWith("kysely_"))
+          .map((table) => table.name)
+          .sort();
+      assert.ok((await ownTables()).includes("members"));
+      const down = await migrator.migrateTo(NO_MIGRATIONS);
+      assert.equal(down.error, undefined);
+      assert.deepEqual(await ownTables(), []);
       const up = await migrator.migrateToLatest();
       assert.equal(up.error, undefined);
-      assert.equal(await prepareFirstStart(handle.db, true), true, 'the rebuilt, empty database starts afresh');
-      assert.equal(await countRows(handle, 'legal_texts'), 6);
-      assert.equal(await countRows(handle, 'aiders'), 3);
-      const [firstAider] = await handle.db.selectFrom('aiders').select('id').orderBy('id').execute();
-      assert.equal(firstAider?.id, 2, 'stored aiders start above the prompt id');
+      assert.equal(
+        await prepareFirstStart(handle.db, true),
+        true,
+        "the rebuilt, empty database starts afresh",
+      );
+      assert.equal(await countRows(handle, "legal_texts"), 6);
+      assert.equal(await countRows(handle, "aiders"), 3);
+      const [firstAider] = await handle.db
+        .selectFrom("aiders")
+        .select("id")
+        .orderBy("id")
+        .execute();
+      assert.equal(firstAider?.id, 2, "stored aiders start above the prompt id");
       await handle.close();
     });
   });

@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { timestamp, timestampBefore } from '../db/time.ts';
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.ts";
+import { timestamp, timestampBefore } from "../db/time.ts";
 
 /** Failures are kept for a day, longer than any window that counts them. */
 const keepForMs = 24 * 60 * 60 * 1000;
@@ -19,30 +19,40 @@ export async function countRecentFailures(
   const since = timestampBefore(windowMs);
   const [account, byAddress] = await Promise.all([
     db
-      .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('username_key', '=', usernameKey)
-      .where('failed_at', '>', since)
+      .selectFrom("login_failures")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("username_key", "=", usernameKey)
+      .where("failed_at", ">", since)
       .executeTakeFirstOrThrow(),
     db
-      .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('address', '=', address)
-      .where('failed_at', '>', since)
+      .selectFrom("login_failures")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("address", "=", address)
+      .where("failed_at", ">", since)
       .executeTakeFirstOrThrow(),
   ]);
   return { account: Number(account.n), address: Number(byAddress.n) };
 }
 
-export async function recordFailure(db: Kysely<Database>, usernameKey: string, address: string): Promise<void> {
+export async function recordFailure(
+  db: Kysely<Database>,
+  usernameKey: string,
+  address: string,
+): Promise<void> {
   await db
-    .insertInto('login_failures')
+    .insertInto("login_failures")
     .values({ username_key: usernameKey, address, failed_at: timestamp() })
     .execute();
-  await db.deleteFrom('login_failures').where('failed_at', '<', timestampBefore(keepForMs)).execute();
+  await db
+    .deleteFrom("login_failures")
+    .where("failed_at", "<", timestampBefore(keepForMs))
+    .execute();
 }
 
 /** A successful login forgives the account's earlier failures. */
-export async function clearAccountFailures(db: Kysely<Database>, usernameKey: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('username_key', '=', usernameKey).execute();
+export async function clearAccountFailures(
+  db: Kysely<Database>,
+  usernameKey: string,
+): Promise<void> {
+  await db.deleteFrom("login_failures").where("username_key", "=", usernameKey).execute();
 }

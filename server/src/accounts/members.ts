@@ -1,6 +1,6 @@
-import type { Kysely, Selectable } from 'kysely';
-import type { Database, MembersTable } from '../db/schema.ts';
-import { timestamp } from '../db/time.ts';
+import type { Kysely, Selectable } from "kysely";
+import type { Database, MembersTable } from "../db/schema.ts";
+import { timestamp } from "../db/time.ts";
 
 export type Member = Selectable<MembersTable>;
 
@@ -16,14 +16,14 @@ export interface NewMember {
 
 /** The form in which names are compared: "Juma" and "JUMA" are the same account. */
 export function usernameKey(username: string): string {
-  return username.trim().normalize('NFKC').toLowerCase();
+  return username.trim().normalize("NFKC").toLowerCase();
 }
 
 /** Inserts a member; a taken name surfaces as the database's unique-index error. */
 export async function createMember(db: Kysely<Database>, member: NewMember): Promise<number> {
   const now = timestamp();
   const row = await db
-    .insertInto('members')
+    .insertInto("members")
     .values({
       username: member.username,
       username_key: usernameKey(member.username),
@@ -36,26 +36,33 @@ export async function createMember(db: Kysely<Database>, member: NewMember): Pro
       created_at: now,
       updated_at: now,
     })
-    .returning('id')
+    .returning("id")
     .executeTakeFirstOrThrow();
   return row.id;
 }
 
-export async function findMemberByUsername(db: Kysely<Database>, username: string): Promise<Member | undefined> {
-  return db.selectFrom('members').selectAll().where('username_key', '=', usernameKey(username)).executeTakeFirst();
+export async function findMemberByUsername(
+  db: Kysely<Database>,
+  username: string,
+): Promise<Member | undefined> {
+  return db
+    .selectFrom("members")
+    .selectAll()
+    .where("username_key", "=", usernameKey(username))
+    .executeTakeFirst();
 }
 
 export async function usernameTaken(db: Kysely<Database>, username: string): Promise<boolean> {
   const row = await db
-    .selectFrom('members')
-    .select('id')
-    .where('username_key', '=', usernameKey(username))
+    .selectFrom("members")
+    .select("id")
+    .where("username_key", "=", usernameKey(username))
     .executeTakeFirst();
   return row !== undefined;
 }
 
 export async function listMembers(db: Kysely<Database>): Promise<Member[]> {
-  return db.selectFrom('members').selectAll().orderBy('id').execute();
+  return db.selectFrom("members").selectAll().orderBy("id").execute();
 }
 
 /** Disables a member and ends every session of theirs, in one step. Returns false for an unknown id. */
@@ -63,14 +70,18 @@ export async function disableMember(db: Kysely<Database>, memberId: number): Pro
   return db.transaction().execute(async (trx) => {
     const now = timestamp();
     const result = await trx
-      .updateTable('members')
+      .updateTable("members")
       .set({ disabled_at: now, updated_at: now })
-      .where('id', '=', memberId)
-      .where('disabled_at', 'is', null)
+      .where("id", "=", memberId)
+      .where("disabled_at", "is", null)
       .executeTakeFirst();
-    await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+    await trx.deleteFrom("sessions").where("member_id", "=", memberId).execute();
     if (result.numUpdatedRows > 0n) return true;
-    const existing = await trx.selectFrom('members').select('id').where('id', '=', memberId).executeTakeFirst();
+    const existing = await trx
+      .selectFrom("members")
+      .select("id")
+      .where("id", "=", memberId)
+      .executeTakeFirst();
     return existing !== undefined;
   });
 }

@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
+import { randomBytes } from "node:crypto";
+import { hash, verify, type Algorithm, type Options } from "@node-rs/argon2";
 
 /** argon2id at OWASP's recommended minimum: 19 MiB, two passes, one lane. */
 const argon2idOptions: Options = {
@@ -29,7 +29,7 @@ let dummyHash: Promise<string> | undefined;
  * does not tell whether a name is registered. The hash is of random bytes, made once per process.
  */
 export async function spendPasswordCheck(password: string): Promise<false> {
-  dummyHash ??= hashPassword(randomBytes(32).toString('base64url'));
+  dummyHash ??= hashPassword(randomBytes(32).toString("base64url"));
   await passwordMatches(await dummyHash, password);
   return false;
 }

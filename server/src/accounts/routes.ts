@@ -1,13 +1,13 @@
-import { Type } from '@fastify/type-provider-typebox';
-import { isUniqueViolation } from '../db/errors.ts';
-import type { ExchangeContext, KivandaServer } from '../http/context.ts';
-import { Refusal } from '../http/refusal.ts';
-import { refusals, successTexts, waitMessage } from '../messages.ts';
-import { clearAccountFailures, countRecentFailures, recordFailure } from './loginFailures.ts';
-import { createMember, findMemberByUsername, usernameKey, usernameTaken } from './members.ts';
-import { hashPassword, passwordMatches, spendPasswordCheck } from './passwords.ts';
-import { startSession } from './sessions.ts';
-import { checkSignup } from './signupRules.ts';
+import { Type } from "@fastify/type-provider-typebox";
+import { isUniqueViolation } from "../db/errors.ts";
+import type { ExchangeContext, KivandaServer } from "../http/context.ts";
+import { Refusal } from "../http/refusal.ts";
+import { refusals, successTexts, waitMessage } from "../messages.ts";
+import { clearAccountFailures, countRecentFailures, recordFailure } from "./loginFailures.ts";
+import { createMember, findMemberByUsername, usernameKey, usernameTaken } from "./members.ts";
+import { hashPassword, passwordMatches, spendPasswordCheck } from "./passwords.ts";
+import { startSession } from "./sessions.ts";
+import { checkSignup } from "./signupRules.ts";
 
 const loginBody = Type.Object({ username: Type.String(), password: Type.String() });
 
@@ -21,29 +21,43 @@ const signupBody = Type.Object({
   phone: Type.String(),
 });
 
-export function registerAccountExchanges(app: KivandaServer, { database: { db }, limits }: ExchangeContext): void {
+export function registerAccountExchanges(
+  app: KivandaServer,
+  { database: { db }, limits }: ExchangeContext,
+): void {
   app.post(
-    '/kivandaapp/login_user.php',
+    "/kivandaapp/login_user.php",
     {
       schema: { body: loginBody },
       config: {
-        verdictKey: 'msg',
+        verdictKey: "msg",
         rateLimit: { max: limits.loginAttemptsPerAddressPerMinute, timeWindow: 60_000 },
       },
     },
     async (request) => {
       const { username, password } = request.body;
-      if (username.trim() === '' || password === '') throw new Refusal(400, refusals.loginIncomplete);
+      if (username.trim() === "" || password === "")
+        throw new Refusal(400, refusals.loginIncomplete);
 
       const account = usernameKey(username);
-      const failures = await countRecentFailures(db, account, request.ip, limits.loginFailureWindowMs);
-      if (failures.account >= limits.loginFailuresPerAccount || failures.address >= limits.loginFailuresPerAddress) {
+      const failures = await countRecentFailures(
+        db,
+        account,
+        request.ip,
+        limits.loginFailureWindowMs,
+      );
+      if (
+        failures.account >= limits.loginFailuresPerAccount ||
+        failures.address >= limits.loginFailuresPerAddress
+      ) {
         throw new Refusal(429, waitMessage(limits.loginFailureWindowMs));
       }
 
       const member = await findMemberByUsername(db, username);
       const matches =
-        member === undefined ? await spendPasswordCheck(password) : await passwordMatches(member.password_hash, password);
+        member === undefined
+          ? await spendPasswordCheck(password)
+          : await passwordMatches(member.password_hash, password);
       if (member === undefined || !matches) {
         await recordFailure(db, account, request.ip);
         throw new Refusal(401, refusals.loginWrong);
@@ -56,14 +70,14 @@ export function registerAccountExchanges(app: KivandaServer, { database: { db },
   );
 
   app.post(
-    '/kivandaapp/product/create_user.php',
+    "/kivandaapp/product/create_user.php",
     {
       schema: { body: signupBody },
       config: { rateLimit: { max: limits.signupsPerAddressPerHour, timeWindow: 60 * 60_000 } },
     },
     async (request) => {
       const checked = checkSignup(request.body);
-      if ('refusal' in checked) throw new Refusal(400, checked.refusal);
+      if ("refusal" in checked) throw new Refusal(400, checked.refusal);
       if (await usernameTaken(db, checked.username)) throw new Refusal(409, refusals.usernameTaken);
 
       const passwordHash = await hashPassword(checked.password);

@@ -1,9 +1,9 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { timestampBefore } from '../db/time.ts';
-import { Refusal } from '../http/refusal.ts';
-import { refusals } from '../messages.ts';
-import { memberForToken } from './sessions.ts';
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.ts";
+import { timestampBefore } from "../db/time.ts";
+import { Refusal } from "../http/refusal.ts";
+import { refusals } from "../messages.ts";
+import { memberForToken } from "./sessions.ts";
 
 /** Tokens we hand out are 43 characters; anything far longer is not worth a lookup. */
 const longestToken = 128;
@@ -14,7 +14,9 @@ const longestToken = 128;
  */
 export async function requireMember(db: Kysely<Database>, userId: string | null): Promise<number> {
   const memberId =
-    userId === null || userId === '' || userId.length > longestToken ? undefined : await memberForToken(db, userId);
+    userId === null || userId === "" || userId.length > longestToken
+      ? undefined
+      : await memberForToken(db, userId);
   if (memberId === undefined) throw new Refusal(401, refusals.signInAgain);
   return memberId;
 }
@@ -22,15 +24,15 @@ export async function requireMember(db: Kysely<Database>, userId: string | null)
 /** Refuses a member who already created `perHour` rows of this kind within the last hour. */
 export async function requireCreateAllowance(
   db: Kysely<Database>,
-  table: 'topics' | 'comments' | 'help_requests',
+  table: "topics" | "comments" | "help_requests",
   memberId: number,
   perHour: number,
 ): Promise<void> {
   const row = await db
     .selectFrom(table)
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('member_id', '=', memberId)
-    .where('created_at', '>', timestampBefore(60 * 60 * 1000))
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("member_id", "=", memberId)
+    .where("created_at", ">", timestampBefore(60 * 60 * 1000))
     .executeTakeFirstOrThrow();
   if (Number(row.n) >= perHour) throw new Refusal(429, refusals.tooManyCreates);
 }

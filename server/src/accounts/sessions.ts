@@ -1,19 +1,23 @@
-import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { timestamp } from '../db/time.ts';
+import { createHash, randomBytes } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.ts";
+import { timestamp } from "../db/time.ts";
 
 export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
 /** Starts a session and returns its token: 256 random bits, kept by the database only as a hash. */
-export async function startSession(db: Kysely<Database>, memberId: number, now = new Date()): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+export async function startSession(
+  db: Kysely<Database>,
+  memberId: number,
+  now = new Date(),
+): Promise<string> {
+  const token = randomBytes(32).toString("base64url");
   await db
-    .insertInto('sessions')
+    .insertInto("sessions")
     .values({
       token_hash: tokenHash(token),
       member_id: memberId,
@@ -23,22 +27,25 @@ export async function startSession(db: Kysely<Database>, memberId: number, now =
     .execute();
   // Expired sessions of the member are of no further use; tidy them while we are here.
   await db
-    .deleteFrom('sessions')
-    .where('member_id', '=', memberId)
-    .where('expires_at', '<=', timestamp(now))
+    .deleteFrom("sessions")
+    .where("member_id", "=", memberId)
+    .where("expires_at", "<=", timestamp(now))
     .execute();
   return token;
 }
 
 /** The member a token belongs to, or undefined for an unknown, expired or disabled member's token. */
-export async function memberForToken(db: Kysely<Database>, token: string): Promise<number | undefined> {
+export async function memberForToken(
+  db: Kysely<Database>,
+  token: string,
+): Promise<number | undefined> {
   const row = await db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .select('members.id')
-    .where('sessions.token_hash', '=', tokenHash(token))
-    .where('sessions.expires_at', '>', timestamp())
-    .where('members.disabled_at', 'is', null)
+    .selectFrom("sessions")
+    .innerJoin("members", "members.id", "sessions.member_id")
+    .select("members.id")
+    .where("sessions.token_hash", "=", tokenHash(token))
+    .where("sessions.expires_at", ">", timestamp())
+    .where("members.disabled_at", "is", null)
     .executeTakeFirst();
   return row?.id;
 }

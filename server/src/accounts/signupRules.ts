@@ -1,4 +1,4 @@
-import { limits, refusals } from '../messages.ts';
+import { limits, refusals } from "../messages.ts";
 
 export interface SignupForm {
   username: string;
@@ -22,11 +22,11 @@ export interface CheckedSignup {
 
 /** The codes the sign-up form sends for its category drop-down. */
 const categoriesByCode: ReadonlyMap<string, string> = new Map([
-  ['2', 'Mwandishi'],
-  ['3', 'Wakili'],
-  ['4', 'Other'],
+  ["2", "Mwandishi"],
+  ["3", "Wakili"],
+  ["4", "Other"],
 ]);
-const genders = new Set(['Me', 'Ke']);
+const genders = new Set(["Me", "Ke"]);
 
 const usernamePattern = /^[\p{L}\p{N}._-]+$/u;
 const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
@@ -44,9 +44,9 @@ function length(text: string): number {
  */
 export function checkSignup(form: SignupForm): CheckedSignup | { refusal: string } {
   const username = form.username.trim();
-  const fullname = form.fullname.trim().replace(/\s+/gu, ' ');
+  const fullname = form.fullname.trim().replace(/\s+/gu, " ");
   const email = form.email.trim();
-  const phone = form.phone.replace(/[\s()-]/gu, '');
+  const phone = form.phone.replace(/[\s()-]/gu, "");
   const category = categoriesByCode.get(form.user_cat_id);
 
   if (
@@ -56,14 +56,24 @@ export function checkSignup(form: SignupForm): CheckedSignup | { refusal: string
   ) {
     return { refusal: refusals.usernameInvalid };
   }
-  if (form.password === '') return { refusal: refusals.passwordMissing };
+  if (form.password === "") return { refusal: refusals.passwordMissing };
   if (length(form.password) < limits.passwordMin) return { refusal: refusals.passwordShort };
   if (length(form.password) > limits.passwordMax) return { refusal: refusals.passwordLong };
-  if (fullname === '' || controlCharacters.test(fullname)) return { refusal: refusals.fullnameMissing };
+  if (fullname === "" || controlCharacters.test(fullname))
+    return { refusal: refusals.fullnameMissing };
   if (length(fullname) > limits.fullnameMax) return { refusal: refusals.fullnameLong };
-  if (email.length > limits.emailMax || !emailPattern.test(email)) return { refusal: refusals.emailInvalid };
+  if (email.length > limits.emailMax || !emailPattern.test(email))
+    return { refusal: refusals.emailInvalid };
   if (category === undefined) return { refusal: refusals.categoryMissing };
   if (!genders.has(form.gender)) return { refusal: refusals.genderMissing };
   if (!phonePattern.test(phone)) return { refusal: refusals.phoneInvalid };
-  return { username, password: form.password, fullname, email, phone, category, gender: form.gender };
+  return {
+    username,
+    password: form.password,
+    fullname,
+    email,
+    phone,
+    category,
+    gender: form.gender,
+  };
 }

@@ -1,12 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
-import { readVersion, type ChangeArea } from './changes.ts';
-import type { DialectName } from './dialect.ts';
-import { migrateToLatest } from './migrations/index.ts';
-import type { Database } from './schema.ts';
+import fs from "node:fs";
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import { readVersion, type ChangeArea } from "./changes.ts";
+import type { DialectName } from "./dialect.ts";
+import { migrateToLatest } from "./migrations/index.ts";
+import type { Database } from "./schema.ts";
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -24,14 +24,14 @@ export interface DatabaseLocation {
   databaseUrl: string | undefined;
 }
 
-export const sqliteFileName = 'kivanda.sqlite';
+export const sqliteFileName = "kivanda.sqlite";
 
 function openSqlite(dataDir: string): DatabaseHandle {
   fs.mkdirSync(dataDir, { recursive: true });
   const raw = new BetterSqlite3(path.join(dataDir, sqliteFileName));
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
+  raw.pragma("journal_mode = WAL");
+  raw.pragma("foreign_keys = ON");
+  raw.pragma("busy_timeout = 5000");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
   // Read straight from the driver: a prepared statement costs microseconds, a Kysely query
   // tens of them, and this runs for every cached reply. Inside a write transaction it may
@@ -41,9 +41,11 @@ function openSqlite(dataDir: string): DatabaseHandle {
   let versionOf: BetterSqlite3.Statement<[string], number> | undefined;
   return {
     db,
-    dialect: 'sqlite',
+    dialect: "sqlite",
     async changeStamp(area) {
-      versionOf ??= raw.prepare<[string], number>('select version from change_versions where area = ?').pluck();
+      versionOf ??= raw
+        .prepare<[string], number>("select version from change_versions where area = ?")
+        .pluck();
       return String(versionOf.get(area));
     },
     close: () => db.destroy(),
@@ -55,7 +57,7 @@ function openPostgres(databaseUrl: string): DatabaseHandle {
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,
-    dialect: 'postgres',
+    dialect: "postgres",
     changeStamp: async (area) => String(await readVersion(db, area)),
     close: () => db.destroy(),
   };
@@ -64,7 +66,9 @@ function openPostgres(databaseUrl: string): DatabaseHandle {
 /** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(location: DatabaseLocation): Promise<DatabaseHandle> {
   const handle =
-    location.databaseUrl === undefined ? openSqlite(location.dataDir) : openPostgres(location.databaseUrl);
+    location.databaseUrl === undefined
+      ? openSqlite(location.dataDir)
+      : openPostgres(location.databaseUrl);
   try {
     await migrateToLatest(handle.db as Kysely<unknown>, handle.dialect);
   } catch (error) {

@@ -1,1 +1,1 @@
-export type DialectName = 'sqlite' | 'postgres';
+export type DialectName = "sqlite" | "postgres";

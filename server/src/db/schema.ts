@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated } from "kysely";
 
 // Timestamps are UTC ISO-8601 texts (`Date#toISOString`) in both dialects: they sort and
 // compare as text, and one query code base serves SQLite and PostgreSQL alike.

@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
-import { recordChange } from '../db/changes.ts';
-import type { Database } from '../db/schema.ts';
-import { timestamp } from '../db/time.ts';
+import type { Kysely } from "kysely";
+import { recordChange } from "../db/changes.ts";
+import type { Database } from "../db/schema.ts";
+import { timestamp } from "../db/time.ts";
 
 export interface CommentWithAuthor {
   id: number;
@@ -25,29 +25,36 @@ export async function listComments(
   commentType: string,
 ): Promise<CommentWithAuthor[]> {
   return db
-    .selectFrom('comments')
-    .innerJoin('members', 'members.id', 'comments.member_id')
+    .selectFrom("comments")
+    .innerJoin("members", "members.id", "comments.member_id")
     .select([
-      'comments.id',
-      'comments.topic_id as topicId',
-      'comments.member_id as memberId',
-      'members.fullname',
-      'comments.content',
+      "comments.id",
+      "comments.topic_id as topicId",
+      "comments.member_id as memberId",
+      "members.fullname",
+      "comments.content",
     ])
-    .where('comments.topic_id', '=', topicId)
-    .where('comments.comment_type', '=', commentType)
-    .orderBy('comments.id')
+    .where("comments.topic_id", "=", topicId)
+    .where("comments.comment_type", "=", commentType)
+    .orderBy("comments.id")
     .execute();
 }
 
 /** Adds the comment, or returns undefined when its topic does not exist. */
-export async function createComment(db: Kysely<Database>, comment: NewComment): Promise<number | undefined> {
+export async function createComment(
+  db: Kysely<Database>,
+  comment: NewComment,
+): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
-    const topic = await trx.selectFrom('topics').select('id').where('id', '=', comment.topicId).executeTakeFirst();
+    const topic = await trx
+      .selectFrom("topics")
+      .select("id")
+      .where("id", "=", comment.topicId)
+      .executeTakeFirst();
     if (topic === undefined) return undefined;
     const now = timestamp();
     const row = await trx
-      .insertInto('comments')
+      .insertInto("comments")
       .values({
         topic_id: comment.topicId,
         member_id: comment.memberId,
@@ -56,9 +63,9 @@ export async function createComment(db: Kysely<Database>, comment: NewComment): 
         created_at: now,
         updated_at: now,
       })
-      .returning('id')
+      .returning("id")
       .executeTakeFirstOrThrow();
-    await recordChange(trx, 'forum');
+    await recordChange(trx, "forum");
     return row.id;
   });
 }

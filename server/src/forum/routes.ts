@@ -1,16 +1,16 @@
-import { Type } from '@fastify/type-provider-typebox';
-import { requireCreateAllowance, requireMember } from '../accounts/senders.ts';
-import type { ExchangeContext, KivandaServer } from '../http/context.ts';
-import { parseId } from '../http/ids.ts';
-import { Refusal } from '../http/refusal.ts';
-import { jsonReply, sendReady } from '../http/replyCache.ts';
-import { requireText } from '../http/texts.ts';
-import { limits as textLimits, refusals, successTexts } from '../messages.ts';
-import { createComment, listComments } from './comments.ts';
-import { createTopic, findTopic, listTopics, topicExists } from './topics.ts';
+import { Type } from "@fastify/type-provider-typebox";
+import { requireCreateAllowance, requireMember } from "../accounts/senders.ts";
+import type { ExchangeContext, KivandaServer } from "../http/context.ts";
+import { parseId } from "../http/ids.ts";
+import { Refusal } from "../http/refusal.ts";
+import { jsonReply, sendReady } from "../http/replyCache.ts";
+import { requireText } from "../http/texts.ts";
+import { limits as textLimits, refusals, successTexts } from "../messages.ts";
+import { createComment, listComments } from "./comments.ts";
+import { createTopic, findTopic, listTopics, topicExists } from "./topics.ts";
 
 /** The only comment type the app knows: comments on forum topics. */
-const forumCommentType = 'TOPIC';
+const forumCommentType = "TOPIC";
 
 const sender = Type.Union([Type.String(), Type.Null()]);
 const topicBody = Type.Object({ topic_content: Type.String(), user_id: sender });
@@ -20,13 +20,19 @@ const commentBody = Type.Object({
   user_id: sender,
   comment_type: Type.String(),
 });
-const byId = Type.Object({ id: Type.Optional(Type.Unknown()), type: Type.Optional(Type.Unknown()) });
+const byId = Type.Object({
+  id: Type.Optional(Type.Unknown()),
+  type: Type.Optional(Type.Unknown()),
+});
 
-export function registerForumExchanges(app: KivandaServer, { database, cache, limits }: ExchangeContext): void {
+export function registerForumExchanges(
+  app: KivandaServer,
+  { database, cache, limits }: ExchangeContext,
+): void {
   const { db } = database;
 
-  app.get('/kivandaapp/product/read_topic.php', async (_request, reply) => {
-    const ready = await cache.get('forum', 'topics', async () =>
+  app.get("/kivandaapp/product/read_topic.php", async (_request, reply) => {
+    const ready = await cache.get("forum", "topics", async () =>
       jsonReply(
         (await listTopics(db)).map((topic) => ({
           topic_id: String(topic.id),
@@ -38,58 +44,91 @@ export function registerForumExchanges(app: KivandaServer, { database, cache, li
     return sendReady(reply, ready);
   });
 
-  app.get('/kivandaapp/product/read_one.php', { schema: { querystring: byId } }, async (request, reply) => {
-    const topicId = parseId(request.query.id);
-    const ready = await cache.get('forum', `topic:${topicId ?? '-'}`, async () => {
-      const topic = topicId === undefined ? undefined : await findTopic(db, topicId);
-      if (topic === undefined) return jsonReply({ message: refusals.topicMissing }, 404);
-      return jsonReply({
-        topic_id: String(topic.id),
-        topic_content: topic.content,
-        fullname: topic.fullname,
-        user_id: String(topic.memberId),
+  app.get(
+    "/kivandaapp/product/read_one.php",
+    { schema: { querystring: byId } },
+    async (request, reply) => {
+      const topicId = parseId(request.query.id);
+      const ready = await cache.get("forum", `topic:${topicId ?? "-"}`, async () => {
+        const topic = topicId === undefined ? undefined : await findTopic(db, topicId);
+        if (topic === undefined) return jsonReply({ message: refusals.topicMissing }, 404);
+        return jsonReply({
+          topic_id: String(topic.id),
+          topic_content: topic.content,
+          fullname: topic.fullname,
+          user_id: String(topic.memberId),
+        });
       });
-    });
-    return sendReady(reply, ready);
-  });
+      return sendReady(reply, ready);
+    },
+  );
 
-  app.get('/kivandaapp/product/read_comments.php', { schema: { querystring: byId } }, async (request, reply) => {
-    const topicId = parseId(request.query.id);
-    if (request.query.type !== forumCommentType) throw new Refusal(400, refusals.commentTypeUnknown);
-    const ready = await cache.get('forum', `comments:${topicId ?? '-'}`, async () => {
-      if (topicId === undefined || !(await topicExists(db, topicId))) {
-        return jsonReply({ message: refusals.topicMissing }, 404);
-      }
-      return jsonReply(
-        (await listComments(db, topicId, forumCommentType)).map((comment) => ({
-          comment_id: String(comment.id),
-          topic_id: String(comment.topicId),
-          user_id: String(comment.memberId),
-          fullname: comment.fullname,
-          comments: comment.content,
-        })),
+  app.get(
+    "/kivandaapp/product/read_comments.php",
+    { schema: { querystring: byId } },
+    async (request, reply) => {
+      const topicId = parseId(request.query.id);
+      if (request.query.type !== forumCommentType)
+        throw new Refusal(400, refusals.commentTypeUnknown);
+      const ready = await cache.get("forum", `comments:${topicId ?? "-"}`, async () => {
+        if (topicId === undefined || !(await topicExists(db, topicId))) {
+          return jsonReply({ message: refusals.topicMissing }, 404);
+        }
+        return jsonReply(
+          (await listComments(db, topicId, forumCommentType)).map((comment) => ({
+            comment_id: String(comment.id),
+            topic_id: String(comment.topicId),
+            user_id: String(comment.memberId),
+            fullname: comment.fullname,
+            comments: comment.content,
+          })),
+        );
+      });
+      return sendReady(reply, ready);
+    },
+  );
+
+  app.post(
+    "/kivandaapp/product/create_post.php",
+    { schema: { body: topicBody } },
+    async (request) => {
+      const memberId = await requireMember(db, request.body.user_id);
+      const content = requireText(
+        request.body.topic_content,
+        textLimits.topicMax,
+        refusals.topicEmpty,
+        refusals.topicLong,
       );
-    });
-    return sendReady(reply, ready);
-  });
+      await requireCreateAllowance(db, "topics", memberId, limits.topicsPerMemberPerHour);
+      await createTopic(db, memberId, content);
+      return { message: successTexts.postCreated };
+    },
+  );
 
-  app.post('/kivandaapp/product/create_post.php', { schema: { body: topicBody } }, async (request) => {
-    const memberId = await requireMember(db, request.body.user_id);
-    const content = requireText(request.body.topic_content, textLimits.topicMax, refusals.topicEmpty, refusals.topicLong);
-    await requireCreateAllowance(db, 'topics', memberId, limits.topicsPerMemberPerHour);
-    await createTopic(db, memberId, content);
-    return { message: successTexts.postCreated };
-  });
-
-  app.post('/kivandaapp/product/create_comment.php', { schema: { body: commentBody } }, async (request) => {
-    const memberId = await requireMember(db, request.body.user_id);
-    if (request.body.comment_type !== forumCommentType) throw new Refusal(400, refusals.commentTypeUnknown);
-    const topicId = parseId(request.body.topic_id);
-    if (topicId === undefined) throw new Refusal(404, refusals.topicMissing);
-    const content = requireText(request.body.comments, textLimits.commentMax, refusals.commentEmpty, refusals.commentLong);
-    await requireCreateAllowance(db, 'comments', memberId, limits.commentsPerMemberPerHour);
-    const created = await createComment(db, { topicId, memberId, commentType: forumCommentType, content });
-    if (created === undefined) throw new Refusal(404, refusals.topicMissing);
-    return { message: successTexts.commentCreated };
-  });
+  app.post(
+    "/kivandaapp/product/create_comment.php",
+    { schema: { body: commentBody } },
+    async (request) => {
+      const memberId = await requireMember(db, request.body.user_id);
+      if (request.body.comment_type !== forumCommentType)
+        throw new Refusal(400, refusals.commentTypeUnknown);
+      const topicId = parseId(request.body.topic_id);
+      if (topicId === undefined) throw new Refusal(404, refusals.topicMissing);
+      const content = requireText(
+        request.body.comments,
+        textLimits.commentMax,
+        refusals.commentEmpty,
+        refusals.commentLong,
+      );
+      await requireCreateAllowance(db, "comments", memberId, limits.commentsPerMemberPerHour);
+      const created = await createComment(db, {
+        topicId,
+        memberId,
+        commentType: forumCommentType,
+        content,
+      });
+      if (created === undefined) throw new Refusal(404, refusals.topicMissing);
+      return { message: successTexts.commentCreated };
+    },
+  );
 }

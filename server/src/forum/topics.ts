@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
-import { recordChange } from '../db/changes.ts';
-import type { Database } from '../db/schema.ts';
-import { timestamp } from '../db/time.ts';
+import type { Kysely } from "kysely";
+import { recordChange } from "../db/changes.ts";
+import type { Database } from "../db/schema.ts";
+import { timestamp } from "../db/time.ts";
 
 export interface TopicSummary {
   id: number;
@@ -15,35 +15,46 @@ export interface TopicWithAuthor extends TopicSummary {
 
 export async function listTopics(db: Kysely<Database>): Promise<TopicSummary[]> {
   return db
-    .selectFrom('topics')
-    .select(['id', 'content', 'member_id as memberId'])
-    .orderBy('id', 'desc')
+    .selectFrom("topics")
+    .select(["id", "content", "member_id as memberId"])
+    .orderBy("id", "desc")
     .execute();
 }
 
-export async function findTopic(db: Kysely<Database>, topicId: number): Promise<TopicWithAuthor | undefined> {
+export async function findTopic(
+  db: Kysely<Database>,
+  topicId: number,
+): Promise<TopicWithAuthor | undefined> {
   return db
-    .selectFrom('topics')
-    .innerJoin('members', 'members.id', 'topics.member_id')
-    .select(['topics.id', 'topics.content', 'topics.member_id as memberId', 'members.fullname'])
-    .where('topics.id', '=', topicId)
+    .selectFrom("topics")
+    .innerJoin("members", "members.id", "topics.member_id")
+    .select(["topics.id", "topics.content", "topics.member_id as memberId", "members.fullname"])
+    .where("topics.id", "=", topicId)
     .executeTakeFirst();
 }
 
 export async function topicExists(db: Kysely<Database>, topicId: number): Promise<boolean> {
-  const row = await db.selectFrom('topics').select('id').where('id', '=', topicId).executeTakeFirst();
+  const row = await db
+    .selectFrom("topics")
+    .select("id")
+    .where("id", "=", topicId)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
-export async function createTopic(db: Kysely<Database>, memberId: number, content: string): Promise<number> {
+export async function createTopic(
+  db: Kysely<Database>,
+  memberId: number,
+  content: string,
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const now = timestamp();
     const row = await trx
-      .insertInto('topics')
+      .insertInto("topics")
       .values({ member_id: memberId, content, created_at: now, updated_at: now })
-      .returning('id')
+      .returning("id")
       .executeTakeFirstOrThrow();
-    await recordChange(trx, 'forum');
+    await recordChange(trx, "forum");
     return row.id;
   });
 }

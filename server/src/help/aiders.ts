@@ -1,7 +1,7 @@
-import type { Kysely, Transaction } from 'kysely';
-import { recordChange } from '../db/changes.ts';
-import type { Database } from '../db/schema.ts';
-import { timestamp } from '../db/time.ts';
+import type { Kysely, Transaction } from "kysely";
+import { recordChange } from "../db/changes.ts";
+import type { Database } from "../db/schema.ts";
+import { timestamp } from "../db/time.ts";
 
 export interface Aider {
   id: number;
@@ -10,22 +10,30 @@ export interface Aider {
 
 /** Aiders a member can choose, oldest first; retired aiders keep their past requests but leave the list. */
 export async function listActiveAiders(db: Kysely<Database>): Promise<Aider[]> {
-  return db.selectFrom('aiders').select(['id', 'name']).where('retired_at', 'is', null).orderBy('id').execute();
+  return db
+    .selectFrom("aiders")
+    .select(["id", "name"])
+    .where("retired_at", "is", null)
+    .orderBy("id")
+    .execute();
 }
 
 /** Adds aiders in the given order, inside the caller's transaction. */
-export async function insertAiders(trx: Transaction<Database>, names: readonly string[]): Promise<number[]> {
+export async function insertAiders(
+  trx: Transaction<Database>,
+  names: readonly string[],
+): Promise<number[]> {
   const now = timestamp();
   const ids: number[] = [];
   for (const name of names) {
     const row = await trx
-      .insertInto('aiders')
+      .insertInto("aiders")
       .values({ name, created_at: now, updated_at: now })
-      .returning('id')
+      .returning("id")
       .executeTakeFirstOrThrow();
     ids.push(row.id);
   }
-  await recordChange(trx, 'aiders');
+  await recordChange(trx, "aiders");
   return ids;
 }
 
@@ -37,9 +45,9 @@ export interface AiderRecord extends Aider {
 /** Every aider, retired ones too, oldest first: the operators' view. */
 export async function listAllAiders(db: Kysely<Database>): Promise<AiderRecord[]> {
   return db
-    .selectFrom('aiders')
-    .select(['id', 'name', 'retired_at as retiredAt', 'created_at as createdAt'])
-    .orderBy('id')
+    .selectFrom("aiders")
+    .select(["id", "name", "retired_at as retiredAt", "created_at as createdAt"])
+    .orderBy("id")
     .execute();
 }
 
@@ -48,14 +56,18 @@ export async function retireAider(db: Kysely<Database>, id: number): Promise<boo
   return db.transaction().execute(async (trx) => {
     const now = timestamp();
     await trx
-      .updateTable('aiders')
+      .updateTable("aiders")
       .set({ retired_at: now, updated_at: now })
-      .where('id', '=', id)
-      .where('retired_at', 'is', null)
+      .where("id", "=", id)
+      .where("retired_at", "is", null)
       .execute();
-    const existing = await trx.selectFrom('aiders').select('id').where('id', '=', id).executeTakeFirst();
+    const existing = await trx
+      .selectFrom("aiders")
+      .select("id")
+      .where("id", "=", id)
+      .executeTakeFirst();
     if (existing === undefined) return false;
-    await recordChange(trx, 'aiders');
+    await recordChange(trx, "aiders");
     return true;
   });
 }

@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { timestamp } from '../db/time.ts';
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.ts";
+import { timestamp } from "../db/time.ts";
 
 export interface NewHelpRequest {
   memberId: number;
@@ -9,18 +9,21 @@ export interface NewHelpRequest {
 }
 
 /** Stores the request, or returns undefined when the aider is unknown or retired. */
-export async function createHelpRequest(db: Kysely<Database>, request: NewHelpRequest): Promise<number | undefined> {
+export async function createHelpRequest(
+  db: Kysely<Database>,
+  request: NewHelpRequest,
+): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
     const aider = await trx
-      .selectFrom('aiders')
-      .select('id')
-      .where('id', '=', request.aiderId)
-      .where('retired_at', 'is', null)
+      .selectFrom("aiders")
+      .select("id")
+      .where("id", "=", request.aiderId)
+      .where("retired_at", "is", null)
       .executeTakeFirst();
     if (aider === undefined) return undefined;
     const now = timestamp();
     const row = await trx
-      .insertInto('help_requests')
+      .insertInto("help_requests")
       .values({
         member_id: request.memberId,
         aider_id: request.aiderId,
@@ -28,7 +31,7 @@ export async function createHelpRequest(db: Kysely<Database>, request: NewHelpRe
         created_at: now,
         updated_at: now,
       })
-      .returning('id')
+      .returning("id")
       .executeTakeFirstOrThrow();
     return row.id;
   });
@@ -54,26 +57,27 @@ export async function listHelpRequests(
   filter: { aiderId?: number; openOnly?: boolean } = {},
 ): Promise<HelpRequestListing[]> {
   let query = db
-    .selectFrom('help_requests')
-    .innerJoin('aiders', 'aiders.id', 'help_requests.aider_id')
-    .innerJoin('members', 'members.id', 'help_requests.member_id')
+    .selectFrom("help_requests")
+    .innerJoin("aiders", "aiders.id", "help_requests.aider_id")
+    .innerJoin("members", "members.id", "help_requests.member_id")
     .select([
-      'help_requests.id',
-      'help_requests.content',
-      'help_requests.created_at as createdAt',
-      'help_requests.handled_at as handledAt',
-      'aiders.id as aiderId',
-      'aiders.name as aiderName',
-      'members.id as memberId',
-      'members.username',
-      'members.fullname',
-      'members.email',
-      'members.phone',
+      "help_requests.id",
+      "help_requests.content",
+      "help_requests.created_at as createdAt",
+      "help_requests.handled_at as handledAt",
+      "aiders.id as aiderId",
+      "aiders.name as aiderName",
+      "members.id as memberId",
+      "members.username",
+      "members.fullname",
+      "members.email",
+      "members.phone",
     ])
-    .orderBy('help_requests.created_at', 'desc')
-    .orderBy('help_requests.id', 'desc');
-  if (filter.aiderId !== undefined) query = query.where('help_requests.aider_id', '=', filter.aiderId);
-  if (filter.openOnly === true) query = query.where('help_requests.handled_at', 'is', null);
+    .orderBy("help_requests.created_at", "desc")
+    .orderBy("help_requests.id", "desc");
+  if (filter.aiderId !== undefined)
+    query = query.where("help_requests.aider_id", "=", filter.aiderId);
+  if (filter.openOnly === true) query = query.where("help_requests.handled_at", "is", null);
   return query.execute();
 }
 
@@ -81,12 +85,16 @@ export async function listHelpRequests(
 export async function markHelpRequestHandled(db: Kysely<Database>, id: number): Promise<boolean> {
   const now = timestamp();
   const result = await db
-    .updateTable('help_requests')
+    .updateTable("help_requests")
     .set({ handled_at: now, updated_at: now })
-    .where('id', '=', id)
-    .where('handled_at', 'is', null)
+    .where("id", "=", id)
+    .where("handled_at", "is", null)
     .executeTakeFirst();
   if (result.numUpdatedRows > 0n) return true;
-  const existing = await db.selectFrom('help_requests').select('id').where('id', '=', id).executeTakeFirst();
+  const existing = await db
+    .selectFrom("help_requests")
+    .select("id")
+    .where("id", "=", id)
+    .executeTakeFirst();
   return existing !== undefined;
 }

@@ -1,16 +1,16 @@
-import { Type } from '@fastify/type-provider-typebox';
-import { requireCreateAllowance, requireMember } from '../accounts/senders.ts';
-import type { ExchangeContext, KivandaServer } from '../http/context.ts';
-import { parseId } from '../http/ids.ts';
-import { Refusal } from '../http/refusal.ts';
-import { jsonReply, sendReady } from '../http/replyCache.ts';
-import { requireText } from '../http/texts.ts';
-import { limits as textLimits, refusals, successTexts } from '../messages.ts';
-import { listActiveAiders } from './aiders.ts';
-import { createHelpRequest } from './helpRequests.ts';
+import { Type } from "@fastify/type-provider-typebox";
+import { requireCreateAllowance, requireMember } from "../accounts/senders.ts";
+import type { ExchangeContext, KivandaServer } from "../http/context.ts";
+import { parseId } from "../http/ids.ts";
+import { Refusal } from "../http/refusal.ts";
+import { jsonReply, sendReady } from "../http/replyCache.ts";
+import { requireText } from "../http/texts.ts";
+import { limits as textLimits, refusals, successTexts } from "../messages.ts";
+import { listActiveAiders } from "./aiders.ts";
+import { createHelpRequest } from "./helpRequests.ts";
 
 /** The app's drop-down starts on this entry and sends an empty aider while it is chosen. */
-const promptEntry = { aider_id: '1', aider_name: 'Chagua Msaidizi' };
+const promptEntry = { aider_id: "1", aider_name: "Chagua Msaidizi" };
 
 const helpRequestBody = Type.Object({
   aid_content: Type.String(),
@@ -18,33 +18,48 @@ const helpRequestBody = Type.Object({
   user_id: Type.Union([Type.String(), Type.Null()]),
 });
 
-export function registerHelpExchanges(app: KivandaServer, { database: { db }, cache, limits }: ExchangeContext): void {
-  app.get('/kivandaapp/product/read_aiders.php', async (_request, reply) => {
-    const ready = await cache.get('aiders', 'aiders', async () =>
+export function registerHelpExchanges(
+  app: KivandaServer,
+  { database: { db }, cache, limits }: ExchangeContext,
+): void {
+  app.get("/kivandaapp/product/read_aiders.php", async (_request, reply) => {
+    const ready = await cache.get("aiders", "aiders", async () =>
       jsonReply([
         promptEntry,
-        ...(await listActiveAiders(db)).map((aider) => ({ aider_id: String(aider.id), aider_name: aider.name })),
+        ...(await listActiveAiders(db)).map((aider) => ({
+          aider_id: String(aider.id),
+          aider_name: aider.name,
+        })),
       ]),
     );
     return sendReady(reply, ready);
   });
 
-  app.post('/kivandaapp/product/create_aid.php', { schema: { body: helpRequestBody } }, async (request) => {
-    const memberId = await requireMember(db, request.body.user_id);
-    const content = requireText(
-      request.body.aid_content,
-      textLimits.helpRequestMax,
-      refusals.helpRequestEmpty,
-      refusals.helpRequestLong,
-    );
-    if (request.body.aider_id === '' || request.body.aider_id === promptEntry.aider_id) {
-      throw new Refusal(400, refusals.aiderNotChosen);
-    }
-    const aiderId = parseId(request.body.aider_id);
-    if (aiderId === undefined) throw new Refusal(404, refusals.aiderUnknown);
-    await requireCreateAllowance(db, 'help_requests', memberId, limits.helpRequestsPerMemberPerHour);
-    const created = await createHelpRequest(db, { memberId, aiderId, content });
-    if (created === undefined) throw new Refusal(404, refusals.aiderUnknown);
-    return { message: successTexts.postCreated };
-  });
+  app.post(
+    "/kivandaapp/product/create_aid.php",
+    { schema: { body: helpRequestBody } },
+    async (request) => {
+      const memberId = await requireMember(db, request.body.user_id);
+      const content = requireText(
+        request.body.aid_content,
+        textLimits.helpRequestMax,
+        refusals.helpRequestEmpty,
+        refusals.helpRequestLong,
+      );
+      if (request.body.aider_id === "" || request.body.aider_id === promptEntry.aider_id) {
+        throw new Refusal(400, refusals.aiderNotChosen);
+      }
+      const aiderId = parseId(request.body.aider_id);
+      if (aiderId === undefined) throw new Refusal(404, refusals.aiderUnknown);
+      await requireCreateAllowance(
+        db,
+        "help_requests",
+        memberId,
+        limits.helpRequestsPerMemberPerHour,
+      );
+      const created = await createHelpRequest(db, { memberId, aiderId, content });
+      if (created === undefined) throw new Refusal(404, refusals.aiderUnknown);
+      return { message: successTexts.postCreated };
+    },
+  );
 }

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import { Refusal } from './refusal.ts';
-import { refusals } from '../messages.ts';
+import type { FastifyInstance } from "fastify";
+import { Refusal } from "./refusal.ts";
+import { refusals } from "../messages.ts";
 
 export const bodyLimitBytes = 64 * 1024;
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
  * The app posts compact JSON as text/plain; other clients may say application/json or nothing.
@@ -18,11 +18,11 @@ export function parseJsonObject(body: Buffer): Record<string, unknown> {
   } catch {
     throw new Refusal(400, refusals.badRequest);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new Refusal(400, refusals.badRequest);
   }
   for (const member of Object.values(value)) {
-    if (typeof member === 'string' && (!member.isWellFormed() || member.includes('\u0000'))) {
+    if (typeof member === "string" && (!member.isWellFormed() || member.includes("\u0000"))) {
       throw new Refusal(400, refusals.badRequest);
     }
   }
@@ -31,11 +31,15 @@ export function parseJsonObject(body: Buffer): Record<string, unknown> {
 
 export function installBodyParser(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: bodyLimitBytes }, (_request, body, done) => {
-    try {
-      done(null, parseJsonObject(body as Buffer));
-    } catch (error) {
-      done(error as Refusal, undefined);
-    }
-  });
+  app.addContentTypeParser(
+    "*",
+    { parseAs: "buffer", bodyLimit: bodyLimitBytes },
+    (_request, body, done) => {
+      try {
+        done(null, parseJsonObject(body as Buffer));
+      } catch (error) {
+        done(error as Refusal, undefined);
+      }
+    },
+  );
 }

@@ -1,10 +1,10 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type https from 'node:https';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { AbuseLimits } from '../config.ts';
-import type { DatabaseHandle } from '../db/database.ts';
-import type { ReplyCache } from './replyCache.ts';
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type https from "node:https";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { AbuseLimits } from "../config.ts";
+import type { DatabaseHandle } from "../db/database.ts";
+import type { ReplyCache } from "./replyCache.ts";
 
 export type KivandaServer = FastifyInstance<
   https.Server,

@@ -1,4 +1,4 @@
-import type { KivandaServer } from './context.ts';
+import type { KivandaServer } from "./context.ts";
 
 /**
  * The web app is served from the API's own origin; CORS_ORIGINS adds others (the app's dev
@@ -9,20 +9,20 @@ export function installCors(app: KivandaServer, origins: readonly string[]): voi
   if (origins.length === 0) return;
   const allowed = new Set(origins);
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
-    if (origin !== undefined && allowed.has(origin) && request.url.startsWith('/kivandaapp/')) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin');
+    if (origin !== undefined && allowed.has(origin) && request.url.startsWith("/kivandaapp/")) {
+      reply.header("access-control-allow-origin", origin);
+      reply.header("vary", "Origin");
     }
   });
 
-  app.options('/kivandaapp/*', async (_request, reply) =>
+  app.options("/kivandaapp/*", async (_request, reply) =>
     reply
       .code(204)
-      .header('access-control-allow-methods', 'GET, POST')
-      .header('access-control-allow-headers', 'content-type, accept')
-      .header('access-control-max-age', '600')
+      .header("access-control-allow-methods", "GET, POST")
+      .header("access-control-allow-headers", "content-type, accept")
+      .header("access-control-max-age", "600")
       .send(),
   );
 }

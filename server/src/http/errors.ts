@@ -1,24 +1,24 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { refusals } from '../messages.ts';
-import { Refusal } from './refusal.ts';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { refusals } from "../messages.ts";
+import { Refusal } from "./refusal.ts";
 
 /** The reply key the app reads its verdict from: `msg` for the login, `message` everywhere else. */
-export type VerdictKey = 'msg' | 'message';
+export type VerdictKey = "msg" | "message";
 
-declare module 'fastify' {
+declare module "fastify" {
   interface FastifyContextConfig {
     verdictKey?: VerdictKey;
   }
 }
 
 export function verdictKeyOf(request: FastifyRequest): VerdictKey {
-  return request.routeOptions.config.verdictKey ?? 'message';
+  return request.routeOptions.config.verdictKey ?? "message";
 }
 
 export function sendVerdict(reply: FastifyReply, statusCode: number, text: string): FastifyReply {
   return reply
     .code(statusCode)
-    .type('application/json; charset=utf-8')
+    .type("application/json; charset=utf-8")
     .send({ [verdictKeyOf(reply.request)]: text });
 }
 
@@ -37,7 +37,7 @@ function messageForStatus(statusCode: number): string {
 
 function statusOf(error: Partial<FastifyError>): number {
   const status = error.statusCode;
-  return typeof status === 'number' && status >= 400 && status <= 599 ? status : 500;
+  return typeof status === "number" && status >= 400 && status <= 599 ? status : 500;
 }
 
 /** Every failure becomes a reply object with the route's verdict key; no stack or inner text leaves. */
@@ -46,10 +46,10 @@ export function installErrorReplies(app: FastifyInstance): void {
     if (error instanceof Refusal) return sendVerdict(reply, error.statusCode, error.message);
     const statusCode = error.validation === undefined ? statusOf(error) : 400;
     if (statusCode >= 500) {
-      request.log.error({ err: error }, 'request failed');
+      request.log.error({ err: error }, "request failed");
       return sendVerdict(reply, 500, refusals.serverFault);
     }
-    request.log.info({ code: error.code, statusCode }, 'request refused');
+    request.log.info({ code: error.code, statusCode }, "request refused");
     return sendVerdict(reply, statusCode, messageForStatus(statusCode));
   });
 }

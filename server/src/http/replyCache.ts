@@ -1,5 +1,5 @@
-import type { FastifyReply } from 'fastify';
-import type { ChangeArea } from '../db/changes.ts';
+import type { FastifyReply } from "fastify";
+import type { ChangeArea } from "../db/changes.ts";
 
 /** A reply ready to go out: its status and its JSON bytes. */
 export interface ReadyReply {
@@ -8,11 +8,11 @@ export interface ReadyReply {
 }
 
 export function jsonReply(value: unknown, statusCode = 200): ReadyReply {
-  return { statusCode, body: Buffer.from(JSON.stringify(value), 'utf8') };
+  return { statusCode, body: Buffer.from(JSON.stringify(value), "utf8") };
 }
 
 export function sendReady(reply: FastifyReply, ready: ReadyReply): FastifyReply {
-  return reply.code(ready.statusCode).type('application/json; charset=utf-8').send(ready.body);
+  return reply.code(ready.statusCode).type("application/json; charset=utf-8").send(ready.body);
 }
 
 type StampSource = (area: ChangeArea) => Promise<string>;

@@ -1,7 +1,7 @@
-import type { Kysely, Transaction } from 'kysely';
-import { recordChange } from '../db/changes.ts';
-import type { Database } from '../db/schema.ts';
-import { timestamp } from '../db/time.ts';
+import type { Kysely, Transaction } from "kysely";
+import { recordChange } from "../db/changes.ts";
+import type { Database } from "../db/schema.ts";
+import { timestamp } from "../db/time.ts";
 
 export interface LegalText {
   id: number;
@@ -13,10 +13,10 @@ export interface LegalText {
 /** The library in the operator's order. */
 export async function listLegalTexts(db: Kysely<Database>): Promise<LegalText[]> {
   return db
-    .selectFrom('legal_texts')
-    .select(['id', 'title', 'details', 'position'])
-    .orderBy('position')
-    .orderBy('id')
+    .selectFrom("legal_texts")
+    .select(["id", "title", "details", "position"])
+    .orderBy("position")
+    .orderBy("id")
     .execute();
 }
 
@@ -26,8 +26,8 @@ export async function insertLegalTexts(
   texts: ReadonlyArray<{ title: string; details: string }>,
 ): Promise<number[]> {
   const last = await trx
-    .selectFrom('legal_texts')
-    .select((eb) => eb.fn.max('position').as('position'))
+    .selectFrom("legal_texts")
+    .select((eb) => eb.fn.max("position").as("position"))
     .executeTakeFirst();
   let position = Number(last?.position ?? 0);
   const now = timestamp();
@@ -35,13 +35,19 @@ export async function insertLegalTexts(
   for (const text of texts) {
     position += 1;
     const row = await trx
-      .insertInto('legal_texts')
-      .values({ title: text.title, details: text.details, position, created_at: now, updated_at: now })
-      .returning('id')
+      .insertInto("legal_texts")
+      .values({
+        title: text.title,
+        details: text.details,
+        position,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning("id")
       .executeTakeFirstOrThrow();
     ids.push(row.id);
   }
-  await recordChange(trx, 'legal');
+  await recordChange(trx, "legal");
   return ids;
 }
 
@@ -53,12 +59,12 @@ export async function updateLegalText(
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const result = await trx
-      .updateTable('legal_texts')
+      .updateTable("legal_texts")
       .set({ title: text.title, details: text.details, updated_at: timestamp() })
-      .where('id', '=', id)
+      .where("id", "=", id)
       .executeTakeFirst();
     if (result.numUpdatedRows === 0n) return false;
-    await recordChange(trx, 'legal');
+    await recordChange(trx, "legal");
     return true;
   });
 }
@@ -82,13 +88,13 @@ export async function moveLegalText(
     const now = timestamp();
     for (const [index, textId] of order.entries()) {
       await trx
-        .updateTable('legal_texts')
+        .updateTable("legal_texts")
         .set({ position: index + 1, updated_at: now })
-        .where('id', '=', textId)
-        .where('position', '!=', index + 1)
+        .where("id", "=", textId)
+        .where("position", "!=", index + 1)
         .execute();
     }
-    await recordChange(trx, 'legal');
+    await recordChange(trx, "legal");
     return { moved: true, count: order.length };
   });
 }
@@ -96,9 +102,9 @@ export async function moveLegalText(
 /** Deletes a text; false for an unknown id. */
 export async function deleteLegalText(db: Kysely<Database>, id: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const result = await trx.deleteFrom('legal_texts').where('id', '=', id).executeTakeFirst();
+    const result = await trx.deleteFrom("legal_texts").where("id", "=", id).executeTakeFirst();
     if (result.numDeletedRows === 0n) return false;
-    await recordChange(trx, 'legal');
+    await recordChange(trx, "legal");
     return true;
   });
 }

@@ -1,25 +1,42 @@
-import type { Kysely } from 'kysely';
-import { Migrator, type Migration } from 'kysely/migration';
-import type { DialectName } from '../dialect.ts';
-import { initialMigration } from './001_initial.ts';
+import { sql, type Kysely } from "kysely";
+import { Migrator, type Migration } from "kysely/migration";
+import type { DialectName } from "../dialect.ts";
+import { initialMigration } from "./001_initial.ts";
 
 /** Every migration by name; names sort in the order they must run. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
   return {
-    '001_initial': initialMigration(dialect),
+    "001_initial": initialMigration(dialect),
   };
 }
 
-export function migratorFor(db: Kysely<unknown>, dialect: DialectName): Migrator {
-  return new Migrator({ db, provider: { getMigrations: async () => allMigrations(dialect) } });
+/**
+ * Kysely looks for its bookkeeping tables in every schema it can see; in PostgreSQL it is
+ * pinned to the connection's own schema, so another schema's tables (another app, another
+ * test run) are never mistaken for ours.
+ */
+export async function migratorFor(db: Kysely<unknown>, dialect: DialectName): Promise<Migrator> {
+  const migrationTableSchema =
+    dialect === "postgres"
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]
+          ?.schema
+      : undefined;
+  return new Migrator({
+    db,
+    migrationTableSchema,
+    provider: { getMigrations: async () => allMigrations(dialect) },
+  });
 }
 
 /** Brings the schema up to date; Kysely's lock table keeps racing instances from running a step twice. */
-export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName): Promise<string[]> {
-  const { error, results } = await migratorFor(db, dialect).migrateToLatest();
+export async function migrateToLatest(
+  db: Kysely<unknown>,
+  dialect: DialectName,
+): Promise<string[]> {
+  const { error, results } = await (await migratorFor(db, dialect)).migrateToLatest();
   if (error !== undefined) {
-    const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
-    throw new Error(`Database migration ${failed} failed`, { cause: error });
+    const failed = results?.find((result) => result.status === "Error")?.migrationName;
+    throw new Error(`Database migration ${failed ?? "bookkeeping"} failed`, { cause: error });
   }
   return (results ?? []).map((result) => result.migrationName);
 }

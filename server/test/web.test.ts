@@ -1,0 +1,179 @@
+import assert from "node:assert/strict";
+import { X509Certificate } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { KivandaServer } from "../src/app.ts";
+import { selfSignedCertName, selfSignedKeyName } from "../src/tls.ts";
+import {
+  finish,
+  httpsRequest,
+  listeningUrl,
+  makeStore,
+  paths,
+  startServer,
+  tempDir,
+  type TestStore,
+} from "./helpers.ts";
+
+const bundleName = "_expo/static/js/web/index-2ed8f473462405992c91892b63739b6b.js";
+const hashedImage = "assets/images/kivanda.4f1c2a9be03d7e65a1b2c3d4e5f60718.png";
+
+function makeWebExport(): string {
+  const dir = tempDir("kivanda-web-");
+  const files: Record<string, string> = {
+    "index.html": "<!doctype html><title>Kivanda Application</title>",
+    [bundleName]: 'console.log("kivanda")',
+    [hashedImage]: "png",
+    "favicon.ico": "ico",
+  };
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), content);
+  }
+  return dir;
+}
+
+describe("the web app, health and certificate on a real socket", () => {
+  let store: TestStore;
+  let webDir: string;
+  let app: KivandaServer;
+  let base: string;
+  let ca: string;
+
+  before(async () => {
+    store = await makeStore("sqlite");
+    webDir = makeWebExport();
+    app = await startServer({ store, webDir, env: { CORS_ORIGINS: "http://localhost:8081" } });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    base = listeningUrl(app);
+    ca = fs.readFileSync(path.join(store.dataDir, selfSignedCertName), "utf8");
+  });
+
+  after(async () => {
+    await finish(store, app);
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test("the self-signed certificate serves localhost and 127.0.0.1, and its key is private", async () => {
+    assert.equal(app.selfSignedCertFile, path.join(store.dataDir, selfSignedCertName));
+    for (const host of ["localhost", "127.0.0.1"]) {
+      const reply = await httpsRequest(`${listeningUrl(app, host)}/healthz`, { ca });
+      assert.equal(reply.status, 200, host);
+      assert.deepEqual(JSON.parse(reply.text), { status: "ok" });
+    }
+    assert.equal(fs.statSync(path.join(store.dataDir, selfSignedKeyName)).mode & 0o777, 0o600);
+    const certificate = new X509Certificate(ca);
+    assert.match(
+      certificate.subjectAltName ?? "",
+      /DNS:localhost.*IP Address:127\.0\.0\.1.*IP Address:0:0:0:0:0:0:0:1/,
+    );
+  });
+
+  test("pages and files carry the caching their names allow", async () => {
+    const cases: Array<[string, number, string, RegExp]> = [
+      ["/", 200, "no-cache", /Kivanda Application/],
+      ["/index.html", 200, "no-cache", /Kivanda Application/],
+      [`/${bundleName}`, 200, "public, max-age=31536000, immutable", /kivanda/],
+      [`/${hashedImage}`, 200, "public, max-age=31536000, immutable", /png/],
+      ["/favicon.ico", 200, "no-cache", /ico/],
+      ["/login", 200, "no-cache", /Kivanda Application/],
+      ["/some/deep/route?x=1", 200, "no-cache", /Kivanda Application/],
+    ];
+    for (const [target, status, cacheControl, content] of cases) {
+      const reply = await httpsRequest(`${base}${target}`, { ca });
+      assert.equal(reply.status, status, target);
+      assert.equal(reply.headers["cache-control"], cacheControl, target);
+      assert.match(reply.text, content, target);
+    }
+  });
+
+  test("API addresses and missing bundles never fall back to the page", async () => {
+    for (const target of [
+      "/kivandaapp/nothing.php",
+      "/kivandaapp/product/",
+      "/_expo/static/js/web/gone-0123456789abcdef.js",
+    ]) {
+      const reply = await httpsRequest(`${base}${target}`, { ca });
+      assert.equal(reply.status, 404, target);
+      assert.equal(reply.headers["content-type"], "application/json; charset=utf-8", target);
+      assert.equal(typeof JSON.parse(reply.text).message, "string");
+    }
+    const traversal = await httpsRequest(`${base}/..%2f..%2fetc%2fpasswd`, { ca });
+    assert.doesNotMatch(traversal.text, /root:/);
+  });
+
+  test("listed origins may call the API; others get no allow header", async () => {
+    const allowed = await httpsRequest(`${base}${paths.contents}`, {
+      ca,
+      headers: { origin: "http://localhost:8081" },
+    });
+    assert.equal(allowed.headers["access-control-allow-origin"], "http://localhost:8081");
+    const preflight = await httpsRequest(`${base}${paths.login}`, {
+      ca,
+      method: "OPTIONS",
+      headers: { origin: "http://localhost:8081", "access-control-request-method": "POST" },
+    });
+    assert.equal(preflight.status, 204);
+    assert.match(String(preflight.headers["access-control-allow-methods"]), /POST/);
+    const other = await httpsRequest(`${base}${paths.contents}`, {
+      ca,
+      headers: { origin: "https://evil.example" },
+    });
+    assert.equal(other.headers["access-control-allow-origin"], undefined);
+  });
+});
+
+describe("starting again", () => {
+  test("reuses the certificate made on the first start", async () => {
+    const store = await makeStore("sqlite");
+    try {
+      const first = await startServer({ store });
+      const made = fs.readFileSync(path.join(store.dataDir, selfSignedCertName), "utf8");
+      await first.close();
+      const second = await startServer({ store });
+      await second.close();
+      assert.equal(fs.readFileSync(path.join(store.dataDir, selfSignedCertName), "utf8"), made);
+    } finally {
+      await store.cleanup();
+    }
+  });
+
+  test("uses the operator's certificate files when given, and makes none", async () => {
+    const source = await makeStore("sqlite");
+    const store = await makeStore("sqlite");
+    try {
+      await (await startServer({ store: source })).close();
+      const app = await startServer({
+        store,
+        env: {
+          TLS_CERT_FILE: path.join(source.dataDir, selfSignedCertName),
+          TLS_KEY_FILE: path.join(source.dataDir, selfSignedKeyName),
+        },
+      });
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const ca = fs.readFileSync(path.join(source.dataDir, selfSignedCertName), "utf8");
+      assert.equal((await httpsRequest(`${listeningUrl(app)}/healthz`, { ca })).status, 200);
+      assert.equal(app.selfSignedCertFile, undefined);
+      assert.equal(fs.existsSync(path.join(store.dataDir, selfSignedCertName)), false);
+      await app.close();
+    } finally {
+      await source.cleanup();
+      await store.cleanup();
+    }
+  });
+
+  test("without a web export the page says how to build it, while the API serves", async () => {
+    const store = await makeStore("sqlite");
+    try {
+      const app = await startServer({ store, env: { SAMPLE_CONTENT: "off" } });
+      const page = await app.inject({ url: "/" });
+      assert.equal(page.statusCode, 503);
+      assert.match(page.json().message, /npm run build:web/);
+      assert.deepEqual((await app.inject({ url: paths.contents })).json(), []);
+      await app.close();
+    } finally {
+      await store.cleanup();
+    }
+  });
+});
