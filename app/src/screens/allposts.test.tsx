@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 
-import { useFixture, type Answer } from "../../test/fixture";
+import { heldAnswer, useFixture, type Answer } from "../../test/fixture";
 import { currentStack, renderApp } from "../../test/render";
 
 const readTopic = "/kivandaapp/product/read_topic.php";
@@ -57,8 +57,8 @@ describe("the topic list", () => {
   });
 
   test("opens the new topic form while the list still loads, and names its button", async () => {
-    let release: (answer: Answer) => void = () => undefined;
-    fixture().on(readTopic, () => new Promise<Answer>((resolve) => (release = resolve)));
+    const held = heldAnswer();
+    fixture().on(readTopic, () => held.answer);
     await openList();
     expect(screen.getByLabelText("Inapakia")).toBeOnTheScreen();
 
@@ -73,7 +73,7 @@ describe("the topic list", () => {
     await waitFor(() =>
       expect(currentStack().at(-1)).toEqual({ name: "AddPost", params: { userid: "u1" } }),
     );
-    release({ json: [] });
+    held.release({ json: [] });
     await waitFor(() => expect(screen.queryByLabelText("Inapakia")).not.toBeOnTheScreen());
   });
 });
