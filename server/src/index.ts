@@ -14,12 +14,12 @@ async function main(): Promise<void> {
   const shownHost = ["127.0.0.1", "::1", "0.0.0.0", "::"].includes(config.host)
     ? "localhost"
     : config.host;
-  console.log(`Kivanda server ready at https://${shownHost}:${port}/`);
   if (app.selfSignedCertFile !== undefined) {
     console.log(
       `Self-signed certificate: ${app.selfSignedCertFile} (see server/README.md to trust it)`,
     );
   }
+  console.log(`Kivanda server ready at https://${shownHost}:${port}/`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
