@@ -1,11 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import assert from 'node:assert/strict';
-import BetterSqlite3 from 'better-sqlite3';
-import { sqliteFileName } from '../../src/db/database.ts';
-import type { AbuseLimits } from '../../src/config.ts';
-import { Client } from '../support/client.ts';
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import assert from "node:assert/strict";
+import BetterSqlite3 from "better-sqlite3";
+import { sqliteFileName } from "../../src/db/database.ts";
+import type { AbuseLimits } from "../../src/config.ts";
+import { Client } from "../support/client.ts";
 import {
   openSeedDatabase,
   seedAiders,
@@ -14,8 +14,8 @@ import {
   seedMembers,
   seedTopics,
   type SeededMember,
-} from '../support/seed.ts';
-import { startServer, type ServerProcess } from '../support/serverProcess.ts';
+} from "../support/seed.ts";
+import { startServer, type ServerProcess } from "../support/serverProcess.ts";
 
 /** Limits high enough that every hostile request reaches the code that checks it. */
 export const generousLimits: Partial<AbuseLimits> = {
@@ -42,16 +42,19 @@ export interface Forum {
   close(): Promise<void>;
 }
 
-export async function startForum(name: string, limits: Partial<AbuseLimits> = generousLimits): Promise<Forum> {
+export async function startForum(
+  name: string,
+  limits: Partial<AbuseLimits> = generousLimits,
+): Promise<Forum> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), `kivanda-hostile-${name}-`));
-  const dataDir = path.join(workDir, 'data');
-  const logFile = path.join(workDir, 'server.log');
+  const dataDir = path.join(workDir, "data");
+  const logFile = path.join(workDir, "server.log");
   const handle = await openSeedDatabase(dataDir);
   const members = await seedMembers(handle.db, 5);
   await seedLegalTexts(handle.db, 5, 400);
   const [topicId] = await seedTopics(handle.db, members, 3);
   await seedComments(handle.db, members, topicId ?? 1, 5);
-  const [aiderId] = await seedAiders(handle.db, ['Wakili Amani', 'Msaidizi Zawadi']);
+  const [aiderId] = await seedAiders(handle.db, ["Wakili Amani", "Msaidizi Zawadi"]);
   await handle.close();
 
   const forum: Forum = {
@@ -62,7 +65,7 @@ export async function startForum(name: string, limits: Partial<AbuseLimits> = ge
     topicId: topicId ?? 1,
     aiderId: aiderId ?? 2,
     server: await startServer({ dataDir, logFile, limits }),
-    client: new Client('https://127.0.0.1:1'),
+    client: new Client("https://127.0.0.1:1"),
     async restart() {
       forum.client.close();
       forum.server = await startServer({ dataDir, logFile, limits });
@@ -79,17 +82,31 @@ export async function startForum(name: string, limits: Partial<AbuseLimits> = ge
 
 export type Snapshot = Map<string, Map<number | string, string>>;
 
-const tables = ['members', 'topics', 'comments', 'legal_texts', 'aiders', 'help_requests', 'sessions', 'login_failures'];
+const tables = [
+  "members",
+  "topics",
+  "comments",
+  "legal_texts",
+  "aiders",
+  "help_requests",
+  "sessions",
+  "login_failures",
+];
 
 /** Every row of the content tables, by key, as JSON: read beside the running server (WAL). */
 export function snapshot(dataDir: string): Snapshot {
-  const raw = new BetterSqlite3(path.join(dataDir, sqliteFileName), { readonly: true, fileMustExist: true });
+  const raw = new BetterSqlite3(path.join(dataDir, sqliteFileName), {
+    readonly: true,
+    fileMustExist: true,
+  });
   try {
     const result: Snapshot = new Map();
     for (const table of tables) {
-      const key = table === 'sessions' ? 'token_hash' : 'id';
-      const rows = raw.prepare(`select * from ${table}`).all() as Array<Record<string, number | string>>;
-      result.set(table, new Map(rows.map((row) => [row[key] ?? '', JSON.stringify(row)])));
+      const key = table === "sessions" ? "token_hash" : "id";
+      const rows = raw.prepare(`select * from ${table}`).all() as Array<
+        Record<string, number | string>
+      >;
+      result.set(table, new Map(rows.map((row) => [row[key] ?? "", JSON.stringify(row)])));
     }
     return result;
   } finally {
@@ -98,18 +115,25 @@ export function snapshot(dataDir: string): Snapshot {
 }
 
 /** Rows added to `table` since `before`; fails if any earlier row changed or went. */
-export function addedRows(before: Snapshot, after: Snapshot, table: string): Array<Record<string, unknown>> {
+export function addedRows(
+  before: Snapshot,
+  after: Snapshot,
+  table: string,
+): Array<Record<string, unknown>> {
   const was = before.get(table) ?? new Map<number | string, string>();
   const now = after.get(table) ?? new Map<number | string, string>();
-  for (const [key, row] of was) assert.equal(now.get(key), row, `${table} row ${key} changed or went`);
-  return [...now].filter(([key]) => !was.has(key)).map(([, row]) => JSON.parse(row) as Record<string, unknown>);
+  for (const [key, row] of was)
+    assert.equal(now.get(key), row, `${table} row ${key} changed or went`);
+  return [...now]
+    .filter(([key]) => !was.has(key))
+    .map(([, row]) => JSON.parse(row) as Record<string, unknown>);
 }
 
 export function integrityCheck(dataDir: string): string {
   const raw = new BetterSqlite3(path.join(dataDir, sqliteFileName), { fileMustExist: true });
   try {
-    const result = raw.pragma('integrity_check', { simple: true });
-    const keys = raw.pragma('foreign_key_check') as unknown[];
+    const result = raw.pragma("integrity_check", { simple: true });
+    const keys = raw.pragma("foreign_key_check") as unknown[];
     return keys.length === 0 ? String(result) : `foreign key violations: ${keys.length}`;
   } finally {
     raw.close();
@@ -121,17 +145,27 @@ export function integrityCheck(dataDir: string): string {
  * (the main file, its WAL and shared-memory files).
  */
 export function assertNoSecrets(forum: Forum, secrets: Iterable<string>): void {
-  const files = [forum.logFile, ...fs.readdirSync(forum.dataDir).filter((name) => name.startsWith(sqliteFileName)).map((name) => path.join(forum.dataDir, name))];
+  const files = [
+    forum.logFile,
+    ...fs
+      .readdirSync(forum.dataDir)
+      .filter((name) => name.startsWith(sqliteFileName))
+      .map((name) => path.join(forum.dataDir, name)),
+  ];
   const contents = files.map((file) => ({ file, bytes: fs.readFileSync(file) }));
   let checked = 0;
   for (const secret of new Set(secrets)) {
     if (secret.length < 8) continue;
     checked += 1;
     for (const { file, bytes } of contents) {
-      assert.equal(bytes.includes(Buffer.from(secret, 'utf8')), false, `${path.basename(file)} holds a secret in the clear`);
+      assert.equal(
+        bytes.includes(Buffer.from(secret, "utf8")),
+        false,
+        `${path.basename(file)} holds a secret in the clear`,
+      );
     }
   }
-  assert.ok(checked > 0, 'no secrets were given to look for');
+  assert.ok(checked > 0, "no secrets were given to look for");
 }
 
 export function removeForum(forum: Forum): void {

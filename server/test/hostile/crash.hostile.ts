@@ -1,0 +1,140 @@
+// Crash durability: 1,000 concurrent create_comment (then create_user) requests while the server
+// is killed with SIGKILL part way. After a restart every row the server acknowledged is there and
+// the database is intact.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { Client, paths, type Reply } from "../support/client.ts";
+import { successTexts } from "../../src/messages.ts";
+import {
+  addedRows,
+  assertNoSecrets,
+  integrityCheck,
+  removeForum,
+  snapshot,
+  startForum,
+  type Forum,
+} from "./harness.ts";
+
+let forum: Forum;
+before(async () => {
+  forum = await startForum("crash");
+});
+after(async () => {
+  await forum.close();
+  removeForum(forum);
+});
+
+const requestCount = 1000;
+
+/** Sends every body at once and SIGKILLs the server once `killAfter` acknowledgements came back. */
+async function killPartWay(
+  path: string,
+  bodies: unknown[],
+  killAfter: number,
+): Promise<Array<Reply | Error>> {
+  const client = new Client(forum.server.origin, requestCount);
+  let acknowledged = 0;
+  let killing: Promise<void> | undefined;
+  const results = await Promise.all(
+    bodies.map((body) =>
+      client.post(path, body).then(
+        (reply) => {
+          if (reply.status === 200) acknowledged += 1;
+          if (acknowledged >= killAfter) killing ??= forum.server.kill();
+          return reply;
+        },
+        (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+      ),
+    ),
+  );
+  await (killing ?? forum.server.kill());
+  client.close();
+  return results;
+}
+
+const said = (result: Reply | Error, key: string, text: string) =>
+  !(result instanceof Error) &&
+  (result.json as Record<string, unknown> | undefined)?.[key] === text;
+
+test(
+  "every acknowledged comment survives a SIGKILL part way through 1,000 concurrent ones",
+  { timeout: 120_000 },
+  async () => {
+    const before = snapshot(forum.dataDir);
+    const bodies = Array.from({ length: requestCount }, (_, index) => ({
+      topic_id: String(forum.topicId),
+      comments: `Maoni ya dharura ${index}`,
+      user_id: forum.members[index % forum.members.length]?.token,
+      comment_type: "TOPIC",
+    }));
+    const results = await killPartWay(paths.createComment, bodies, 300);
+    const acknowledged = bodies.filter((_, index) =>
+      said(results[index] as Reply | Error, "message", successTexts.commentCreated),
+    );
+    assert.ok(
+      acknowledged.length >= 300 && acknowledged.length < requestCount,
+      `${acknowledged.length} acknowledged: the kill came too late`,
+    );
+
+    await forum.restart();
+    assert.equal(integrityCheck(forum.dataDir), "ok");
+    const stored = new Set(
+      addedRows(before, snapshot(forum.dataDir), "comments").map((row) => row.content),
+    );
+    const missing = acknowledged.filter((body) => !stored.has(body.comments));
+    assert.deepEqual(missing, [], `${missing.length} acknowledged comments lost`);
+    const listed = await forum.client.get(`${paths.readComments}?id=${forum.topicId}&type=TOPIC`);
+    assert.equal(listed.status, 200);
+    assert.equal(
+      (listed.json as unknown[]).length,
+      5 + stored.size,
+      "read_comments after the restart lists every stored comment",
+    );
+  },
+);
+
+test(
+  "every acknowledged member survives a SIGKILL part way through 1,000 concurrent sign-ups",
+  { timeout: 120_000 },
+  async () => {
+    const before = snapshot(forum.dataDir);
+    const bodies = Array.from({ length: requestCount }, (_, index) => ({
+      username: `dharura${index}`,
+      password: `nywila-ya-dharura-${index}`,
+      fullname: `Mwanachama wa Dharura ${index}`,
+      email: `dharura${index}@mfano.co.tz`,
+      user_cat_id: "3",
+      gender: "Me",
+      phone: "+255712345678",
+    }));
+    const results = await killPartWay(paths.createUser, bodies, 100);
+    const acknowledged = bodies.filter((_, index) =>
+      said(results[index] as Reply | Error, "message", successTexts.userCreated),
+    );
+    assert.ok(
+      acknowledged.length >= 100 && acknowledged.length < requestCount,
+      `${acknowledged.length} acknowledged: the kill came too late`,
+    );
+
+    await forum.restart();
+    assert.equal(integrityCheck(forum.dataDir), "ok");
+    const stored = new Set(
+      addedRows(before, snapshot(forum.dataDir), "members").map((row) => row.username),
+    );
+    const missing = acknowledged.filter((body) => !stored.has(body.username));
+    assert.deepEqual(missing, [], `${missing.length} acknowledged members lost`);
+    // Each stored member can log in with the password they signed up with.
+    const sample = acknowledged.slice(0, 5);
+    for (const body of sample) {
+      const login = await forum.client.post(paths.login, {
+        username: body.username,
+        password: body.password,
+      });
+      assert.equal((login.json as Record<string, unknown>).msg, successTexts.loginMatched);
+    }
+    assertNoSecrets(forum, [
+      ...bodies.map((body) => body.password),
+      ...forum.members.map((member) => member.token),
+    ]);
+  },
+);

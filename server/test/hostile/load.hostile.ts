@@ -1,0 +1,155 @@
+// Load: 200 concurrent clients of mixed reads and writes for HOSTILE_LOAD_SECONDS (20 s by
+// default, 60 s in a long run): zero errors, p99 printed, the server's memory flat.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import { after, before, test } from "node:test";
+import { Client, paths, type Call } from "../support/client.ts";
+import { successTexts } from "../../src/messages.ts";
+import { openSeedDatabase, seedTopics } from "../support/seed.ts";
+import { assertNoSecrets, integrityCheck, removeForum, startForum, type Forum } from "./harness.ts";
+
+const seconds = Number(process.env.HOSTILE_LOAD_SECONDS ?? 20);
+const clients = 200;
+
+let forum: Forum;
+let topicIds: number[] = [];
+before(async () => {
+  forum = await startForum("load");
+  const handle = await openSeedDatabase(forum.dataDir);
+  topicIds = [forum.topicId, ...(await seedTopics(handle.db, forum.members, 50))];
+  await handle.close();
+});
+after(async () => {
+  await forum.close();
+  removeForum(forum);
+});
+
+/** Resident memory of the server process, from /proc. */
+function residentMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+test(
+  `${clients} clients of mixed reads and writes for ${seconds} s: no errors, memory flat`,
+  { timeout: (seconds + 60) * 1000 },
+  async () => {
+    const client = new Client(forum.server.origin, clients);
+    let serial = 0;
+    const topic = () => topicIds[serial % topicIds.length] ?? forum.topicId;
+    const token = () => forum.members[serial % forum.members.length]?.token;
+    const plain = { "content-type": "text/plain; charset=utf-8" };
+    const post = (path: string, value: unknown): Call => ({
+      method: "POST",
+      path,
+      body: JSON.stringify(value),
+      headers: plain,
+    });
+    // Weighted like a phone community: mostly reading, some writing, a few logins.
+    const actions: Array<() => { call: Call; expect: string | undefined }> = [
+      ...Array<() => { call: Call; expect: string | undefined }>(4).fill(() => ({
+        call: { method: "GET", path: paths.readTopics },
+        expect: undefined,
+      })),
+      ...Array<() => { call: Call; expect: string | undefined }>(4).fill(() => ({
+        call: { method: "GET", path: `${paths.readComments}?id=${topic()}&type=TOPIC` },
+        expect: undefined,
+      })),
+      () => ({
+        call: { method: "GET", path: `${paths.readOne}?id=${topic()}` },
+        expect: undefined,
+      }),
+      () => ({ call: { method: "GET", path: paths.readContents }, expect: undefined }),
+      () => ({ call: { method: "GET", path: paths.readAiders }, expect: undefined }),
+      () => ({
+        call: post(paths.createComment, {
+          topic_id: String(topic()),
+          comments: `Maoni ya mzigo ${serial}`,
+          user_id: token(),
+          comment_type: "TOPIC",
+        }),
+        expect: successTexts.commentCreated,
+      }),
+      () => ({
+        call: post(paths.createPost, {
+          topic_content: `Mada ya mzigo ${serial}`,
+          user_id: token(),
+        }),
+        expect: successTexts.postCreated,
+      }),
+      () => ({
+        call: post(paths.createAid, {
+          aid_content: `Msaada ${serial}`,
+          aider_id: String(forum.aiderId),
+          user_id: token(),
+        }),
+        expect: successTexts.postCreated,
+      }),
+    ];
+
+    const latencies: number[] = [];
+    const errors: string[] = [];
+    const memory: number[] = [];
+    const sampler = setInterval(() => memory.push(residentMb(forum.server.pid)), 500);
+    const end = Date.now() + seconds * 1000;
+    let logins = 0;
+    await Promise.all(
+      Array.from({ length: clients }, async (_, worker) => {
+        while (Date.now() < end) {
+          serial += 1;
+          const member = forum.members[serial % forum.members.length];
+          const action =
+            serial % 200 === worker % 200 && member !== undefined
+              ? {
+                  call: post(paths.login, { username: member.username, password: member.password }),
+                  expect: successTexts.loginMatched,
+                }
+              : (actions[serial % actions.length] as (typeof actions)[number])();
+          const start = performance.now();
+          try {
+            const reply = await client.request(action.call);
+            latencies.push(performance.now() - start);
+            const verdict = reply.json as Record<string, unknown> | unknown[] | undefined;
+            if (action.call.path === paths.login) logins += 1;
+            const text = Array.isArray(verdict) ? undefined : (verdict?.message ?? verdict?.msg);
+            if (reply.status !== 200 || (action.expect !== undefined && text !== action.expect)) {
+              errors.push(`${action.call.path} → ${reply.status} ${String(text)}`);
+            }
+          } catch (error) {
+            errors.push(
+              `${action.call.path} → ${error instanceof Error ? error.message : String(error)}`,
+            );
+          }
+        }
+      }),
+    );
+    clearInterval(sampler);
+    client.close();
+
+    latencies.sort((a, b) => a - b);
+    const p99 = latencies[Math.floor(latencies.length * 0.99)] ?? NaN;
+    const quarter = Math.floor(memory.length / 4);
+    const early = median(memory.slice(quarter, 2 * quarter));
+    const late = median(memory.slice(3 * quarter));
+    console.log(
+      `${latencies.length} requests (${(latencies.length / seconds).toFixed(0)}/s, ${logins} logins), p50 ${(latencies[Math.floor(latencies.length / 2)] ?? NaN).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; server RSS second quarter ${early.toFixed(0)} MB, last quarter ${late.toFixed(0)} MB`,
+    );
+    assert.deepEqual(errors.slice(0, 20), [], `${errors.length} errors`);
+    // Flat: the last quarter's median within a fifth (plus 40 MB of allocator slack) of the second quarter's.
+    assert.ok(
+      late <= early * 1.2 + 40,
+      `server memory grew from ${early.toFixed(0)} MB to ${late.toFixed(0)} MB`,
+    );
+    assert.equal(integrityCheck(forum.dataDir), "ok");
+    assertNoSecrets(forum, [
+      ...forum.members.map((member) => member.token),
+      forum.members[0]?.password ?? "",
+    ]);
+  },
+);

@@ -1,0 +1,137 @@
+// Sessions: forged, expired, disabled members' and other members' tokens never create anything,
+// on any of the three creating exchanges; a live token creates as its own member only.
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { after, before, test } from "node:test";
+import BetterSqlite3 from "better-sqlite3";
+import path from "node:path";
+import { disableMember } from "../../src/accounts/members.ts";
+import { startSession } from "../../src/accounts/sessions.ts";
+import { sqliteFileName } from "../../src/db/database.ts";
+import { refusals, successTexts } from "../../src/messages.ts";
+import { paths } from "../support/client.ts";
+import { openSeedDatabase, seedMembers } from "../support/seed.ts";
+import {
+  addedRows,
+  assertNoSecrets,
+  integrityCheck,
+  removeForum,
+  snapshot,
+  startForum,
+  type Forum,
+} from "./harness.ts";
+
+let forum: Forum;
+before(async () => {
+  forum = await startForum("sessions");
+});
+after(async () => {
+  await forum.close();
+  removeForum(forum);
+});
+
+const creating = [
+  {
+    path: paths.createPost,
+    body: (userId: unknown) => ({ topic_content: "Mada ya majaribio", user_id: userId }),
+  },
+  {
+    path: paths.createComment,
+    body: (userId: unknown) => ({
+      topic_id: String(forum.topicId),
+      comments: "Maoni ya majaribio",
+      user_id: userId,
+      comment_type: "TOPIC",
+    }),
+  },
+  {
+    path: paths.createAid,
+    body: (userId: unknown) => ({
+      aid_content: "Naomba msaada",
+      aider_id: String(forum.aiderId),
+      user_id: userId,
+    }),
+  },
+];
+
+test(
+  "tokens that are not a live session of an enabled member create nothing",
+  { timeout: 60_000 },
+  async () => {
+    const [live, disabledLive, disabledByCommand] = forum.members;
+    assert.ok(live && disabledLive && disabledByCommand);
+
+    // Extra tokens made beside the running server: an expired one and a disabled member's two.
+    const handle = await openSeedDatabase(forum.dataDir);
+    const expired = await startSession(
+      handle.db,
+      live.id,
+      new Date(Date.now() - 31 * 24 * 60 * 60 * 1000),
+    );
+    const [stranger] = await seedMembers(handle.db, 1, "mgeni");
+    assert.equal(await disableMember(handle.db, disabledByCommand.id), true);
+    await handle.close();
+    const raw = new BetterSqlite3(path.join(forum.dataDir, sqliteFileName));
+    raw
+      .prepare("update members set disabled_at = ? where id = ?")
+      .run(new Date().toISOString(), disabledLive.id);
+    const storedHash = String(
+      raw.prepare("select token_hash from sessions where member_id = ?").pluck().get(live.id),
+    );
+    raw.close();
+
+    const flipped = live.token.slice(0, -1) + (live.token.endsWith("A") ? "B" : "A");
+    const forged: Array<[string, unknown]> = [
+      ["random token", createHash("sha256").update("forged").digest("base64url")],
+      ["one character changed", flipped],
+      ["stored hash sent as token", storedHash],
+      ["token with a space", ` ${live.token}`],
+      ["token upper-cased", live.token.toUpperCase()],
+      ["expired session", expired],
+      ["disabled member", disabledLive.token],
+      ["member disabled by the operators", disabledByCommand.token],
+      ["public member id of another member", String(live.id)],
+      ["public member id of a stranger", String(stranger?.id)],
+      ["empty", ""],
+      ["null", null],
+      ["SQL", "' OR 1=1 --"],
+      ["very long", live.token.repeat(10)],
+    ];
+    const before = snapshot(forum.dataDir);
+    for (const [label, token] of forged) {
+      for (const exchange of creating) {
+        const reply = await forum.client.post(exchange.path, exchange.body(token));
+        assert.equal(reply.status, 401, `${label} on ${exchange.path}`);
+        assert.deepEqual(
+          reply.json,
+          { message: refusals.signInAgain },
+          `${label} on ${exchange.path}`,
+        );
+      }
+    }
+    const after = snapshot(forum.dataDir);
+    for (const table of ["topics", "comments", "help_requests"])
+      assert.deepEqual(addedRows(before, after, table), [], table);
+
+    // A live token still works, and what it creates belongs to its own member, never another.
+    for (const exchange of creating) {
+      const reply = await forum.client.post(exchange.path, exchange.body(live.token));
+      assert.ok(
+        ([successTexts.postCreated, successTexts.commentCreated] as string[]).includes(
+          String((reply.json as Record<string, unknown>).message),
+        ),
+        exchange.path,
+      );
+    }
+    const created = snapshot(forum.dataDir);
+    for (const table of ["topics", "comments", "help_requests"]) {
+      assert.deepEqual(
+        addedRows(after, created, table).map((row) => row.member_id),
+        [live.id],
+        table,
+      );
+    }
+    assert.equal(integrityCheck(forum.dataDir), "ok");
+    assertNoSecrets(forum, [expired, live.token, disabledLive.token, live.password]);
+  },
+);
