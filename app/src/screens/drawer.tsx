@@ -1,3 +1,4 @@
+import { StackActions } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { useState, type ReactNode } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
@@ -27,11 +28,24 @@ export function SideDrawer({
 }) {
   const [open, setOpen] = useState(false);
 
-  /** Log out: a new intro screen right above that of "/", every screen between them gone. */
+  /**
+   * Log out: a new intro screen right above that of "/", every screen between them gone. Done as
+   * a pop to the first screen, then a push, rather than a reset: on the web the pop rewinds the
+   * browser's history and the push drops every entry ahead of it, so neither back nor forward can
+   * bring back a screen that held the session. The push waits a turn so that the address bar has
+   * seen the pop first (two changes in one turn reach it as one). The carrying screen is gone
+   * after the pop, so both actions name the stack itself.
+   */
   const logOut = () => {
-    const first = navigation.getState().routes[0];
-    const kept = first?.name === "IntroDetails" ? [{ key: first.key, name: first.name }] : [];
-    navigation.reset({ index: kept.length, routes: [...kept, { name: "IntroDetails" }] });
+    const stack = navigation.getState().key;
+    navigation.dispatch({ ...StackActions.popToTop(), source: undefined, target: stack });
+    setTimeout(() =>
+      navigation.dispatch({
+        ...StackActions.push("IntroDetails"),
+        source: undefined,
+        target: stack,
+      }),
+    );
   };
 
   const drawerContent = () => (

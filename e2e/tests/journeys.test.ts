@@ -1,0 +1,279 @@
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
+
+import { expect, test, type Page } from "@playwright/test";
+
+import { dataDir } from "../playwright.config.ts";
+
+// Screens beneath the top one stay in the page, hidden: every lookup keeps to what is shown.
+
+/**
+ * A member's journeys through the app, in the order a newcomer lives them, against the real
+ * server on a fresh database with the sample content. Each journey starts where the last ended.
+ */
+
+const member = {
+  fullname: "Amani Mwandishi",
+  email: "amani@example.org",
+  username: `amani${Date.now() % 100000}`,
+  phone: "+255712345678",
+  password: "nywila-ndefu-sana",
+};
+
+const repository = join(import.meta.dirname, "..", "..");
+
+/** The operators' command against the suite's server database. */
+function admin(...args: string[]): string {
+  return execFileSync(process.execPath, [join(repository, "server", "src", "admin.ts"), ...args], {
+    cwd: repository,
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: "" },
+    encoding: "utf8",
+  });
+}
+
+/** The text field with this label: the field's accessible name is its label. */
+const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).filter({ visible: true });
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+async function snap(page: Page, name: string) {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
+}
+
+test.describe.configure({ mode: "serial" });
+
+let page: Page;
+const consoleLines: string[] = [];
+
+test.beforeAll(async ({ browser }) => {
+  page = await browser.newPage({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 860 } });
+  page.on("console", (message) => consoleLines.push(message.text()));
+  page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.stack ?? error.message}`));
+});
+
+test.afterEach(() => {
+  // An error the page did not handle is a fault of the journey that caused it.
+  expect(consoleLines.filter((line) => line.startsWith("pageerror:"))).toEqual([]);
+});
+
+test.afterAll(async () => {
+  await page.close();
+});
+
+test("1. a newcomer registers, logs in and reads a legal text", async () => {
+  await page.goto("/");
+  await button(page, "Bonyeza Hapa kujiunga").click();
+  await expect(field(page, "Jina Tumizi")).toBeVisible();
+  await snap(page, "login");
+  await button(page, "Jisajili").click();
+
+  await expect(page.getByText("Fomu Ya Usajili").filter({ visible: true })).toBeVisible();
+  await field(page, "Jina Kamili").fill(member.fullname);
+  await page.getByText("Chagua Jinsi").filter({ visible: true }).click();
+  await page.getByRole("menuitem", { name: "Ke" }).click();
+  await field(page, "Barua Pepe").fill(member.email);
+  await field(page, "Jina Tumizi").fill(member.username);
+  await field(page, "Simu").fill(member.phone);
+  await field(page, "Nywila").fill(member.password);
+  await field(page, "Hakiki Nywila").fill(member.password);
+  await page.getByText("Chagua Utambulisho").filter({ visible: true }).click();
+  await page.getByRole("menuitem", { name: "Mwandishi" }).click();
+  await snap(page, "signup-filled");
+  await button(page, "Sajili").click();
+
+  const success = page
+    .getByText("Umefanikiwa kujisajili,Tafadhali Ingia")
+    .filter({ visible: true });
+  await expect(success).toBeVisible();
+  await snap(page, "signup-success");
+  await button(page, "OK").click();
+  await expect(field(page, "Jina Tumizi")).toBeVisible();
+  await expect(success).toBeHidden();
+
+  // The login screen was pushed over the dialog: going back shows it again, over the same form.
+  await page.goBack();
+  await expect(success).toBeVisible();
+  await expect(field(page, "Jina Kamili")).toHaveValue(member.fullname);
+  await page.goForward();
+
+  // A wrong password first: the server's own message.
+  await field(page, "Jina Tumizi").fill(member.username);
+  await field(page, "Nywila").fill("si-nywila-yangu");
+  const refusalReply = page.waitForResponse((response) => response.url().includes("login_user"));
+  await button(page, "Ingia").click();
+  const { msg } = (await (await refusalReply).json()) as { msg: string };
+  await expect(page.getByText(msg, { exact: true }).filter({ visible: true })).toBeVisible();
+  await snap(page, "login-refused");
+  await button(page, "OK").click();
+  await expect(page.getByText(msg, { exact: true }).filter({ visible: true })).toBeHidden();
+
+  await field(page, "Nywila").fill(member.password);
+  await button(page, "Ingia").click();
+  await expect(page.getByText("Sheria Zilizopo").filter({ visible: true })).toBeVisible();
+  await expect(
+    page
+      .getByText(/^OKV0\d+$/)
+      .filter({ visible: true })
+      .first(),
+  ).toBeVisible();
+  await snap(page, "legal-list");
+
+  const [first] = (await (
+    await page.request.get("/kivandaapp/product/read_contents.php")
+  ).json()) as {
+    content_id: string;
+    content_title: string;
+    content_details: string;
+  }[];
+  if (!first) throw new Error("the sample content holds no legal text");
+  await expect(
+    page.getByText(`OKV0${first.content_id}`, { exact: true }).filter({ visible: true }),
+  ).toBeVisible();
+  await page.getByText(first.content_title, { exact: true }).filter({ visible: true }).click();
+  await expect(page.getByText("Maelezo ya Sheria").filter({ visible: true })).toBeVisible();
+  await expect(
+    page.getByText(first.content_title, { exact: true }).filter({ visible: true }),
+  ).toBeVisible();
+  await expect(
+    page.getByText(first.content_details.split("\n")[0] ?? "").filter({ visible: true }),
+  ).toBeVisible();
+  await expect(page.getByText(/Haki zote zimehifadhiwa/).filter({ visible: true })).toBeVisible();
+  await snap(page, "legal-text");
+
+  // Back twice: the list, then the login screen with both fields still filled.
+  await page.goBack();
+  await expect(page.getByText("Sheria Zilizopo").filter({ visible: true })).toBeVisible();
+  await page.goBack();
+  await expect(field(page, "Jina Tumizi")).toHaveValue(member.username);
+  await expect(field(page, "Nywila")).toHaveValue(member.password);
+  await button(page, "Ingia").click();
+  await expect(page.getByText("Sheria Zilizopo").filter({ visible: true })).toBeVisible();
+});
+
+test("2. the member starts a topic in the forum and comments on it", async () => {
+  const topic = `Je, mkataba wa uchapishaji unahitaji shahidi? ${Date.now()}`;
+  const comment = "Ndiyo, ni vyema kuwa na shahidi mmoja.";
+
+  await button(page, "Open navigation menu").click();
+  await page.getByText("Jukwaa", { exact: true }).filter({ visible: true }).click();
+  await expect(page.getByText("Jukwaa Letu").filter({ visible: true })).toBeVisible();
+  await button(page, "Add Post").click();
+  await expect(page.getByText("Andika Posti Mpya").filter({ visible: true })).toBeVisible();
+  await field(page, "Maelezo ya posti").fill(topic);
+  await button(page, "Hifadhi").click();
+
+  // A fresh list above the form, with the new topic at the top.
+  await expect(page.getByText("Jukwaa Letu").filter({ visible: true })).toBeVisible();
+  await expect(
+    page
+      .getByText(/^KVP0\d+$/)
+      .filter({ visible: true })
+      .first(),
+  ).toBeVisible();
+  await expect(page.getByText(topic).filter({ visible: true })).toBeVisible();
+  await snap(page, "forum-list");
+  await page.getByText(topic).filter({ visible: true }).click();
+
+  await expect(page.getByText("Maelezo ya Posti").filter({ visible: true })).toBeVisible();
+  await expect(
+    page.getByText(`Aliyepost :${member.fullname}`).filter({ visible: true }),
+  ).toBeVisible();
+  await button(page, "Add Comment").click();
+  await expect(page.getByText("Andika Komenti").filter({ visible: true })).toBeVisible();
+  await page.keyboard.type(comment);
+  await button(page, "Hifadhi").click();
+  await expect(field(page, "Andika hapa")).toBeHidden();
+  await expect(page.getByText(comment).filter({ visible: true })).toBeVisible();
+  await expect(page.getByText(`By ${member.fullname}`).filter({ visible: true })).toBeVisible();
+  await snap(page, "topic-with-comment");
+
+  // Back walks the stack: the fresh list, the form with its text, the list it came from.
+  await page.goBack();
+  await expect(page.getByText(topic).filter({ visible: true })).toBeVisible();
+  await page.goBack();
+  await expect(field(page, "Maelezo ya posti")).toHaveValue(topic);
+  await page.goBack();
+  await expect(page.getByText("Jukwaa Letu").filter({ visible: true })).toBeVisible();
+});
+
+test("3. the member asks an aider for help", async () => {
+  const request = `Naomba ushauri kuhusu hakimiliki ya kitabu changu. ${Date.now()}`;
+
+  await button(page, "Open navigation menu").click();
+  await page.getByText("Msaada", { exact: true }).filter({ visible: true }).click();
+  await expect(page.getByText("Andika Msaada").filter({ visible: true })).toBeVisible();
+  await field(page, "Maelezo ya Msaada").fill(request);
+  await page.getByText("Chagua Msaidizi").filter({ visible: true }).click();
+  const aider = page.getByRole("menuitem").nth(1);
+  const aiderName = await aider.innerText();
+  await aider.click();
+  await snap(page, "help-filled");
+  await button(page, "Wasilisha").click();
+
+  const success = page.getByText("Msaada Umewasilishwa").filter({ visible: true });
+  await expect(success).toBeVisible();
+  await snap(page, "help-sent");
+  await button(page, "sawa").click();
+  await expect(page.getByText("Jukwaa Letu").filter({ visible: true })).toBeVisible();
+  await page.goBack();
+  await expect(success).toBeVisible();
+
+  // The request reached the server: the operators see it.
+  const listed = admin("requests", "list");
+  expect(listed).toContain(request.slice(0, 30));
+  expect(listed).toContain(aiderName.trim());
+});
+
+test("4. the member logs out and needs a fresh login to post again", async () => {
+  // Back from the help screen: the forum list, its drawer still open from the way here.
+  await page.goBack();
+  await expect(page.getByText("Andika Msaada").filter({ visible: true })).toHaveCount(0);
+  await page.getByText("Toka", { exact: true }).filter({ visible: true }).click();
+  await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
+  await snap(page, "logged-out");
+
+  // Back shows the first intro screen, not a list, and forward holds nothing of the session.
+  const lists = page.getByText(/^(Sheria Zilizopo|Jukwaa Letu) $/).filter({ visible: true });
+  await page.goBack();
+  await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
+  await expect(lists).toHaveCount(0);
+  await page.goForward();
+  await page.goForward();
+  await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
+  await expect(lists).toHaveCount(0);
+
+  // Posting again starts from a fresh, empty login screen.
+  await button(page, "Bonyeza Hapa kujiunga").click();
+  await expect(field(page, "Jina Tumizi")).toHaveValue("");
+  await expect(field(page, "Nywila")).toHaveValue("");
+});
+
+test("5. a session token never shows in the address, the page's storage or the console", async () => {
+  await page.goto("/login");
+  await field(page, "Jina Tumizi").fill(member.username);
+  await field(page, "Nywila").fill(member.password);
+  const loginReply = page.waitForResponse((response) => response.url().includes("login_user"));
+  await button(page, "Ingia").click();
+  const { userid } = (await (await loginReply).json()) as { userid: string };
+  expect(userid.length).toBeGreaterThanOrEqual(22);
+  await expect(page.getByText("Sheria Zilizopo").filter({ visible: true })).toBeVisible();
+
+  const history: string[] = [page.url()];
+  await page
+    .getByText(/^OKV0\d+$/)
+    .filter({ visible: true })
+    .first()
+    .click();
+  history.push(page.url());
+  const storage = await page.evaluate(() => ({
+    local: JSON.stringify({ ...localStorage }),
+    session: JSON.stringify({ ...sessionStorage }),
+    cookies: document.cookie,
+    history: JSON.stringify(window.history.state),
+  }));
+  for (const text of [...history, ...Object.values(storage), ...consoleLines]) {
+    expect(text).not.toContain(userid);
+    expect(text).not.toContain(member.password);
+  }
+  expect(new URL(page.url()).pathname).toBe("/login");
+});
