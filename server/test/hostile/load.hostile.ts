@@ -76,13 +76,18 @@ test(
         }),
         expect: successTexts.commentCreated,
       }),
-      () => ({
-        call: post(paths.createPost, {
-          topic_content: `Mada ya mzigo ${serial}`,
-          user_id: token(),
-        }),
-        expect: successTexts.postCreated,
-      }),
+      // New topics now and then only: every topic lengthens the read_topic reply that each
+      // write makes the server build again, which would be growth by data, not by a leak.
+      () =>
+        serial % 20 === 0
+          ? {
+              call: post(paths.createPost, {
+                topic_content: `Mada ya mzigo ${serial}`,
+                user_id: token(),
+              }),
+              expect: successTexts.postCreated,
+            }
+          : { call: { method: "GET", path: `${paths.readOne}?id=${topic()}` }, expect: undefined },
       () => ({
         call: post(paths.createAid, {
           aid_content: `Msaada ${serial}`,
