@@ -585,3 +585,14 @@ describe("a running server sees the command's changes at once", () => {
     );
   });
 });
+
+test("several commands started at once on a fresh database all migrate it and succeed", async () => {
+  const dir = await tempDir();
+  const outcomes = await Promise.all(
+    Array.from({ length: 8 }, () => admin(dir, "aiders", "list", "--json")),
+  );
+  assert.deepEqual(
+    outcomes.map((outcome) => [outcome.code, outcome.stderr]),
+    outcomes.map(() => [0, ""]),
+  );
+});

@@ -63,6 +63,23 @@ function openPostgres(databaseUrl: string): DatabaseHandle {
   };
 }
 
+/**
+ * Migrates, waiting out another process that migrates the same SQLite file at the same moment:
+ * SQLite gives Kysely no migration lock, so the loser of that race sees the winner's tables
+ * half way and fails; once the winner is done, its work is simply there. PostgreSQL takes a lock.
+ */
+async function migrateWhenFree(handle: DatabaseHandle, attempts = 10): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await migrateToLatest(handle.db as Kysely<unknown>, handle.dialect);
+      return;
+    } catch (error) {
+      if (handle.dialect !== "sqlite" || attempt >= attempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+    }
+  }
+}
+
 /** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(location: DatabaseLocation): Promise<DatabaseHandle> {
   const handle =
@@ -70,7 +87,7 @@ export async function openDatabase(location: DatabaseLocation): Promise<Database
       ? openSqlite(location.dataDir)
       : openPostgres(location.databaseUrl);
   try {
-    await migrateToLatest(handle.db as Kysely<unknown>, handle.dialect);
+    await migrateWhenFree(handle);
   } catch (error) {
     await handle.close();
     throw error;
