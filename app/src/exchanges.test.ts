@@ -1,4 +1,4 @@
-import { useFixture, type Answer } from "../test/fixture";
+import { withFixture, type Answer } from "../test/fixture";
 import { createPost } from "./screens/addpost";
 import { readTopic, Topic as ListTopic } from "./screens/allposts";
 import { loginUser, useridOf } from "./screens/login";
@@ -15,8 +15,7 @@ import { createUser, type NewMember } from "./screens/signup";
 import { Exception, type Verdict } from "./server";
 
 // Not a React hook: it registers the fixture's start and stop around each test.
-// eslint-disable-next-line react-hooks/rules-of-hooks
-const fixture = useFixture();
+const fixture = withFixture();
 
 const logLines = () => jest.mocked(console.log).mock.calls.map((call) => String(call[0]));
 

@@ -1,4 +1,4 @@
-import { useFixture } from "../test/fixture";
+import { withFixture } from "../test/fixture";
 import {
   addressFromParts,
   debugLog,
@@ -13,8 +13,7 @@ import {
 import { settings } from "./settings";
 
 // Not a React hook: it registers the fixture's start and stop around each test.
-// eslint-disable-next-line react-hooks/rules-of-hooks
-const fixture = useFixture();
+const fixture = withFixture();
 
 const logLines = () => jest.mocked(console.log).mock.calls.map((call) => String(call[0]));
 

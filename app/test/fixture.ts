@@ -127,7 +127,7 @@ function requiredEnv(name: string): string {
 }
 
 /** A fixture started before each test and closed after it. */
-export function useFixture(): () => Fixture {
+export function withFixture(): () => Fixture {
   let fixture: Fixture | undefined;
   beforeEach(async () => {
     fixture = await new Fixture().start();

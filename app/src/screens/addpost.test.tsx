@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
-import { heldAnswer, useFixture, type Answer } from "../../test/fixture";
+import { heldAnswer, withFixture, type Answer } from "../../test/fixture";
 import { currentStack, renderApp } from "../../test/render";
 import { useUncaughtErrors } from "../../test/uncaught";
 import { navigationRef } from "../main";
@@ -10,7 +10,7 @@ const createPost = "/kivandaapp/product/create_post.php";
 const readTopic = "/kivandaapp/product/read_topic.php";
 
 describe("the new topic form", () => {
-  const fixture = useFixture();
+  const fixture = withFixture();
   const uncaught = useUncaughtErrors();
 
   const openForm = async () => {

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 
-import { heldAnswer, useFixture, type Answer } from "../../test/fixture";
+import { heldAnswer, withFixture, type Answer } from "../../test/fixture";
 import { currentStack, renderApp } from "../../test/render";
 
 const readTopic = "/kivandaapp/product/read_topic.php";
@@ -12,7 +12,7 @@ const topic = (id: string, content: string) => ({
 });
 
 describe("the topic list", () => {
-  const fixture = useFixture();
+  const fixture = withFixture();
 
   const openList = () => renderApp([{ name: "AllPosts", params: { userid: "u1" } }]);
 

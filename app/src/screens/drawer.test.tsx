@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
-import { useFixture } from "../../test/fixture";
+import { withFixture } from "../../test/fixture";
 import { currentStack, renderApp } from "../../test/render";
 import { navigationRef } from "../main";
 
@@ -8,7 +8,7 @@ const titles = ["Sheria", "Jukwaa", "Msaada", "Toka"];
 const itemNames = /^(Sheria|Jukwaa|Msaada|Toka)$/;
 
 describe("the side drawer", () => {
-  const fixture = useFixture();
+  const fixture = withFixture();
 
   beforeEach(() => {
     fixture()

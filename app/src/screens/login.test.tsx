@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
-import { heldAnswer, useFixture } from "../../test/fixture";
+import { heldAnswer, withFixture } from "../../test/fixture";
 import { currentStack, renderApp } from "../../test/render";
 import { useUncaughtErrors } from "../../test/uncaught";
 import { navigationRef } from "../main";
@@ -23,7 +23,7 @@ const ingia = () => fireEvent.press(screen.getByRole("button", { name: "Ingia" }
 const spinner = () => screen.queryByLabelText("Inapakia");
 
 describe("the login screen", () => {
-  const fixture = useFixture();
+  const fixture = withFixture();
   const uncaught = useUncaughtErrors();
 
   test.each([

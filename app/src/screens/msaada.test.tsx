@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import * as Linking from "expo-linking";
 
-import { useFixture, type Answer } from "../../test/fixture";
+import { withFixture, type Answer } from "../../test/fixture";
 import { currentStack, renderApp } from "../../test/render";
 import { useUncaughtErrors } from "../../test/uncaught";
 import { navigationRef } from "../main";
@@ -52,7 +52,7 @@ function heldAnswer(answer: Answer) {
 }
 
 describe("the help request screen", () => {
-  const fixture = useFixture();
+  const fixture = withFixture();
   const uncaughtErrors = useUncaughtErrors();
   const sentBodies = () =>
     fixture()

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 
-import { heldAnswer, useFixture, type Answer } from "../../test/fixture";
+import { heldAnswer, withFixture, type Answer } from "../../test/fixture";
 import { renderApp } from "../../test/render";
 import { useUncaughtErrors } from "../../test/uncaught";
 
@@ -23,7 +23,7 @@ const comment = (id: string, text: string, fullname: string) => ({
 });
 
 describe("the topic details", () => {
-  const fixture = useFixture();
+  const fixture = withFixture();
   const uncaught = useUncaughtErrors();
 
   const openTopic = () =>

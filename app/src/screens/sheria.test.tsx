@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
-import { heldAnswer, useFixture, type Answer } from "../../test/fixture";
+import { heldAnswer, withFixture, type Answer } from "../../test/fixture";
 import { currentStack, renderApp } from "../../test/render";
 import { navigationRef } from "../main";
 
@@ -20,7 +20,7 @@ async function openLibrary() {
 const spinner = () => screen.queryByLabelText("Inapakia");
 
 describe("the legal text list", () => {
-  const fixture = useFixture();
+  const fixture = withFixture();
 
   test("shows the spinner until the reply, then one row per text in the reply's order", async () => {
     const held = heldAnswer();

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
-import { heldAnswer, useFixture } from "../../test/fixture";
+import { heldAnswer, withFixture } from "../../test/fixture";
 import { currentStack, renderApp } from "../../test/render";
 import { navigationRef } from "../main";
 import { colors } from "../theme";
@@ -41,7 +41,7 @@ const empty = {
 };
 
 describe("the sign-up screen", () => {
-  const fixture = useFixture();
+  const fixture = withFixture();
   const sentBodies = () =>
     fixture()
       .requestsTo(createPath)

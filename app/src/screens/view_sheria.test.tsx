@@ -1,12 +1,12 @@
 import { fireEvent, screen } from "@testing-library/react-native";
 
-import { useFixture } from "../../test/fixture";
+import { withFixture } from "../../test/fixture";
 import { currentStack, renderApp } from "../../test/render";
 import { settings } from "../settings";
 import { colors, textSize } from "../theme";
 
 describe("the legal text screen", () => {
-  const fixture = useFixture();
+  const fixture = withFixture();
 
   test("shows the title in red, the whole text as handed over, and the footer; fetches nothing", async () => {
     const details = "  Ibara ya 1.\nKila mtu ana haki.\n\nIbara ya 2. ";
