@@ -1,4 +1,3 @@
-import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { LogController } from "fastify";
@@ -15,6 +14,7 @@ import { installCors } from "./http/cors.ts";
 import { installErrorReplies } from "./http/errors.ts";
 import { Refusal } from "./http/refusal.ts";
 import { ReplyCache } from "./http/replyCache.ts";
+import { installSecurityHeaders } from "./http/securityHeaders.ts";
 import { registerLegalExchanges } from "./legal/routes.ts";
 import { loggerOptions } from "./logging.ts";
 import { waitMessage } from "./messages.ts";
@@ -56,7 +56,7 @@ export async function buildServer(config: ServerConfig): Promise<KivandaServer> 
 
     installErrorReplies(app);
     installBodyParser(app);
-    await app.register(helmet);
+    installSecurityHeaders(app);
     await app.register(rateLimit, {
       global: false,
       errorResponseBuilder: (_request, context) => new Refusal(429, waitMessage(context.ttl)),

@@ -1,0 +1,146 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { KivandaServer } from "../src/app.ts";
+import { finish, makeStore, paths, startServer, tempDir, type TestStore } from "./helpers.ts";
+
+// What every reply carried when the headers came from @fastify/helmet's defaults; any change
+// to this policy should be a decision, not a side effect.
+const expectedSecurityHeaders = {
+  "content-security-policy":
+    "default-src 'self';base-uri 'self';font-src 'self' https: data:;form-action 'self';" +
+    "frame-ancestors 'self';img-src 'self' data:;object-src 'none';script-src 'self';" +
+    "script-src-attr 'none';style-src 'self' https: 'unsafe-inline';upgrade-insecure-requests",
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-resource-policy": "same-origin",
+  "origin-agent-cluster": "?1",
+  "referrer-policy": "no-referrer",
+  "strict-transport-security": "max-age=31536000; includeSubDomains",
+  "x-content-type-options": "nosniff",
+  "x-dns-prefetch-control": "off",
+  "x-download-options": "noopen",
+  "x-frame-options": "SAMEORIGIN",
+  "x-permitted-cross-domain-policies": "none",
+  "x-xss-protection": "0",
+};
+
+/** Headers a reply may carry besides the security ones, by what produced it. */
+const otherHeaders = new Set([
+  "content-type",
+  "content-length",
+  "connection",
+  "date",
+  "cache-control",
+  "accept-ranges",
+  "etag",
+  "last-modified",
+  "vary",
+  "retry-after",
+  "x-ratelimit-limit",
+  "x-ratelimit-remaining",
+  "x-ratelimit-reset",
+  "access-control-allow-origin",
+  "access-control-allow-methods",
+  "access-control-allow-headers",
+  "access-control-max-age",
+]);
+
+const devOrigin = "http://localhost:8081";
+const bundle = "_expo/static/js/web/index-2ed8f473462405992c91892b63739b6b.js";
+
+interface ReplyKind {
+  name: string;
+  method: "GET" | "POST" | "PUT" | "OPTIONS";
+  url: string;
+  body?: string;
+  headers?: Record<string, string>;
+  status: number;
+}
+
+/** Every way a reply is made: cached lists, refusals, parser and limit errors, pages, files. */
+const replyKinds: readonly ReplyKind[] = [
+  { name: "cached list", method: "GET", url: paths.topics, status: 200 },
+  {
+    name: "list for an allowed origin",
+    method: "GET",
+    url: paths.contents,
+    headers: { origin: devOrigin },
+    status: 200,
+  },
+  { name: "refusal from a route", method: "GET", url: `${paths.comments}?id=1`, status: 400 },
+  { name: "missing topic", method: "GET", url: `${paths.topic}?id=9`, status: 404 },
+  {
+    name: "body that is no JSON",
+    method: "POST",
+    url: paths.createComment,
+    body: "{",
+    status: 400,
+  },
+  {
+    name: "body too large",
+    method: "POST",
+    url: paths.createComment,
+    body: "x".repeat(70_000),
+    status: 413,
+  },
+  { name: "login refused", method: "POST", url: paths.login, body: "{}", status: 400 },
+  { name: "login rate limit", method: "POST", url: paths.login, body: "{}", status: 429 },
+  { name: "unknown API address", method: "GET", url: "/kivandaapp/nope.php", status: 404 },
+  { name: "wrong method", method: "PUT", url: paths.topics, status: 404 },
+  { name: "app page", method: "GET", url: "/some/page", status: 200 },
+  { name: "index", method: "GET", url: "/", status: 200 },
+  { name: "bundle file", method: "GET", url: `/${bundle}`, status: 200 },
+  { name: "health", method: "GET", url: "/healthz", status: 200 },
+  {
+    name: "preflight",
+    method: "OPTIONS",
+    url: paths.topics,
+    headers: { origin: devOrigin },
+    status: 204,
+  },
+];
+
+describe("security headers", () => {
+  let store: TestStore;
+  let webDir: string;
+  let app: KivandaServer;
+
+  before(async () => {
+    store = await makeStore("sqlite");
+    webDir = tempDir("kivanda-web-");
+    fs.writeFileSync(path.join(webDir, "index.html"), "<!doctype html><title>Kivanda</title>");
+    fs.mkdirSync(path.dirname(path.join(webDir, bundle)), { recursive: true });
+    fs.writeFileSync(path.join(webDir, bundle), "1");
+    app = await startServer({
+      store,
+      webDir,
+      env: { CORS_ORIGINS: devOrigin },
+      limits: { loginAttemptsPerAddressPerMinute: 1 },
+    });
+  });
+
+  after(async () => {
+    await finish(store, app);
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test("every kind of reply carries the same set, and nothing unexpected", async () => {
+    for (const kind of replyKinds) {
+      const reply = await app.inject({
+        method: kind.method,
+        url: kind.url,
+        payload: kind.body,
+        headers: {
+          ...(kind.body === undefined ? {} : { "content-type": "text/plain" }),
+          ...kind.headers,
+        },
+      });
+      assert.equal(reply.statusCode, kind.status, kind.name);
+      const security = Object.fromEntries(
+        Object.entries(reply.headers).filter(([name]) => !otherHeaders.has(name)),
+      );
+      assert.deepEqual(security, expectedSecurityHeaders, kind.name);
+    }
+  });
+});
