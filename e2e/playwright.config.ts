@@ -18,6 +18,8 @@ export const port = Number(process.env.E2E_PORT ?? 18643);
 export const baseURL = `https://localhost:${port}`;
 /** The server's data folder for this run: made afresh each time the suite starts the server. */
 export const dataDir = join(tmpdir(), `kivanda-e2e-${port}`);
+/** Everything the server writes to its output, kept so the suite can read what it logged. */
+export const serverLog = `${dataDir}.log`;
 
 export default defineConfig({
   testDir: "tests",
@@ -47,7 +49,7 @@ export default defineConfig({
   },
   webServer: {
     // The same start as `npm start`, on a fresh SQLite database with the sample content.
-    command: `rm -rf "${dataDir}" && node ../scripts/start.ts`,
+    command: `rm -rf "${dataDir}" && node ../scripts/start.ts > "${serverLog}" 2>&1`,
     cwd: import.meta.dirname,
     url: `${baseURL}/healthz`,
     ignoreHTTPSErrors: true,

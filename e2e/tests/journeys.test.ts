@@ -1,9 +1,10 @@
 import { execFileSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
 import { expect, test, type Page } from "@playwright/test";
 
-import { dataDir } from "../playwright.config.ts";
+import { dataDir, serverLog } from "../playwright.config.ts";
 
 // Screens beneath the top one stay in the page, hidden: every lookup keeps to what is shown.
 
@@ -44,11 +45,18 @@ test.describe.configure({ mode: "serial" });
 
 let page: Page;
 const consoleLines: string[] = [];
+/** Every session token the server handed out during the journeys. */
+const tokens: string[] = [];
 
 test.beforeAll(async ({ browser }) => {
   page = await browser.newPage({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 860 } });
   page.on("console", (message) => consoleLines.push(message.text()));
   page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.stack ?? error.message}`));
+  page.on("response", async (response) => {
+    if (!response.url().endsWith("/kivandaapp/login_user.php")) return;
+    const { userid } = (await response.json()) as { userid?: unknown };
+    if (typeof userid === "string") tokens.push(userid);
+  });
 });
 
 test.afterEach(() => {
@@ -276,4 +284,17 @@ test("5. a session token never shows in the address, the page's storage or the c
     expect(text).not.toContain(member.password);
   }
   expect(new URL(page.url()).pathname).toBe("/login");
+});
+
+test("6. the server's log and database files hold no password and no session token", () => {
+  expect(tokens.length).toBeGreaterThanOrEqual(2);
+  const files = [serverLog, ...readdirSync(dataDir).map((name) => join(dataDir, name))];
+  // The member's own name is there in the clear: proof that the files read are the live ones.
+  expect(files.some((file) => readFileSync(file).includes(member.username))).toBe(true);
+  for (const file of files) {
+    const bytes = readFileSync(file);
+    for (const secret of [member.password, ...tokens]) {
+      expect(bytes.includes(secret), `${secret.slice(0, 4)}… in ${file}`).toBe(false);
+    }
+  }
 });
