@@ -29,17 +29,39 @@ export function parseJsonObject(body: Buffer): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/**
+ * A body over the limit is still read to its end (and thrown away) up to this size before the
+ * refusal goes out: a client that is still sending when the server answers and closes sees a
+ * broken connection instead of the answer. Beyond it, the connection is cut.
+ */
+export const drainLimitBytes = 16 * 1024 * 1024;
+
 export function installBodyParser(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    "*",
-    { parseAs: "buffer", bodyLimit: bodyLimitBytes },
-    (_request, body, done) => {
+  app.addContentTypeParser("*", (request, payload, done) => {
+    const declared = Number(request.headers["content-length"]);
+    if (declared > drainLimitBytes) {
+      done(new Refusal(413, refusals.bodyTooLarge), undefined);
+      return;
+    }
+    const kept: Buffer[] = [];
+    let received = 0;
+    payload.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+      if (received <= bodyLimitBytes) kept.push(chunk);
+      else if (received > drainLimitBytes) payload.destroy();
+    });
+    payload.on("error", (error) => done(error, undefined));
+    payload.on("end", () => {
+      if (received > bodyLimitBytes) {
+        done(new Refusal(413, refusals.bodyTooLarge), undefined);
+        return;
+      }
       try {
-        done(null, parseJsonObject(body as Buffer));
+        done(null, parseJsonObject(Buffer.concat(kept)));
       } catch (error) {
         done(error as Refusal, undefined);
       }
-    },
-  );
+    });
+  });
 }

@@ -1,4 +1,29 @@
+import { once } from "node:events";
+import type { ClientRequest } from "node:http";
 import https from "node:https";
+
+/** Large bodies go out in pieces of this size, as a browser or curl sends them. */
+const pieceBytes = 64 * 1024;
+
+/**
+ * Writes the body piece by piece and stops once the server has answered: a server may refuse an
+ * oversized body early and close the connection (413), which a client that wrote on regardless
+ * would see as a broken pipe instead of the answer.
+ */
+async function sendBody(
+  request: ClientRequest,
+  body: Buffer,
+  answered: () => boolean,
+): Promise<boolean> {
+  for (let start = 0; start < body.length; start += pieceBytes) {
+    if (answered() || request.destroyed) return false;
+    if (!request.write(body.subarray(start, start + pieceBytes))) {
+      await Promise.race([once(request, "drain"), once(request, "close")]);
+    }
+  }
+  if (!request.destroyed) request.end();
+  return true;
+}
 
 export interface Reply {
   status: number;
@@ -28,14 +53,19 @@ export class Client {
   request(call: Call): Promise<Reply> {
     const url = new URL(call.path, this.origin);
     return new Promise((resolve, reject) => {
+      let answered = false;
+      let bodySent: Promise<boolean> = Promise.resolve(true);
       const request = https.request(
         url,
         { method: call.method, agent: this.agent, headers: call.headers ?? {} },
         (response) => {
+          answered = true;
           const chunks: Buffer[] = [];
           response.on("data", (chunk: Buffer) => chunks.push(chunk));
           response.on("error", reject);
           response.on("end", () => {
+            // A request cut short must not go back to the pool: its connection is spent.
+            void bodySent.then((whole) => whole || request.destroy());
             const body = Buffer.concat(chunks);
             let json: unknown;
             try {
@@ -47,10 +77,11 @@ export class Client {
           });
         },
       );
-      request.on("error", reject);
+      // After the answer has begun, the answer decides; a late write error changes nothing.
+      request.on("error", (error) => answered || reject(error));
       request.setTimeout(30_000, () => request.destroy(new Error("request timed out")));
-      if (call.body !== undefined) request.end(call.body);
-      else request.end();
+      if (call.body === undefined) request.end();
+      else bodySent = sendBody(request, Buffer.from(call.body), () => answered);
     });
   }
 

@@ -3,9 +3,9 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { after, before, test } from "node:test";
-import { Client, paths, type Call } from "../support/client.ts";
-import { successTexts } from "../../src/messages.ts";
-import { openSeedDatabase, seedTopics } from "../support/seed.ts";
+import { Client, paths, type Call } from "../test/support/client.ts";
+import { successTexts } from "../src/messages.ts";
+import { openSeedDatabase, seedTopics } from "../test/support/seed.ts";
 import { assertNoSecrets, integrityCheck, removeForum, startForum, type Forum } from "./harness.ts";
 
 const seconds = Number(process.env.HOSTILE_LOAD_SECONDS ?? 20);

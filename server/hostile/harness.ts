@@ -3,9 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import assert from "node:assert/strict";
 import BetterSqlite3 from "better-sqlite3";
-import { sqliteFileName } from "../../src/db/database.ts";
-import type { AbuseLimits } from "../../src/config.ts";
-import { Client } from "../support/client.ts";
+import { sqliteFileName } from "../src/db/database.ts";
+import type { AbuseLimits } from "../src/config.ts";
+import { Client } from "../test/support/client.ts";
 import {
   openSeedDatabase,
   seedAiders,
@@ -14,8 +14,8 @@ import {
   seedMembers,
   seedTopics,
   type SeededMember,
-} from "../support/seed.ts";
-import { startServer, type ServerProcess } from "../support/serverProcess.ts";
+} from "../test/support/seed.ts";
+import { startServer, type ServerProcess } from "../test/support/serverProcess.ts";
 
 /** Limits high enough that every hostile request reaches the code that checks it. */
 export const generousLimits: Partial<AbuseLimits> = {

@@ -3,8 +3,8 @@
 // intact, and the only rows added are those the server acknowledged.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { inParallel, paths, type Call, type Reply } from "../support/client.ts";
-import { successTexts } from "../../src/messages.ts";
+import { inParallel, paths, type Call, type Reply } from "../test/support/client.ts";
+import { successTexts } from "../src/messages.ts";
 import {
   addedRows,
   assertNoSecrets,

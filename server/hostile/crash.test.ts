@@ -3,8 +3,8 @@
 // the database is intact.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { Client, paths, type Reply } from "../support/client.ts";
-import { successTexts } from "../../src/messages.ts";
+import { Client, paths, type Reply } from "../test/support/client.ts";
+import { successTexts } from "../src/messages.ts";
 import {
   addedRows,
   assertNoSecrets,

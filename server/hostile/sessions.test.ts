@@ -5,12 +5,12 @@ import { createHash } from "node:crypto";
 import { after, before, test } from "node:test";
 import BetterSqlite3 from "better-sqlite3";
 import path from "node:path";
-import { disableMember } from "../../src/accounts/members.ts";
-import { startSession } from "../../src/accounts/sessions.ts";
-import { sqliteFileName } from "../../src/db/database.ts";
-import { refusals, successTexts } from "../../src/messages.ts";
-import { paths } from "../support/client.ts";
-import { openSeedDatabase, seedMembers } from "../support/seed.ts";
+import { disableMember } from "../src/accounts/members.ts";
+import { startSession } from "../src/accounts/sessions.ts";
+import { sqliteFileName } from "../src/db/database.ts";
+import { refusals, successTexts } from "../src/messages.ts";
+import { paths } from "../test/support/client.ts";
+import { openSeedDatabase, seedMembers } from "../test/support/seed.ts";
 import {
   addedRows,
   assertNoSecrets,
