@@ -2,29 +2,18 @@
 // same Paper, Navigation and drawer dependencies built in the same run (target ≤ 1.2×), and the
 // first screen in Chromium, navigation start to the intro button visible, next to the blank
 // app's button (target ≤ 1.3×, median of BENCH_PAGE_RUNS runs, alternating).
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
-import { chromium } from "playwright-core";
 import { heading, median, table, verdict } from "./lib/measure.ts";
+import { exportWeb, launchChromium } from "./lib/web.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const expo = path.join(root, "node_modules/.bin/expo");
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-bench-app-"));
 const runs = Number(process.env.BENCH_PAGE_RUNS ?? 7);
-const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-
-function exportWeb(projectDir: string, outDir: string): void {
-  execFileSync(expo, ["export", "--platform", "web", "--output-dir", outDir], {
-    cwd: projectDir,
-    env: { ...process.env, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", CI: "1" },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-}
 
 function javascriptSize(distDir: string): { raw: number; gzip: number } {
   let raw = 0;
@@ -95,17 +84,7 @@ table([
   ],
 ]);
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  args: [
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ],
-});
+const browser = await launchChromium();
 const appServer = await serve(appDist);
 const blankServer = await serve(blankDist);
 

@@ -1,0 +1,279 @@
+// The legal-text list in Chromium, served by the real server: from the tap on "Ingia" (the
+// login opens the list) to the first row shown, with 10,000 texts next to 10 texts (target
+// ≤ 1.3×, median of BENCH_PAGE_RUNS runs, alternating); then the page's JS heap, after a forced
+// garbage collection, at the first rows and after scrolling the list to its end.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { insertLegalTexts } from "../server/src/legal/legalTexts.ts";
+import { filler, openSeedDatabase, seedMembers } from "../server/test/support/seed.ts";
+import { startServer, type ServerProcess } from "../server/test/support/serverProcess.ts";
+import { heading, median, table, verdict } from "./lib/measure.ts";
+import { exportWeb, launchChromium } from "./lib/web.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-bench-legal-list-"));
+const runs = Number(process.env.BENCH_PAGE_RUNS ?? 7);
+const detailBytes = Number(process.env.BENCH_DETAIL_BYTES ?? 2048);
+const counts = [10, 10_000] as const;
+
+interface Case {
+  count: number;
+  server: ServerProcess;
+  username: string;
+  password: string;
+  /** The id of the last text, whose row ends the list. */
+  lastId: number;
+}
+
+/** Milliseconds after the tap (pointerdown on "Ingia"), from the page's own clock. */
+interface Timing {
+  loginReply: number;
+  contentsReply: number;
+  rows: number;
+  contentsBytes: number;
+}
+
+interface ProbeWindow {
+  kivandaProbe?: Promise<Timing>;
+}
+
+// BENCH_WEB_DIR reuses a web export (e.g. app/dist) instead of exporting the app anew.
+let webDir = process.env.BENCH_WEB_DIR;
+if (webDir === undefined) {
+  console.log("Exporting the app for the web…");
+  webDir = path.join(workDir, "web");
+  exportWeb(path.join(root, "app"), webDir);
+}
+// The servers started below serve this export at "/".
+process.env.WEB_DIR = path.resolve(webDir);
+
+async function startCase(count: number): Promise<Case> {
+  const dataDir = path.join(workDir, `data-${count}`);
+  const seeded = await openSeedDatabase(dataDir);
+  const [member] = await seedMembers(seeded.db, 1);
+  const texts = Array.from({ length: count }, (_, index) => ({
+    title: `Sheria ya ${index + 1}`,
+    details: filler(detailBytes, index),
+  }));
+  const ids = await seeded.db.transaction().execute((trx) => insertLegalTexts(trx, texts));
+  await seeded.close();
+  if (member === undefined) throw new Error("no member seeded");
+  const server = await startServer({ dataDir, logFile: path.join(workDir, `server-${count}.log`) });
+  return {
+    count,
+    server,
+    username: member.username,
+    password: member.password,
+    lastId: ids.at(-1) ?? 0,
+  };
+}
+
+/** A fresh context (no cache, no storage) on the login screen, the fields filled in. */
+async function atLogin(
+  browser: Browser,
+  which: Case,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 860 },
+  });
+  const page = await context.newPage();
+  await page.goto(which.server.origin);
+  await page.getByRole("button", { name: "Bonyeza Hapa kujiunga", exact: true }).click();
+  await page.getByRole("textbox", { name: "Jina Tumizi", exact: true }).fill(which.username);
+  await page.getByRole("textbox", { name: "Nywila", exact: true }).fill(which.password);
+  return { context, page };
+}
+
+/** Taps "Ingia" and times, inside the page, the replies and the first frame with a row shown. */
+async function tapToRows(page: Page): Promise<Timing> {
+  await page.evaluate(() => {
+    const probeWindow = window as unknown as ProbeWindow;
+    probeWindow.kivandaProbe = new Promise<Timing>((resolve) => {
+      let tapAt: number | undefined;
+      window.addEventListener(
+        "pointerdown",
+        () => {
+          tapAt = performance.now();
+        },
+        { capture: true, once: true },
+      );
+      const reply = (part: string) =>
+        performance
+          .getEntriesByType("resource")
+          .filter(
+            (entry): entry is PerformanceResourceTiming =>
+              entry instanceof PerformanceResourceTiming && entry.name.includes(part),
+          )
+          .at(-1);
+      const poll = (frameAt: number) => {
+        const row = document.evaluate(
+          "//*[starts-with(text(), 'OKV0')]",
+          document,
+          null,
+          XPathResult.FIRST_ORDERED_NODE_TYPE,
+          null,
+        ).singleNodeValue;
+        if (tapAt !== undefined && row instanceof Element && row.checkVisibility()) {
+          const contents = reply("read_contents");
+          resolve({
+            loginReply: (reply("login_user")?.responseEnd ?? NaN) - tapAt,
+            contentsReply: (contents?.responseEnd ?? NaN) - tapAt,
+            rows: frameAt - tapAt,
+            contentsBytes: contents?.encodedBodySize ?? NaN,
+          });
+        } else requestAnimationFrame(poll);
+      };
+      requestAnimationFrame(poll);
+    });
+  });
+  await page.getByRole("button", { name: "Ingia", exact: true }).click();
+  const timing = await page.evaluate(() => (window as unknown as ProbeWindow).kivandaProbe);
+  if (timing === undefined) throw new Error("the probe was not installed");
+  return timing;
+}
+
+/** Used JS heap in bytes after a full garbage collection. */
+async function heapAfterGc(context: BrowserContext, page: Page): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  await cdp.detach();
+  return metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? NaN;
+}
+
+/** Scrolls the list's scroll container to its end, three screens a step, two frames apart. */
+async function scrollToEnd(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const row = document.evaluate(
+      "//*[starts-with(text(), 'OKV0')]",
+      document,
+      null,
+      XPathResult.FIRST_ORDERED_NODE_TYPE,
+      null,
+    ).singleNodeValue;
+    let scroller = row?.parentElement ?? null;
+    while (
+      scroller !== null &&
+      !(
+        scroller.scrollHeight > scroller.clientHeight + 1 &&
+        /auto|scroll/.test(getComputedStyle(scroller).overflowY)
+      )
+    ) {
+      scroller = scroller.parentElement;
+    }
+    // A list shorter than the screen has nothing to scroll.
+    if (scroller === null) return 0;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const start = performance.now();
+    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+      scroller.scrollTop += scroller.clientHeight * 3;
+      await frame();
+      await frame();
+    }
+    return performance.now() - start;
+  });
+}
+
+interface Memory {
+  atRows: number;
+  atEnd: number;
+  scrollMs: number;
+  /** Rows in the page once the end is shown and drawn: what the list keeps. */
+  rowsInPage: number;
+}
+
+async function memory(browser: Browser, which: Case): Promise<Memory> {
+  const { context, page } = await atLogin(browser, which);
+  await tapToRows(page);
+  const atRows = await heapAfterGc(context, page);
+  const scrollMs = await scrollToEnd(page);
+  await page
+    .getByText(`OKV0${which.lastId}`, { exact: true })
+    .filter({ visible: true })
+    .waitFor({ timeout: 60_000 });
+  // The list draws the rows around the end in batches: wait until their number holds still.
+  const rowsInPage = await page.evaluate(async () => {
+    const count = () =>
+      document.evaluate(
+        "count(//*[starts-with(text(), 'OKV0')])",
+        document,
+        null,
+        XPathResult.NUMBER_TYPE,
+        null,
+      ).numberValue;
+    let last = count();
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const now = count();
+      if (now === last) return now;
+      last = now;
+    }
+  });
+  const atEnd = await heapAfterGc(context, page);
+  await context.close();
+  return { atRows, atEnd, scrollMs, rowsInPage };
+}
+
+const cases: Case[] = [];
+for (const count of counts) cases.push(await startCase(count));
+const browser = await launchChromium();
+
+const timings = new Map<number, Timing[]>(cases.map((which) => [which.count, []]));
+// One untimed run each first: the server's reply cache and Chromium's start-up are then warm.
+for (let run = -1; run < runs; run += 1) {
+  for (const which of cases) {
+    const { context, page } = await atLogin(browser, which);
+    const timing = await tapToRows(page);
+    await context.close();
+    if (run >= 0) timings.get(which.count)?.push(timing);
+  }
+}
+const memories = new Map<number, Memory>();
+for (const which of cases) memories.set(which.count, await memory(browser, which));
+await browser.close();
+for (const which of cases) await which.server.stop();
+fs.rmSync(workDir, { recursive: true, force: true });
+
+const [few, many] = counts.map((count) => timings.get(count) ?? []);
+const mid = (list: Timing[] | undefined, pick: (timing: Timing) => number) =>
+  median((list ?? []).map(pick));
+const ratio = mid(many, (t) => t.rows) / mid(few, (t) => t.rows);
+heading(
+  `App: legal-text list, tap on "Ingia" → first row shown, median of ${runs}, details of ${detailBytes} B`,
+);
+table([
+  ["texts", "reply KB", "login reply ms", "contents reply ms", "first rows ms", "runs ms"],
+  ...counts.map((count) => {
+    const list = timings.get(count);
+    return [
+      String(count),
+      mid(list, (t) => t.contentsBytes) / 1024,
+      mid(list, (t) => t.loginReply),
+      mid(list, (t) => t.contentsReply),
+      mid(list, (t) => t.rows),
+      (list ?? []).map((t) => t.rows.toFixed(0)).join(" "),
+    ];
+  }),
+  ["ratio", "", "", "", ratio, `≤1.3: ${verdict(ratio, 1.3, false)}`],
+]);
+
+heading("App: legal-text list, JS heap after a forced GC");
+const mb = (bytes: number | undefined) => (bytes ?? NaN) / 2 ** 20;
+table([
+  ["texts", "at first rows MB", "after scrolling to the end MB", "scroll ms", "rows in page"],
+  ...counts.map((count) => {
+    const figures = memories.get(count);
+    return [
+      String(count),
+      mb(figures?.atRows),
+      mb(figures?.atEnd),
+      figures?.scrollMs ?? NaN,
+      figures?.rowsInPage ?? NaN,
+    ];
+  }),
+]);
