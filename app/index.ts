@@ -2,4 +2,4 @@ import { registerRootComponent } from "expo";
 
 import Main from "./src/main";
 
-registerRootComponent(() => Main({}));
+registerRootComponent(Main);

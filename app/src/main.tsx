@@ -61,8 +61,13 @@ const navigationTheme = {
 /** The app's one navigator, for whoever needs to look at the stack from outside (tests). */
 export const navigationRef = createNavigationContainerRef<ParamList>();
 
-/** The app. `initialState` starts it on a given stack instead of the route "/" (tests). */
-export default function Main({ initialState }: { initialState?: InitialState } = {}) {
+/** The app, started on the route "/". */
+export default function Main() {
+  return <KivandaApp />;
+}
+
+/** The app; `initialState` starts it on a given stack instead of the route "/" (tests). */
+export function KivandaApp({ initialState }: { initialState?: InitialState }) {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>

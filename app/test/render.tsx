@@ -1,6 +1,6 @@
 import { render } from "@testing-library/react-native";
 
-import Main, { navigationRef } from "../src/main";
+import { KivandaApp, navigationRef } from "../src/main";
 import type { ParamList } from "../src/navigation";
 
 type Route = {
@@ -10,7 +10,7 @@ type Route = {
 /** Renders the whole app, on the route "/" or on the given stack (bottom first). */
 export async function renderApp(stack?: Route[]) {
   return render(
-    <Main initialState={stack ? { routes: stack, index: stack.length - 1 } : undefined} />,
+    <KivandaApp initialState={stack ? { routes: stack, index: stack.length - 1 } : undefined} />,
   );
 }
 
