@@ -20,10 +20,13 @@ const commentBody = Type.Object({
   user_id: sender,
   comment_type: Type.String(),
 });
-const byId = Type.Object({
-  id: Type.Optional(Type.Unknown()),
-  type: Type.Optional(Type.Unknown()),
-});
+/**
+ * The reading exchanges' query, taken apart by hand (parseId and a plain comparison): a schema
+ * here would only cost a conversion and a check per request, for fields any value may fill.
+ */
+interface ById {
+  Querystring: { id?: unknown; type?: unknown };
+}
 
 export function registerForumExchanges(
   app: KivandaServer,
@@ -44,49 +47,41 @@ export function registerForumExchanges(
     return sendReady(reply, ready);
   });
 
-  app.get(
-    "/kivandaapp/product/read_one.php",
-    { schema: { querystring: byId } },
-    async (request, reply) => {
-      const topicId = parseId(request.query.id);
-      const ready = await cache.get("forum", `topic:${topicId ?? "-"}`, async () => {
-        const topic = topicId === undefined ? undefined : await findTopic(db, topicId);
-        if (topic === undefined) return jsonReply({ message: refusals.topicMissing }, 404);
-        return jsonReply({
-          topic_id: String(topic.id),
-          topic_content: topic.content,
-          fullname: topic.fullname,
-          user_id: String(topic.memberId),
-        });
+  app.get<ById>("/kivandaapp/product/read_one.php", async (request, reply) => {
+    const topicId = parseId(request.query.id);
+    const ready = await cache.get("forum", `topic:${topicId ?? "-"}`, async () => {
+      const topic = topicId === undefined ? undefined : await findTopic(db, topicId);
+      if (topic === undefined) return jsonReply({ message: refusals.topicMissing }, 404);
+      return jsonReply({
+        topic_id: String(topic.id),
+        topic_content: topic.content,
+        fullname: topic.fullname,
+        user_id: String(topic.memberId),
       });
-      return sendReady(reply, ready);
-    },
-  );
+    });
+    return sendReady(reply, ready);
+  });
 
-  app.get(
-    "/kivandaapp/product/read_comments.php",
-    { schema: { querystring: byId } },
-    async (request, reply) => {
-      const topicId = parseId(request.query.id);
-      if (request.query.type !== forumCommentType)
-        throw new Refusal(400, refusals.commentTypeUnknown);
-      const ready = await cache.get("forum", `comments:${topicId ?? "-"}`, async () => {
-        if (topicId === undefined || !(await topicExists(db, topicId))) {
-          return jsonReply({ message: refusals.topicMissing }, 404);
-        }
-        return jsonReply(
-          (await listComments(db, topicId, forumCommentType)).map((comment) => ({
-            comment_id: String(comment.id),
-            topic_id: String(comment.topicId),
-            user_id: String(comment.memberId),
-            fullname: comment.fullname,
-            comments: comment.content,
-          })),
-        );
-      });
-      return sendReady(reply, ready);
-    },
-  );
+  app.get<ById>("/kivandaapp/product/read_comments.php", async (request, reply) => {
+    const topicId = parseId(request.query.id);
+    if (request.query.type !== forumCommentType)
+      throw new Refusal(400, refusals.commentTypeUnknown);
+    const ready = await cache.get("forum", `comments:${topicId ?? "-"}`, async () => {
+      if (topicId === undefined || !(await topicExists(db, topicId))) {
+        return jsonReply({ message: refusals.topicMissing }, 404);
+      }
+      return jsonReply(
+        (await listComments(db, topicId, forumCommentType)).map((comment) => ({
+          comment_id: String(comment.id),
+          topic_id: String(comment.topicId),
+          user_id: String(comment.memberId),
+          fullname: comment.fullname,
+          comments: comment.content,
+        })),
+      );
+    });
+    return sendReady(reply, ready);
+  });
 
   app.post(
     "/kivandaapp/product/create_post.php",
