@@ -1,12 +1,13 @@
 import { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { Button, TextInput } from "react-native-paper";
+import { Button } from "react-native-paper";
 
 import type { ScreenProps } from "../navigation";
 import { debugLog, post, verdict, type Verdict } from "../server";
-import { textSize, titleTextStyle } from "../theme";
+import { textSize } from "../theme";
 import { useAnswerDialogs } from "../ui/dialogs";
 import { useMounted } from "../ui/mounted";
+import { DescriptionField } from "../ui/field";
 import { Screen } from "../ui/screen";
 import { Spinner } from "../ui/spinner";
 import { sendUnawaited } from "../ui/unawaited";
@@ -45,23 +46,9 @@ export function AddPost({ route, navigation }: ScreenProps<"AddPost">) {
   };
 
   return (
-    <Screen
-      title="Andika Posti Mpya"
-      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
-    >
+    <Screen title="Andika Posti Mpya" back={navigation}>
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-        <TextInput
-          mode="outlined"
-          label="Maelezo ya posti"
-          accessibilityLabel="Maelezo ya posti"
-          multiline
-          value={topicText}
-          onChangeText={(text) => {
-            setTopicText(text);
-            debugLog("Something changed in Description Text Field");
-          }}
-          style={titleTextStyle}
-        />
+        <DescriptionField label="Maelezo ya posti" value={topicText} onChangeText={setTopicText} />
         <View style={styles.submitRow}>
           <Button
             mode="contained"

@@ -55,10 +55,7 @@ export function UserLogin({ navigation }: ScreenProps<"UserLogin">) {
   };
 
   return (
-    <Screen
-      title={appTitle}
-      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
-    >
+    <Screen title={appTitle} back={navigation}>
       <ScrollView style={formStyles.list} keyboardShouldPersistTaps="handled">
         {getImageAsset()}
         <Text style={formStyles.heading}>Kivanda</Text>

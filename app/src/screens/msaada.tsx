@@ -1,7 +1,6 @@
 import * as Linking from "expo-linking";
 import { useEffect, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { TextInput } from "react-native-paper";
 
 import type { ScreenProps } from "../navigation";
 import {
@@ -19,6 +18,7 @@ import { colors, titleTextStyle } from "../theme";
 import { useAnswerDialogs } from "../ui/dialogs";
 import { Dropdown, type DropdownItem } from "../ui/dropdown";
 import { useMounted } from "../ui/mounted";
+import { DescriptionField } from "../ui/field";
 import { Screen } from "../ui/screen";
 import { Spinner } from "../ui/spinner";
 import { sendUnawaited } from "../ui/unawaited";
@@ -155,27 +155,17 @@ function AddMsaadaState({
   };
 
   return (
-    <Screen
-      title="Andika Msaada"
-      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
-    >
+    <Screen title="Andika Msaada" back={navigation}>
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
         <View style={styles.row}>
           <FormButton shade="dark" onPress={callHelpLine}>
             Piga Simu
           </FormButton>
         </View>
-        <TextInput
-          mode="outlined"
+        <DescriptionField
           label="Maelezo ya Msaada"
-          accessibilityLabel="Maelezo ya Msaada"
-          multiline
           value={description}
-          onChangeText={(text) => {
-            setDescription(text);
-            debugLog("Something changed in Description Text Field");
-          }}
-          style={titleTextStyle}
+          onChangeText={setDescription}
         />
         <Dropdown
           name="Msaidizi"

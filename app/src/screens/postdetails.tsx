@@ -171,10 +171,7 @@ export function PostDetails({ route, navigation }: ScreenProps<"PostDetails">) {
   };
 
   return (
-    <Screen
-      title="Maelezo ya Posti"
-      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
-    >
+    <Screen title="Maelezo ya Posti" back={navigation}>
       <View style={styles.body}>{body()}</View>
       <AddButton tooltip="Add Comment" onPress={() => setWriting(true)} />
       <Portal>

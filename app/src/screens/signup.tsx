@@ -227,10 +227,7 @@ export function UserSignup({ navigation }: ScreenProps<"UserSignup">) {
   );
 
   return (
-    <Screen
-      title={appTitle}
-      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
-    >
+    <Screen title={appTitle} back={navigation}>
       <ScrollView style={formStyles.list} keyboardShouldPersistTaps="handled">
         {getImageAsset()}
         <Text style={formStyles.heading}>Fomu Ya Usajili</Text>

@@ -16,10 +16,7 @@ export function SheriaDetails({ navigation, route }: ScreenProps<"SheriaDetails"
   }, [title]);
 
   return (
-    <Screen
-      title="Maelezo ya Sheria"
-      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
-    >
+    <Screen title="Maelezo ya Sheria" back={navigation}>
       <ScrollView contentContainerStyle={styles.list}>
         <Text style={styles.heading}>{title}</Text>
         <Text style={styles.details}>{details}</Text>

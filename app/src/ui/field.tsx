@@ -1,6 +1,7 @@
 import { Platform, StyleSheet } from "react-native";
 import { TextInput } from "react-native-paper";
 
+import { debugLog } from "../server";
 import { titleTextStyle } from "../theme";
 
 /**
@@ -46,6 +47,35 @@ export function OutlinedField({
       activeOutlineColor="#000000"
       outlineStyle={styles.outline}
       style={styles.field}
+    />
+  );
+}
+
+/**
+ * The outlined multi-line description of a new topic or a help request: the title style, no
+ * line limit, and a debug line for every change.
+ */
+export function DescriptionField({
+  label,
+  value,
+  onChangeText,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+}) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      multiline
+      value={value}
+      onChangeText={(text) => {
+        onChangeText(text);
+        debugLog("Something changed in Description Text Field");
+      }}
+      style={titleTextStyle}
     />
   );
 }

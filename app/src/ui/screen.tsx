@@ -2,11 +2,20 @@ import { type ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { Appbar, Portal } from "react-native-paper";
 
+/** What the screen needs of its navigation to offer the back action. */
+interface Back {
+  canGoBack(): boolean;
+  goBack(): void;
+}
+
 export interface ScreenProps {
   /** The app bar's title; no app bar at all when undefined. */
   title?: string;
-  /** The app bar's leading control: the back action, the drawer's menu button, or nothing. */
-  onBack?: () => void;
+  /**
+   * The app bar's leading control: the back action when `back` has a screen to go back to,
+   * the drawer's menu button with `onMenu`, or nothing.
+   */
+  back?: Back;
   onMenu?: () => void;
   children: ReactNode;
 }
@@ -15,7 +24,8 @@ export interface ScreenProps {
  * One screen of the stack. Its dialogs render into the screen's own portal host, so a screen
  * pushed from a dialog covers the dialog and going back shows it again, over the app bar too.
  */
-export function Screen({ title, onBack, onMenu, children }: ScreenProps) {
+export function Screen({ title, back, onMenu, children }: ScreenProps) {
+  const onBack = back?.canGoBack() ? () => back.goBack() : undefined;
   return (
     <View style={styles.screen}>
       <Portal.Host>
