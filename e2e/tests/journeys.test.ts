@@ -76,7 +76,9 @@ test("1. a newcomer registers, logs in and reads a legal text", async () => {
   await button(page, "Jisajili").click();
 
   await expect(page.getByText("Fomu Ya Usajili").filter({ visible: true })).toBeVisible();
-  await field(page, "Jina Kamili").fill(member.fullname);
+  await field(page, "Jina Kamili").click();
+  await page.keyboard.type(member.fullname);
+  await expect(field(page, "Jina Kamili")).toHaveValue(member.fullname);
   await page.getByText("Chagua Jinsi").filter({ visible: true }).click();
   await page.getByRole("menuitem", { name: "Ke" }).click();
   await field(page, "Barua Pepe").fill(member.email);
@@ -210,7 +212,10 @@ test("3. the member asks an aider for help", async () => {
   await button(page, "Open navigation menu").click();
   await page.getByText("Msaada", { exact: true }).filter({ visible: true }).click();
   await expect(page.getByText("Andika Msaada").filter({ visible: true })).toBeVisible();
-  await field(page, "Maelezo ya Msaada").fill(request);
+  // Typed key by key as the screen opens: the aiders arriving meanwhile must not take the focus.
+  await field(page, "Maelezo ya Msaada").click();
+  await page.keyboard.type(request);
+  await expect(field(page, "Maelezo ya Msaada")).toHaveValue(request);
   await page.getByText("Chagua Msaidizi").filter({ visible: true }).click();
   const aider = page.getByRole("menuitem").nth(1);
   const aiderName = await aider.innerText();

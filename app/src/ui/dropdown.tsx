@@ -27,9 +27,6 @@ export function Dropdown({
   textStyle?: TextStyle;
 }) {
   const [open, setOpen] = useState(false);
-  // Each opening gets a fresh menu: a menu's closing animation that began when it was first
-  // drawn would otherwise unmount a menu opened within its 250 ms, leaving the row dead.
-  const [openings, setOpenings] = useState(0);
   // The menu is as wide as its row, so long names show whole as far as the row allows.
   const [width, setWidth] = useState<number | undefined>(undefined);
   const enabled = items.length > 0;
@@ -37,10 +34,7 @@ export function Dropdown({
 
   const anchor = (
     <TouchableRipple
-      onPress={() => {
-        setOpenings((count) => count + 1);
-        setOpen(true);
-      }}
+      onPress={() => setOpen(true)}
       disabled={!enabled}
       accessibilityRole="combobox"
       accessibilityLabel={name}
@@ -57,10 +51,13 @@ export function Dropdown({
     </TouchableRipple>
   );
 
+  // The menu exists only while open. A closed Paper menu runs its closing animation when first
+  // drawn and then, on the web, moves the focus to its anchor: a member typing in a field above
+  // would lose the focus to this row a moment after the screen opened.
+  if (!open || !enabled) return anchor;
   return (
     <Menu
-      key={openings}
-      visible={open && enabled}
+      visible
       onDismiss={() => setOpen(false)}
       anchor={anchor}
       anchorPosition="bottom"

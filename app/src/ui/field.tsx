@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { Platform, StyleSheet } from "react-native";
 import { TextInput } from "react-native-paper";
 
@@ -64,12 +65,20 @@ export function DescriptionField({
   value: string;
   onChangeText: (text: string) => void;
 }) {
+  const [height, setHeight] = useState<number>();
   return (
     <TextInput
       mode="outlined"
       label={label}
       accessibilityLabel={label}
       multiline
+      // A text area on the web keeps its first height; there it follows the text, as on phones.
+      onContentSizeChange={
+        Platform.OS === "web"
+          ? (event) => setHeight(Math.ceil(event.nativeEvent.contentSize.height))
+          : undefined
+      }
+      contentStyle={height === undefined ? undefined : { height }}
       value={value}
       onChangeText={(text) => {
         onChangeText(text);
