@@ -7,6 +7,7 @@ import { readVersion, type ChangeArea } from "./changes.ts";
 import type { DialectName } from "./dialect.ts";
 import { migrateToLatest } from "./migrations/index.ts";
 import type { Database } from "./schema.ts";
+import { withStatementCache } from "./statementCache.ts";
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -32,7 +33,9 @@ function openSqlite(dataDir: string): DatabaseHandle {
   raw.pragma("journal_mode = WAL");
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(raw) }),
+  });
   // Read straight from the driver: a prepared statement costs microseconds, a Kysely query
   // tens of them, and this runs for every cached reply. Inside a write transaction it may
   // see the raised version before the commit; the reply it guards is then read after the
