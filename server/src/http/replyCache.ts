@@ -21,37 +21,19 @@ type StampSource = (area: ChangeArea) => Promise<string>;
  * Keeps the serialized replies of the reading exchanges. Each entry remembers the change stamp
  * of its area from before it was built; a different stamp means some instance wrote since,
  * and the entry is built again. No time-based expiry: a stale reply is never served.
- *
- * Requests that arrive in the same turn of the event loop share one stamp read, made once
- * they have all arrived (in the turn's check phase): every request still sees a stamp read
- * after its own arrival, so after every write acknowledged before it was sent.
  */
 export class ReplyCache {
   readonly #stamp: StampSource;
   readonly #maxEntries: number;
   readonly #entries = new Map<string, { stamp: string; reply: ReadyReply }>();
-  /** The stamp read each area's waiting requests share; gone once it starts. */
-  readonly #nextRead = new Map<ChangeArea, Promise<string>>();
 
   constructor(stamp: StampSource, maxEntries = 2000) {
     this.#stamp = stamp;
     this.#maxEntries = maxEntries;
   }
 
-  #stampAfterNow(area: ChangeArea): Promise<string> {
-    let read = this.#nextRead.get(area);
-    if (read === undefined) {
-      read = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-        this.#nextRead.delete(area);
-        return this.#stamp(area);
-      });
-      this.#nextRead.set(area, read);
-    }
-    return read;
-  }
-
   async get(area: ChangeArea, key: string, build: () => Promise<ReadyReply>): Promise<ReadyReply> {
-    const stamp = await this.#stampAfterNow(area);
+    const stamp = await this.#stamp(area);
     const entry = this.#entries.get(key);
     if (entry !== undefined && entry.stamp === stamp) return entry.reply;
 
