@@ -1,5 +1,6 @@
-import type { Kysely } from "kysely";
+import type { Kysely, Transaction } from "kysely";
 import { recordChange } from "../db/changes.ts";
+import type { MarkWritten } from "../db/groupCommit.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
 
@@ -40,32 +41,49 @@ export async function listComments(
     .execute();
 }
 
-/** Adds the comment, or returns undefined when its topic does not exist. */
+/**
+ * Adds the comment inside the caller's transaction and calls `wrote`, or returns undefined
+ * (writing nothing) when its topic does not exist. The caller raises the forum's version.
+ */
+export async function addComment(
+  trx: Transaction<Database>,
+  comment: NewComment,
+  wrote: MarkWritten,
+): Promise<number | undefined> {
+  const topic = await trx
+    .selectFrom("topics")
+    .select("id")
+    .where("id", "=", comment.topicId)
+    .executeTakeFirst();
+  if (topic === undefined) return undefined;
+  const now = timestamp();
+  const row = await trx
+    .insertInto("comments")
+    .values({
+      topic_id: comment.topicId,
+      member_id: comment.memberId,
+      comment_type: comment.commentType,
+      content: comment.content,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  wrote();
+  return row.id;
+}
+
+/** Adds the comment in a transaction of its own, or returns undefined when its topic does not exist. */
 export async function createComment(
   db: Kysely<Database>,
   comment: NewComment,
 ): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
-    const topic = await trx
-      .selectFrom("topics")
-      .select("id")
-      .where("id", "=", comment.topicId)
-      .executeTakeFirst();
-    if (topic === undefined) return undefined;
-    const now = timestamp();
-    const row = await trx
-      .insertInto("comments")
-      .values({
-        topic_id: comment.topicId,
-        member_id: comment.memberId,
-        comment_type: comment.commentType,
-        content: comment.content,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    await recordChange(trx, "forum");
-    return row.id;
+    let written = false;
+    const id = await addComment(trx, comment, () => {
+      written = true;
+    });
+    if (written) await recordChange(trx, "forum");
+    return id;
   });
 }

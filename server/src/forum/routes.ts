@@ -1,12 +1,13 @@
 import { Type } from "@fastify/type-provider-typebox";
 import { requireCreateAllowance, requireMember } from "../accounts/senders.ts";
+import { GroupCommit } from "../db/groupCommit.ts";
 import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { parseId } from "../http/ids.ts";
 import { Refusal } from "../http/refusal.ts";
 import { jsonReply, sendReady } from "../http/replyCache.ts";
 import { requireText } from "../http/texts.ts";
 import { limits as textLimits, refusals, successTexts } from "../messages.ts";
-import { createComment, listComments } from "./comments.ts";
+import { addComment, listComments } from "./comments.ts";
 import { createTopic, findTopic, listTopics, topicExists } from "./topics.ts";
 
 /** The only comment type the app knows: comments on forum topics. */
@@ -33,6 +34,7 @@ export function registerForumExchanges(
   { database, cache, limits }: ExchangeContext,
 ): void {
   const { db } = database;
+  const forumWrites = new GroupCommit(db, "forum");
 
   app.get("/kivandaapp/product/read_topic.php", async (_request, reply) => {
     const ready = await cache.get("forum", "topics", async () =>
@@ -104,23 +106,25 @@ export function registerForumExchanges(
     "/kivandaapp/product/create_comment.php",
     { schema: { body: commentBody } },
     async (request) => {
-      const memberId = await requireMember(db, request.body.user_id);
-      if (request.body.comment_type !== forumCommentType)
-        throw new Refusal(400, refusals.commentTypeUnknown);
-      const topicId = parseId(request.body.topic_id);
-      if (topicId === undefined) throw new Refusal(404, refusals.topicMissing);
-      const content = requireText(
-        request.body.comments,
-        textLimits.commentMax,
-        refusals.commentEmpty,
-        refusals.commentLong,
-      );
-      await requireCreateAllowance(db, "comments", memberId, limits.commentsPerMemberPerHour);
-      const created = await createComment(db, {
-        topicId,
-        memberId,
-        commentType: forumCommentType,
-        content,
+      // The checks read inside the shared transaction too, so a comment costs no commit of its own.
+      const created = await forumWrites.run(async (trx, wrote) => {
+        const memberId = await requireMember(trx, request.body.user_id);
+        if (request.body.comment_type !== forumCommentType)
+          throw new Refusal(400, refusals.commentTypeUnknown);
+        const topicId = parseId(request.body.topic_id);
+        if (topicId === undefined) throw new Refusal(404, refusals.topicMissing);
+        const content = requireText(
+          request.body.comments,
+          textLimits.commentMax,
+          refusals.commentEmpty,
+          refusals.commentLong,
+        );
+        await requireCreateAllowance(trx, "comments", memberId, limits.commentsPerMemberPerHour);
+        return addComment(
+          trx,
+          { topicId, memberId, commentType: forumCommentType, content },
+          wrote,
+        );
       });
       if (created === undefined) throw new Refusal(404, refusals.topicMissing);
       return { message: successTexts.commentCreated };
