@@ -49,6 +49,11 @@ export async function startForum(
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), `kivanda-hostile-${name}-`));
   const dataDir = path.join(workDir, "data");
   const logFile = path.join(workDir, "server.log");
+  // A web app of its own, so that paths outside the API are served whether or not the
+  // repository's export has been built.
+  const webDir = path.join(workDir, "web");
+  fs.mkdirSync(webDir);
+  fs.writeFileSync(path.join(webDir, "index.html"), "<!doctype html><title>Kivanda</title>");
   const handle = await openSeedDatabase(dataDir);
   const members = await seedMembers(handle.db, 5);
   await seedLegalTexts(handle.db, 5, 400);
@@ -64,11 +69,11 @@ export async function startForum(
     members,
     topicId: topicId ?? 1,
     aiderId: aiderId ?? 2,
-    server: await startServer({ dataDir, logFile, limits }),
+    server: await startServer({ dataDir, logFile, limits, webDir }),
     client: new Client("https://127.0.0.1:1"),
     async restart() {
       forum.client.close();
-      forum.server = await startServer({ dataDir, logFile, limits });
+      forum.server = await startServer({ dataDir, logFile, limits, webDir });
       forum.client = new Client(forum.server.origin);
     },
     async close() {

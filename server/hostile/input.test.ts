@@ -3,7 +3,7 @@
 // intact, and the only rows added are those the server acknowledged.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { inParallel, paths, type Call, type Reply } from "../test/support/client.ts";
+import { Client, inParallel, paths, type Call, type Reply } from "../test/support/client.ts";
 import { successTexts } from "../src/messages.ts";
 import {
   addedRows,
@@ -464,14 +464,19 @@ test(
     }
     assert.ok(hostile.length >= 10_000, `only ${hostile.length} hostile requests generated`);
 
+    // A connection of its own for every request: a connection that the server closes after a
+    // refused body (as it must: the client may still be sending) cannot be mistaken for one it
+    // dropped, in the race where a keep-alive pool hands it out again.
+    const fresh = new Client(forum.server.origin, 24, false);
     const outcomes: Outcome[] = await inParallel(all.length, 24, async (index) => {
       const entry = all[index] as (typeof all)[number];
       try {
-        return { ...entry, reply: await forum.client.request(entry.item.call) };
+        return { ...entry, reply: await fresh.request(entry.item.call) };
       } catch (error) {
         return { ...entry, error: error instanceof Error ? error.message : String(error) };
       }
     });
+    fresh.close();
 
     const describe = (outcome: Outcome) =>
       `${outcome.item.exchange} ${outcome.item.call.method} (${outcome.item.label}) → ${outcome.reply?.status ?? outcome.error}`;

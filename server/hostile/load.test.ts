@@ -1,4 +1,4 @@
-// Load: 200 concurrent clients of mixed reads and writes for HOSTILE_LOAD_SECONDS (20 s by
+// Load: 200 concurrent clients of mixed reads and writes for HOSTILE_LOAD_SECONDS (60 s by
 // default, 60 s in a long run): zero errors, p99 printed, the server's memory flat.
 import assert from "node:assert/strict";
 import fs from "node:fs";
@@ -8,7 +8,7 @@ import { successTexts } from "../src/messages.ts";
 import { openSeedDatabase, seedTopics } from "../test/support/seed.ts";
 import { assertNoSecrets, integrityCheck, removeForum, startForum, type Forum } from "./harness.ts";
 
-const seconds = Number(process.env.HOSTILE_LOAD_SECONDS ?? 20);
+const seconds = Number(process.env.HOSTILE_LOAD_SECONDS ?? 60);
 const clients = 200;
 
 let forum: Forum;

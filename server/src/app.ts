@@ -11,7 +11,7 @@ import { registerHelpExchanges } from "./help/routes.ts";
 import { bodyLimitBytes, installBodyParser } from "./http/body.ts";
 import type { ExchangeContext, KivandaServer } from "./http/context.ts";
 import { installCors } from "./http/cors.ts";
-import { installErrorReplies } from "./http/errors.ts";
+import { answerClientError, installErrorReplies } from "./http/errors.ts";
 import { Refusal } from "./http/refusal.ts";
 import { ReplyCache } from "./http/replyCache.ts";
 import { installSecurityHeaders } from "./http/securityHeaders.ts";
@@ -45,6 +45,7 @@ export async function buildServer(config: ServerConfig): Promise<KivandaServer> 
       logger: loggerOptions(config.logLevel),
       trustProxy: config.trustProxy,
       bodyLimit: bodyLimitBytes,
+      clientErrorHandler: answerClientError,
       // Two log lines per request halve the throughput of the cached lists; refusals and
       // failures are still logged, by the error handler.
       logController: new LogController({ disableRequestLogging: true }),

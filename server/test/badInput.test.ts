@@ -143,6 +143,16 @@ describe("bad input gets a 4xx JSON verdict and changes nothing", () => {
     assert.equal(healthy.status, 200);
   });
 
+  test("a request Node cannot read (an address of 70 KiB) gets 431 with a message, not a reset", async () => {
+    const base = listeningUrl(app);
+    const ca = fs.readFileSync(path.join(store.dataDir, selfSignedCertName), "utf8");
+    const reply = await httpsRequest(`${base}${paths.topic}?id=${"1".repeat(70 * 1024)}`, { ca });
+    assert.equal(reply.status, 431);
+    assert.equal(reply.headers["content-type"], "application/json; charset=utf-8");
+    assert.equal(typeof JSON.parse(reply.text).message, "string");
+    assert.equal((await httpsRequest(`${base}/healthz`, { ca })).status, 200);
+  });
+
   test("unknown API addresses and methods answer a JSON 404, never the web page", async () => {
     for (const [method, url] of [
       ["GET", "/kivandaapp/product/read_everything.php"],

@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import { refusals } from "../messages.ts";
 import { Refusal } from "./refusal.ts";
 
@@ -52,4 +54,33 @@ export function installErrorReplies(app: FastifyInstance): void {
     request.log.info({ code: error.code, statusCode }, "request refused");
     return sendVerdict(reply, statusCode, messageForStatus(statusCode));
   });
+}
+
+const answeredSockets = new WeakSet<Socket>();
+
+/**
+ * A request Node cannot even read (a head over its size limit, broken framing, a timeout) gets
+ * a reply object like every other refusal. The connection then ends gracefully: what the client
+ * is still sending is read and dropped, since closing on unread data resets the connection and
+ * the client would lose the reply. A client that never stops is cut off after a few seconds.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed || answeredSockets.has(socket)) return;
+  answeredSockets.add(socket);
+  const status =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? 408
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? 431
+        : 400;
+  const body = JSON.stringify({ message: refusals.badRequest });
+  if (socket.writable) {
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n` +
+        "Content-Type: application/json; charset=utf-8\r\n" +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.resume();
+  setTimeout(() => socket.destroy(), 5_000).unref();
 }

@@ -1,4 +1,3 @@
-import { once } from "node:events";
 import type { ClientRequest } from "node:http";
 import https from "node:https";
 
@@ -10,15 +9,30 @@ const pieceBytes = 64 * 1024;
  * oversized body early and close the connection (413), which a client that wrote on regardless
  * would see as a broken pipe instead of the answer.
  */
+/** Waits until the request can take more, or is gone; no listener outlives the wait. */
+function drainedOrClosed(request: ClientRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      request.off("drain", done);
+      request.off("close", done);
+      resolve();
+    };
+    request.on("drain", done);
+    request.on("close", done);
+  });
+}
+
 async function sendBody(
   request: ClientRequest,
   body: Buffer,
   answered: () => boolean,
 ): Promise<boolean> {
+  // Declared up front, as for a body sent whole: pieces must not turn into chunked encoding.
+  request.setHeader("content-length", body.length);
   for (let start = 0; start < body.length; start += pieceBytes) {
     if (answered() || request.destroyed) return false;
     if (!request.write(body.subarray(start, start + pieceBytes))) {
-      await Promise.race([once(request, "drain"), once(request, "close")]);
+      await drainedOrClosed(request);
     }
   }
   if (!request.destroyed) request.end();
@@ -40,14 +54,14 @@ export interface Call {
   headers?: Record<string, string>;
 }
 
-/** A keep-alive HTTPS client for the loopback server with its self-signed certificate. */
+/** An HTTPS client (keep-alive unless told) for the loopback server and its own certificate. */
 export class Client {
   readonly origin: string;
   readonly agent: https.Agent;
 
-  constructor(origin: string, maxSockets = 32) {
+  constructor(origin: string, maxSockets = 32, keepAlive = true) {
     this.origin = origin;
-    this.agent = new https.Agent({ keepAlive: true, maxSockets, rejectUnauthorized: false });
+    this.agent = new https.Agent({ keepAlive, maxSockets, rejectUnauthorized: false });
   }
 
   request(call: Call): Promise<Reply> {

@@ -12,6 +12,8 @@ export interface ServerOptions {
   logFile: string;
   databaseUrl?: string | undefined;
   limits?: Partial<AbuseLimits>;
+  /** The web app's folder; unset, the repository's own export (which may not be built). */
+  webDir?: string;
   /** Extra node flags, e.g. --cpu-prof. */
   nodeFlags?: readonly string[];
 }
@@ -43,6 +45,7 @@ export async function startServer(options: ServerOptions): Promise<ServerProcess
   delete env.DATABASE_URL;
   if (options.databaseUrl !== undefined) env.DATABASE_URL = options.databaseUrl;
   if (options.limits !== undefined) env.KIVANDA_TEST_LIMITS = JSON.stringify(options.limits);
+  if (options.webDir !== undefined) env.WEB_DIR = options.webDir;
 
   const child = spawn(process.execPath, [...(options.nodeFlags ?? []), launcher], {
     env,
