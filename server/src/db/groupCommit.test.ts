@@ -37,7 +37,7 @@ describe("group commit", () => {
       .filter((name) => name.startsWith("t-"));
 
   test("a failing piece undoes only its own writes and fails only its caller; the version rises once", async () => {
-    const group = new GroupCommit(handle.db, "legal");
+    const group = new GroupCommit(handle.db, "legal", true);
     const before = await readVersion(handle.db, "legal");
     const outcomes = await Promise.allSettled([
       group.run(mark("t-a")),
@@ -58,19 +58,24 @@ describe("group commit", () => {
     assert.equal(await readVersion(handle.db, "legal"), before + 1, "one shared transaction");
   });
 
-  test("work that wrote nothing leaves the version alone", async () => {
-    const group = new GroupCommit(handle.db, "aiders");
-    const before = await readVersion(handle.db, "aiders");
-    assert.equal(await group.run(async () => "read only"), "read only");
-    await assert.rejects(
-      group.run(
-        mark("t-undone", () => {
-          throw new Refusal(400, "no");
-        }),
-      ),
-      Refusal,
-    );
-    assert.equal(await readVersion(handle.db, "aiders"), before);
-    assert.ok(!(await markers()).includes("t-undone"));
-  });
+  for (const shared of [true, false]) {
+    test(`${shared ? "shared" : "own"} transactions: a refused piece is undone, and work that wrote nothing leaves the version alone`, async () => {
+      const group = new GroupCommit(handle.db, "aiders", shared);
+      const before = await readVersion(handle.db, "aiders");
+      assert.equal(await group.run(async () => "read only"), "read only");
+      const name = `t-undone-${shared}`;
+      await assert.rejects(
+        group.run(
+          mark(name, () => {
+            throw new Refusal(400, "no");
+          }),
+        ),
+        Refusal,
+      );
+      assert.equal(await readVersion(handle.db, "aiders"), before);
+      assert.ok(!(await markers()).includes(name));
+      assert.equal(await group.run(mark(`t-kept-${shared}`)), `t-kept-${shared}`);
+      assert.equal(await readVersion(handle.db, "aiders"), before + 1);
+    });
+  }
 });

@@ -23,22 +23,40 @@ const mostPerCommit = 100;
  * (a refusal, a bad row) undoes only its own writes and reaches only its own caller; each
  * caller hears of success only once the transaction holding it has committed. The area's
  * version is raised once per transaction, when some piece wrote.
+ *
+ * Only worth it with SQLite, whose one connection runs one transaction at a time anyway. A
+ * PostgreSQL pool runs transactions side by side, which a shared one would put in a row: there,
+ * `shared` is false and each piece gets a transaction of its own.
  */
 export class GroupCommit {
   readonly #db: Kysely<Database>;
   readonly #area: ChangeArea;
+  readonly #shared: boolean;
   #waiting: Waiting[] = [];
   #running = false;
 
-  constructor(db: Kysely<Database>, area: ChangeArea) {
+  constructor(db: Kysely<Database>, area: ChangeArea, shared: boolean) {
     this.#db = db;
     this.#area = area;
+    this.#shared = shared;
   }
 
   run<T>(work: GroupWork<T>): Promise<T> {
+    if (!this.#shared) return this.#runAlone(work);
     return new Promise<T>((resolve, reject) => {
       this.#waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (!this.#running) void this.#runWaiting();
+    });
+  }
+
+  #runAlone<T>(work: GroupWork<T>): Promise<T> {
+    return this.#db.transaction().execute(async (trx) => {
+      let written = false;
+      const value = await work(trx, () => {
+        written = true;
+      });
+      if (written) await recordChange(trx, this.#area);
+      return value;
     });
   }
 

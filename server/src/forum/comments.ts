@@ -1,6 +1,5 @@
 import type { Kysely, Transaction } from "kysely";
-import { recordChange } from "../db/changes.ts";
-import type { MarkWritten } from "../db/groupCommit.ts";
+import { GroupCommit, type MarkWritten } from "../db/groupCommit.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
 
@@ -78,12 +77,5 @@ export async function createComment(
   db: Kysely<Database>,
   comment: NewComment,
 ): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
-    let written = false;
-    const id = await addComment(trx, comment, () => {
-      written = true;
-    });
-    if (written) await recordChange(trx, "forum");
-    return id;
-  });
+  return new GroupCommit(db, "forum", false).run((trx, wrote) => addComment(trx, comment, wrote));
 }

@@ -34,7 +34,7 @@ export function registerForumExchanges(
   { database, cache, limits }: ExchangeContext,
 ): void {
   const { db } = database;
-  const forumWrites = new GroupCommit(db, "forum");
+  const forumWrites = new GroupCommit(db, "forum", database.dialect === "sqlite");
 
   app.get("/kivandaapp/product/read_topic.php", async (_request, reply) => {
     const ready = await cache.get("forum", "topics", async () =>
