@@ -3,6 +3,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 
+import { chromiumArgs, chromiumPath } from "../../scripts/chromium.ts";
+
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const expo = path.join(root, "node_modules/.bin/expo");
 
@@ -15,18 +17,7 @@ export function exportWeb(projectDir: string, outDir: string): void {
   });
 }
 
-/** Debian's Chromium (or CHROMIUM_PATH), headless, with nothing of its own going on the network. */
+/** Debian's Chromium, started as the browser journeys start it. */
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...extraArgs,
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, ...extraArgs] });
 }

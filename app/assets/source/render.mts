@@ -1,9 +1,10 @@
 // Renders the app's artwork from the SVG sources beside this script, in Debian's Chromium:
 //   node app/assets/source/render.mts   (CHROMIUM_PATH picks another browser)
-import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
+
+import { chromiumArgs, chromiumPath } from "../../../scripts/chromium.ts";
 
 const here = import.meta.dirname;
 const images = join(here, "..", "images");
@@ -22,11 +23,9 @@ function inline(source: string): string {
   return readFileSync(join(here, source), "utf8").replace('href="mark.svg"', `href="${mark}"`);
 }
 
-const executablePath =
-  process.env.CHROMIUM_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 const browser = await chromium.launch({
-  executablePath,
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  executablePath: chromiumPath(),
+  args: [...chromiumArgs],
 });
 const page = await browser.newPage();
 for (const { file, source, width, height, background } of outputs) {

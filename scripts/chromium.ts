@@ -1,0 +1,21 @@
+// Where Debian's Chromium is and how it starts here: found on PATH (or named by CHROMIUM_PATH),
+// headless, with nothing of its own going on the network. Playwright never downloads a browser.
+import { execFileSync } from "node:child_process";
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("No chromium on PATH: install Debian's chromium or set CHROMIUM_PATH");
+  }
+}
+
+export const chromiumArgs: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
