@@ -7,6 +7,7 @@ import pg from "pg";
 import { buildServer, type KivandaServer } from "../src/app.ts";
 import { defaultLimits, loadConfig, type AbuseLimits, type ServerConfig } from "../src/config.ts";
 import { openDatabase, type DatabaseHandle } from "../src/db/database.ts";
+import type { SignupForm } from "../src/accounts/signupRules.ts";
 
 /** The PostgreSQL the environment offers (CI sets it), or undefined to skip those tests. */
 export const postgresUrl = process.env.DATABASE_URL;
@@ -142,17 +143,7 @@ export const paths = {
   createAid: "/kivandaapp/product/create_aid.php",
 } as const;
 
-export interface SignupFields {
-  username: string;
-  password: string;
-  fullname: string;
-  email: string;
-  user_cat_id: string;
-  gender: string;
-  phone: string;
-}
-
-export function signupFields(overrides: Partial<SignupFields> = {}): SignupFields {
+export function signupFields(overrides: Partial<SignupForm> = {}): SignupForm {
   return {
     username: "amina",
     password: "siri-ndefu-sana",
@@ -168,7 +159,7 @@ export function signupFields(overrides: Partial<SignupFields> = {}): SignupField
 /** Registers a member and logs in; returns the session token the app would hand back as user_id. */
 export async function signUpAndLogIn(
   app: KivandaServer,
-  overrides: Partial<SignupFields> = {},
+  overrides: Partial<SignupForm> = {},
 ): Promise<string> {
   const fields = signupFields(overrides);
   const created = await exchange(app, paths.signup, fields);
