@@ -1,12 +1,10 @@
 import { withFixture } from "../test/fixture";
 import {
   addressFromParts,
-  debugLog,
   Exception,
   getTested,
   getUntested,
   post,
-  shortenSessionId,
   wholeAddress,
   type Json,
 } from "./server";
@@ -14,8 +12,6 @@ import { settings } from "./settings";
 
 // Not a React hook: it registers the fixture's start and stop around each test.
 const fixture = withFixture();
-
-const logLines = () => jest.mocked(console.log).mock.calls.map((call) => String(call[0]));
 
 describe("reply decoding", () => {
   const utf8Letter = Buffer.from('{"n":"é"}', "utf8");
@@ -118,38 +114,5 @@ describe("transport failures", () => {
     // Node's fetch raises from its own realm, so the class is told by name.
     expect(error).toHaveProperty("name", "TypeError");
     expect(error).not.toBeInstanceOf(Exception);
-  });
-});
-
-describe("the debug log", () => {
-  const token = "Zk1vY2stc2Vzc2lvbi10b2tlbi0xMjM0NTY3ODkw";
-
-  test("shortens session ids at any depth and leaves other values alone", () => {
-    debugLog("reply:", { userid: token, list: [{ user_id: token, fullname: "Amina" }] });
-    const [line = ""] = logLines();
-    expect(line).not.toContain(token);
-    expect(line).toContain("Amina");
-    expect(line.match(new RegExp(token.slice(0, 3), "g"))).toHaveLength(2);
-  });
-
-  test.each(["7", "u1", "abcdefgh"])("never writes the short id %j out whole", (id) => {
-    debugLog({ user_id: id });
-    expect(logLines()[0]).not.toContain(`"${id}`);
-  });
-
-  test("leaves null and missing ids as they are", () => {
-    expect(shortenSessionId(null)).toBeNull();
-    expect(shortenSessionId(undefined)).toBeUndefined();
-  });
-
-  test("writes nothing outside development builds", () => {
-    const global = globalThis as { __DEV__?: boolean };
-    global.__DEV__ = false;
-    try {
-      debugLog("hidden", { a: 1 });
-    } finally {
-      global.__DEV__ = true;
-    }
-    expect(logLines()).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { settings } from "./settings";
 
 /**
  * What every exchange with the server shares: addresses, bodies, decoding of replies,
- * records' text fields, verdicts, the status error and the debug log.
+ * records' text fields, verdicts and the status error.
  * Nothing here catches an error: the screens decide what a failure shows.
  */
 
@@ -13,41 +13,6 @@ export type JsonObject = { [key: string]: Json };
 /** The failure of a status-tested read; shown as "Exception: " + message. */
 export class Exception extends Error {
   override name = "Exception";
-}
-
-// ---- Debug log ---------------------------------------------------------------------------
-
-const sessionKeys = new Set(["userid", "user_id"]);
-
-/** A session id cut down to a few characters: enough to tell two apart, useless to anyone else. */
-export function shortenSessionId(id: Json | undefined): Json | undefined {
-  if (typeof id !== "string" || id.length === 0) return id;
-  // At most a quarter of the id shows, so a short id is never written out whole.
-  return `${id.slice(0, Math.min(3, Math.floor(id.length / 4)))}…(${id.length})`;
-}
-
-function redact(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(redact);
-  if (value !== null && typeof value === "object") {
-    return Object.fromEntries(
-      Object.entries(value).map(([key, inner]) => [
-        key,
-        sessionKeys.has(key) ? shortenSessionId(inner as Json) : redact(inner),
-      ]),
-    );
-  }
-  return value;
-}
-
-/**
- * The developer's debug log: development builds only. Objects are written as one line with
- * session ids shortened; callers never hand it a password.
- */
-export function debugLog(...parts: unknown[]): void {
-  if (!__DEV__) return;
-  console.log(
-    parts.map((part) => (typeof part === "string" ? part : JSON.stringify(redact(part)))).join(" "),
-  );
 }
 
 // ---- Addresses ---------------------------------------------------------------------------

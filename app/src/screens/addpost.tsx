@@ -2,8 +2,9 @@ import { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Button } from "react-native-paper";
 
+import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
-import { debugLog, post, verdict, type Verdict } from "../server";
+import { post, verdict, type Verdict } from "../server";
 import { textSize } from "../theme";
 import { useAnswerDialogs } from "../ui/dialogs";
 import { useMounted } from "../ui/mounted";

@@ -1,10 +1,10 @@
 import { FlatList, StyleSheet, Text, View } from "react-native";
 import { Avatar, List } from "react-native-paper";
 
+import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
 import {
   addressFromParts,
-  debugLog,
   expectArrayOfObjects,
   getTested,
   textAt,

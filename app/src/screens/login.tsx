@@ -1,17 +1,19 @@
 import { useState } from "react";
 import { ScrollView, Text, View } from "react-native";
 
+import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
-import { debugLog, post, textAt, verdict, type JsonObject, type Verdict } from "../server";
+import { post, textAt, verdict, type JsonObject, type Verdict } from "../server";
 import { appTitle } from "../theme";
 import { useAnswerDialogs } from "../ui/dialogs";
 import { OutlinedField } from "../ui/field";
 import { FooterLine } from "../ui/footer";
+import { FormButton, formStyles, spacing } from "../ui/form";
 import { useMounted } from "../ui/mounted";
 import { Screen } from "../ui/screen";
 import { Spinner } from "../ui/spinner";
 import { sendUnawaited } from "../ui/unawaited";
-import { FormButton, formStyles, getImageAsset, spacing } from "./signup";
+import { getImageAsset } from "./signup";
 
 // ---- Exchange ------------------------------------------------------------------------------
 

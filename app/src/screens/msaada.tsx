@@ -2,9 +2,9 @@ import * as Linking from "expo-linking";
 import { useEffect, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 
+import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
 import {
-  debugLog,
   post,
   getUntested,
   verdict,
@@ -19,10 +19,10 @@ import { useAnswerDialogs } from "../ui/dialogs";
 import { Dropdown, type DropdownItem } from "../ui/dropdown";
 import { useMounted } from "../ui/mounted";
 import { DescriptionField } from "../ui/field";
+import { FormButton } from "../ui/form";
 import { Screen } from "../ui/screen";
 import { Spinner } from "../ui/spinner";
 import { sendUnawaited } from "../ui/unawaited";
-import { FormButton } from "./signup";
 
 // ---- Aider entries -------------------------------------------------------------------------
 

@@ -2,10 +2,10 @@ import { useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { Avatar, Dialog, Divider, List, Portal, TextInput } from "react-native-paper";
 
+import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
 import {
   addressFromParts,
-  debugLog,
   expectArrayOfObjects,
   expectObject,
   getTested,

@@ -1,15 +1,16 @@
-import { useState, type ReactNode } from "react";
+import { useState } from "react";
 import { Image, ScrollView, StyleSheet, Text, View } from "react-native";
-import { Button } from "react-native-paper";
 
 import logo from "../../assets/images/logos.png";
+import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
-import { debugLog, post, verdict, type Verdict } from "../server";
-import { appTitle, colors, textSize, titleTextStyle } from "../theme";
+import { post, verdict, type Verdict } from "../server";
+import { appTitle, colors, titleTextStyle } from "../theme";
 import { useAnswerDialogs } from "../ui/dialogs";
 import { Dropdown } from "../ui/dropdown";
 import { OutlinedField } from "../ui/field";
 import { FooterLine } from "../ui/footer";
+import { FormButton, formStyles, spacing } from "../ui/form";
 import { useMounted } from "../ui/mounted";
 import { Screen } from "../ui/screen";
 import { Spinner } from "../ui/spinner";
@@ -54,56 +55,6 @@ export function getImageAsset() {
 }
 
 const logoStyle = { width: 125, height: 125, alignSelf: "center" } as const;
-
-// ---- What the two account forms share ------------------------------------------------------
-
-/** The spacing unit of the account forms; their margins and gaps are multiples of it. */
-export const spacing = 5;
-
-/** A raised button of the account forms' button row: half the row, its label 1.5 times as big. */
-export function FormButton({
-  shade,
-  onPress,
-  children,
-}: {
-  /** "light": light primary fill, dark label; "dark": the reverse. */
-  shade: "light" | "dark";
-  onPress: () => void;
-  children: ReactNode;
-}) {
-  const [fill, label] =
-    shade === "light"
-      ? [colors.primaryLight, colors.primaryDark]
-      : [colors.primaryDark, colors.primaryLight];
-  return (
-    <Button
-      mode="contained"
-      uppercase={false}
-      buttonColor={fill}
-      textColor={label}
-      labelStyle={formStyles.buttonLabel}
-      style={formStyles.button}
-      onPress={onPress}
-    >
-      {children}
-    </Button>
-  );
-}
-
-export const formStyles = StyleSheet.create({
-  list: { margin: 2 * spacing },
-  heading: {
-    color: colors.red,
-    textAlign: "center",
-    fontSize: textSize(2),
-    marginTop: spacing,
-    marginBottom: spacing,
-  },
-  buttons: { flexDirection: "row", gap: 2 * spacing, marginTop: spacing, marginBottom: spacing },
-  button: { flex: 1 },
-  buttonLabel: { fontSize: textSize(1.5) },
-  spinner: { marginBottom: 30 },
-});
 
 // ---- Screen --------------------------------------------------------------------------------
 

@@ -1,8 +1,8 @@
 import { useEffect } from "react";
 import { ScrollView, StyleSheet, Text } from "react-native";
 
+import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
-import { debugLog } from "../server";
 import { colors, textSize } from "../theme";
 import { FooterLine } from "../ui/footer";
 import { Screen } from "../ui/screen";

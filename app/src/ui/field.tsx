@@ -2,7 +2,7 @@ import { useState } from "react";
 import { Platform, StyleSheet } from "react-native";
 import { TextInput } from "react-native-paper";
 
-import { debugLog } from "../server";
+import { debugLog } from "../debugLog";
 import { titleTextStyle } from "../theme";
 
 /**

@@ -1,4 +1,4 @@
-import { debugLog } from "../server";
+import { debugLog } from "../debugLog";
 
 /**
  * Starts a send without waiting for it. A failure without a usable reply is written to the debug
