@@ -58,6 +58,35 @@ for (const kind of databaseKinds) {
         await signUpAndLogIn(second, { username: "neema" });
       });
 
+      for (const burst of [
+        { name: "fifty wrong passwords from fifty addresses", size: 50, spread: true },
+        { name: "ten tries from one address ending in the right one", size: 10, spread: false },
+      ]) {
+        test(`${burst.name} at once: exactly the limit is checked`, async () => {
+          const username = `burst${burst.size}${burst.spread ? "a" : "b"}`;
+          await signUpAndLogIn(first, { username });
+          const replies = await Promise.all(
+            Array.from({ length: burst.size }, (_, index) =>
+              (index % 2 === 0 ? first : second).inject({
+                method: "POST",
+                url: paths.login,
+                remoteAddress: burst.spread ? `10.0.${index}.1` : "10.9.9.9",
+                headers: { "content-type": "text/plain; charset=utf-8" },
+                payload: JSON.stringify({
+                  username,
+                  password:
+                    !burst.spread && index === burst.size - 1 ? "siri-ndefu-sana" : "si-sahihi",
+                }),
+              }),
+            ),
+          );
+          const statuses = replies.map((reply) => reply.statusCode);
+          assert.equal(statuses.filter((status) => status === 401).length, 3, String(statuses));
+          assert.equal(statuses.filter((status) => status === 429).length, burst.size - 3);
+          assert.equal(statuses.at(-1), 429, "the last try, right password or not, waits");
+        });
+      }
+
       test("unknown names are limited the same way, so the limit does not reveal who exists", async () => {
         const guess = { username: "hayupo", password: "jaribio-moja" };
         const replies = [];

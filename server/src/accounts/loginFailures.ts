@@ -1,58 +1,112 @@
-import type { Kysely } from "kysely";
+import { sql, type ExpressionBuilder, type Kysely } from "kysely";
+import type { DatabaseHandle } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp, timestampBefore } from "../db/time.ts";
 
 /** Failures are kept for a day, longer than any window that counts them. */
 const keepForMs = 24 * 60 * 60 * 1000;
 
-export interface FailureCounts {
-  account: number;
-  address: number;
+export interface AttemptLimits {
+  perAccount: number;
+  perAddress: number;
+  windowMs: number;
 }
 
-export async function countRecentFailures(
-  db: Kysely<Database>,
-  usernameKey: string,
-  address: string,
-  windowMs: number,
-): Promise<FailureCounts> {
-  const since = timestampBefore(windowMs);
-  const [account, byAddress] = await Promise.all([
-    db
-      .selectFrom("login_failures")
-      .select((eb) => eb.fn.countAll().as("n"))
-      .where("username_key", "=", usernameKey)
-      .where("failed_at", ">", since)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom("login_failures")
-      .select((eb) => eb.fn.countAll().as("n"))
-      .where("address", "=", address)
-      .where("failed_at", ">", since)
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { account: Number(account.n), address: Number(byAddress.n) };
+/** Advisory-lock classes in PostgreSQL, so an account and an address never share a lock. */
+const accountLockClass = 1;
+const addressLockClass = 2;
+
+/**
+ * Counts the recent failures of the account and of the address and, when both are under
+ * their limits, records this attempt as a failure, in one step that no other attempt can
+ * interleave with: a burst of attempts gets exactly as many password checks as the limits
+ * leave. Returns the attempt's id, or undefined when the account or the address must wait.
+ *
+ * On SQLite the insert is one statement, which takes the write lock before it reads. On
+ * PostgreSQL the statement runs under transaction locks on the account and then the address
+ * (always in that order, so two attempts never wait on each other in a circle).
+ */
+function recentFailures(
+  eb: ExpressionBuilder<Database, never>,
+  column: "username_key" | "address",
+  value: string,
+  since: string,
+) {
+  return eb
+    .selectFrom("login_failures")
+    .select((count) => count.fn.countAll<number>().as("n"))
+    .where(column, "=", value)
+    .where("failed_at", ">", since);
 }
 
-export async function recordFailure(
-  db: Kysely<Database>,
-  usernameKey: string,
+export async function reserveLoginAttempt(
+  database: DatabaseHandle,
+  account: string,
   address: string,
+  limits: AttemptLimits,
+): Promise<number | undefined> {
+  const reserve = async (db: Kysely<Database>) => {
+    const since = timestampBefore(limits.windowMs);
+    const row = await db
+      .insertInto("login_failures")
+      .columns(["username_key", "address", "failed_at"])
+      .expression(
+        db
+          .selectNoFrom((eb) => [
+            eb.val(account).as("username_key"),
+            eb.val(address).as("address"),
+            eb.val(timestamp()).as("failed_at"),
+          ])
+          .where((eb) =>
+            eb.and([
+              eb(recentFailures(eb, "username_key", account, since), "<", limits.perAccount),
+              eb(recentFailures(eb, "address", address, since), "<", limits.perAddress),
+            ]),
+          ),
+      )
+      .returning("id")
+      .executeTakeFirst();
+    return row?.id;
+  };
+
+  const id =
+    database.dialect === "postgres"
+      ? await database.db.transaction().execute(async (trx) => {
+          await sql`select pg_advisory_xact_lock(${accountLockClass}, hashtext(${account}))`.execute(
+            trx,
+          );
+          await sql`select pg_advisory_xact_lock(${addressLockClass}, hashtext(${address}))`.execute(
+            trx,
+          );
+          return reserve(trx);
+        })
+      : await reserve(database.db);
+  if (id !== undefined) {
+    await database.db
+      .deleteFrom("login_failures")
+      .where("failed_at", "<", timestampBefore(keepForMs))
+      .execute();
+  }
+  return id;
+}
+
+/**
+ * A successful login forgives the account's failures up to and including its own attempt;
+ * attempts of the same burst still being checked keep counting.
+ */
+export async function clearFailuresThrough(
+  db: Kysely<Database>,
+  account: string,
+  attemptId: number,
 ): Promise<void> {
-  await db
-    .insertInto("login_failures")
-    .values({ username_key: usernameKey, address, failed_at: timestamp() })
-    .execute();
   await db
     .deleteFrom("login_failures")
-    .where("failed_at", "<", timestampBefore(keepForMs))
+    .where("username_key", "=", account)
+    .where("id", "<=", attemptId)
     .execute();
 }
 
-/** A successful login forgives the account's earlier failures. */
-export async function clearAccountFailures(
-  db: Kysely<Database>,
-  usernameKey: string,
-): Promise<void> {
-  await db.deleteFrom("login_failures").where("username_key", "=", usernameKey).execute();
+/** Takes back an attempt that turned out not to be a guess (the right password of a disabled account). */
+export async function withdrawAttempt(db: Kysely<Database>, attemptId: number): Promise<void> {
+  await db.deleteFrom("login_failures").where("id", "=", attemptId).execute();
 }

@@ -3,7 +3,7 @@ import { isUniqueViolation } from "../db/errors.ts";
 import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { Refusal } from "../http/refusal.ts";
 import { refusals, successTexts, waitMessage } from "../messages.ts";
-import { clearAccountFailures, countRecentFailures, recordFailure } from "./loginFailures.ts";
+import { clearFailuresThrough, reserveLoginAttempt, withdrawAttempt } from "./loginFailures.ts";
 import { createMember, findMemberByUsername, usernameKey, usernameTaken } from "./members.ts";
 import { hashPassword, passwordMatches, spendPasswordCheck } from "./passwords.ts";
 import { startSession } from "./sessions.ts";
@@ -23,8 +23,14 @@ const signupBody = Type.Object({
 
 export function registerAccountExchanges(
   app: KivandaServer,
-  { database: { db }, limits }: ExchangeContext,
+  { database, limits }: ExchangeContext,
 ): void {
+  const { db } = database;
+  const attemptLimits = {
+    perAccount: limits.loginFailuresPerAccount,
+    perAddress: limits.loginFailuresPerAddress,
+    windowMs: limits.loginFailureWindowMs,
+  };
   app.post(
     "/kivandaapp/login_user.php",
     {
@@ -40,31 +46,23 @@ export function registerAccountExchanges(
         throw new Refusal(400, refusals.loginIncomplete);
 
       const account = usernameKey(username);
-      const failures = await countRecentFailures(
-        db,
-        account,
-        request.ip,
-        limits.loginFailureWindowMs,
-      );
-      if (
-        failures.account >= limits.loginFailuresPerAccount ||
-        failures.address >= limits.loginFailuresPerAddress
-      ) {
-        throw new Refusal(429, waitMessage(limits.loginFailureWindowMs));
-      }
+      // The attempt counts as a failure from before its password is checked, so attempts
+      // arriving together cannot all slip under the limit.
+      const attempt = await reserveLoginAttempt(database, account, request.ip, attemptLimits);
+      if (attempt === undefined) throw new Refusal(429, waitMessage(limits.loginFailureWindowMs));
 
       const member = await findMemberByUsername(db, username);
       const matches =
         member === undefined
           ? await spendPasswordCheck(password)
           : await passwordMatches(member.password_hash, password);
-      if (member === undefined || !matches) {
-        await recordFailure(db, account, request.ip);
-        throw new Refusal(401, refusals.loginWrong);
+      if (member === undefined || !matches) throw new Refusal(401, refusals.loginWrong);
+      if (member.disabled_at !== null) {
+        await withdrawAttempt(db, attempt);
+        throw new Refusal(403, refusals.loginDisabled);
       }
-      if (member.disabled_at !== null) throw new Refusal(403, refusals.loginDisabled);
 
-      await clearAccountFailures(db, account);
+      await clearFailuresThrough(db, account, attempt);
       return { msg: successTexts.loginMatched, userid: await startSession(db, member.id) };
     },
   );
