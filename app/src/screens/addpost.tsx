@@ -6,12 +6,10 @@ import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
 import { post, verdict, type Verdict } from "../server";
 import { textSize } from "../theme";
-import { useAnswerDialogs } from "../ui/dialogs";
-import { useMounted } from "../ui/mounted";
 import { DescriptionField } from "../ui/field";
 import { Screen } from "../ui/screen";
+import { useSend } from "../ui/send";
 import { Spinner } from "../ui/spinner";
-import { sendUnawaited } from "../ui/unawaited";
 
 // ---- Exchange ------------------------------------------------------------------------------
 
@@ -30,21 +28,13 @@ export async function createPost(topicContent: string, userid: string | null): P
 export function AddPost({ route, navigation }: ScreenProps<"AddPost">) {
   const { userid } = route.params;
   const [topicText, setTopicText] = useState("");
-  const [busy, setBusy] = useState(false);
-  const mounted = useMounted();
-  const { open, dialogs } = useAnswerDialogs();
+  const { busy, send, dialogs } = useSend({
+    what: "create_post",
+    onAccepted: () => navigation.push("AllPosts", { userid }),
+    refusal: { action: "OK" },
+  });
 
-  const addPostData = async (sender: string | null) => {
-    setBusy(true);
-    const reply = await createPost(topicText, sender);
-    if (!mounted.current) return;
-    setBusy(false);
-    if (reply.accepted) {
-      navigation.push("AllPosts", { userid: sender });
-    } else {
-      open({ title: reply.text ?? "", action: "OK", onAction: (close) => close() });
-    }
-  };
+  const addPostData = (sender: string | null) => send(() => createPost(topicText, sender));
 
   return (
     <Screen title="Andika Posti Mpya" back={navigation}>
@@ -56,7 +46,7 @@ export function AddPost({ route, navigation }: ScreenProps<"AddPost">) {
             uppercase={false}
             labelStyle={styles.submitLabel}
             style={styles.submit}
-            onPress={() => sendUnawaited(() => addPostData(userid), "create_post")}
+            onPress={() => addPostData(userid)}
           >
             Hifadhi
           </Button>

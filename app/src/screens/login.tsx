@@ -5,14 +5,12 @@ import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
 import { post, textAt, verdict, type JsonObject, type Verdict } from "../server";
 import { appTitle } from "../theme";
-import { useAnswerDialogs } from "../ui/dialogs";
 import { OutlinedField } from "../ui/field";
 import { FooterLine } from "../ui/footer";
 import { FormButton, formStyles, spacing } from "../ui/form";
-import { useMounted } from "../ui/mounted";
 import { Screen } from "../ui/screen";
+import { useSend } from "../ui/send";
 import { Spinner } from "../ui/spinner";
-import { sendUnawaited } from "../ui/unawaited";
 import { getImageAsset } from "./signup";
 
 // ---- Exchange ------------------------------------------------------------------------------
@@ -37,24 +35,16 @@ export function useridOf(reply: JsonObject): string | null {
 
 /** The login screen: a user name and a password, sent as typed; an accepted login opens the library. */
 export function UserLogin({ navigation }: ScreenProps<"UserLogin">) {
-  const [busy, setBusy] = useState(false);
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
-  const mounted = useMounted();
-  const { open, dialogs } = useAnswerDialogs();
+  const { busy, send, dialogs } = useSend<LoginOutcome>({
+    what: "login_user",
+    onAccepted: (outcome) => navigation.push("AllSheria", { userid: useridOf(outcome.reply) }),
+    refusal: { action: "OK" },
+  });
 
-  /** One login attempt. A failed exchange ends it here, the spinner still turning. */
-  const userLogin = async () => {
-    setBusy(true);
-    const outcome = await loginUser(username, password);
-    if (!mounted.current) return;
-    setBusy(false);
-    if (outcome.accepted) {
-      navigation.push("AllSheria", { userid: useridOf(outcome.reply) });
-    } else {
-      open({ title: outcome.text ?? "", action: "OK", onAction: (close) => close() });
-    }
-  };
+  /** One login attempt, with the fields as they stand. */
+  const userLogin = () => send(() => loginUser(username, password));
 
   return (
     <Screen title={appTitle} back={navigation}>
@@ -78,7 +68,7 @@ export function UserLogin({ navigation }: ScreenProps<"UserLogin">) {
           <FormButton shade="light" onPress={() => navigation.push("UserSignup")}>
             Jisajili
           </FormButton>
-          <FormButton shade="dark" onPress={() => sendUnawaited(userLogin, "login_user")}>
+          <FormButton shade="dark" onPress={userLogin}>
             Ingia
           </FormButton>
         </View>

@@ -1,5 +1,5 @@
 import * as Linking from "expo-linking";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 
 import { debugLog } from "../debugLog";
@@ -15,14 +15,13 @@ import {
 } from "../server";
 import { settings } from "../settings";
 import { colors, titleTextStyle } from "../theme";
-import { useAnswerDialogs } from "../ui/dialogs";
 import { Dropdown, type DropdownItem } from "../ui/dropdown";
-import { useMounted } from "../ui/mounted";
 import { DescriptionField } from "../ui/field";
 import { FormButton } from "../ui/form";
+import { useLoad } from "../ui/load";
 import { Screen } from "../ui/screen";
+import { useSend } from "../ui/send";
 import { Spinner } from "../ui/spinner";
-import { sendUnawaited } from "../ui/unawaited";
 
 // ---- Aider entries -------------------------------------------------------------------------
 
@@ -81,6 +80,20 @@ export async function createAid(
 
 // ---- Screen --------------------------------------------------------------------------------
 
+/**
+ * The aiders as drop-down entries: an unreadable entry fails the fetch. A failure is written to
+ * the debug log; the drop-down then keeps what it had, and a member can still send.
+ */
+async function getSWData(): Promise<DropdownItem[]> {
+  try {
+    const aiders = await readAiders(aidersAddress());
+    return aiders.map((entry) => ({ label: aiderLabel(entry), value: aiderValue(entry) }));
+  } catch (error) {
+    debugLog("read_aiders failed:", String(error));
+    throw error;
+  }
+}
+
 /** The help request form: describe the problem, pick an aider, send; or call the help line. */
 export function AddMsaada({ navigation, route }: ScreenProps<"AddMsaada">) {
   return <AddMsaadaState navigation={navigation} userid={route.params.userid} />;
@@ -93,31 +106,22 @@ function AddMsaadaState({
   navigation: ScreenProps<"AddMsaada">["navigation"];
   userid: string | null;
 }) {
-  /** The aiders, read into drop-down entries as they arrive: an unreadable entry fails the fetch. */
-  const [data, setData] = useState<DropdownItem[]>([]);
+  const aiders = useLoad(getSWData, []);
+  const data = aiders.state === "done" ? aiders.data : [];
   const [shownSelection, setShownSelection] = useState("1");
   const [chosenAiderId, setChosenAiderId] = useState("");
   const [description, setDescription] = useState("");
-  const [busy, setBusy] = useState(false);
-  const mounted = useMounted();
-  const { open, dialogs } = useAnswerDialogs();
-
-  useEffect(() => {
-    const getSWData = async () => {
-      try {
-        const aiders = await readAiders(aidersAddress());
-        const items = aiders.map((entry) => ({
-          label: aiderLabel(entry),
-          value: aiderValue(entry),
-        }));
-        if (mounted.current) setData(items);
-      } catch (error) {
-        // The drop-down keeps what it had; a member can still send with no aider chosen.
-        debugLog("read_aiders failed:", String(error));
-      }
-    };
-    void getSWData();
-  }, [mounted]);
+  const { busy, send, dialogs } = useSend({
+    what: "create_aid",
+    onAccepted: (_, open) =>
+      open({
+        title: "Msaada Umewasilishwa",
+        titleColor: colors.indigoAccent,
+        action: "sawa",
+        onAction: () => navigation.push("AllPosts", { userid }),
+      }),
+    refusal: { action: "sawa", titleColor: colors.red },
+  });
 
   const chooseAider = (value: string) => {
     setShownSelection(value);
@@ -125,28 +129,10 @@ function AddMsaadaState({
     debugLog("Chosen aider id:", value);
   };
 
-  const addMsaadaData = async (userid: string | null) => {
-    setBusy(true);
+  const addMsaadaData = (sender: string | null) => {
     // "1" is the server's "choose an aider" prompt, not an aider.
     const aiderId = chosenAiderId === "1" ? "" : chosenAiderId;
-    const outcome = await createAid(description, aiderId, userid);
-    if (!mounted.current) return;
-    setBusy(false);
-    if (outcome.accepted) {
-      open({
-        title: "Msaada Umewasilishwa",
-        titleColor: colors.indigoAccent,
-        action: "sawa",
-        onAction: () => navigation.push("AllPosts", { userid }),
-      });
-    } else {
-      open({
-        title: outcome.text ?? "",
-        titleColor: colors.red,
-        action: "sawa",
-        onAction: (close) => close(),
-      });
-    }
+    send(() => createAid(description, aiderId, sender));
   };
 
   const callHelpLine = () => {
@@ -175,10 +161,7 @@ function AddMsaadaState({
           textStyle={titleTextStyle}
         />
         <View style={styles.row}>
-          <FormButton
-            shade="dark"
-            onPress={() => sendUnawaited(() => addMsaadaData(userid), "create_aid")}
-          >
+          <FormButton shade="dark" onPress={() => addMsaadaData(userid)}>
             Wasilisha
           </FormButton>
           {busy && <Spinner style={styles.spinner} />}

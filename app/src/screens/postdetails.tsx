@@ -17,12 +17,11 @@ import {
 } from "../server";
 import { colors, textSize } from "../theme";
 import { AddButton } from "../ui/addbutton";
-import { DialogAction, useAnswerDialogs } from "../ui/dialogs";
+import { DialogAction } from "../ui/dialogs";
 import { failureText, useLoad } from "../ui/load";
-import { useMounted } from "../ui/mounted";
 import { Screen } from "../ui/screen";
+import { useSend } from "../ui/send";
 import { Spinner } from "../ui/spinner";
-import { sendUnawaited } from "../ui/unawaited";
 
 // ---- Records -------------------------------------------------------------------------------
 
@@ -119,33 +118,26 @@ export function PostDetails({ route, navigation }: ScreenProps<"PostDetails">) {
   const { topicId, userid } = route.params;
   const [comment, setComment] = useState("");
   const [writing, setWriting] = useState(false);
-  const [busy, setBusy] = useState(false);
   // Counts the rebuilds of the loaded view that a change of the busy flag causes.
   const [rebuilds, setRebuilds] = useState(0);
-  const mounted = useMounted();
-  const { open, dialogs } = useAnswerDialogs();
+  const { busy, send, dialogs } = useSend({
+    what: "create_comment",
+    // Nothing more to show: the rebuild that clearing the flag causes fetches the new comment.
+    onAccepted: () => undefined,
+    refusal: { action: "OK" },
+    onBusy: () => setRebuilds((count) => count + 1),
+  });
   const topic = useLoad(() => {
     debugLog("topic id:", topicId);
     return fetchTopic(topicId ?? "");
   }, []);
 
-  const setBusyAndRebuild = (value: boolean) => {
-    setBusy(value);
-    setRebuilds((count) => count + 1);
-  };
-
   /** The comment area: the topic's comments, fetched anew on each rebuild. */
   const dataLoad = (id: string | null) => <CommentArea topicId={id} rebuilds={rebuilds} />;
 
-  const addComment = async (sender: string | null, id: string | null) => {
+  const addComment = (sender: string | null, id: string | null) => {
     setWriting(false);
-    setBusyAndRebuild(true);
-    const reply = await createComment(id ?? "", comment, sender);
-    if (!mounted.current) return;
-    setBusyAndRebuild(false);
-    if (!reply.accepted) {
-      open({ title: reply.text ?? "", action: "OK", onAction: (close) => close() });
-    }
+    send(() => createComment(id ?? "", comment, sender));
   };
 
   const body = () => {
@@ -189,11 +181,7 @@ export function PostDetails({ route, navigation }: ScreenProps<"PostDetails">) {
             />
           </Dialog.Content>
           <Dialog.Actions>
-            <DialogAction
-              onPress={() => sendUnawaited(() => addComment(userid, topicId), "create_comment")}
-            >
-              Hifadhi
-            </DialogAction>
+            <DialogAction onPress={() => addComment(userid, topicId)}>Hifadhi</DialogAction>
           </Dialog.Actions>
         </Dialog>
       </Portal>

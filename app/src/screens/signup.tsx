@@ -6,15 +6,13 @@ import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
 import { post, verdict, type Verdict } from "../server";
 import { appTitle, colors, titleTextStyle } from "../theme";
-import { useAnswerDialogs } from "../ui/dialogs";
 import { Dropdown } from "../ui/dropdown";
 import { OutlinedField } from "../ui/field";
 import { FooterLine } from "../ui/footer";
 import { FormButton, formStyles, spacing } from "../ui/form";
-import { useMounted } from "../ui/mounted";
 import { Screen } from "../ui/screen";
+import { useSend } from "../ui/send";
 import { Spinner } from "../ui/spinner";
-import { sendUnawaited } from "../ui/unawaited";
 
 // ---- Exchange ------------------------------------------------------------------------------
 
@@ -111,9 +109,18 @@ export function UserSignup({ navigation }: ScreenProps<"UserSignup">) {
   const [_currentGender, setCurrentGender] = useState<string>(_genders[0]);
   // The drop-downs' copies stay empty until a choice is made; the form sends those copies.
   const [form, setForm] = useState<SignupForm>(noChoices);
-  const [_busy, setBusy] = useState(false);
-  const mounted = useMounted();
-  const { open, dialogs } = useAnswerDialogs();
+  const { busy, send, dialogs } = useSend({
+    what: "create_user",
+    onAccepted: (_, open) =>
+      open({
+        title: "Umefanikiwa kujisajili,Tafadhali Ingia",
+        titleColor: colors.indigoAccent,
+        action: "OK",
+        // The dialog stays open beneath the login screen, so going back shows it again.
+        onAction: () => navigation.push("UserLogin"),
+      }),
+    refusal: { action: "OK", titleColor: colors.red },
+  });
 
   const edit = (key: keyof SignupForm) => (text: string) =>
     setForm((current) => ({ ...current, [key]: text }));
@@ -126,28 +133,7 @@ export function UserSignup({ navigation }: ScreenProps<"UserSignup">) {
     };
 
   /** One registration: the form as it stands now, answered by its own dialog. */
-  const userSignup = async () => {
-    setBusy(true);
-    const outcome = await createUser(newMemberOf(form));
-    if (!mounted.current) return;
-    setBusy(false);
-    if (outcome.accepted) {
-      open({
-        title: "Umefanikiwa kujisajili,Tafadhali Ingia",
-        titleColor: colors.indigoAccent,
-        action: "OK",
-        // The dialog stays open beneath the login screen, so going back shows it again.
-        onAction: () => navigation.push("UserLogin"),
-      });
-    } else {
-      open({
-        title: outcome.text ?? "",
-        titleColor: colors.red,
-        action: "OK",
-        onAction: (close) => close(),
-      });
-    }
-  };
+  const userSignup = () => send(() => createUser(newMemberOf(form)));
 
   const field = (key: keyof SignupForm, label: string, hint: string, obscured = false) => (
     <OutlinedField
@@ -194,11 +180,11 @@ export function UserSignup({ navigation }: ScreenProps<"UserSignup">) {
           <FormButton shade="light" onPress={() => navigation.push("UserLogin")}>
             Ingia
           </FormButton>
-          <FormButton shade="dark" onPress={() => sendUnawaited(userSignup, "create_user")}>
+          <FormButton shade="dark" onPress={userSignup}>
             Sajili
           </FormButton>
         </View>
-        {_busy && <Spinner style={formStyles.spinner} />}
+        {busy && <Spinner style={formStyles.spinner} />}
         <FooterLine marginTop={20 * spacing} marginBottom={spacing} />
       </ScrollView>
       {dialogs}
