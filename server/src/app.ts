@@ -13,7 +13,7 @@ import type { ExchangeContext, KivandaServer } from "./http/context.ts";
 import { installCors } from "./http/cors.ts";
 import { answerClientError, installErrorReplies } from "./http/errors.ts";
 import { Refusal } from "./http/refusal.ts";
-import { ReplyCache } from "./http/replyCache.ts";
+import { cachedReplies, ReplyCache } from "./http/replyCache.ts";
 import { installSecurityHeaders } from "./http/securityHeaders.ts";
 import { registerLegalExchanges } from "./legal/routes.ts";
 import { loggerOptions } from "./logging.ts";
@@ -66,7 +66,7 @@ export async function buildServer(config: ServerConfig): Promise<KivandaServer> 
 
     const context: ExchangeContext = {
       database,
-      cache: new ReplyCache(database.changeStamp),
+      serveCached: cachedReplies(new ReplyCache(database.changeStamp)),
       limits: config.limits,
     };
     registerAccountExchanges(app, context);

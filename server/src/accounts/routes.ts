@@ -35,6 +35,12 @@ export function registerAccountExchanges(
     "/kivandaapp/login_user.php",
     {
       schema: { body: loginBody },
+      // The answer carries a session token: no cache may keep it. Nothing compresses it either,
+      // as only the cached lists are compressed.
+      onRequest: (_request, reply, done) => {
+        reply.header("cache-control", "no-store");
+        done();
+      },
       config: {
         verdictKey: "msg",
         rateLimit: { max: limits.loginAttemptsPerAddressPerMinute, timeWindow: 60_000 },

@@ -4,7 +4,6 @@ import { GroupCommit } from "../db/groupCommit.ts";
 import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { parseId } from "../http/ids.ts";
 import { Refusal } from "../http/refusal.ts";
-import { jsonReply, sendReady } from "../http/replyCache.ts";
 import { requireText } from "../http/texts.ts";
 import { limits as textLimits, refusals, successTexts } from "../messages.ts";
 import { addComment, listComments } from "./comments.ts";
@@ -31,58 +30,51 @@ interface ById {
 
 export function registerForumExchanges(
   app: KivandaServer,
-  { database, cache, limits }: ExchangeContext,
+  { database, serveCached, limits }: ExchangeContext,
 ): void {
   const { db } = database;
   const forumWrites = new GroupCommit(db, "forum", database.dialect === "sqlite");
 
-  app.get("/kivandaapp/product/read_topic.php", async (_request, reply) => {
-    const ready = await cache.get("forum", "topics", async () =>
-      jsonReply(
-        (await listTopics(db)).map((topic) => ({
-          topic_id: String(topic.id),
-          topic_content: topic.content,
-          user_id: String(topic.memberId),
-        })),
-      ),
-    );
-    return sendReady(reply, ready);
-  });
+  app.get("/kivandaapp/product/read_topic.php", (_request, reply) =>
+    serveCached(reply, "forum", "topics", async () =>
+      (await listTopics(db)).map((topic) => ({
+        topic_id: String(topic.id),
+        topic_content: topic.content,
+        user_id: String(topic.memberId),
+      })),
+    ),
+  );
 
-  app.get<ById>("/kivandaapp/product/read_one.php", async (request, reply) => {
+  app.get<ById>("/kivandaapp/product/read_one.php", (request, reply) => {
     const topicId = parseId(request.query.id);
-    const ready = await cache.get("forum", `topic:${topicId ?? "-"}`, async () => {
-      const topic = topicId === undefined ? undefined : await findTopic(db, topicId);
-      if (topic === undefined) return jsonReply({ message: refusals.topicMissing }, 404);
-      return jsonReply({
+    if (topicId === undefined) throw new Refusal(404, refusals.topicMissing);
+    return serveCached(reply, "forum", `topic:${topicId}`, async () => {
+      const topic = await findTopic(db, topicId);
+      if (topic === undefined) throw new Refusal(404, refusals.topicMissing);
+      return {
         topic_id: String(topic.id),
         topic_content: topic.content,
         fullname: topic.fullname,
         user_id: String(topic.memberId),
-      });
+      };
     });
-    return sendReady(reply, ready);
   });
 
-  app.get<ById>("/kivandaapp/product/read_comments.php", async (request, reply) => {
+  app.get<ById>("/kivandaapp/product/read_comments.php", (request, reply) => {
     const topicId = parseId(request.query.id);
     if (request.query.type !== forumCommentType)
       throw new Refusal(400, refusals.commentTypeUnknown);
-    const ready = await cache.get("forum", `comments:${topicId ?? "-"}`, async () => {
-      if (topicId === undefined || !(await topicExists(db, topicId))) {
-        return jsonReply({ message: refusals.topicMissing }, 404);
-      }
-      return jsonReply(
-        (await listComments(db, topicId, forumCommentType)).map((comment) => ({
-          comment_id: String(comment.id),
-          topic_id: String(comment.topicId),
-          user_id: String(comment.memberId),
-          fullname: comment.fullname,
-          comments: comment.content,
-        })),
-      );
+    if (topicId === undefined) throw new Refusal(404, refusals.topicMissing);
+    return serveCached(reply, "forum", `comments:${topicId}`, async () => {
+      if (!(await topicExists(db, topicId))) throw new Refusal(404, refusals.topicMissing);
+      return (await listComments(db, topicId, forumCommentType)).map((comment) => ({
+        comment_id: String(comment.id),
+        topic_id: String(comment.topicId),
+        user_id: String(comment.memberId),
+        fullname: comment.fullname,
+        comments: comment.content,
+      }));
     });
-    return sendReady(reply, ready);
   });
 
   app.post(

@@ -3,7 +3,6 @@ import { requireCreateAllowance, requireMember } from "../accounts/senders.ts";
 import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { parseId } from "../http/ids.ts";
 import { Refusal } from "../http/refusal.ts";
-import { jsonReply, sendReady } from "../http/replyCache.ts";
 import { requireText } from "../http/texts.ts";
 import { limits as textLimits, refusals, successTexts } from "../messages.ts";
 import { listActiveAiders } from "./aiders.ts";
@@ -20,20 +19,17 @@ const helpRequestBody = Type.Object({
 
 export function registerHelpExchanges(
   app: KivandaServer,
-  { database: { db }, cache, limits }: ExchangeContext,
+  { database: { db }, serveCached, limits }: ExchangeContext,
 ): void {
-  app.get("/kivandaapp/product/read_aiders.php", async (_request, reply) => {
-    const ready = await cache.get("aiders", "aiders", async () =>
-      jsonReply([
-        promptEntry,
-        ...(await listActiveAiders(db)).map((aider) => ({
-          aider_id: String(aider.id),
-          aider_name: aider.name,
-        })),
-      ]),
-    );
-    return sendReady(reply, ready);
-  });
+  app.get("/kivandaapp/product/read_aiders.php", (_request, reply) =>
+    serveCached(reply, "aiders", "aiders", async () => [
+      promptEntry,
+      ...(await listActiveAiders(db)).map((aider) => ({
+        aider_id: String(aider.id),
+        aider_name: aider.name,
+      })),
+    ]),
+  );
 
   app.post(
     "/kivandaapp/product/create_aid.php",

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { AbuseLimits } from "../config.ts";
 import type { DatabaseHandle } from "../db/database.ts";
-import type { ReplyCache } from "./replyCache.ts";
+import type { ServeCached } from "./replyCache.ts";
 
 export type KivandaServer = FastifyInstance<
   https.Server,
@@ -14,9 +14,9 @@ export type KivandaServer = FastifyInstance<
   TypeBoxTypeProvider
 >;
 
-/** What the exchanges share: the database, the cache of list replies, the abuse limits. */
+/** What the exchanges share: the database, the cached list replies, the abuse limits. */
 export interface ExchangeContext {
   database: DatabaseHandle;
-  cache: ReplyCache;
+  serveCached: ServeCached;
   limits: AbuseLimits;
 }

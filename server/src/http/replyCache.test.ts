@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { jsonReply, ReplyCache, type ReadyReply } from "./replyCache.ts";
+import { gunzipSync, brotliDecompressSync } from "node:zlib";
+import { Refusal } from "./refusal.ts";
+import { compressFrom, prepareReply, ReplyCache, type CachedReply } from "./replyCache.ts";
 
 /** A stand-in for the change_versions table that counts its reads. */
 function versions(read: (version: number) => Promise<string> = async (v) => String(v)) {
@@ -19,15 +21,15 @@ function builder(state: { version: number }) {
   const built = { count: 0 };
   return {
     built,
-    build: async (): Promise<ReadyReply> => {
+    build: async () => {
       built.count += 1;
-      return jsonReply({ version: state.version });
+      return { version: state.version };
     },
   };
 }
 
-const versionOf = (reply: ReadyReply) =>
-  (JSON.parse(reply.body.toString()) as { version: number }).version;
+const versionOf = (reply: CachedReply) =>
+  (JSON.parse(reply.variants.identity.body.toString()) as { version: number }).version;
 
 describe("reply cache", () => {
   test("a reply is built once per stamp, and again as soon as the stamp differs", async () => {
@@ -60,5 +62,86 @@ describe("reply cache", () => {
       cache.get("legal", "contents", texts.build),
     ]);
     assert.deepEqual([topics.built.count, texts.built.count], [2, 1]);
+  });
+
+  test("a refusal from the build reaches every waiting request and is never cached", async () => {
+    const { stamp } = versions();
+    const cache = new ReplyCache(stamp);
+    let builds = 0;
+    const refuse = async () => {
+      builds += 1;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      throw new Refusal(404, "hakuna");
+    };
+    const waiting = await Promise.allSettled([
+      cache.get("forum", "topic:9", refuse),
+      cache.get("forum", "topic:9", refuse),
+    ]);
+    assert.deepEqual(
+      waiting.map((result) => result.status === "rejected" && result.reason instanceof Refusal),
+      [true, true],
+    );
+    assert.equal(builds, 1, "requests with one stamp share one build");
+    await assert.rejects(cache.get("forum", "topic:9", refuse), Refusal);
+    assert.equal(builds, 2, "the refusal was not kept");
+    assert.equal(cache.bytes, 0);
+  });
+
+  test("bounded by bytes: the oldest entries go first, an oversized reply is served uncached", async () => {
+    const list = (label: string) =>
+      Array.from({ length: 300 }, (_, index) => ({ id: String(index), text: `${label} ${index}` }));
+    const one = await prepareReply(list("a"));
+    // Room for two entries of this size, not three.
+    const cache = new ReplyCache(async () => "1", { maxBytes: Math.floor(one.bytes * 2.5) });
+    const builds: string[] = [];
+    const get = (key: string) =>
+      cache.get("forum", key, async () => {
+        builds.push(key);
+        return list(key.slice(0, 1));
+      });
+    for (const key of ["a1", "b1", "c1", "b1", "a1"]) await get(key);
+    assert.deepEqual(builds, ["a1", "b1", "c1", "a1"], "a1 was evicted by c1, b1 stayed");
+    assert.ok(cache.bytes <= one.bytes * 2.5);
+
+    const huge = Array.from({ length: 2000 }, (_, index) => `maandishi marefu ${index}`);
+    let hugeBuilds = 0;
+    for (let round = 0; round < 2; round += 1) {
+      const reply = await cache.get("legal", "huge", async () => {
+        hugeBuilds += 1;
+        return huge;
+      });
+      assert.deepEqual(JSON.parse(reply.variants.identity.body.toString()), huge);
+      assert.deepEqual(Object.keys(reply.variants), ["identity"], "not compressed");
+    }
+    assert.equal(hugeBuilds, 2, "an oversized reply is not kept");
+    assert.ok(cache.bytes <= one.bytes * 2.5);
+  });
+
+  test("a reply is kept raw, in Brotli and in gzip, each with its own tag and headers", async () => {
+    const value = Array.from({ length: 100 }, (_, index) => ({
+      id: String(index),
+      text: "habari",
+    }));
+    const reply = await prepareReply(value);
+    const { identity, br, gzip } = reply.variants;
+    assert.ok(br !== undefined && gzip !== undefined);
+    assert.deepEqual(brotliDecompressSync(br.body), identity.body);
+    assert.deepEqual(gunzipSync(gzip.body), identity.body);
+    assert.equal(reply.bytes, identity.body.length + br.body.length + gzip.body.length);
+    assert.equal(new Set([identity.tag, br.tag, gzip.tag]).size, 3);
+    assert.deepEqual(
+      [br.headers["content-encoding"], br.headers.vary, br.headers["content-length"]],
+      ["br", "Accept-Encoding", String(br.body.length)],
+    );
+    assert.equal(
+      (await prepareReply(value)).variants.identity.tag,
+      identity.tag,
+      "same bytes, same tag",
+    );
+
+    const small = await prepareReply([{ id: "1" }]);
+    assert.ok(small.variants.identity.body.length < compressFrom);
+    assert.deepEqual(Object.keys(small.variants), ["identity"]);
+    assert.equal(small.variants.identity.headers.vary, undefined, "nothing to vary on");
   });
 });

@@ -1,50 +1,223 @@
+import { createHash } from "node:crypto";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
 import type { FastifyReply } from "fastify";
 import type { ChangeArea } from "../db/changes.ts";
+import { acceptedEncodings, chooseEncoding, listedTags, type Encoding } from "./negotiation.ts";
 
-/** A reply ready to go out: its status and its JSON bytes. */
-export interface ReadyReply {
-  statusCode: number;
-  body: Buffer;
+/** One form of a cached reply: its bytes, its tag, and both header blocks, made once. */
+export interface Variant {
+  readonly body: Buffer;
+  /** The entity tag without its quotes. */
+  readonly tag: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly notModifiedHeaders: Readonly<Record<string, string>>;
 }
 
-export function jsonReply(value: unknown, statusCode = 200): ReadyReply {
-  return { statusCode, body: Buffer.from(JSON.stringify(value), "utf8") };
+/** A reply of a reading exchange, serialized once and kept in every coding that pays. */
+export interface CachedReply {
+  readonly variants: Readonly<Partial<Record<Encoding, Variant>>> & { readonly identity: Variant };
+  /** Raw and compressed bytes together: what the entry costs the cache. */
+  readonly bytes: number;
 }
 
-export function sendReady(reply: FastifyReply, ready: ReadyReply): FastifyReply {
-  return reply.code(ready.statusCode).type("application/json; charset=utf-8").send(ready.body);
+/**
+ * Below this many bytes a reply goes out as it is: with its ~1 KB of headers it fills one or
+ * two TCP segments either way, and compressing would save a few hundred bytes at most.
+ */
+export const compressFrom = 1024;
+
+/** Brotli 6 is a tenth of quality 11's time for 2–3 % more bytes; gzip 9 saves nothing over 6. */
+const brotliQuality = 6;
+const gzipLevel = 6;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+function compressed(raw: Buffer): Promise<[Buffer, Buffer]> {
+  return Promise.all([
+    brotli(raw, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality,
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
+    }),
+    gzip(raw, { level: gzipLevel }),
+  ]);
+}
+
+const tagSuffix: Record<Encoding, string> = { br: "-br", gzip: "-gz", identity: "" };
+
+function variant(encoding: Encoding, body: Buffer, baseTag: string, varies: boolean): Variant {
+  const tag = baseTag + tagSuffix[encoding];
+  const validators: Record<string, string> = { etag: `"${tag}"`, "cache-control": "no-cache" };
+  if (varies) validators.vary = "Accept-Encoding";
+  const headers: Record<string, string> = {
+    "content-type": "application/json; charset=utf-8",
+    ...validators,
+    "content-length": String(body.length),
+  };
+  if (encoding !== "identity") headers["content-encoding"] = encoding;
+  return {
+    body,
+    tag,
+    headers: Object.freeze(headers),
+    notModifiedHeaders: Object.freeze(validators),
+  };
+}
+
+/**
+ * Serializes `value` and compresses it (off the event loop) unless it is small, or larger
+ * than `maxBytes`, the most the cache could keep: such a reply goes out once and is dropped.
+ * The tag is a digest of the JSON bytes, so a list that a write left unchanged keeps its tag,
+ * on every instance; each coding has its own tag, as their bytes differ.
+ */
+export async function prepareReply(value: unknown, maxBytes = Infinity): Promise<CachedReply> {
+  const raw = Buffer.from(JSON.stringify(value), "utf8");
+  const baseTag = createHash("sha256").update(raw).digest("base64url").slice(0, 22);
+  const [br, gz] =
+    raw.length >= compressFrom && raw.length <= maxBytes ? await compressed(raw) : [];
+  const keepBr = br !== undefined && br.length < raw.length;
+  const keepGzip = gz !== undefined && gz.length < raw.length;
+  const varies = keepBr || keepGzip;
+  return {
+    variants: {
+      identity: variant("identity", raw, baseTag, varies),
+      ...(keepBr ? { br: variant("br", br, baseTag, true) } : {}),
+      ...(keepGzip ? { gzip: variant("gzip", gz, baseTag, true) } : {}),
+    },
+    bytes: raw.length + (keepBr ? br.length : 0) + (keepGzip ? gz.length : 0),
+  };
 }
 
 type StampSource = (area: ChangeArea) => Promise<string>;
 
+interface Slot {
+  stamp: string;
+  /** Set once built; until then the build's promise, shared by every request that waits. */
+  reply: CachedReply | undefined;
+  pending: Promise<CachedReply>;
+}
+
+export interface ReplyCacheLimits {
+  /** Raw and compressed bytes of all entries together. */
+  maxBytes?: number;
+  maxEntries?: number;
+}
+
+/** 64 MiB holds the largest lists seen (a 7 MB topic of 1,700 comments) several times over. */
+export const defaultCacheBytes = 64 * 1024 * 1024;
+
 /**
  * Keeps the serialized replies of the reading exchanges. Each entry remembers the change stamp
  * of its area from before it was built; a different stamp means some instance wrote since,
- * and the entry is built again. No time-based expiry: a stale reply is never served.
+ * and the entry is built again. No time-based expiry: a stale reply is never served. Bounded
+ * by entries and by bytes; the entry longest unrefreshed goes first.
  */
 export class ReplyCache {
   readonly #stamp: StampSource;
+  readonly #maxBytes: number;
   readonly #maxEntries: number;
-  readonly #entries = new Map<string, { stamp: string; reply: ReadyReply }>();
+  readonly #slots = new Map<string, Slot>();
+  #bytes = 0;
 
-  constructor(stamp: StampSource, maxEntries = 2000) {
+  constructor(
+    stamp: StampSource,
+    { maxBytes = defaultCacheBytes, maxEntries = 2000 }: ReplyCacheLimits = {},
+  ) {
     this.#stamp = stamp;
+    this.#maxBytes = maxBytes;
     this.#maxEntries = maxEntries;
   }
 
-  async get(area: ChangeArea, key: string, build: () => Promise<ReadyReply>): Promise<ReadyReply> {
-    const stamp = await this.#stamp(area);
-    const entry = this.#entries.get(key);
-    if (entry !== undefined && entry.stamp === stamp) return entry.reply;
-
-    const reply = await build();
-    this.#entries.delete(key);
-    this.#entries.set(key, { stamp, reply });
-    if (this.#entries.size > this.#maxEntries) {
-      // Maps iterate in insertion order: the first key is the longest unrefreshed entry.
-      const oldest = this.#entries.keys().next();
-      if (oldest.done !== true) this.#entries.delete(oldest.value);
-    }
-    return reply;
+  /** Bytes held by built entries. */
+  get bytes(): number {
+    return this.#bytes;
   }
+
+  /**
+   * The reply for `key`, built by `build` unless an entry of the area's current stamp exists.
+   * A build that throws (a `Refusal`, say) caches nothing and reaches every waiting request.
+   */
+  async get(area: ChangeArea, key: string, build: () => Promise<unknown>): Promise<CachedReply> {
+    const stamp = await this.#stamp(area);
+    const found = this.#slots.get(key);
+    if (found !== undefined && found.stamp === stamp) return found.reply ?? found.pending;
+
+    const pending = build().then((value) => prepareReply(value, this.#maxBytes));
+    const slot: Slot = { stamp, reply: undefined, pending };
+    this.#remove(key);
+    this.#slots.set(key, slot);
+    try {
+      const reply = await pending;
+      if (this.#slots.get(key) === slot) this.#keep(key, slot, reply);
+      return reply;
+    } catch (error) {
+      if (this.#slots.get(key) === slot) this.#slots.delete(key);
+      throw error;
+    }
+  }
+
+  #keep(key: string, slot: Slot, reply: CachedReply): void {
+    if (reply.bytes > this.#maxBytes) {
+      this.#slots.delete(key);
+      return;
+    }
+    slot.reply = reply;
+    this.#bytes += reply.bytes;
+    // Maps iterate in insertion order: the first key is the longest unrefreshed entry.
+    for (const oldest of this.#slots.keys()) {
+      if (this.#bytes <= this.#maxBytes && this.#slots.size <= this.#maxEntries) break;
+      if (oldest !== key) this.#remove(oldest);
+    }
+  }
+
+  #remove(key: string): void {
+    const slot = this.#slots.get(key);
+    if (slot === undefined) return;
+    this.#bytes -= slot.reply?.bytes ?? 0;
+    this.#slots.delete(key);
+  }
+}
+
+/** The variant this request gets, and whether it already holds it (a 304). */
+export function sendCached(reply: FastifyReply, cached: CachedReply): FastifyReply {
+  const { headers } = reply.request;
+  const { variants } = cached;
+  const chosen =
+    variants[chooseEncoding(acceptedEncodings(headers["accept-encoding"]), (e) => e in variants)] ??
+    variants.identity;
+  const held =
+    headers["if-none-match"] === undefined
+      ? undefined
+      : heldVariant(cached, chosen, headers["if-none-match"]);
+  const earlierVary = reply.getHeader("vary");
+  if (held !== undefined) reply.code(304).headers(held.notModifiedHeaders);
+  else reply.code(200).headers(chosen.headers);
+  if (earlierVary !== undefined && chosen.headers.vary !== undefined) {
+    reply.header("vary", `${String(earlierVary)}, ${chosen.headers.vary}`);
+  }
+  return held !== undefined ? reply.send() : reply.send(chosen.body);
+}
+
+/** The variant a client names in If-None-Match: the one chosen for it first, else any other. */
+function heldVariant(cached: CachedReply, chosen: Variant, header: string): Variant | undefined {
+  const tags = listedTags(header);
+  if (tags === "*" || tags.has(chosen.tag)) return chosen;
+  return Object.values(cached.variants).find((variant) => tags.has(variant.tag));
+}
+
+export type ServeCached = (
+  reply: FastifyReply,
+  area: ChangeArea,
+  key: string,
+  build: () => Promise<unknown>,
+) => Promise<FastifyReply>;
+
+/**
+ * How every reading exchange answers: from the cache, built by `build` when the area changed.
+ * `build` returns the reply's JSON value, or throws a `Refusal`, which is never cached.
+ */
+export function cachedReplies(cache: ReplyCache): ServeCached {
+  return async (reply, area, key, build) => sendCached(reply, await cache.get(area, key, build));
 }
