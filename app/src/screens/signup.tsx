@@ -65,7 +65,7 @@ const _categories = ["Chagua Utambulisho", "Mwandishi", "Wakili", "Other"] as co
 const categoryCodes: Readonly<Record<string, string>> = { Mwandishi: "2", Wakili: "3", Other: "4" };
 
 /** What the form's texts send, as entered: no trimming, no change of case, no checks. */
-export interface SignupForm {
+export interface SignupTexts {
   username: string;
   password: string;
   confirmPassword: string;
@@ -80,7 +80,7 @@ export interface SignupForm {
  * The request fields of a form. A value the screen cannot use goes out empty: the gender prompt,
  * a category without a code, a password whose confirmation differs; the server decides.
  */
-export function newMemberOf(form: SignupForm): NewMember {
+export function newMemberOf(form: SignupTexts): NewMember {
   return {
     username: form.username,
     password: form.password === form.confirmPassword ? form.password : "",
@@ -92,7 +92,7 @@ export function newMemberOf(form: SignupForm): NewMember {
   };
 }
 
-const noChoices: SignupForm = {
+const noChoices: SignupTexts = {
   username: "",
   password: "",
   confirmPassword: "",
@@ -105,10 +105,10 @@ const noChoices: SignupForm = {
 
 /** The sign-up form: six fields and two drop-downs, answered by the server's verdict. */
 export function UserSignup({ navigation }: ScreenProps<"UserSignup">) {
-  const [_currentCategory, setCurrentCategory] = useState<string>(_categories[0]);
-  const [_currentGender, setCurrentGender] = useState<string>(_genders[0]);
+  const [currentCategory, setCurrentCategory] = useState<string>(_categories[0]);
+  const [currentGender, setCurrentGender] = useState<string>(_genders[0]);
   // The drop-downs' copies stay empty until a choice is made; the form sends those copies.
-  const [form, setForm] = useState<SignupForm>(noChoices);
+  const [form, setForm] = useState<SignupTexts>(noChoices);
   const { busy, send, dialogs } = useSend({
     what: "create_user",
     onAccepted: (_, open) =>
@@ -122,7 +122,7 @@ export function UserSignup({ navigation }: ScreenProps<"UserSignup">) {
     refusal: { action: "OK", titleColor: colors.red },
   });
 
-  const edit = (key: keyof SignupForm) => (text: string) =>
+  const edit = (key: keyof SignupTexts) => (text: string) =>
     setForm((current) => ({ ...current, [key]: text }));
 
   const choose =
@@ -135,7 +135,7 @@ export function UserSignup({ navigation }: ScreenProps<"UserSignup">) {
   /** One registration: the form as it stands now, answered by its own dialog. */
   const userSignup = () => send(() => createUser(newMemberOf(form)));
 
-  const field = (key: keyof SignupForm, label: string, hint: string, obscured = false) => (
+  const field = (key: keyof SignupTexts, label: string, hint: string, obscured = false) => (
     <OutlinedField
       label={label}
       hint={hint}
@@ -169,13 +169,13 @@ export function UserSignup({ navigation }: ScreenProps<"UserSignup">) {
         {getImageAsset()}
         <Text style={formStyles.heading}>Fomu Ya Usajili</Text>
         {field("fullname", "Jina Kamili", "Andika Jina Kamili")}
-        {dropdown(_genders, _currentGender, choose("gender", setCurrentGender))}
+        {dropdown(_genders, currentGender, choose("gender", setCurrentGender))}
         {field("email", "Barua Pepe", "Andika Barua Pepe")}
         {field("username", "Jina Tumizi", "Andika Jina Tumizi")}
         {field("phone", "Simu", "Andika namba ya simu")}
         {field("password", "Nywila", "Andika Nywila", true)}
         {field("confirmPassword", "Hakiki Nywila", "Andika Nywila", true)}
-        {dropdown(_categories, _currentCategory, choose("category", setCurrentCategory))}
+        {dropdown(_categories, currentCategory, choose("category", setCurrentCategory))}
         <View style={formStyles.buttons}>
           <FormButton shade="light" onPress={() => navigation.push("UserLogin")}>
             Ingia

@@ -8,7 +8,8 @@ interface Back {
   goBack(): void;
 }
 
-export interface ScreenProps {
+/** What the frame around a screen's body shows (not what the stack hands a screen). */
+export interface ScreenFrameProps {
   /** The app bar's title; no app bar at all when undefined. */
   title?: string;
   /**
@@ -24,7 +25,7 @@ export interface ScreenProps {
  * One screen of the stack. Its dialogs render into the screen's own portal host, so a screen
  * pushed from a dialog covers the dialog and going back shows it again, over the app bar too.
  */
-export function Screen({ title, back, onMenu, children }: ScreenProps) {
+export function Screen({ title, back, onMenu, children }: ScreenFrameProps) {
   const onBack = back?.canGoBack() ? () => back.goBack() : undefined;
   return (
     <View style={styles.screen}>
