@@ -1,6 +1,5 @@
+import { logLines } from "../test/log";
 import { debugLog, shortenSessionId } from "./debugLog";
-
-const logLines = () => jest.mocked(console.log).mock.calls.map((call) => String(call[0]));
 
 describe("the debug log", () => {
   const token = "Zk1vY2stc2Vzc2lvbi10b2tlbi0xMjM0NTY3ODkw";

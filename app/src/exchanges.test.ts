@@ -1,4 +1,5 @@
 import { withFixture, type Answer } from "../test/fixture";
+import { logLines } from "../test/log";
 import { createPost } from "./screens/addpost";
 import { readTopic, Topic as ListTopic } from "./screens/allposts";
 import { loginUser, useridOf } from "./screens/login";
@@ -16,8 +17,6 @@ import { Exception, type Verdict } from "./server";
 
 // Not a React hook: it registers the fixture's start and stop around each test.
 const fixture = withFixture();
-
-const logLines = () => jest.mocked(console.log).mock.calls.map((call) => String(call[0]));
 
 /** What a run raised, or undefined when it settled. */
 const raised = (run: () => Promise<unknown>): Promise<unknown> =>

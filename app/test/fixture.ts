@@ -52,6 +52,11 @@ export class Fixture {
     return this.requests.filter((request) => request.path === path);
   }
 
+  /** The bodies sent to `path` as text, oldest first. */
+  bodiesTo(path: string): string[] {
+    return this.requestsTo(path).map((request) => request.body.toString());
+  }
+
   async start(): Promise<this> {
     const server = createServer(
       {

@@ -1,4 +1,4 @@
-import { render } from "@testing-library/react-native";
+import { render, screen } from "@testing-library/react-native";
 
 import { KivandaApp, navigationRef } from "../src/main";
 import type { ParamList } from "../src/navigation";
@@ -19,4 +19,9 @@ export function currentStack(): Route[] {
   return (navigationRef.getRootState()?.routes ?? []).map(
     (route) => ({ name: route.name, params: route.params }) as Route,
   );
+}
+
+/** The busy or loading spinner on show, or null. */
+export function spinner() {
+  return screen.queryByLabelText("Inapakia");
 }

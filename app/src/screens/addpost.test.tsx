@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { heldAnswer, withFixture, type Answer } from "../../test/fixture";
-import { currentStack, renderApp } from "../../test/render";
+import { logLines } from "../../test/log";
+import { currentStack, renderApp, spinner } from "../../test/render";
 import { useUncaughtErrors } from "../../test/uncaught";
 import { navigationRef } from "../main";
 import { settings } from "../settings";
@@ -21,10 +22,7 @@ describe("the new topic form", () => {
     return screen.findByLabelText("Maelezo ya posti");
   };
 
-  const sentBodies = () =>
-    fixture()
-      .requestsTo(createPost)
-      .map((r) => r.body.toString());
+  const sentBodies = () => fixture().bodiesTo(createPost);
 
   test("sends the text as typed and opens a fresh list above the form, which keeps it", async () => {
     fixture()
@@ -34,9 +32,8 @@ describe("the new topic form", () => {
     expect(screen.getByText("Andika Posti Mpya")).toBeOnTheScreen();
     await fireEvent.changeText(field, " Ardhi\nna mipaka ");
     await fireEvent.changeText(field, " Ardhi\nna mipaka? ");
-    const logged = jest.mocked(console.log).mock.calls.map((call) => call.join(" "));
     expect(
-      logged.filter((line) => line === "Something changed in Description Text Field"),
+      logLines().filter((line) => line === "Something changed in Description Text Field"),
     ).toHaveLength(2);
 
     await fireEvent.press(screen.getByText("Hifadhi"));
@@ -50,11 +47,11 @@ describe("the new topic form", () => {
     expect(currentStack().at(-1)).toEqual({ name: "AllPosts", params: { userid: "u1" } });
     expect(sentBodies()).toEqual(['{"topic_content":" Ardhi\\nna mipaka? ","user_id":"u1"}']);
 
-    await waitFor(() => expect(screen.queryByLabelText("Inapakia")).not.toBeOnTheScreen());
+    await waitFor(() => expect(spinner()).not.toBeOnTheScreen());
     await act(() => navigationRef.goBack());
     await waitFor(() => expect(currentStack()).toHaveLength(2));
     expect(screen.getByLabelText("Maelezo ya posti")).toHaveDisplayValue(" Ardhi\nna mipaka? ");
-    expect(screen.queryByLabelText("Inapakia")).not.toBeOnTheScreen();
+    expect(spinner()).not.toBeOnTheScreen();
   });
 
   test("answers a refusal with the server's message and stays as it was", async () => {
@@ -67,7 +64,7 @@ describe("the new topic form", () => {
     await waitFor(() => expect(screen.queryByText("Post was created")).not.toBeOnTheScreen());
     expect(field).toHaveDisplayValue("");
     expect(currentStack().map((route) => route.name)).toEqual(["AllPosts", "AddPost"]);
-    expect(screen.queryByLabelText("Inapakia")).not.toBeOnTheScreen();
+    expect(spinner()).not.toBeOnTheScreen();
   });
 
   test("sends once per tap while a send is pending, and each acceptance opens a list", async () => {
@@ -79,7 +76,7 @@ describe("the new topic form", () => {
     await fireEvent.press(screen.getByText("Hifadhi"));
     await fireEvent.press(screen.getByText("Hifadhi"));
     await waitFor(() => expect(sentBodies()).toHaveLength(2));
-    expect(screen.getByLabelText("Inapakia")).toBeOnTheScreen();
+    expect(spinner()).toBeOnTheScreen();
 
     for (const held of [first, second]) held.release({ json: { message: "Post was created." } });
     await waitFor(() =>
@@ -104,7 +101,7 @@ describe("the new topic form", () => {
     if (answer === "refused") settings.serverBaseUrl = await fixture().closedPortUrl();
     await fireEvent.press(screen.getByText("Hifadhi"));
     await waitFor(() => expect(uncaught()).toHaveLength(1));
-    expect(screen.getByLabelText("Inapakia")).toBeOnTheScreen();
+    expect(spinner()).toBeOnTheScreen();
     expect(screen.queryByText("OK")).not.toBeOnTheScreen();
     expect(currentStack().map((route) => route.name)).toEqual(["AllPosts", "AddPost"]);
   });
@@ -120,9 +117,7 @@ describe("the new topic form", () => {
     await act(() => navigationRef.goBack());
     late.release({ json: { message: "Post was created." } });
     await waitFor(() =>
-      expect(jest.mocked(console.log)).toHaveBeenCalledWith(
-        expect.stringContaining("create_post reply:"),
-      ),
+      expect(logLines()).toContainEqual(expect.stringContaining("create_post reply:")),
     );
     expect(currentStack().map((route) => route.name)).toEqual(["AllPosts"]);
   });

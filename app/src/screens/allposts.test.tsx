@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { heldAnswer, withFixture, type Answer } from "../../test/fixture";
-import { currentStack, renderApp } from "../../test/render";
+import { currentStack, renderApp, spinner } from "../../test/render";
 
 const readTopic = "/kivandaapp/product/read_topic.php";
 
@@ -31,7 +31,7 @@ describe("the topic list", () => {
   test("shows an empty body for an empty list", async () => {
     fixture().on(readTopic, { json: [] });
     await openList();
-    await waitFor(() => expect(screen.queryByLabelText("Inapakia")).not.toBeOnTheScreen());
+    await waitFor(() => expect(spinner()).not.toBeOnTheScreen());
     expect(screen.queryByText("Check Connectivity")).not.toBeOnTheScreen();
     expect(screen.queryByText(/^KVP0/)).not.toBeOnTheScreen();
     expect(screen.getByText("Jukwaa Letu ")).toBeOnTheScreen();
@@ -60,7 +60,7 @@ describe("the topic list", () => {
     const held = heldAnswer();
     fixture().on(readTopic, () => held.answer);
     await openList();
-    expect(screen.getByLabelText("Inapakia")).toBeOnTheScreen();
+    expect(spinner()).toBeOnTheScreen();
 
     await fireEvent(screen.getByLabelText("Add Post"), "longPress");
     expect(await screen.findByText("Add Post")).toBeOnTheScreen();
@@ -74,6 +74,6 @@ describe("the topic list", () => {
       expect(currentStack().at(-1)).toEqual({ name: "AddPost", params: { userid: "u1" } }),
     );
     held.release({ json: [] });
-    await waitFor(() => expect(screen.queryByLabelText("Inapakia")).not.toBeOnTheScreen());
+    await waitFor(() => expect(spinner()).not.toBeOnTheScreen());
   });
 });

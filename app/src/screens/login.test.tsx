@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { heldAnswer, withFixture } from "../../test/fixture";
-import { currentStack, renderApp } from "../../test/render";
+import { currentStack, renderApp, spinner } from "../../test/render";
 import { useUncaughtErrors } from "../../test/uncaught";
 import { navigationRef } from "../main";
 import { settings } from "../settings";
@@ -20,7 +20,6 @@ async function type(username: string, password: string) {
 }
 
 const ingia = () => fireEvent.press(screen.getByRole("button", { name: "Ingia" }));
-const spinner = () => screen.queryByLabelText("Inapakia");
 
 describe("the login screen", () => {
   const fixture = withFixture();

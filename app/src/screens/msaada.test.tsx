@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import * as Linking from "expo-linking";
 
-import { withFixture, type Answer } from "../../test/fixture";
-import { currentStack, renderApp } from "../../test/render";
+import { heldAnswer, withFixture } from "../../test/fixture";
+import { logLines } from "../../test/log";
+import { currentStack, renderApp, spinner } from "../../test/render";
 import { useUncaughtErrors } from "../../test/uncaught";
 import { navigationRef } from "../main";
 import { settings } from "../settings";
@@ -40,24 +41,10 @@ async function choose(...names: string[]) {
   }
 }
 
-const logLines = () => jest.mocked(console.log).mock.calls.map((call) => String(call[0]));
-
-/** An answer held back until the test lets it go. */
-function heldAnswer(answer: Answer) {
-  let release: () => void = () => undefined;
-  const held = new Promise<Answer>((resolve) => {
-    release = () => resolve(answer);
-  });
-  return { responder: () => held, release: () => release() };
-}
-
 describe("the help request screen", () => {
   const fixture = withFixture();
   const uncaughtErrors = useUncaughtErrors();
-  const sentBodies = () =>
-    fixture()
-      .requestsTo(aidPath)
-      .map((request) => request.body.toString());
+  const sentBodies = () => fixture().bodiesTo(aidPath);
 
   beforeEach(() => {
     fixture().on(aidersPath, { json: aiders }).on(aidPath, created);
@@ -109,7 +96,7 @@ describe("the help request screen", () => {
     await fireEvent.press(screen.getByRole("button", { name: "Wasilisha" }));
     const title = await screen.findByText("Msaada Umewasilishwa");
     expect(title).toHaveStyle({ color: colors.indigoAccent });
-    expect(screen.queryByLabelText("Inapakia")).toBeNull();
+    expect(spinner()).toBeNull();
 
     fixture().on("/kivandaapp/product/read.php", { json: { records: [] } });
     await fireEvent.press(screen.getByRole("button", { name: "sawa" }));
@@ -142,31 +129,30 @@ describe("the help request screen", () => {
   });
 
   test("sends a second request on a second quick press, and answers each", async () => {
-    const first = heldAnswer(created);
-    const second = heldAnswer({ json: { message: "Jaribu tena" } });
+    const [first, second] = [heldAnswer(), heldAnswer()];
     const held = [first, second];
-    fixture().on(aidPath, () => (held.shift() ?? first).responder());
+    fixture().on(aidPath, () => (held.shift() ?? first).answer);
     await openHelpScreen();
     const send = screen.getByRole("button", { name: "Wasilisha" });
     await fireEvent.press(send);
     await fireEvent.press(send);
     await waitFor(() => expect(fixture().requestsTo(aidPath)).toHaveLength(2));
-    expect(screen.getByLabelText("Inapakia")).toBeOnTheScreen();
-    first.release();
-    second.release();
+    expect(spinner()).toBeOnTheScreen();
+    first.release(created);
+    second.release({ json: { message: "Jaribu tena" } });
     expect(await screen.findByText("Msaada Umewasilishwa")).toBeOnTheScreen();
     expect(await screen.findByText("Jaribu tena")).toBeOnTheScreen();
   });
 
   test("drops a reply that arrives after the screen closed", async () => {
-    const late = heldAnswer(created);
-    fixture().on(aidPath, late.responder);
+    const late = heldAnswer();
+    fixture().on(aidPath, () => late.answer);
     await openHelpScreen();
     await fireEvent.press(screen.getByRole("button", { name: "Wasilisha" }));
     await waitFor(() => expect(fixture().requestsTo(aidPath)).toHaveLength(1));
     await fireEvent.press(screen.getByLabelText("Back"));
     await waitFor(() => expect(currentStack()).toEqual([{ name: "IntroDetails" }]));
-    late.release();
+    late.release(created);
     await waitFor(() =>
       expect(logLines()).toContainEqual(expect.stringContaining("create_aid reply")),
     );
@@ -185,7 +171,7 @@ describe("the help request screen", () => {
       expect(logLines()).toContainEqual(expect.stringContaining("create_aid failed")),
     );
     expect(uncaughtErrors()).toEqual([expect.any(SyntaxError)]);
-    expect(screen.getByLabelText("Inapakia")).toBeOnTheScreen();
+    expect(spinner()).toBeOnTheScreen();
     expect(screen.queryByRole("button", { name: "sawa" })).toBeNull();
   });
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { heldAnswer, withFixture, type Answer } from "../../test/fixture";
-import { renderApp } from "../../test/render";
+import { renderApp, spinner } from "../../test/render";
 import { useUncaughtErrors } from "../../test/uncaught";
 
 const readOne = "/kivandaapp/product/read_one.php";
@@ -32,10 +32,7 @@ describe("the topic details", () => {
       { name: "PostDetails", params: { topicId: "12", userid: "u1" } },
     ]);
 
-  const sentBodies = () =>
-    fixture()
-      .requestsTo(createComment)
-      .map((r) => r.body.toString());
+  const sentBodies = () => fixture().bodiesTo(createComment);
 
   const writeAndSend = async (text: string) => {
     await fireEvent.press(screen.getByLabelText("Add Comment"));
@@ -78,7 +75,7 @@ describe("the topic details", () => {
     await openTopic();
     await screen.findByText("Sheria ya ardhi");
     await waitFor(() => expect(fixture().requestsTo(readComments)).toHaveLength(1));
-    await waitFor(() => expect(screen.queryByLabelText("Inapakia")).not.toBeOnTheScreen());
+    await waitFor(() => expect(spinner()).not.toBeOnTheScreen());
     if (shown) expect(screen.getByText(shown)).toBeOnTheScreen();
     else expect(screen.queryByText("No Comment(s)")).not.toBeOnTheScreen();
   });
@@ -99,7 +96,7 @@ describe("the topic details", () => {
     expect(sentBodies()).toEqual([
       '{"topic_id":"12","comments":"Habari","user_id":"u1","comment_type":"TOPIC"}',
     ]);
-    await waitFor(() => expect(screen.queryByLabelText("Inapakia")).not.toBeOnTheScreen());
+    await waitFor(() => expect(spinner()).not.toBeOnTheScreen());
     expect(fixture().requestsTo(readComments)).toHaveLength(0);
   });
 
@@ -122,12 +119,12 @@ describe("the topic details", () => {
     // The send's start fetches the comments again; the rows stay on show meanwhile.
     await waitFor(() => expect(fixture().requestsTo(readComments)).toHaveLength(2));
     expect(screen.getByText("Nakubali")).toBeOnTheScreen();
-    expect(screen.getByLabelText("Inapakia")).toBeOnTheScreen();
+    expect(spinner()).toBeOnTheScreen();
 
     rows.push(comment("2", " Ni kweli ", "Juma"));
     sent.release({ json: { message: "Comment was created." } });
     expect(await screen.findByText("By Juma")).toBeOnTheScreen();
-    expect(screen.queryByLabelText("Inapakia")).not.toBeOnTheScreen();
+    expect(spinner()).not.toBeOnTheScreen();
     expect(fixture().requestsTo(readComments)).toHaveLength(3);
     expect(fixture().requestsTo(readOne)).toHaveLength(1);
 
@@ -146,7 +143,7 @@ describe("the topic details", () => {
       await screen.findByText("Sheria ya ardhi");
       await writeAndSend("Habari");
       expect(await screen.findByText(message)).toBeOnTheScreen();
-      expect(screen.queryByLabelText("Inapakia")).not.toBeOnTheScreen();
+      expect(spinner()).not.toBeOnTheScreen();
 
       await fireEvent.press(screen.getByText("OK"));
       await waitFor(() => expect(screen.queryByText(message)).not.toBeOnTheScreen());
@@ -164,7 +161,7 @@ describe("the topic details", () => {
     await screen.findByText("Sheria ya ardhi");
     await writeAndSend("Habari");
     await waitFor(() => expect(uncaught()).toHaveLength(1));
-    expect(screen.getByLabelText("Inapakia")).toBeOnTheScreen();
+    expect(spinner()).toBeOnTheScreen();
     expect(screen.queryByText("OK")).not.toBeOnTheScreen();
     await waitFor(() => expect(fixture().requestsTo(readComments)).toHaveLength(2));
   });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { heldAnswer, withFixture, type Answer } from "../../test/fixture";
-import { currentStack, renderApp } from "../../test/render";
+import { currentStack, renderApp, spinner } from "../../test/render";
 import { navigationRef } from "../main";
 
 const contentsPath = "/kivandaapp/product/read_contents.php";
@@ -16,8 +16,6 @@ async function openLibrary() {
   await renderApp([{ name: "IntroDetails" }, { name: "AllSheria", params: { userid: "tok-1" } }]);
   expect(await screen.findByText("Sheria Zilizopo ")).toBeOnTheScreen();
 }
-
-const spinner = () => screen.queryByLabelText("Inapakia");
 
 describe("the legal text list", () => {
   const fixture = withFixture();

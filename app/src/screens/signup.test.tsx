@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { heldAnswer, withFixture } from "../../test/fixture";
-import { currentStack, renderApp } from "../../test/render";
+import { logLines } from "../../test/log";
+import { currentStack, renderApp, spinner } from "../../test/render";
 import { navigationRef } from "../main";
 import { colors } from "../theme";
 
@@ -27,7 +28,6 @@ async function choose(prompt: string, entry: string) {
 }
 
 const sajili = () => fireEvent.press(screen.getByRole("button", { name: "Sajili" }));
-const spinner = () => screen.queryByLabelText("Inapakia");
 
 /** What an untouched form sends, in the order sent. */
 const empty = {
@@ -44,8 +44,8 @@ describe("the sign-up screen", () => {
   const fixture = withFixture();
   const sentBodies = () =>
     fixture()
-      .requestsTo(createPath)
-      .map((request) => JSON.parse(request.body.toString()) as Record<string, string>);
+      .bodiesTo(createPath)
+      .map((body) => JSON.parse(body) as Record<string, string>);
 
   test.each<[string, Record<string, string>, [string, string][], Partial<typeof empty>]>([
     ["an untouched form sends seven empty strings", {}, [], {}],
@@ -102,8 +102,7 @@ describe("the sign-up screen", () => {
     expect(await screen.findByText(success)).toBeOnTheScreen();
     expect(sentBodies()).toEqual([{ ...empty, ...sent }]);
     expect(Object.keys(sentBodies()[0] ?? {})).toEqual(Object.keys(empty));
-    const logged = jest.mocked(console.log).mock.calls.map((call) => String(call[0]));
-    for (const [, entry] of choices) expect(logged).toContain(`User selected ${entry}`);
+    for (const [, entry] of choices) expect(logLines()).toContain(`User selected ${entry}`);
   });
 
   test("success: OK opens the login screen above the open dialog; back shows it again", async () => {
