@@ -10,9 +10,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { paths } from "../server/test/support/client.ts";
-import { filler, openSeedDatabase, seedMembers } from "../server/test/support/seed.ts";
-import { startServer, type ServerProcess } from "../server/test/support/serverProcess.ts";
+import { paths } from "../server/test/support/paths.ts";
+import { filler, seedMembers } from "../server/test/support/seed.ts";
+import { startServerProcess, type ServerProcess } from "../server/test/support/serverProcess.ts";
+import { openTestDatabase } from "../server/test/support/store.ts";
 import { sqliteFileName } from "../server/src/db/database.ts";
 import { heading, table, verdict } from "./lib/measure.ts";
 import { singleConnection, summarise, timedGet } from "./lib/sampler.ts";
@@ -26,7 +27,7 @@ const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-bench-growth-"));
 /** Seeds a forum whose first `sampledTopics` topics carry two comments each; the rest of the comments pile on other topics. */
 async function seedForum(name: string, totalComments: number): Promise<string> {
   const dataDir = path.join(workDir, name);
-  const handle = await openSeedDatabase(dataDir);
+  const handle = await openTestDatabase({ dataDir });
   const members = await seedMembers(handle.db, 50, `${name}-`);
   await handle.close();
 
@@ -65,8 +66,14 @@ async function seedForum(name: string, totalComments: number): Promise<string> {
 console.log("Seeding 10,000 and 1,000,000 comments…");
 const smallDir = await seedForum("small", 10_000);
 const largeDir = await seedForum("large", 1_000_000);
-const small = await startServer({ dataDir: smallDir, logFile: path.join(workDir, "small.log") });
-const large = await startServer({ dataDir: largeDir, logFile: path.join(workDir, "large.log") });
+const small = await startServerProcess({
+  dataDir: smallDir,
+  logFile: path.join(workDir, "small.log"),
+});
+const large = await startServerProcess({
+  dataDir: largeDir,
+  logFile: path.join(workDir, "large.log"),
+});
 
 async function sampleForum(
   target: (topic: number) => string,
@@ -177,11 +184,11 @@ async function topicSeries(server: ServerProcess, dataDir: string): Promise<void
 heading("Growth: read_topic as the topics table grows (one connection)");
 const topicsDir = path.join(workDir, "topics");
 {
-  const handle = await openSeedDatabase(topicsDir);
+  const handle = await openTestDatabase({ dataDir: topicsDir });
   await seedMembers(handle.db, 1, "topics-");
   await handle.close();
 }
-const topicsServer = await startServer({
+const topicsServer = await startServerProcess({
   dataDir: topicsDir,
   logFile: path.join(workDir, "topics.log"),
 });

@@ -8,8 +8,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { insertLegalTexts } from "../server/src/legal/legalTexts.ts";
-import { filler, openSeedDatabase, seedMembers } from "../server/test/support/seed.ts";
-import { startServer, type ServerProcess } from "../server/test/support/serverProcess.ts";
+import { filler, seedMembers } from "../server/test/support/seed.ts";
+import { startServerProcess, type ServerProcess } from "../server/test/support/serverProcess.ts";
+import { openTestDatabase } from "../server/test/support/store.ts";
 import { heading, median, table, verdict } from "./lib/measure.ts";
 import { exportWeb, launchChromium } from "./lib/web.ts";
 
@@ -52,7 +53,7 @@ process.env.WEB_DIR = path.resolve(webDir);
 
 async function startCase(count: number): Promise<Case> {
   const dataDir = path.join(workDir, `data-${count}`);
-  const seeded = await openSeedDatabase(dataDir);
+  const seeded = await openTestDatabase({ dataDir });
   const [member] = await seedMembers(seeded.db, 1);
   const texts = Array.from({ length: count }, (_, index) => ({
     title: `Sheria ya ${index + 1}`,
@@ -61,7 +62,10 @@ async function startCase(count: number): Promise<Case> {
   const ids = await seeded.db.transaction().execute((trx) => insertLegalTexts(trx, texts));
   await seeded.close();
   if (member === undefined) throw new Error("no member seeded");
-  const server = await startServer({ dataDir, logFile: path.join(workDir, `server-${count}.log`) });
+  const server = await startServerProcess({
+    dataDir,
+    logFile: path.join(workDir, `server-${count}.log`),
+  });
   return {
     count,
     server,

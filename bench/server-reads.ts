@@ -4,15 +4,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Client, paths } from "../server/test/support/client.ts";
+import { Client } from "../server/test/support/client.ts";
+import { paths } from "../server/test/support/paths.ts";
 import {
-  openSeedDatabase,
   seedComments,
   seedLegalTexts,
   seedMembers,
   seedTopics,
 } from "../server/test/support/seed.ts";
-import { startServer } from "../server/test/support/serverProcess.ts";
+import { startServerProcess } from "../server/test/support/serverProcess.ts";
+import { openTestDatabase } from "../server/test/support/store.ts";
 import { recordReply, startBareServer } from "./lib/bare.ts";
 import type { RecordedReply } from "./lib/bareServer.ts";
 import {
@@ -29,7 +30,7 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-bench-reads-"));
 const dataDir = path.join(workDir, "data");
 
-const seeded = await openSeedDatabase(dataDir);
+const seeded = await openTestDatabase({ dataDir });
 const members = await seedMembers(seeded.db, 20);
 await seedLegalTexts(seeded.db, 1000, 2048);
 const [firstTopic] = await seedTopics(seeded.db, members, 1000);
@@ -38,7 +39,7 @@ await seeded.close();
 
 // BENCH_PROFILE=DIR writes the server's CPU profile there (open it in Chrome's DevTools).
 const profileDir = process.env.BENCH_PROFILE;
-const server = await startServer({
+const server = await startServerProcess({
   dataDir,
   logFile: path.join(workDir, "server.log"),
   nodeFlags:

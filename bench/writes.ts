@@ -12,14 +12,10 @@ import { performance } from "node:perf_hooks";
 import { sql } from "kysely";
 import pg from "pg";
 import { hashPassword, passwordMatches } from "../server/src/accounts/passwords.ts";
-import { paths } from "../server/test/support/client.ts";
-import {
-  openSeedDatabase,
-  seedMembers,
-  seedTopics,
-  type SeededMember,
-} from "../server/test/support/seed.ts";
-import { startServer, type ServerProcess } from "../server/test/support/serverProcess.ts";
+import { paths } from "../server/test/support/paths.ts";
+import { seedMembers, seedTopics, type SeededMember } from "../server/test/support/seed.ts";
+import { startServerProcess, type ServerProcess } from "../server/test/support/serverProcess.ts";
+import { openTestDatabase } from "../server/test/support/store.ts";
 import {
   defaultSeconds,
   heading,
@@ -69,7 +65,7 @@ interface Forum {
 async function seedForum(name: string, databaseUrl: string | undefined): Promise<Forum> {
   const dataDir = path.join(workDir, name);
   if (databaseUrl !== undefined) await emptyPostgres(databaseUrl);
-  const handle = await openSeedDatabase(dataDir, databaseUrl);
+  const handle = await openTestDatabase({ dataDir, databaseUrl });
   const members = await seedMembers(handle.db, 200);
   const [topicId] = await seedTopics(handle.db, members.slice(0, 1), 1);
   await handle.close();
@@ -77,7 +73,7 @@ async function seedForum(name: string, databaseUrl: string | undefined): Promise
 }
 
 async function countComments(forum: Forum): Promise<number> {
-  const handle = await openSeedDatabase(forum.dataDir, forum.databaseUrl);
+  const handle = await openTestDatabase(forum);
   const row = await sql<{ n: number | string }>`select count(*) as n from comments`.execute(
     handle.db,
   );
@@ -121,7 +117,7 @@ async function measureWrites(label: string, forum: Forum, instances: number): Pr
   const servers: ServerProcess[] = [];
   for (let index = 0; index < instances; index += 1) {
     servers.push(
-      await startServer({
+      await startServerProcess({
         dataDir: forum.dataDir,
         databaseUrl: forum.databaseUrl,
         logFile: path.join(workDir, `${label}-${index}.log`),
@@ -206,7 +202,7 @@ async function bareChecksPerSecond(seconds: number): Promise<number> {
   return done / seconds;
 }
 const loginForum = await seedForum("login", undefined);
-const loginServer = await startServer({
+const loginServer = await startServerProcess({
   dataDir: loginForum.dataDir,
   logFile: path.join(workDir, "login.log"),
   limits: unlimited,

@@ -2,27 +2,13 @@
 // is killed with SIGKILL part way. After a restart every row the server acknowledged is there and
 // the database is intact.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import { Client, paths, type Reply } from "../test/support/client.ts";
+import { test } from "node:test";
+import { Client, type Reply } from "../test/support/client.ts";
+import { paths } from "../test/support/paths.ts";
 import { successTexts } from "../src/messages.ts";
-import {
-  addedRows,
-  assertNoSecrets,
-  integrityCheck,
-  removeForum,
-  snapshot,
-  startForum,
-  type Forum,
-} from "./harness.ts";
+import { addedRows, assertNoSecrets, integrityCheck, snapshot, forumForSuite } from "./harness.ts";
 
-let forum: Forum;
-before(async () => {
-  forum = await startForum("crash");
-});
-after(async () => {
-  await forum.close();
-  removeForum(forum);
-});
+const forum = forumForSuite("crash");
 
 const requestCount = 1000;
 

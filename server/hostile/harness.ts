@@ -2,12 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import assert from "node:assert/strict";
+import { after, before } from "node:test";
 import BetterSqlite3 from "better-sqlite3";
 import { sqliteFileName } from "../src/db/database.ts";
 import type { AbuseLimits } from "../src/config.ts";
 import { Client } from "../test/support/client.ts";
 import {
-  openSeedDatabase,
   seedAiders,
   seedComments,
   seedLegalTexts,
@@ -15,7 +15,8 @@ import {
   seedTopics,
   type SeededMember,
 } from "../test/support/seed.ts";
-import { startServer, type ServerProcess } from "../test/support/serverProcess.ts";
+import { startServerProcess, type ServerProcess } from "../test/support/serverProcess.ts";
+import { openTestDatabase } from "../test/support/store.ts";
 
 /** Limits high enough that every hostile request reaches the code that checks it. */
 export const generousLimits: Partial<AbuseLimits> = {
@@ -28,60 +29,120 @@ export const generousLimits: Partial<AbuseLimits> = {
   helpRequestsPerMemberPerHour: 1e9,
 };
 
-export interface Forum {
-  workDir: string;
-  dataDir: string;
-  logFile: string;
+interface Running {
   members: SeededMember[];
   topicId: number;
   aiderId: number;
   server: ServerProcess;
   client: Client;
-  /** Restarts the server on the same data (after a kill, say). */
-  restart(): Promise<void>;
-  close(): Promise<void>;
 }
 
-export async function startForum(
-  name: string,
-  limits: Partial<AbuseLimits> = generousLimits,
-): Promise<Forum> {
-  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), `kivanda-hostile-${name}-`));
-  const dataDir = path.join(workDir, "data");
-  const logFile = path.join(workDir, "server.log");
-  // A web app of its own, so that paths outside the API are served whether or not the
-  // repository's export has been built.
-  const webDir = path.join(workDir, "web");
-  fs.mkdirSync(webDir);
-  fs.writeFileSync(path.join(webDir, "index.html"), "<!doctype html><title>Kivanda</title>");
-  const handle = await openSeedDatabase(dataDir);
-  const members = await seedMembers(handle.db, 5);
-  await seedLegalTexts(handle.db, 5, 400);
-  const [topicId] = await seedTopics(handle.db, members, 3);
-  await seedComments(handle.db, members, topicId ?? 1, 5);
-  const [aiderId] = await seedAiders(handle.db, ["Wakili Amani", "Msaidizi Zawadi"]);
-  await handle.close();
+/**
+ * A seeded forum (members with live sessions, legal texts, a topic with comments, aiders) served
+ * by the real server in a process of its own, in a work directory of its own.
+ */
+export class Forum {
+  readonly workDir: string;
+  readonly dataDir: string;
+  readonly logFile: string;
+  /** A web app of its own, so that paths outside the API are served whether or not the
+   * repository's export has been built. */
+  readonly webDir: string;
+  readonly limits: Partial<AbuseLimits>;
+  #running: Running | undefined;
 
-  const forum: Forum = {
-    workDir,
-    dataDir,
-    logFile,
-    members,
-    topicId: topicId ?? 1,
-    aiderId: aiderId ?? 2,
-    server: await startServer({ dataDir, logFile, limits, webDir }),
-    client: new Client("https://127.0.0.1:1"),
-    async restart() {
-      forum.client.close();
-      forum.server = await startServer({ dataDir, logFile, limits, webDir });
-      forum.client = new Client(forum.server.origin);
-    },
-    async close() {
-      forum.client.close();
-      await forum.server.stop();
-    },
-  };
-  forum.client = new Client(forum.server.origin);
+  constructor(name: string, limits: Partial<AbuseLimits>) {
+    this.workDir = fs.mkdtempSync(path.join(os.tmpdir(), `kivanda-hostile-${name}-`));
+    this.dataDir = path.join(this.workDir, "data");
+    this.logFile = path.join(this.workDir, "server.log");
+    this.webDir = path.join(this.workDir, "web");
+    this.limits = limits;
+  }
+
+  /** Seeds the database, then starts the server on it. */
+  async start(): Promise<void> {
+    fs.mkdirSync(this.webDir);
+    fs.writeFileSync(path.join(this.webDir, "index.html"), "<!doctype html><title>Kivanda</title>");
+    const handle = await openTestDatabase(this);
+    const members = await seedMembers(handle.db, 5);
+    await seedLegalTexts(handle.db, 5, 400);
+    const [topicId = 1] = await seedTopics(handle.db, members, 3);
+    await seedComments(handle.db, members, topicId, 5);
+    const [aiderId = 2] = await seedAiders(handle.db, ["Wakili Amani", "Msaidizi Zawadi"]);
+    await handle.close();
+    const server = await this.#startServer();
+    this.#running = { members, topicId, aiderId, server, client: new Client(server.origin) };
+  }
+
+  #startServer(): Promise<ServerProcess> {
+    const { dataDir, logFile, limits, webDir } = this;
+    return startServerProcess({ dataDir, logFile, limits, webDir });
+  }
+
+  get #state(): Running {
+    if (this.#running === undefined) throw new Error("the forum has not been started");
+    return this.#running;
+  }
+
+  get members(): SeededMember[] {
+    return this.#state.members;
+  }
+  get topicId(): number {
+    return this.#state.topicId;
+  }
+  get aiderId(): number {
+    return this.#state.aiderId;
+  }
+  get server(): ServerProcess {
+    return this.#state.server;
+  }
+  get client(): Client {
+    return this.#state.client;
+  }
+
+  /** Restarts the server on the same data (after a kill, say). */
+  async restart(): Promise<void> {
+    const state = this.#state;
+    state.client.close();
+    state.server = await this.#startServer();
+    state.client = new Client(state.server.origin);
+  }
+
+  /** Stops the server gracefully; stopping twice is harmless. */
+  async close(): Promise<void> {
+    if (this.#running === undefined) return;
+    this.#running.client.close();
+    await this.#running.server.stop();
+  }
+
+  /** Stops the server and removes the work directory with everything in it. */
+  async remove(): Promise<void> {
+    await this.close();
+    fs.rmSync(this.workDir, { recursive: true, force: true });
+  }
+}
+
+export interface SuiteForumOptions {
+  limits?: Partial<AbuseLimits>;
+  /** The suite's own setup once the forum serves (a second top-level `before` would run beside
+   * the start, not after it). */
+  prepare?: (forum: Forum) => Promise<void> | void;
+}
+
+/**
+ * The suite's forum: started before its first test and removed after its last (also when the
+ * start failed half-way).
+ */
+export function forumForSuite(
+  name: string,
+  { limits = generousLimits, prepare }: SuiteForumOptions = {},
+): Forum {
+  const forum = new Forum(name, limits);
+  before(async () => {
+    await forum.start();
+    await prepare?.(forum);
+  });
+  after(() => forum.remove());
   return forum;
 }
 
@@ -171,8 +232,4 @@ export function assertNoSecrets(forum: Forum, secrets: Iterable<string>): void {
     }
   }
   assert.ok(checked > 0, "no secrets were given to look for");
-}
-
-export function removeForum(forum: Forum): void {
-  fs.rmSync(forum.workDir, { recursive: true, force: true });
 }

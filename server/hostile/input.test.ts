@@ -2,29 +2,24 @@
 // 4xx/2xx (never 5xx, never a dropped connection), the server still answers, the database is
 // intact, and the only rows added are those the server acknowledged.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import { Client, inParallel, paths, type Call, type Reply } from "../test/support/client.ts";
+import { test } from "node:test";
+import { Client, inParallel, type Call, type Reply } from "../test/support/client.ts";
+import { paths } from "../test/support/paths.ts";
 import { successTexts } from "../src/messages.ts";
 import {
   addedRows,
   assertNoSecrets,
   integrityCheck,
-  removeForum,
   snapshot,
-  startForum,
-  type Forum,
+  forumForSuite,
   type Snapshot,
 } from "./harness.ts";
 
-let forum: Forum;
 let initial: Snapshot;
-before(async () => {
-  forum = await startForum("input");
-  initial = snapshot(forum.dataDir);
-});
-after(async () => {
-  await forum.close();
-  removeForum(forum);
+const forum = forumForSuite("input", {
+  prepare: ({ dataDir }) => {
+    initial = snapshot(dataDir);
+  },
 });
 
 type Body = Record<string, unknown>;

@@ -2,26 +2,24 @@
 // default, 60 s in a long run): zero errors, p99 printed, the server's memory flat.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import { after, before, test } from "node:test";
-import { Client, paths, type Call } from "../test/support/client.ts";
+import { test } from "node:test";
+import { Client, type Call } from "../test/support/client.ts";
+import { paths } from "../test/support/paths.ts";
 import { successTexts } from "../src/messages.ts";
-import { openSeedDatabase, seedTopics } from "../test/support/seed.ts";
-import { assertNoSecrets, integrityCheck, removeForum, startForum, type Forum } from "./harness.ts";
+import { seedTopics } from "../test/support/seed.ts";
+import { openTestDatabase } from "../test/support/store.ts";
+import { assertNoSecrets, forumForSuite, integrityCheck } from "./harness.ts";
 
 const seconds = Number(process.env.HOSTILE_LOAD_SECONDS ?? 60);
 const clients = 200;
 
-let forum: Forum;
 let topicIds: number[] = [];
-before(async () => {
-  forum = await startForum("load");
-  const handle = await openSeedDatabase(forum.dataDir);
-  topicIds = [forum.topicId, ...(await seedTopics(handle.db, forum.members, 50))];
-  await handle.close();
-});
-after(async () => {
-  await forum.close();
-  removeForum(forum);
+const forum = forumForSuite("load", {
+  prepare: async (started) => {
+    const handle = await openTestDatabase(started);
+    topicIds = [started.topicId, ...(await seedTopics(handle.db, started.members, 50))];
+    await handle.close();
+  },
 });
 
 /** Resident memory of the server process, from /proc. */

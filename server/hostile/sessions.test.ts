@@ -2,33 +2,19 @@
 // on any of the three creating exchanges; a live token creates as its own member only.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import BetterSqlite3 from "better-sqlite3";
 import path from "node:path";
 import { disableMember } from "../src/accounts/members.ts";
 import { startSession } from "../src/accounts/sessions.ts";
 import { sqliteFileName } from "../src/db/database.ts";
 import { refusals, successTexts } from "../src/messages.ts";
-import { paths } from "../test/support/client.ts";
-import { openSeedDatabase, seedMembers } from "../test/support/seed.ts";
-import {
-  addedRows,
-  assertNoSecrets,
-  integrityCheck,
-  removeForum,
-  snapshot,
-  startForum,
-  type Forum,
-} from "./harness.ts";
+import { paths } from "../test/support/paths.ts";
+import { seedMembers } from "../test/support/seed.ts";
+import { openTestDatabase } from "../test/support/store.ts";
+import { addedRows, assertNoSecrets, integrityCheck, snapshot, forumForSuite } from "./harness.ts";
 
-let forum: Forum;
-before(async () => {
-  forum = await startForum("sessions");
-});
-after(async () => {
-  await forum.close();
-  removeForum(forum);
-});
+const forum = forumForSuite("sessions");
 
 const creating = [
   {
@@ -62,7 +48,7 @@ test(
     assert.ok(live && disabledLive && disabledByCommand);
 
     // Extra tokens made beside the running server: an expired one and a disabled member's two.
-    const handle = await openSeedDatabase(forum.dataDir);
+    const handle = await openTestDatabase(forum);
     const expired = await startSession(
       handle.db,
       live.id,

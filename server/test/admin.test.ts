@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { buildServer, type KivandaServer } from "../src/app.ts";
-import { loadConfig } from "../src/config.ts";
+import type { KivandaServer } from "../src/app.ts";
+import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
+import { paths } from "./support/paths.ts";
+import { finish, makeStore, tempDir, type TestStore } from "./support/store.ts";
 
 // The operators' command as the operator runs it: a child process on a real SQLite file.
 
@@ -53,18 +54,6 @@ async function legalTexts(dataDir: string): Promise<ListedText[]> {
   return (await listJson(dataDir, "legal", "list")) as ListedText[];
 }
 
-const tempDirs: string[] = [];
-
-async function tempDir(): Promise<string> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "kivanda-admin-"));
-  tempDirs.push(dir);
-  return dir;
-}
-
-after(async () => {
-  await Promise.all(tempDirs.map((dir) => fs.rm(dir, { recursive: true, force: true })));
-});
-
 /** Writes files into `dir` and returns their paths by name. */
 async function writeFiles<Name extends string>(
   dir: string,
@@ -90,7 +79,7 @@ function printedIds(stdout: string, count: number): string[] {
 }
 
 test("legal texts: add from text, Markdown and JSON files, edit, reorder and remove", async () => {
-  const dir = await tempDir();
+  const dir = tempDir("kivanda-admin-");
   const files = await writeFiles(dir, {
     "tenant.md":
       "\uFEFF# Haki za mpangaji\r\n\r\nMwenye nyumba atoe risiti.\r\nMstari wa pili.\r\n",
@@ -164,7 +153,7 @@ test("legal texts: add from text, Markdown and JSON files, edit, reorder and rem
 });
 
 test("legal files that cannot be used are refused whole, storing nothing", async (t) => {
-  const dir = await tempDir();
+  const dir = tempDir("kivanda-admin-");
   await ok(dir, "legal", "list"); // creates the database before the cases run side by side
   const cases: Array<{ name: string; files: Record<string, string | Buffer>; error: RegExp }> = [
     { name: "blank file", files: { "blank.md": "\n  \n" }, error: /has no title/ },
@@ -236,7 +225,7 @@ test("legal files that cannot be used are refused whole, storing nothing", async
 });
 
 test("usage errors exit 2 with a message on stderr", async (t) => {
-  const dir = await tempDir();
+  const dir = tempDir("kivanda-admin-");
   const cases: Array<{ args: string[]; error: RegExp }> = [
     { args: [], error: /name an area and a verb/ },
     {
@@ -275,7 +264,7 @@ test("usage errors exit 2 with a message on stderr", async (t) => {
 });
 
 test("unknown ids and impossible positions exit 1, changing nothing", async (t) => {
-  const dir = await tempDir();
+  const dir = tempDir("kivanda-admin-");
   const files = await writeFiles(dir, { "text.md": "# Pekee\nMaelezo." });
   const [only = ""] = printedIds(await ok(dir, "legal", "add", files["text.md"]), 1);
   const before = await legalTexts(dir);
@@ -306,7 +295,7 @@ test("unknown ids and impossible positions exit 1, changing nothing", async (t) 
 });
 
 test("--help explains the command and every verb, without touching a database", async (t) => {
-  const dir = path.join(await tempDir(), "never-made");
+  const dir = path.join(tempDir("kivanda-admin-"), "never-made");
   const overall = await ok(dir, "--help");
   assert.match(overall, /Usage: npm run admin -- <area> <verb>/);
   assert.match(overall, /Exit codes: 0 done, 1 failed .*\n2 wrong usage/);
@@ -335,53 +324,33 @@ test("--help explains the command and every verb, without touching a database", 
 });
 
 describe("a running server sees the command's changes at once", () => {
+  let store: TestStore;
   let dir = "";
   let app: KivandaServer;
 
   before(async () => {
-    dir = await tempDir();
-    const config = loadConfig({ DATA_DIR: dir, SAMPLE_CONTENT: "off" });
-    app = await buildServer({ ...config, logLevel: "silent" });
+    store = await makeStore("sqlite");
+    dir = store.dataDir;
+    app = await startInProcessServer({ store, env: { SAMPLE_CONTENT: "off" } });
   });
-  after(() => app.close());
+  after(() => finish(store, app));
 
-  async function read(exchange: string): Promise<unknown> {
-    const response = await app.inject({
-      method: "GET",
-      url: `/kivandaapp/product/${exchange}.php`,
-    });
-    assert.equal(response.statusCode, 200);
-    return response.json<unknown>();
+  async function read(target: string): Promise<unknown> {
+    const reply = await exchange(app, target);
+    assert.equal(reply.status, 200);
+    return reply.body;
   }
 
-  async function send(url: string, body: Record<string, string>) {
-    const response = await app.inject({
-      method: "POST",
-      url: `/kivandaapp/${url}.php`,
-      headers: { "content-type": "text/plain; charset=utf-8" },
-      payload: JSON.stringify(body),
-    });
-    return { status: response.statusCode, body: response.json<Record<string, string>>() };
+  async function send(target: string, body: Record<string, string>) {
+    const reply = await exchange(app, target, body);
+    return { status: reply.status, body: reply.body as Record<string, string> };
   }
 
-  async function signUp(username: string, email: string): Promise<string> {
-    const form = {
-      username,
-      password: "siri-ndefu-sana",
-      fullname: `${username} Mwanachama`,
-      email,
-      user_cat_id: "3",
-      gender: "Ke",
-      phone: "0712345678",
-    };
-    assert.equal((await send("product/create_user", form)).body.message, "User created");
-    const login = await send("login_user", { username, password: form.password });
-    assert.equal(login.body.msg, "Login Matched");
-    return login.body.userid ?? "";
-  }
+  const signUp = (username: string, email: string) =>
+    signUpAndLogIn(app, { username, email, fullname: `${username} Mwanachama`, user_cat_id: "3" });
 
   test("legal texts: add, reorder, edit and remove show in read_contents", async () => {
-    assert.deepEqual(await read("read_contents"), []); // now cached by the server
+    assert.deepEqual(await read(paths.readContents), []); // now cached by the server
     const files = await writeFiles(dir, {
       "three.json": JSON.stringify([
         { title: "Kwanza", details: "Moja." },
@@ -395,7 +364,7 @@ describe("a running server sees the command's changes at once", () => {
       3,
     );
     const served = async () =>
-      ((await read("read_contents")) as Array<Record<string, string>>).map(
+      ((await read(paths.readContents)) as Array<Record<string, string>>).map(
         (text) => `${text.content_id} ${text.content_title}: ${text.content_details}`,
       );
     assert.deepEqual(await served(), [
@@ -436,17 +405,17 @@ describe("a running server sees the command's changes at once", () => {
 
   test("aiders: added ones show in read_aiders, retired ones leave it but stay listed", async () => {
     const prompt = { aider_id: "1", aider_name: "Chagua Msaidizi" };
-    assert.deepEqual(await read("read_aiders"), [prompt]);
+    assert.deepEqual(await read(paths.readAiders), [prompt]);
     const added = await ok(dir, "aiders", "add", "  Dawati la Ushauri ", "Kliniki ya Haki");
     const [first = "", second = ""] = printedIds(added, 2);
-    assert.deepEqual(await read("read_aiders"), [
+    assert.deepEqual(await read(paths.readAiders), [
       prompt,
       { aider_id: first, aider_name: "Dawati la Ushauri" },
       { aider_id: second, aider_name: "Kliniki ya Haki" },
     ]);
 
     assert.equal(await ok(dir, "aiders", "retire", first), `Aider ${first} is retired.\n`);
-    assert.deepEqual(await read("read_aiders"), [
+    assert.deepEqual(await read(paths.readAiders), [
       prompt,
       { aider_id: second, aider_name: "Kliniki ya Haki" },
     ]);
@@ -476,7 +445,7 @@ describe("a running server sees the command's changes at once", () => {
       [baraka, clinic, "Ombi la pili."],
       [asha, desk, tricky],
     ] as const) {
-      const sent = await send("product/create_aid", {
+      const sent = await send(paths.createAid, {
         aid_content: content,
         aider_id: aider,
         user_id: token,
@@ -551,31 +520,31 @@ describe("a running server sees the command's changes at once", () => {
     assert.doesNotMatch(everything, /argon2|scrypt|password|hash/i);
 
     const asha = String(members[0]?.id);
-    const token = await send("login_user", { username: "asha", password: "siri-ndefu-sana" });
+    const token = await send(paths.login, { username: "asha", password: "siri-ndefu-sana" });
     const ashaToken = token.body.userid ?? "";
     const barakaToken =
-      (await send("login_user", { username: "baraka", password: "siri-ndefu-sana" })).body.userid ??
+      (await send(paths.login, { username: "baraka", password: "siri-ndefu-sana" })).body.userid ??
       "";
 
     await ok(dir, "members", "disable", asha);
-    const refused = await send("product/create_post", {
+    const refused = await send(paths.createPost, {
       topic_content: "Mada ya Asha",
       user_id: ashaToken,
     });
     assert.equal(refused.status, 401);
     assert.equal(refused.body.message, "Tafadhali ingia tena.");
-    const accepted = await send("product/create_post", {
+    const accepted = await send(paths.createPost, {
       topic_content: "Mada ya Baraka",
       user_id: barakaToken,
     });
     assert.equal(accepted.body.message, "Post was created.");
     assert.deepEqual(
-      ((await read("read_topic")) as Array<Record<string, string>>).map(
+      ((await read(paths.readTopics)) as Array<Record<string, string>>).map(
         (topic) => topic.topic_content,
       ),
       ["Mada ya Baraka"],
     );
-    const login = await send("login_user", { username: "asha", password: "siri-ndefu-sana" });
+    const login = await send(paths.login, { username: "asha", password: "siri-ndefu-sana" });
     assert.equal(login.body.userid, undefined);
 
     const after = (await listJson(dir, "members", "list")) as Array<{ disabledAt: string | null }>;
@@ -587,7 +556,7 @@ describe("a running server sees the command's changes at once", () => {
 });
 
 test("several commands started at once on a fresh database all migrate it and succeed", async () => {
-  const dir = await tempDir();
+  const dir = tempDir("kivanda-admin-");
   const outcomes = await Promise.all(
     Array.from({ length: 8 }, () => admin(dir, "aiders", "list", "--json")),
   );

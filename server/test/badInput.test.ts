@@ -5,24 +5,21 @@ import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import type { DatabaseHandle } from "../src/db/database.ts";
 import { selfSignedCertName } from "../src/tls.ts";
+import { httpsRequest } from "./support/client.ts";
 import {
-  finish,
   exchange,
-  httpsRequest,
   listeningUrl,
-  makeStore,
-  openStore,
-  paths,
   signUpAndLogIn,
-  startServer,
-  type TestStore,
-} from "./helpers.ts";
+  startInProcessServer,
+} from "./support/inProcessServer.ts";
+import { paths } from "./support/paths.ts";
+import { finish, makeStore, openTestDatabase, type TestStore } from "./support/store.ts";
 
 /** Each creating exchange with the key the app reads its verdict from. */
 const creatingExchanges: Array<[string, "msg" | "message"]> = [
   [paths.login, "msg"],
-  [paths.signup, "message"],
-  [paths.createTopic, "message"],
+  [paths.createUser, "message"],
+  [paths.createPost, "message"],
   [paths.createComment, "message"],
   [paths.createAid, "message"],
 ];
@@ -50,9 +47,9 @@ describe("bad input gets a 4xx JSON verdict and changes nothing", () => {
 
   before(async () => {
     store = await makeStore("sqlite");
-    app = await startServer({ store });
+    app = await startInProcessServer({ store });
     await app.listen({ port: 0, host: "127.0.0.1" });
-    operator = await openStore(store);
+    operator = await openTestDatabase(store);
     token = await signUpAndLogIn(app);
   });
 
@@ -60,7 +57,7 @@ describe("bad input gets a 4xx JSON verdict and changes nothing", () => {
     await finish(store, app, operator);
   });
 
-  test("bodies that are not a JSON object of texts", async () => {
+  test("bodies that are not a JSON object of texts", async (t) => {
     const before = await storedRows();
     const bodies: Array<[string, string | Buffer, Record<string, string>?]> = [
       ["not JSON", "username=amina&password=x"],
@@ -95,34 +92,42 @@ describe("bad input gets a 4xx JSON verdict and changes nothing", () => {
     ];
     for (const [target, key] of creatingExchanges) {
       for (const [name, body, headers] of bodies) {
-        const reply = await exchange(app, target, body, headers);
-        assert.ok(
-          reply.status >= 400 && reply.status < 500,
-          `${name} on ${target}: ${reply.status}`,
-        );
-        assert.equal(reply.contentType, "application/json; charset=utf-8", `${name} on ${target}`);
-        const verdict = reply.body as Record<string, unknown>;
-        assert.equal(
-          typeof verdict[key],
-          "string",
-          `${name} on ${target}: ${JSON.stringify(verdict)}`,
-        );
-        assert.deepEqual(Object.keys(verdict), [key]);
+        await t.test(`${name} on ${target}`, async () => {
+          const reply = await exchange(app, target, body, headers);
+          assert.ok(
+            reply.status >= 400 && reply.status < 500,
+            `${name} on ${target}: ${reply.status}`,
+          );
+          assert.equal(
+            reply.contentType,
+            "application/json; charset=utf-8",
+            `${name} on ${target}`,
+          );
+          const verdict = reply.body as Record<string, unknown>;
+          assert.equal(
+            typeof verdict[key],
+            "string",
+            `${name} on ${target}: ${JSON.stringify(verdict)}`,
+          );
+          assert.deepEqual(Object.keys(verdict), [key]);
+        });
       }
     }
     assert.deepEqual(await storedRows(), before);
   });
 
-  test("extra members are ignored; application/json and a missing content type are read alike", async () => {
+  test("extra members are ignored; application/json and a missing content type are read alike", async (t) => {
     const body = JSON.stringify({ topic_content: "Mada", user_id: token, extra: { deep: [1, 2] } });
     for (const headers of [{ "content-type": "application/json" }, {}]) {
-      const reply = await app.inject({
-        method: "POST",
-        url: paths.createTopic,
-        headers,
-        payload: body,
+      await t.test(JSON.stringify(headers), async () => {
+        const reply = await app.inject({
+          method: "POST",
+          url: paths.createPost,
+          headers,
+          payload: body,
+        });
+        assert.deepEqual(reply.json(), { message: "Post was created." }, JSON.stringify(headers));
       });
-      assert.deepEqual(reply.json(), { message: "Post was created." }, JSON.stringify(headers));
     }
   });
 
@@ -146,28 +151,30 @@ describe("bad input gets a 4xx JSON verdict and changes nothing", () => {
   test("a request Node cannot read (an address of 70 KiB) gets 431 with a message, not a reset", async () => {
     const base = listeningUrl(app);
     const ca = fs.readFileSync(path.join(store.dataDir, selfSignedCertName), "utf8");
-    const reply = await httpsRequest(`${base}${paths.topic}?id=${"1".repeat(70 * 1024)}`, { ca });
+    const reply = await httpsRequest(`${base}${paths.readOne}?id=${"1".repeat(70 * 1024)}`, { ca });
     assert.equal(reply.status, 431);
     assert.equal(reply.headers["content-type"], "application/json; charset=utf-8");
     assert.equal(typeof JSON.parse(reply.text).message, "string");
     assert.equal((await httpsRequest(`${base}/healthz`, { ca })).status, 200);
   });
 
-  test("unknown API addresses and methods answer a JSON 404, never the web page", async () => {
+  test("unknown API addresses and methods answer a JSON 404, never the web page", async (t) => {
     for (const [method, url] of [
       ["GET", "/kivandaapp/product/read_everything.php"],
       ["POST", "/kivandaapp/product/read_topic.php"],
-      ["DELETE", paths.topics],
+      ["DELETE", paths.readTopics],
       ["GET", "/kivandaapp/"],
     ] as const) {
-      const reply = await app.inject({ method, url });
-      assert.equal(reply.statusCode, 404, `${method} ${url}`);
-      assert.equal(typeof reply.json().message, "string");
+      await t.test(`${method} ${url}`, async () => {
+        const reply = await app.inject({ method, url });
+        assert.equal(reply.statusCode, 404, `${method} ${url}`);
+        assert.equal(typeof reply.json().message, "string");
+      });
     }
   });
 
   test("read_comments refuses a type other than TOPIC", async () => {
-    const reply = await exchange(app, `${paths.comments}?id=1&type=NEWS`);
+    const reply = await exchange(app, `${paths.readComments}?id=1&type=NEWS`);
     assert.equal(reply.status, 400);
     assert.equal(typeof (reply.body as { message?: unknown }).message, "string");
   });

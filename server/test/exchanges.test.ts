@@ -6,18 +6,20 @@ import { sessionLifetimeMs, startSession } from "../src/accounts/sessions.ts";
 import type { DatabaseHandle } from "../src/db/database.ts";
 import { insertLegalTexts } from "../src/legal/legalTexts.ts";
 import {
-  finish,
-  databaseKinds,
   exchange,
-  makeStore,
-  openStore,
-  paths,
   signUpAndLogIn,
   signupFields,
+  startInProcessServer,
+} from "./support/inProcessServer.ts";
+import { paths } from "./support/paths.ts";
+import {
+  databaseKinds,
+  finish,
+  makeStore,
+  openTestDatabase,
   skipFor,
-  startServer,
   type TestStore,
-} from "./helpers.ts";
+} from "./support/store.ts";
 
 const json = "application/json; charset=utf-8";
 
@@ -40,8 +42,8 @@ for (const kind of databaseKinds) {
 
     before(async () => {
       store = await makeStore(kind);
-      app = await startServer({ store });
-      operator = await openStore(store);
+      app = await startInProcessServer({ store });
+      operator = await openTestDatabase(store);
       token = await signUpAndLogIn(app);
     });
 
@@ -50,7 +52,7 @@ for (const kind of databaseKinds) {
     });
 
     test("sign-up and login answer with the texts the app compares", async () => {
-      const created = await exchange(app, paths.signup, signupFields({ username: "baraka" }));
+      const created = await exchange(app, paths.createUser, signupFields({ username: "baraka" }));
       assert.deepEqual(created.body, { message: "User created" });
       assert.equal(created.contentType, json);
 
@@ -69,7 +71,7 @@ for (const kind of databaseKinds) {
       assert.equal(member.category, "Mwandishi");
     });
 
-    test("create_user declines each faulty field with its own message and stores nothing", async () => {
+    test("create_user declines each faulty field with its own message and stores nothing", async (t) => {
       const cases: Array<[string, Partial<ReturnType<typeof signupFields>>, RegExp]> = [
         ["name taken, other case", { username: "AMINA" }, /limeshachukuliwa/],
         ["name too short", { username: "ab" }, /Jina tumizi liwe/],
@@ -85,32 +87,40 @@ for (const kind of databaseKinds) {
         ["phone malformed", { phone: "12ab" }, /namba ya simu/],
       ];
       for (const [name, fields, expected] of cases) {
-        const username = fields.username ?? `mtu${Math.random().toString(36).slice(2, 8)}`;
-        const reply = await exchange(app, paths.signup, signupFields({ username, ...fields }));
-        const { message } = reply.body as { message: string };
-        assert.match(message, expected, name);
-        assert.ok(reply.status >= 400 && reply.status < 500, name);
-        if (fields.username === undefined) {
-          assert.equal(
-            await findMemberByUsername(operator.db, username),
-            undefined,
-            `${name}: nothing stored`,
+        await t.test(name, async () => {
+          const username = fields.username ?? `mtu${Math.random().toString(36).slice(2, 8)}`;
+          const reply = await exchange(
+            app,
+            paths.createUser,
+            signupFields({ username, ...fields }),
           );
-        }
+          const { message } = reply.body as { message: string };
+          assert.match(message, expected, name);
+          assert.ok(reply.status >= 400 && reply.status < 500, name);
+          if (fields.username === undefined) {
+            assert.equal(
+              await findMemberByUsername(operator.db, username),
+              undefined,
+              `${name}: nothing stored`,
+            );
+          }
+        });
       }
     });
 
-    test("login declines a wrong password, an unknown name and empty fields with msg", async () => {
-      for (const body of [
-        { username: "amina", password: "si-hii-kabisa" },
-        { username: "hayupo", password: "siri-ndefu-sana" },
-        { username: "", password: "" },
-      ]) {
-        const reply = await exchange(app, paths.login, body);
-        const verdict = reply.body as Record<string, unknown>;
-        assert.equal(typeof verdict.msg, "string");
-        assert.notEqual(verdict.msg, "Login Matched");
-        assert.equal(verdict.userid, undefined);
+    test("login declines a wrong password, an unknown name and empty fields with msg", async (t) => {
+      for (const [name, body] of [
+        ["wrong password", { username: "amina", password: "si-hii-kabisa" }],
+        ["unknown name", { username: "hayupo", password: "siri-ndefu-sana" }],
+        ["empty fields", { username: "", password: "" }],
+      ] as const) {
+        await t.test(name, async () => {
+          const reply = await exchange(app, paths.login, body);
+          const verdict = reply.body as Record<string, unknown>;
+          assert.equal(typeof verdict.msg, "string");
+          assert.notEqual(verdict.msg, "Login Matched");
+          assert.equal(verdict.userid, undefined);
+        });
       }
     });
 
@@ -118,7 +128,7 @@ for (const kind of databaseKinds) {
       const other = await signUpAndLogIn(app, { username: "neema", fullname: "Neema Ally" });
       assert.deepEqual(
         (
-          await exchange(app, paths.createTopic, {
+          await exchange(app, paths.createPost, {
             topic_content: "Mada ya kwanza",
             user_id: token,
           })
@@ -127,9 +137,9 @@ for (const kind of databaseKinds) {
           message: "Post was created.",
         },
       );
-      await exchange(app, paths.createTopic, { topic_content: "Mada ya pili", user_id: other });
+      await exchange(app, paths.createPost, { topic_content: "Mada ya pili", user_id: other });
 
-      const topics = (await exchange(app, paths.topics)).body as Array<Record<string, string>>;
+      const topics = (await exchange(app, paths.readTopics)).body as Array<Record<string, string>>;
       assertAllStrings(topics);
       assert.deepEqual(
         topics.slice(0, 2).map((topic) => topic.topic_content),
@@ -144,7 +154,7 @@ for (const kind of databaseKinds) {
         "the author is named by member id, not token",
       );
 
-      const one = await exchange(app, `${paths.topic}?id=${first.topic_id}`);
+      const one = await exchange(app, `${paths.readOne}?id=${first.topic_id}`);
       assert.equal(one.contentType, json);
       assert.deepEqual(one.body, {
         topic_id: first.topic_id,
@@ -153,7 +163,7 @@ for (const kind of databaseKinds) {
         user_id: first.user_id,
       });
 
-      const commentsUrl = `${paths.comments}?id=${first.topic_id}&type=TOPIC`;
+      const commentsUrl = `${paths.readComments}?id=${first.topic_id}&type=TOPIC`;
       assert.deepEqual((await exchange(app, commentsUrl)).body, []);
       for (const [text, sender] of [
         ["Maoni ya Neema", other],
@@ -185,27 +195,34 @@ for (const kind of databaseKinds) {
       ]);
     });
 
-    test("read_one and read_comments answer 404 JSON for a missing topic or a non-id", async () => {
+    test("read_one and read_comments answer 404 JSON for a missing topic or a non-id", async (t) => {
       for (const query of ["id=999999", "id=abc", "id=01", "id=-1", "id=", "", "id=1&id=2"]) {
-        for (const target of [`${paths.topic}?${query}`, `${paths.comments}?${query}&type=TOPIC`]) {
-          const reply = await exchange(app, target);
-          assert.equal(reply.status, 404, target);
-          assert.equal(reply.contentType, json);
-          assert.equal(typeof (reply.body as { message?: unknown }).message, "string", target);
+        for (const target of [
+          `${paths.readOne}?${query}`,
+          `${paths.readComments}?${query}&type=TOPIC`,
+        ]) {
+          await t.test(target, async () => {
+            const reply = await exchange(app, target);
+            assert.equal(reply.status, 404, target);
+            assert.equal(reply.contentType, json);
+            assert.equal(typeof (reply.body as { message?: unknown }).message, "string", target);
+          });
         }
       }
     });
 
-    test("creating exchanges decline what the member must fix, storing nothing", async () => {
-      const topicsBefore = ((await exchange(app, paths.topics)).body as unknown[]).length;
-      const topicId = ((await exchange(app, paths.topics)).body as Array<{ topic_id: string }>)[0]
-        ?.topic_id;
+    test("creating exchanges decline what the member must fix, storing nothing", async (t) => {
+      // A topic of its own to comment on.
+      await exchange(app, paths.createPost, { topic_content: "Mada ya kukataa", user_id: token });
+      const listed = (await exchange(app, paths.readTopics)).body as Array<Record<string, string>>;
+      const topicsBefore = listed.length;
+      const topicId = listed.find((topic) => topic.topic_content === "Mada ya kukataa")?.topic_id;
       assert.ok(topicId !== undefined);
       const cases: Array<[string, string, Record<string, unknown>, RegExp]> = [
-        ["blank topic", paths.createTopic, { topic_content: "  \n ", user_id: token }, /maudhui/],
+        ["blank topic", paths.createPost, { topic_content: "  \n ", user_id: token }, /maudhui/],
         [
           "topic too long",
-          paths.createTopic,
+          paths.createPost,
           { topic_content: "a".repeat(5001), user_id: token },
           /5000/,
         ],
@@ -265,12 +282,17 @@ for (const kind of databaseKinds) {
         ],
       ];
       for (const [name, target, body, expected] of cases) {
-        const reply = await exchange(app, target, body);
-        assert.match(String((reply.body as { message?: unknown }).message), expected, name);
-        assert.ok(reply.status >= 400 && reply.status < 500, name);
+        await t.test(name, async () => {
+          const reply = await exchange(app, target, body);
+          assert.match(String((reply.body as { message?: unknown }).message), expected, name);
+          assert.ok(reply.status >= 400 && reply.status < 500, name);
+        });
       }
-      assert.equal(((await exchange(app, paths.topics)).body as unknown[]).length, topicsBefore);
-      const comments = await exchange(app, `${paths.comments}?id=${topicId}&type=TOPIC`);
+      assert.equal(
+        ((await exchange(app, paths.readTopics)).body as unknown[]).length,
+        topicsBefore,
+      );
+      const comments = await exchange(app, `${paths.readComments}?id=${topicId}&type=TOPIC`);
       assert.ok(
         (comments.body as Array<{ comments: string }>).every((comment) => comment.comments !== ""),
         "no comment stored",
@@ -279,7 +301,7 @@ for (const kind of databaseKinds) {
       assert.deepEqual(requests, []);
     });
 
-    test("senders: a missing, forged, expired or disabled member token stores nothing", async () => {
+    test("senders: a missing, forged, expired or disabled member token stores nothing", async (t) => {
       const victim = await signUpAndLogIn(app, { username: "juma", fullname: "Juma Said" });
       const member = await findMemberByUsername(operator.db, "juma");
       assert.ok(member !== undefined);
@@ -288,7 +310,7 @@ for (const kind of databaseKinds) {
         member.id,
         new Date(Date.now() - sessionLifetimeMs - 1000),
       );
-      const before = ((await exchange(app, paths.topics)).body as unknown[]).length;
+      const before = ((await exchange(app, paths.readTopics)).body as unknown[]).length;
 
       const senders: Array<[string, unknown]> = [
         ["null (never logged in)", null],
@@ -299,31 +321,33 @@ for (const kind of databaseKinds) {
       ];
       for (const [name, userId] of senders) {
         for (const [target, body] of [
-          [paths.createTopic, { topic_content: "Mada", user_id: userId }],
+          [paths.createPost, { topic_content: "Mada", user_id: userId }],
           [
             paths.createComment,
             { topic_id: "1", comments: "Maoni", user_id: userId, comment_type: "TOPIC" },
           ],
           [paths.createAid, { aid_content: "Msaada", aider_id: "2", user_id: userId }],
         ] as const) {
-          const reply = await exchange(app, target, body);
-          assert.deepEqual(
-            reply.body,
-            { message: "Tafadhali ingia tena." },
-            `${name} on ${target}`,
-          );
+          await t.test(`${name} on ${target}`, async () => {
+            const reply = await exchange(app, target, body);
+            assert.deepEqual(
+              reply.body,
+              { message: "Tafadhali ingia tena." },
+              `${name} on ${target}`,
+            );
+          });
         }
       }
 
       assert.deepEqual(
-        (await exchange(app, paths.createTopic, { topic_content: "Kabla", user_id: victim })).body,
+        (await exchange(app, paths.createPost, { topic_content: "Kabla", user_id: victim })).body,
         {
           message: "Post was created.",
         },
       );
       assert.equal(await disableMember(operator.db, member.id), true);
       assert.deepEqual(
-        (await exchange(app, paths.createTopic, { topic_content: "Baada", user_id: victim })).body,
+        (await exchange(app, paths.createPost, { topic_content: "Baada", user_id: victim })).body,
         {
           message: "Tafadhali ingia tena.",
         },
@@ -333,11 +357,13 @@ for (const kind of databaseKinds) {
         password: "siri-ndefu-sana",
       });
       assert.match(String((login.body as { msg: unknown }).msg), /imesitishwa/);
-      assert.equal(((await exchange(app, paths.topics)).body as unknown[]).length, before + 1);
+      assert.equal(((await exchange(app, paths.readTopics)).body as unknown[]).length, before + 1);
     });
 
     test("legal texts in operator order, aiders after the prompt, help request accepted", async () => {
-      const contents = (await exchange(app, paths.contents)).body as Array<Record<string, string>>;
+      const contents = (await exchange(app, paths.readContents)).body as Array<
+        Record<string, string>
+      >;
       assertAllStrings(contents);
       assert.equal(contents.length, 6, "the six samples");
       assert.ok(contents.every((text) => text.content_title?.includes("(Mfano)")));
@@ -351,11 +377,14 @@ for (const kind of databaseKinds) {
       await operator.db
         .transaction()
         .execute((trx) => insertLegalTexts(trx, [{ title: "Sheria mpya", details: "Maelezo" }]));
-      const updated = (await exchange(app, paths.contents)).body as Array<Record<string, string>>;
+      const updated = (await exchange(app, paths.readContents)).body as Array<
+        Record<string, string>
+      >;
       assert.equal(updated.at(-1)?.content_title, "Sheria mpya");
 
-      const aiders = (await exchange(app, paths.aiders, undefined, { accept: "application/json" }))
-        .body as Array<Record<string, string>>;
+      const aiders = (
+        await exchange(app, paths.readAiders, undefined, { accept: "application/json" })
+      ).body as Array<Record<string, string>>;
       assertAllStrings(aiders);
       assert.deepEqual(aiders[0], { aider_id: "1", aider_name: "Chagua Msaidizi" });
       assert.equal(aiders.length, 4);

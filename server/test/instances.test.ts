@@ -1,17 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
-import {
-  finish,
-  databaseKinds,
-  exchange,
-  makeStore,
-  paths,
-  signUpAndLogIn,
-  skipFor,
-  startServer,
-  type TestStore,
-} from "./helpers.ts";
+import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
+import { paths } from "./support/paths.ts";
+import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
 
 for (const kind of databaseKinds) {
   describe(`two instances on one ${kind} database`, { skip: skipFor(kind) }, () => {
@@ -22,7 +14,10 @@ for (const kind of databaseKinds) {
     before(async () => {
       store = await makeStore(kind);
       // Started together on an empty database: migrations and samples must happen once.
-      [east, west] = await Promise.all([startServer({ store }), startServer({ store })]);
+      [east, west] = await Promise.all([
+        startInProcessServer({ store }),
+        startInProcessServer({ store }),
+      ]);
     });
 
     after(async () => {
@@ -31,8 +26,8 @@ for (const kind of databaseKinds) {
 
     test("the first start made the samples exactly once", async () => {
       for (const app of [east, west]) {
-        assert.equal(((await exchange(app, paths.contents)).body as unknown[]).length, 6);
-        assert.equal(((await exchange(app, paths.aiders)).body as unknown[]).length, 4);
+        assert.equal(((await exchange(app, paths.readContents)).body as unknown[]).length, 6);
+        assert.equal(((await exchange(app, paths.readAiders)).body as unknown[]).length, 4);
       }
     });
 
@@ -40,11 +35,11 @@ for (const kind of databaseKinds) {
       const token = await signUpAndLogIn(east);
       // Both have served (and cached) the list before the other's write.
       for (const app of [east, west])
-        assert.deepEqual((await exchange(app, paths.topics)).body, []);
+        assert.deepEqual((await exchange(app, paths.readTopics)).body, []);
 
       assert.deepEqual(
         (
-          await exchange(west, paths.createTopic, {
+          await exchange(west, paths.createPost, {
             topic_content: "Kutoka magharibi",
             user_id: token,
           })
@@ -53,9 +48,9 @@ for (const kind of databaseKinds) {
           message: "Post was created.",
         },
       );
-      const [topic] = (await exchange(east, paths.topics)).body as Array<{ topic_id: string }>;
+      const [topic] = (await exchange(east, paths.readTopics)).body as Array<{ topic_id: string }>;
       assert.ok(topic !== undefined);
-      const commentsUrl = `${paths.comments}?id=${topic.topic_id}&type=TOPIC`;
+      const commentsUrl = `${paths.readComments}?id=${topic.topic_id}&type=TOPIC`;
       assert.deepEqual((await exchange(west, commentsUrl)).body, []);
 
       await exchange(east, paths.createComment, {
@@ -69,7 +64,7 @@ for (const kind of databaseKinds) {
         comments.map((comment) => comment.comments),
         ["Kutoka mashariki"],
       );
-      assert.equal(((await exchange(west, paths.topics)).body as unknown[]).length, 1);
+      assert.equal(((await exchange(west, paths.readTopics)).body as unknown[]).length, 1);
     });
   });
 }

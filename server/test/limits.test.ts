@@ -2,17 +2,13 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import {
-  finish,
-  databaseKinds,
   exchange,
-  makeStore,
-  paths,
   signUpAndLogIn,
   signupFields,
-  skipFor,
-  startServer,
-  type TestStore,
-} from "./helpers.ts";
+  startInProcessServer,
+} from "./support/inProcessServer.ts";
+import { paths } from "./support/paths.ts";
+import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
 
 function msgOf(body: unknown): string {
   return String((body as { msg?: unknown }).msg);
@@ -31,8 +27,8 @@ for (const kind of databaseKinds) {
         store = await makeStore(kind);
         const limits = { loginFailuresPerAccount: 3 };
         [first, second] = [
-          await startServer({ store, limits }),
-          await startServer({ store, limits }),
+          await startInProcessServer({ store, limits }),
+          await startInProcessServer({ store, limits }),
         ];
         await signUpAndLogIn(first, { username: "amina" });
       });
@@ -104,7 +100,7 @@ describe("per-address and per-member limits", () => {
 
   before(async () => {
     store = await makeStore("sqlite");
-    app = await startServer({
+    app = await startInProcessServer({
       store,
       limits: {
         loginAttemptsPerAddressPerMinute: 4,
@@ -120,9 +116,9 @@ describe("per-address and per-member limits", () => {
 
   test("sign-ups per address, then login attempts per address, answer 429 with their verdict key", async () => {
     const token = await signUpAndLogIn(app); // one sign-up, one login
-    await exchange(app, paths.signup, signupFields({ username: "ab" }));
-    await exchange(app, paths.signup, signupFields({ username: "ac" }));
-    const signup = await exchange(app, paths.signup, signupFields({ username: "baraka" }));
+    await exchange(app, paths.createUser, signupFields({ username: "ab" }));
+    await exchange(app, paths.createUser, signupFields({ username: "ac" }));
+    const signup = await exchange(app, paths.createUser, signupFields({ username: "baraka" }));
     assert.equal(signup.status, 429);
     assert.match(String((signup.body as { message?: unknown }).message), /Subiri/);
 
@@ -137,11 +133,11 @@ describe("per-address and per-member limits", () => {
     assert.match(msgOf(login.body), /Subiri/);
 
     // Reading is never limited, and the member can still post up to their own limit.
-    assert.equal((await exchange(app, paths.contents)).status, 200);
+    assert.equal((await exchange(app, paths.readContents)).status, 200);
     const posts = [];
     for (let post = 0; post < 3; post += 1) {
       posts.push(
-        (await exchange(app, paths.createTopic, { topic_content: `Mada ${post}`, user_id: token }))
+        (await exchange(app, paths.createPost, { topic_content: `Mada ${post}`, user_id: token }))
           .body,
       );
     }

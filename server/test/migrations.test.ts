@@ -5,7 +5,7 @@ import { NO_MIGRATIONS } from "kysely/migration";
 import { openDatabase, type DatabaseHandle } from "../src/db/database.ts";
 import { allMigrations, migratorFor } from "../src/db/migrations/index.ts";
 import { prepareFirstStart } from "../src/sampleContent.ts";
-import { databaseKinds, makeStore, skipFor, type TestStore } from "./helpers.ts";
+import { databaseKinds, makeStore, skipFor, type TestStore } from "./support/store.ts";
 
 async function countRows(
   handle: DatabaseHandle,

@@ -5,7 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { selfSignedCertName } from "../src/tls.ts";
-import { httpsRequest, tempDir } from "./helpers.ts";
+import { httpsRequest } from "./support/client.ts";
+import { tempDir } from "./support/store.ts";
 
 const entry = path.join(import.meta.dirname, "../src/index.ts");
 

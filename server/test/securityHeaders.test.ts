@@ -3,7 +3,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
-import { finish, makeStore, paths, startServer, tempDir, type TestStore } from "./helpers.ts";
+import { startInProcessServer } from "./support/inProcessServer.ts";
+import { paths } from "./support/paths.ts";
+import { finish, makeStore, tempDir, type TestStore } from "./support/store.ts";
 
 // What every reply carried when the headers came from @fastify/helmet's defaults; any change
 // to this policy should be a decision, not a side effect.
@@ -60,16 +62,16 @@ interface ReplyKind {
 
 /** Every way a reply is made: cached lists, refusals, parser and limit errors, pages, files. */
 const replyKinds: readonly ReplyKind[] = [
-  { name: "cached list", method: "GET", url: paths.topics, status: 200 },
+  { name: "cached list", method: "GET", url: paths.readTopics, status: 200 },
   {
     name: "list for an allowed origin",
     method: "GET",
-    url: paths.contents,
+    url: paths.readContents,
     headers: { origin: devOrigin },
     status: 200,
   },
-  { name: "refusal from a route", method: "GET", url: `${paths.comments}?id=1`, status: 400 },
-  { name: "missing topic", method: "GET", url: `${paths.topic}?id=9`, status: 404 },
+  { name: "refusal from a route", method: "GET", url: `${paths.readComments}?id=1`, status: 400 },
+  { name: "missing topic", method: "GET", url: `${paths.readOne}?id=9`, status: 404 },
   {
     name: "body that is no JSON",
     method: "POST",
@@ -87,7 +89,7 @@ const replyKinds: readonly ReplyKind[] = [
   { name: "login refused", method: "POST", url: paths.login, body: "{}", status: 400 },
   { name: "login rate limit", method: "POST", url: paths.login, body: "{}", status: 429 },
   { name: "unknown API address", method: "GET", url: "/kivandaapp/nope.php", status: 404 },
-  { name: "wrong method", method: "PUT", url: paths.topics, status: 404 },
+  { name: "wrong method", method: "PUT", url: paths.readTopics, status: 404 },
   { name: "app page", method: "GET", url: "/some/page", status: 200 },
   { name: "index", method: "GET", url: "/", status: 200 },
   { name: "bundle file", method: "GET", url: `/${bundle}`, status: 200 },
@@ -95,7 +97,7 @@ const replyKinds: readonly ReplyKind[] = [
   {
     name: "preflight",
     method: "OPTIONS",
-    url: paths.topics,
+    url: paths.readTopics,
     headers: { origin: devOrigin },
     status: 204,
   },
@@ -112,7 +114,7 @@ describe("security headers", () => {
     fs.writeFileSync(path.join(webDir, "index.html"), "<!doctype html><title>Kivanda</title>");
     fs.mkdirSync(path.dirname(path.join(webDir, bundle)), { recursive: true });
     fs.writeFileSync(path.join(webDir, bundle), "1");
-    app = await startServer({
+    app = await startInProcessServer({
       store,
       webDir,
       env: { CORS_ORIGINS: devOrigin },
@@ -125,22 +127,25 @@ describe("security headers", () => {
     fs.rmSync(webDir, { recursive: true, force: true });
   });
 
-  test("every kind of reply carries the same set, and nothing unexpected", async () => {
+  test("every kind of reply carries the same set, and nothing unexpected", async (t) => {
+    // In order: the rate limit case counts on the login before it.
     for (const kind of replyKinds) {
-      const reply = await app.inject({
-        method: kind.method,
-        url: kind.url,
-        payload: kind.body,
-        headers: {
-          ...(kind.body === undefined ? {} : { "content-type": "text/plain" }),
-          ...kind.headers,
-        },
+      await t.test(kind.name, async () => {
+        const reply = await app.inject({
+          method: kind.method,
+          url: kind.url,
+          payload: kind.body,
+          headers: {
+            ...(kind.body === undefined ? {} : { "content-type": "text/plain" }),
+            ...kind.headers,
+          },
+        });
+        assert.equal(reply.statusCode, kind.status, kind.name);
+        const security = Object.fromEntries(
+          Object.entries(reply.headers).filter(([name]) => !otherHeaders.has(name)),
+        );
+        assert.deepEqual(security, expectedSecurityHeaders, kind.name);
       });
-      assert.equal(reply.statusCode, kind.status, kind.name);
-      const security = Object.fromEntries(
-        Object.entries(reply.headers).filter(([name]) => !otherHeaders.has(name)),
-      );
-      assert.deepEqual(security, expectedSecurityHeaders, kind.name);
     }
   });
 });

@@ -5,16 +5,10 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import { selfSignedCertName, selfSignedKeyName } from "../src/tls.ts";
-import {
-  finish,
-  httpsRequest,
-  listeningUrl,
-  makeStore,
-  paths,
-  startServer,
-  tempDir,
-  type TestStore,
-} from "./helpers.ts";
+import { httpsRequest } from "./support/client.ts";
+import { listeningUrl, startInProcessServer } from "./support/inProcessServer.ts";
+import { paths } from "./support/paths.ts";
+import { finish, makeStore, tempDir, type TestStore } from "./support/store.ts";
 
 const bundleName = "_expo/static/js/web/index-2ed8f473462405992c91892b63739b6b.js";
 const hashedImage = "assets/images/kivanda.4f1c2a9be03d7e65a1b2c3d4e5f60718.png";
@@ -44,7 +38,11 @@ describe("the web app, health and certificate on a real socket", () => {
   before(async () => {
     store = await makeStore("sqlite");
     webDir = makeWebExport();
-    app = await startServer({ store, webDir, env: { CORS_ORIGINS: "http://localhost:8081" } });
+    app = await startInProcessServer({
+      store,
+      webDir,
+      env: { CORS_ORIGINS: "http://localhost:8081" },
+    });
     await app.listen({ port: 0, host: "127.0.0.1" });
     base = listeningUrl(app);
     ca = fs.readFileSync(path.join(store.dataDir, selfSignedCertName), "utf8");
@@ -70,7 +68,7 @@ describe("the web app, health and certificate on a real socket", () => {
     );
   });
 
-  test("pages and files carry the caching their names allow", async () => {
+  test("pages and files carry the caching their names allow", async (t) => {
     const cases: Array<[string, number, string, RegExp]> = [
       ["/", 200, "no-cache", /Kivanda Application/],
       ["/index.html", 200, "no-cache", /Kivanda Application/],
@@ -81,30 +79,34 @@ describe("the web app, health and certificate on a real socket", () => {
       ["/some/deep/route?x=1", 200, "no-cache", /Kivanda Application/],
     ];
     for (const [target, status, cacheControl, content] of cases) {
-      const reply = await httpsRequest(`${base}${target}`, { ca });
-      assert.equal(reply.status, status, target);
-      assert.equal(reply.headers["cache-control"], cacheControl, target);
-      assert.match(reply.text, content, target);
+      await t.test(target, async () => {
+        const reply = await httpsRequest(`${base}${target}`, { ca });
+        assert.equal(reply.status, status, target);
+        assert.equal(reply.headers["cache-control"], cacheControl, target);
+        assert.match(reply.text, content, target);
+      });
     }
   });
 
-  test("API addresses and missing bundles never fall back to the page", async () => {
+  test("API addresses and missing bundles never fall back to the page", async (t) => {
     for (const target of [
       "/kivandaapp/nothing.php",
       "/kivandaapp/product/",
       "/_expo/static/js/web/gone-0123456789abcdef.js",
     ]) {
-      const reply = await httpsRequest(`${base}${target}`, { ca });
-      assert.equal(reply.status, 404, target);
-      assert.equal(reply.headers["content-type"], "application/json; charset=utf-8", target);
-      assert.equal(typeof JSON.parse(reply.text).message, "string");
+      await t.test(target, async () => {
+        const reply = await httpsRequest(`${base}${target}`, { ca });
+        assert.equal(reply.status, 404, target);
+        assert.equal(reply.headers["content-type"], "application/json; charset=utf-8", target);
+        assert.equal(typeof JSON.parse(reply.text).message, "string");
+      });
     }
     const traversal = await httpsRequest(`${base}/..%2f..%2fetc%2fpasswd`, { ca });
     assert.doesNotMatch(traversal.text, /root:/);
   });
 
   test("listed origins may call the API; others get no allow header", async () => {
-    const allowed = await httpsRequest(`${base}${paths.contents}`, {
+    const allowed = await httpsRequest(`${base}${paths.readContents}`, {
       ca,
       headers: { origin: "http://localhost:8081" },
     });
@@ -116,7 +118,7 @@ describe("the web app, health and certificate on a real socket", () => {
     });
     assert.equal(preflight.status, 204);
     assert.match(String(preflight.headers["access-control-allow-methods"]), /POST/);
-    const other = await httpsRequest(`${base}${paths.contents}`, {
+    const other = await httpsRequest(`${base}${paths.readContents}`, {
       ca,
       headers: { origin: "https://evil.example" },
     });
@@ -128,10 +130,10 @@ describe("starting again", () => {
   test("reuses the certificate made on the first start", async () => {
     const store = await makeStore("sqlite");
     try {
-      const first = await startServer({ store });
+      const first = await startInProcessServer({ store });
       const made = fs.readFileSync(path.join(store.dataDir, selfSignedCertName), "utf8");
       await first.close();
-      const second = await startServer({ store });
+      const second = await startInProcessServer({ store });
       await second.close();
       assert.equal(fs.readFileSync(path.join(store.dataDir, selfSignedCertName), "utf8"), made);
     } finally {
@@ -143,8 +145,8 @@ describe("starting again", () => {
     const source = await makeStore("sqlite");
     const store = await makeStore("sqlite");
     try {
-      await (await startServer({ store: source })).close();
-      const app = await startServer({
+      await (await startInProcessServer({ store: source })).close();
+      const app = await startInProcessServer({
         store,
         env: {
           TLS_CERT_FILE: path.join(source.dataDir, selfSignedCertName),
@@ -166,11 +168,11 @@ describe("starting again", () => {
   test("without a web export the page says how to build it, while the API serves", async () => {
     const store = await makeStore("sqlite");
     try {
-      const app = await startServer({ store, env: { SAMPLE_CONTENT: "off" } });
+      const app = await startInProcessServer({ store, env: { SAMPLE_CONTENT: "off" } });
       const page = await app.inject({ url: "/" });
       assert.equal(page.statusCode, 503);
       assert.match(page.json().message, /npm run build:web/);
-      assert.deepEqual((await app.inject({ url: paths.contents })).json(), []);
+      assert.deepEqual((await app.inject({ url: paths.readContents })).json(), []);
       await app.close();
     } finally {
       await store.cleanup();

@@ -4,11 +4,6 @@ import https from "node:https";
 /** Large bodies go out in pieces of this size, as a browser or curl sends them. */
 const pieceBytes = 64 * 1024;
 
-/**
- * Writes the body piece by piece and stops once the server has answered: a server may refuse an
- * oversized body early and close the connection (413), which a client that wrote on regardless
- * would see as a broken pipe instead of the answer.
- */
 /** Waits until the request can take more, or is gone; no listener outlives the wait. */
 function drainedOrClosed(request: ClientRequest): Promise<void> {
   return new Promise((resolve) => {
@@ -22,6 +17,11 @@ function drainedOrClosed(request: ClientRequest): Promise<void> {
   });
 }
 
+/**
+ * Writes the body piece by piece and stops once the server has answered: a server may refuse an
+ * oversized body early and close the connection (413), which a client that wrote on regardless
+ * would see as a broken pipe instead of the answer.
+ */
 async function sendBody(
   request: ClientRequest,
   body: Buffer,
@@ -118,20 +118,6 @@ export class Client {
   }
 }
 
-/** The ten exchanges, by name. */
-export const paths = {
-  login: "/kivandaapp/login_user.php",
-  createUser: "/kivandaapp/product/create_user.php",
-  readTopics: "/kivandaapp/product/read_topic.php",
-  readOne: "/kivandaapp/product/read_one.php",
-  readComments: "/kivandaapp/product/read_comments.php",
-  createPost: "/kivandaapp/product/create_post.php",
-  createComment: "/kivandaapp/product/create_comment.php",
-  readContents: "/kivandaapp/product/read_contents.php",
-  readAiders: "/kivandaapp/product/read_aiders.php",
-  createAid: "/kivandaapp/product/create_aid.php",
-} as const;
-
 /** Runs `tasks` with at most `concurrency` in flight; results in the tasks' order. */
 export async function inParallel<T>(
   count: number,
@@ -149,4 +135,41 @@ export async function inParallel<T>(
   };
   await Promise.all(Array.from({ length: Math.min(concurrency, count) }, worker));
   return results;
+}
+
+export interface SocketReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+/**
+ * One HTTPS request that trusts only `ca`, so the certificate is checked as a client would
+ * check it. (`Client` above skips that check: it is for load, not for the certificate.)
+ */
+export function httpsRequest(
+  url: string,
+  {
+    ca,
+    method = "GET",
+    body,
+    headers = {},
+  }: { ca: string; method?: string; body?: Buffer | string; headers?: Record<string, string> },
+): Promise<SocketReply> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(url, { method, ca, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          text: Buffer.concat(chunks).toString("utf8"),
+        }),
+      );
+      response.on("error", reject);
+    });
+    request.on("error", reject);
+    request.end(body);
+  });
 }

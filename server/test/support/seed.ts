@@ -2,7 +2,6 @@ import type { Kysely } from "kysely";
 import { hashPassword } from "../../src/accounts/passwords.ts";
 import { createMember } from "../../src/accounts/members.ts";
 import { startSession } from "../../src/accounts/sessions.ts";
-import { openDatabase, type DatabaseHandle } from "../../src/db/database.ts";
 import type { Database } from "../../src/db/schema.ts";
 import { createComment } from "../../src/forum/comments.ts";
 import { createTopic } from "../../src/forum/topics.ts";
@@ -15,10 +14,6 @@ export interface SeededMember {
   password: string;
   /** A live session token, as login_user would hand out. */
   token: string;
-}
-
-export function openSeedDatabase(dataDir: string, databaseUrl?: string): Promise<DatabaseHandle> {
-  return openDatabase({ dataDir, databaseUrl });
 }
 
 /** Members with one shared password (hashed once: argon2id is slow on purpose) and a session each. */

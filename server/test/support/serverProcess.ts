@@ -1,3 +1,5 @@
+// The real server in a process of its own, as `npm run server` runs it: for tests that kill it,
+// load it or measure it. For the server built inside the test process, see inProcessServer.ts.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -6,7 +8,7 @@ import type { AbuseLimits } from "../../src/config.ts";
 
 const launcher = fileURLToPath(new URL("./launch.ts", import.meta.url));
 
-export interface ServerOptions {
+export interface ServerProcessOptions {
   dataDir: string;
   /** The server's log (pino lines) is appended here. */
   logFile: string;
@@ -31,7 +33,7 @@ export interface ServerProcess {
 }
 
 /** Starts the real server in its own process on a free loopback port and waits until it serves. */
-export async function startServer(options: ServerOptions): Promise<ServerProcess> {
+export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
   fs.mkdirSync(options.dataDir, { recursive: true });
   fs.mkdirSync(path.dirname(options.logFile), { recursive: true });
   const log = fs.openSync(options.logFile, "a");
