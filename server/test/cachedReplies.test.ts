@@ -5,18 +5,20 @@ import type { KivandaServer } from "../src/app.ts";
 import { insertLegalTexts } from "../src/legal/legalTexts.ts";
 import { refusals } from "../src/messages.ts";
 import {
-  databaseKinds,
   exchange,
-  finish,
-  makeStore,
-  openStore,
-  paths,
   signUpAndLogIn,
   signupFields,
+  startInProcessServer,
+} from "./support/inProcessServer.ts";
+import { paths } from "./support/paths.ts";
+import {
+  databaseKinds,
+  finish,
+  makeStore,
+  openTestDatabase,
   skipFor,
-  startServer,
   type TestStore,
-} from "./helpers.ts";
+} from "./support/store.ts";
 
 interface WireReply {
   status: number;
@@ -64,14 +66,14 @@ for (const kind of databaseKinds) {
 
     before(async () => {
       store = await makeStore(kind);
-      app = await startServer({ store });
-      other = await startServer({ store });
-      const operator = await openStore(store);
+      app = await startInProcessServer({ store });
+      other = await startInProcessServer({ store });
+      const operator = await openTestDatabase(store);
       await operator.db.transaction().execute((trx) => insertLegalTexts(trx, legalTexts));
       await operator.close();
       token = await signUpAndLogIn(app);
-      await exchange(app, paths.createTopic, { topic_content: "Mada ya kwanza", user_id: token });
-      const topics = (await exchange(app, paths.topics)).body as Array<{ topic_id: string }>;
+      await exchange(app, paths.createPost, { topic_content: "Mada ya kwanza", user_id: token });
+      const topics = (await exchange(app, paths.readTopics)).body as Array<{ topic_id: string }>;
       topicId = topics[0]?.topic_id ?? "";
     });
 
@@ -80,7 +82,7 @@ for (const kind of databaseKinds) {
     });
 
     test("each Accept-Encoding gets the coding it prefers, the same JSON inside", async (t) => {
-      const raw = await get(app, paths.contents);
+      const raw = await get(app, paths.readContents);
       assert.equal(raw.headers["content-encoding"], undefined, "no header: sent as it is");
       assert.ok(JSON.parse(raw.body.toString()).length >= legalTexts.length);
       const cases: Array<[string, string | undefined]> = [
@@ -103,7 +105,7 @@ for (const kind of databaseKinds) {
       ];
       for (const [acceptEncoding, expected] of cases) {
         await t.test(`Accept-Encoding: "${acceptEncoding}"`, async () => {
-          const reply = await get(app, paths.contents, { "accept-encoding": acceptEncoding });
+          const reply = await get(app, paths.readContents, { "accept-encoding": acceptEncoding });
           assert.equal(reply.status, 200);
           assert.equal(reply.headers["content-encoding"], expected);
           assert.equal(reply.headers.vary, "Accept-Encoding");
@@ -116,11 +118,12 @@ for (const kind of databaseKinds) {
     });
 
     test("a list carries its tag; a request naming it gets 304 with no body", async (t) => {
-      const first = await get(app, paths.contents, { "accept-encoding": "br" });
+      const first = await get(app, paths.readContents, { "accept-encoding": "br" });
       const tag = first.headers.etag ?? "";
       assert.match(tag, /^"[\w-]+"$/, "a strong tag");
       assert.equal(first.headers["cache-control"], "no-cache");
-      const gzipTag = (await get(app, paths.contents, { "accept-encoding": "gzip" })).headers.etag;
+      const gzipTag = (await get(app, paths.readContents, { "accept-encoding": "gzip" })).headers
+        .etag;
       assert.notEqual(gzipTag, tag, "each coding has a tag of its own");
 
       const cases: Array<[string, string, number, string | undefined]> = [
@@ -134,7 +137,7 @@ for (const kind of databaseKinds) {
       ];
       for (const [name, ifNoneMatch, status, sentTag] of cases) {
         await t.test(name, async () => {
-          const reply = await get(app, paths.contents, {
+          const reply = await get(app, paths.readContents, {
             "accept-encoding": "br",
             "if-none-match": ifNoneMatch,
           });
@@ -152,11 +155,11 @@ for (const kind of databaseKinds) {
 
     test("every reading exchange answers with a tag, the same on every instance", async () => {
       for (const target of [
-        paths.topics,
-        `${paths.topic}?id=${topicId}`,
-        `${paths.comments}?id=${topicId}&type=TOPIC`,
-        paths.contents,
-        paths.aiders,
+        paths.readTopics,
+        `${paths.readOne}?id=${topicId}`,
+        `${paths.readComments}?id=${topicId}&type=TOPIC`,
+        paths.readContents,
+        paths.readAiders,
       ]) {
         const [here, there] = await Promise.all([get(app, target), get(other, target)]);
         assert.equal(here.status, 200, target);
@@ -168,8 +171,8 @@ for (const kind of databaseKinds) {
     });
 
     test("a write makes the old tag stale on every instance; lists it left alone keep theirs", async () => {
-      const comments = `${paths.comments}?id=${topicId}&type=TOPIC`;
-      const topicsTag = (await get(app, paths.topics)).headers.etag ?? "";
+      const comments = `${paths.readComments}?id=${topicId}&type=TOPIC`;
+      const topicsTag = (await get(app, paths.readTopics)).headers.etag ?? "";
       const commentsTag = (await get(app, comments)).headers.etag ?? "";
       const created = await exchange(other, paths.createComment, {
         topic_id: topicId,
@@ -183,24 +186,24 @@ for (const kind of databaseKinds) {
       assert.equal(stale.status, 200);
       assert.notEqual(stale.headers.etag, commentsTag);
       assert.match(stale.body.toString(), /Maoni mapya/);
-      const unchanged = await get(app, paths.topics, { "if-none-match": topicsTag });
+      const unchanged = await get(app, paths.readTopics, { "if-none-match": topicsTag });
       assert.equal(unchanged.status, 304, "the topic list did not change");
     });
 
     test("a missing topic is refused the one way, and not remembered once it exists", async () => {
       const nextId = String(Number(topicId) + 1);
       for (const target of [
-        `${paths.topic}?id=${nextId}`,
-        `${paths.comments}?id=${nextId}&type=TOPIC`,
-        `${paths.topic}?id=x`,
+        `${paths.readOne}?id=${nextId}`,
+        `${paths.readComments}?id=${nextId}&type=TOPIC`,
+        `${paths.readOne}?id=x`,
       ]) {
         const reply = await get(app, target, { "accept-encoding": "br" });
         assert.equal(reply.status, 404, target);
         assert.deepEqual(JSON.parse(reply.body.toString()), { message: refusals.topicMissing });
         assert.equal(reply.headers.etag, undefined, target);
       }
-      await exchange(other, paths.createTopic, { topic_content: "Mada ya pili", user_id: token });
-      const found = await get(app, `${paths.topic}?id=${nextId}`);
+      await exchange(other, paths.createPost, { topic_content: "Mada ya pili", user_id: token });
+      const found = await get(app, `${paths.readOne}?id=${nextId}`);
       assert.equal(found.status, 200);
       assert.equal(JSON.parse(found.body.toString()).topic_content, "Mada ya pili");
     });
