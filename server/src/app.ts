@@ -11,7 +11,7 @@ import { registerHelpExchanges } from "./help/routes.ts";
 import { bodyLimitBytes, installBodyParser } from "./http/body.ts";
 import type { ExchangeContext, KivandaServer } from "./http/context.ts";
 import { installCors } from "./http/cors.ts";
-import { answerClientError, installErrorReplies } from "./http/errors.ts";
+import { answerClientError, installErrorReplies, installShutdownRefusal } from "./http/errors.ts";
 import { Refusal } from "./http/refusal.ts";
 import { cachedReplies, ReplyCache } from "./http/replyCache.ts";
 import { installSecurityHeaders } from "./http/securityHeaders.ts";
@@ -40,8 +40,19 @@ export async function buildServer(config: ServerConfig): Promise<KivandaServer> 
   const database = await openDatabase(config);
   try {
     await prepareFirstStart(database.db, config.sampleContent);
+    const { timeouts } = config;
     const app: KivandaServer = Fastify({
-      https: { key: tls.key, cert: tls.cert },
+      https: {
+        key: tls.key,
+        cert: tls.cert,
+        headersTimeout: timeouts.headersMs,
+        connectionsCheckingInterval: timeouts.headersCheckEveryMs,
+      },
+      keepAliveTimeout: timeouts.keepAliveMs,
+      connectionTimeout: timeouts.idleMs,
+      // Node's whole-request timeout cuts no body that trickles in: the body parser has its own
+      // deadline (http/body.ts). Refusals while stopping come from installShutdownRefusal.
+      return503OnClosing: false,
       logger: loggerOptions(config.logLevel),
       trustProxy: config.trustProxy,
       bodyLimit: bodyLimitBytes,
@@ -56,7 +67,8 @@ export async function buildServer(config: ServerConfig): Promise<KivandaServer> 
     app.addHook("onClose", () => database.close());
 
     installErrorReplies(app);
-    installBodyParser(app);
+    installShutdownRefusal(app);
+    installBodyParser(app, timeouts.bodyMs);
     installSecurityHeaders(app);
     await app.register(rateLimit, {
       global: false,

@@ -18,6 +18,33 @@ export interface AbuseLimits {
   helpRequestsPerMemberPerHour: number;
 }
 
+/**
+ * How long a client may take over each part of a connection, chosen for phones on slow paid
+ * links: a request's head is under 2 KB and its body at most 64 KiB, which even a poor 2G link
+ * sends in well under half a minute; beyond that the connection is cut, so slow senders cannot
+ * hold the server's sockets.
+ */
+export interface ConnectionTimeouts {
+  /** From a request's first byte to the end of its head. */
+  headersMs: number;
+  /** From the end of a request's head to the end of its body. */
+  bodyMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves either way (a client that stopped reading, say). */
+  idleMs: number;
+  /** How often Node looks for heads past their deadline. */
+  headersCheckEveryMs: number;
+}
+
+export const defaultTimeouts: ConnectionTimeouts = {
+  headersMs: 15_000,
+  bodyMs: 30_000,
+  keepAliveMs: 15_000,
+  idleMs: 60_000,
+  headersCheckEveryMs: 2_000,
+};
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -33,6 +60,7 @@ export interface ServerConfig {
   webDir: string;
   logLevel: string;
   limits: AbuseLimits;
+  timeouts: ConnectionTimeouts;
 }
 
 export const defaultLimits: AbuseLimits = {
@@ -122,5 +150,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     webDir: path.resolve(setting(env, "WEB_DIR") ?? defaultWebDir),
     logLevel: "info",
     limits: defaultLimits,
+    timeouts: defaultTimeouts,
   };
 }

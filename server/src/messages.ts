@@ -53,6 +53,8 @@ export const refusals = {
   tooManyRequests: "Maombi ni mengi mno. Subiri kidogo kisha ujaribu tena.",
   badRequest: "Ombi hili si sahihi. Tafadhali jaribu tena.",
   bodyTooLarge: "Ujumbe ni mrefu mno.",
+  tooSlow: "Ombi limechukua muda mrefu mno kufika. Tafadhali jaribu tena.",
+  shuttingDown: "Seva inazimwa kwa muda mfupi. Tafadhali jaribu tena baada ya dakika moja.",
   notFound: "Anwani hii haipo.",
   serverFault: "Hitilafu imetokea kwenye seva. Tafadhali jaribu tena baadaye.",
 } as const;

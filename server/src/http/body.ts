@@ -36,7 +36,12 @@ export function parseJsonObject(body: Buffer): Record<string, unknown> {
  */
 export const drainLimitBytes = 16 * 1024 * 1024;
 
-export function installBodyParser(app: FastifyInstance): void {
+/**
+ * Reads every body whatever its label. A body that has not arrived within `bodyTimeoutMs` of
+ * its head is refused with 408 and its connection closed: Node's own request timeout does not
+ * cut a body that keeps trickling in a byte at a time.
+ */
+export function installBodyParser(app: FastifyInstance, bodyTimeoutMs: number): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (request, payload, done) => {
     const declared = Number(request.headers["content-length"]);
@@ -46,21 +51,29 @@ export function installBodyParser(app: FastifyInstance): void {
     }
     const kept: Buffer[] = [];
     let received = 0;
+    let settled = false;
+    const settle = (error: Error | null, body?: Record<string, unknown>) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(deadline);
+      done(error, body);
+    };
+    const deadline = setTimeout(() => settle(new Refusal(408, refusals.tooSlow)), bodyTimeoutMs);
     payload.on("data", (chunk: Buffer) => {
       received += chunk.length;
       if (received <= bodyLimitBytes) kept.push(chunk);
       else if (received > drainLimitBytes) payload.destroy();
     });
-    payload.on("error", (error) => done(error, undefined));
+    payload.on("error", (error) => settle(error));
     payload.on("end", () => {
       if (received > bodyLimitBytes) {
-        done(new Refusal(413, refusals.bodyTooLarge), undefined);
+        settle(new Refusal(413, refusals.bodyTooLarge));
         return;
       }
       try {
-        done(null, parseJsonObject(Buffer.concat(kept)));
+        settle(null, parseJsonObject(Buffer.concat(kept)));
       } catch (error) {
-        done(error as Refusal, undefined);
+        settle(error as Refusal);
       }
     });
   });

@@ -45,7 +45,11 @@ function statusOf(error: Partial<FastifyError>): number {
 /** Every failure becomes a reply object with the route's verdict key; no stack or inner text leaves. */
 export function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: Partial<FastifyError>, request, reply) => {
-    if (error instanceof Refusal) return sendVerdict(reply, error.statusCode, error.message);
+    if (error instanceof Refusal) {
+      // A request cut for slowness may still be arriving: the connection ends with the reply.
+      if (error.statusCode === 408) reply.header("connection", "close");
+      return sendVerdict(reply, error.statusCode, error.message);
+    }
     const statusCode = error.validation === undefined ? statusOf(error) : 400;
     if (statusCode >= 500) {
       request.log.error({ err: error }, "request failed");
@@ -53,6 +57,22 @@ export function installErrorReplies(app: FastifyInstance): void {
     }
     request.log.info({ code: error.code, statusCode }, "request refused");
     return sendVerdict(reply, statusCode, messageForStatus(statusCode));
+  });
+}
+
+/**
+ * While the server stops, requests still arriving on open connections are refused in Swahili
+ * under their exchange's verdict key (a load balancer sends them to another instance).
+ */
+export function installShutdownRefusal(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook("preClose", (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook("onRequest", (_request, reply, done) => {
+    if (closing) sendVerdict(reply, 503, refusals.shuttingDown);
+    done();
   });
 }
 
@@ -73,7 +93,7 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
       : error.code === "HPE_HEADER_OVERFLOW"
         ? 431
         : 400;
-  const body = JSON.stringify({ message: refusals.badRequest });
+  const body = JSON.stringify({ message: status === 408 ? refusals.tooSlow : refusals.badRequest });
   if (socket.writable) {
     socket.end(
       `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n` +

@@ -1,0 +1,196 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import { once } from "node:events";
+import tls from "node:tls";
+import { after, before, describe, test } from "node:test";
+import type { KivandaServer } from "../src/app.ts";
+import { buildServer } from "../src/app.ts";
+import { defaultTimeouts } from "../src/config.ts";
+import { refusals } from "../src/messages.ts";
+import { finish, httpsRequest, listeningUrl, makeStore, paths, testConfig } from "./helpers.ts";
+import type { TestStore } from "./helpers.ts";
+
+/** Short enough for a test of a few seconds; the order between them is what matters. */
+const timeouts = {
+  ...defaultTimeouts,
+  headersMs: 1_000,
+  bodyMs: 1_000,
+  keepAliveMs: 1_000,
+  headersCheckEveryMs: 200,
+};
+
+interface RawReply {
+  status: number;
+  body: unknown;
+}
+
+/** A TLS connection written by hand, so the test decides when each byte leaves. */
+class RawClient {
+  readonly socket: tls.TLSSocket;
+  received = "";
+  readonly closed: Promise<void>;
+
+  private constructor(socket: tls.TLSSocket) {
+    this.socket = socket;
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (this.received += chunk));
+    socket.on("error", () => {}); // a cut connection may reset; what arrived before counts
+    this.closed = once(socket, "close").then(() => undefined);
+  }
+
+  static async open(app: KivandaServer, ca: string): Promise<RawClient> {
+    const port = Number(new URL(listeningUrl(app)).port);
+    const socket = tls.connect({ host: "127.0.0.1", port, ca, servername: "localhost" });
+    await once(socket, "secureConnect");
+    return new RawClient(socket);
+  }
+
+  get isClosed(): boolean {
+    return this.socket.destroyed;
+  }
+
+  /** Sends `text` a character at a time, one every `everyMs`, until the connection closes. */
+  trickle(text: string, everyMs: number): void {
+    let next = 0;
+    const timer = setInterval(() => {
+      if (this.socket.destroyed || next >= text.length) clearInterval(timer);
+      else this.socket.write(text[next++] ?? "");
+    }, everyMs);
+    void this.closed.then(() => clearInterval(timer));
+  }
+
+  /** The first reply on the connection, once its body has come in whole. */
+  async reply(): Promise<RawReply> {
+    for (;;) {
+      const parsed = parseReply(this.received);
+      if (parsed !== undefined) return parsed;
+      if (this.isClosed)
+        throw new Error(`connection closed after ${JSON.stringify(this.received)}`);
+      await Promise.race([once(this.socket, "data"), this.closed]);
+    }
+  }
+}
+
+function parseReply(text: string): RawReply | undefined {
+  const end = text.indexOf("\r\n\r\n");
+  if (end < 0) return undefined;
+  const head = text.slice(0, end);
+  const length = Number(/content-length: (\d+)/i.exec(head)?.[1]);
+  const body = text.slice(end + 4);
+  if (Buffer.byteLength(body) < length) return undefined;
+  return { status: Number(head.split(" ")[1]), body: JSON.parse(body) };
+}
+
+function request(path: string, body: string, declaredLength = Buffer.byteLength(body)): string {
+  return (
+    `POST ${path} HTTP/1.1\r\nHost: localhost\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+    `Content-Length: ${declaredLength}\r\n\r\n${body}`
+  );
+}
+
+const login = JSON.stringify({ username: "amina", password: "siri-ndefu-sana" });
+
+describe("slow and idle connections are cut", () => {
+  let store: TestStore;
+  let app: KivandaServer;
+  let ca: string;
+
+  before(async () => {
+    store = await makeStore("sqlite");
+    app = await buildServer({ ...testConfig({ store }), timeouts });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    ca = fs.readFileSync(app.selfSignedCertFile ?? "", "utf8");
+  });
+
+  after(async () => {
+    await finish(store, app);
+  });
+
+  test("bodies and heads that trickle in get 408 under the exchange's key while others are served", async () => {
+    const cases = [
+      {
+        name: "login body a byte at a time",
+        head: request(paths.login, "", 200),
+        trickle: " ".repeat(200),
+        verdict: { msg: refusals.tooSlow },
+      },
+      {
+        name: "comment body a byte at a time",
+        head: request(paths.createComment, "", 200),
+        trickle: " ".repeat(200),
+        verdict: { message: refusals.tooSlow },
+      },
+      {
+        name: "head a byte at a time",
+        head: `POST ${paths.login} HTTP/1.1\r\nHost: localhost\r\n`,
+        trickle: `X-Slow: ${"a".repeat(200)}`,
+        verdict: { message: refusals.tooSlow },
+      },
+    ];
+    const slow = await Promise.all(
+      cases.map(async (slowCase) => {
+        const client = await RawClient.open(app, ca);
+        client.socket.write(slowCase.head);
+        client.trickle(slowCase.trickle, 100);
+        return client;
+      }),
+    );
+
+    const served = await httpsRequest(`${listeningUrl(app)}${paths.contents}`, { ca });
+    assert.equal(served.status, 200);
+    assert.deepEqual(
+      slow.map((client) => client.isClosed),
+      [false, false, false],
+      "the slow ones were still held while the normal request was served",
+    );
+
+    for (const [index, client] of slow.entries()) {
+      const slowCase = cases[index];
+      const reply = await client.reply();
+      assert.deepEqual(reply, { status: 408, body: slowCase?.verdict }, slowCase?.name);
+      await client.closed;
+    }
+  });
+
+  test("a kept-alive connection that stays idle is closed", async () => {
+    const client = await RawClient.open(app, ca);
+    client.socket.write(request(paths.login, login));
+    assert.equal((await client.reply()).status, 401);
+    await client.closed;
+  });
+});
+
+test("while the server stops, requests on open connections get a Swahili 503 under their key", async () => {
+  const store = await makeStore("sqlite");
+  const app = await buildServer({ ...testConfig({ store }), timeouts });
+  try {
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const ca = fs.readFileSync(app.selfSignedCertFile ?? "", "utf8");
+    const exchanges = [
+      { head: request(paths.login, login), verdict: { msg: refusals.shuttingDown } },
+      {
+        head: `GET ${paths.topics} HTTP/1.1\r\nHost: localhost\r\n\r\n`,
+        verdict: { message: refusals.shuttingDown },
+      },
+    ];
+    // Each request has begun, so its connection is not idle and stays open while the server stops.
+    const clients = await Promise.all(
+      exchanges.map(async ({ head }) => {
+        const client = await RawClient.open(app, ca);
+        client.socket.write(head.slice(0, 10));
+        return { client, rest: head.slice(10) };
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closing = app.close();
+    while (app.server.listening) await new Promise((resolve) => setImmediate(resolve));
+
+    for (const [index, { client, rest }] of clients.entries()) {
+      client.socket.write(rest);
+      assert.deepEqual(await client.reply(), { status: 503, body: exchanges[index]?.verdict });
+    }
+    await closing;
+  } finally {
+    await finish(store, app);
+  }
+});
