@@ -7,8 +7,10 @@ import type { KivandaServer } from "../src/app.ts";
 import { buildServer } from "../src/app.ts";
 import { defaultTimeouts } from "../src/config.ts";
 import { refusals } from "../src/messages.ts";
-import { finish, httpsRequest, listeningUrl, makeStore, paths, testConfig } from "./helpers.ts";
-import type { TestStore } from "./helpers.ts";
+import { httpsRequest } from "./support/client.ts";
+import { listeningUrl, testConfig } from "./support/inProcessServer.ts";
+import { paths } from "./support/paths.ts";
+import { finish, makeStore, type TestStore } from "./support/store.ts";
 
 /** Short enough for a test of a few seconds; the order between them is what matters. */
 const timeouts = {
@@ -136,7 +138,7 @@ describe("slow and idle connections are cut", () => {
       }),
     );
 
-    const served = await httpsRequest(`${listeningUrl(app)}${paths.contents}`, { ca });
+    const served = await httpsRequest(`${listeningUrl(app)}${paths.readContents}`, { ca });
     assert.equal(served.status, 200);
     assert.deepEqual(
       slow.map((client) => client.isClosed),
@@ -169,7 +171,7 @@ test("while the server stops, requests on open connections get a Swahili 503 und
     const exchanges = [
       { head: request(paths.login, login), verdict: { msg: refusals.shuttingDown } },
       {
-        head: `GET ${paths.topics} HTTP/1.1\r\nHost: localhost\r\n\r\n`,
+        head: `GET ${paths.readTopics} HTTP/1.1\r\nHost: localhost\r\n\r\n`,
         verdict: { message: refusals.shuttingDown },
       },
     ];
