@@ -79,7 +79,7 @@ export async function buildServer(config: ServerConfig): Promise<KivandaServer> 
     const context: ExchangeContext = {
       database,
       serveCached: cachedReplies(new ReplyCache(database.changeStamp)),
-      limits: config.limits,
+      abuseLimits: config.abuseLimits,
     };
     registerAccountExchanges(app, context);
     registerForumExchanges(app, context);

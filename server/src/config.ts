@@ -59,11 +59,11 @@ export interface ServerConfig {
   trustProxy: boolean;
   webDir: string;
   logLevel: string;
-  limits: AbuseLimits;
+  abuseLimits: AbuseLimits;
   timeouts: ConnectionTimeouts;
 }
 
-export const defaultLimits: AbuseLimits = {
+export const defaultAbuseLimits: AbuseLimits = {
   loginFailuresPerAccount: 5,
   loginFailuresPerAddress: 30,
   loginFailureWindowMs: 15 * 60 * 1000,
@@ -149,7 +149,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: parseSwitch("TRUST_PROXY", setting(env, "TRUST_PROXY"), false),
     webDir: path.resolve(setting(env, "WEB_DIR") ?? defaultWebDir),
     logLevel: "info",
-    limits: defaultLimits,
+    abuseLimits: defaultAbuseLimits,
     timeouts: defaultTimeouts,
   };
 }

@@ -8,7 +8,8 @@ export const successTexts = {
   commentCreated: "Comment was created.",
 } as const;
 
-export const limits = {
+/** How short or long the texts a member sends may be. */
+export const textLimits = {
   usernameMin: 3,
   usernameMax: 40,
   passwordMin: 8,
@@ -25,13 +26,13 @@ export const refusals = {
   loginWrong: "Jina tumizi au nywila si sahihi.",
   loginDisabled: "Akaunti hii imesitishwa. Wasiliana na wasimamizi wa Kivanda.",
 
-  usernameInvalid: `Jina tumizi liwe na herufi ${limits.usernameMin} hadi ${limits.usernameMax}: herufi, tarakimu au . _ - bila nafasi.`,
+  usernameInvalid: `Jina tumizi liwe na herufi ${textLimits.usernameMin} hadi ${textLimits.usernameMax}: herufi, tarakimu au . _ - bila nafasi.`,
   usernameTaken: "Jina tumizi hili limeshachukuliwa. Chagua jina jingine.",
   passwordMissing: "Andika nywila, kisha iandike tena vilevile kwenye Hakiki Nywila.",
-  passwordShort: `Nywila iwe na angalau herufi ${limits.passwordMin}.`,
-  passwordLong: `Nywila isizidi herufi ${limits.passwordMax}.`,
+  passwordShort: `Nywila iwe na angalau herufi ${textLimits.passwordMin}.`,
+  passwordLong: `Nywila isizidi herufi ${textLimits.passwordMax}.`,
   fullnameMissing: "Andika jina lako kamili.",
-  fullnameLong: `Jina kamili lisizidi herufi ${limits.fullnameMax}.`,
+  fullnameLong: `Jina kamili lisizidi herufi ${textLimits.fullnameMax}.`,
   emailInvalid: "Andika barua pepe sahihi, kwa mfano jina@mfano.co.tz.",
   categoryMissing: "Chagua utambulisho wako: Mwandishi, Wakili au Other.",
   genderMissing: "Chagua jinsi yako: Me au Ke.",
@@ -39,15 +40,15 @@ export const refusals = {
 
   signInAgain: "Tafadhali ingia tena.",
   topicEmpty: "Andika maudhui ya mada.",
-  topicLong: `Mada isizidi herufi ${limits.topicMax}.`,
+  topicLong: `Mada isizidi herufi ${textLimits.topicMax}.`,
   topicMissing: "Mada hii haipo.",
   commentEmpty: "Andika maoni yako.",
-  commentLong: `Maoni yasizidi herufi ${limits.commentMax}.`,
+  commentLong: `Maoni yasizidi herufi ${textLimits.commentMax}.`,
   commentTypeUnknown: "Aina hii ya maoni haijulikani.",
   aiderNotChosen: "Tafadhali chagua msaidizi.",
   aiderUnknown: "Msaidizi huyu hapatikani. Chagua msaidizi mwingine.",
   helpRequestEmpty: "Eleza tatizo lako.",
-  helpRequestLong: `Maelezo yasizidi herufi ${limits.helpRequestMax}.`,
+  helpRequestLong: `Maelezo yasizidi herufi ${textLimits.helpRequestMax}.`,
 
   tooManyCreates: "Umetuma mengi kwa muda mfupi. Subiri kidogo kisha ujaribu tena.",
   tooManyRequests: "Maombi ni mengi mno. Subiri kidogo kisha ujaribu tena.",

@@ -4,7 +4,8 @@ import { timestamp } from "../db/time.ts";
 
 export type Member = Selectable<MembersTable>;
 
-export interface NewMember {
+/** A member as stored at sign-up: the checked fields, with the password already hashed. */
+export interface MemberToStore {
   username: string;
   passwordHash: string;
   fullname: string;
@@ -20,7 +21,7 @@ export function usernameKey(username: string): string {
 }
 
 /** Inserts a member; a taken name surfaces as the database's unique-index error. */
-export async function createMember(db: Kysely<Database>, member: NewMember): Promise<number> {
+export async function createMember(db: Kysely<Database>, member: MemberToStore): Promise<number> {
   const now = timestamp();
   const row = await db
     .insertInto("members")

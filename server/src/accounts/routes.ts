@@ -23,13 +23,13 @@ const signupBody = Type.Object({
 
 export function registerAccountExchanges(
   app: KivandaServer,
-  { database, limits }: ExchangeContext,
+  { database, abuseLimits }: ExchangeContext,
 ): void {
   const { db } = database;
   const attemptLimits = {
-    perAccount: limits.loginFailuresPerAccount,
-    perAddress: limits.loginFailuresPerAddress,
-    windowMs: limits.loginFailureWindowMs,
+    perAccount: abuseLimits.loginFailuresPerAccount,
+    perAddress: abuseLimits.loginFailuresPerAddress,
+    windowMs: abuseLimits.loginFailureWindowMs,
   };
   app.post(
     "/kivandaapp/login_user.php",
@@ -43,7 +43,7 @@ export function registerAccountExchanges(
       },
       config: {
         verdictKey: "msg",
-        rateLimit: { max: limits.loginAttemptsPerAddressPerMinute, timeWindow: 60_000 },
+        rateLimit: { max: abuseLimits.loginAttemptsPerAddressPerMinute, timeWindow: 60_000 },
       },
     },
     async (request) => {
@@ -55,7 +55,8 @@ export function registerAccountExchanges(
       // The attempt counts as a failure from before its password is checked, so attempts
       // arriving together cannot all slip under the limit.
       const attempt = await reserveLoginAttempt(database, account, request.ip, attemptLimits);
-      if (attempt === undefined) throw new Refusal(429, waitMessage(limits.loginFailureWindowMs));
+      if (attempt === undefined)
+        throw new Refusal(429, waitMessage(abuseLimits.loginFailureWindowMs));
 
       const member = await findMemberByUsername(db, username);
       const matches =
@@ -77,7 +78,7 @@ export function registerAccountExchanges(
     "/kivandaapp/product/create_user.php",
     {
       schema: { body: signupBody },
-      config: { rateLimit: { max: limits.signupsPerAddressPerHour, timeWindow: 60 * 60_000 } },
+      config: { rateLimit: { max: abuseLimits.signupsPerAddressPerHour, timeWindow: 60 * 60_000 } },
     },
     async (request) => {
       const checked = checkSignup(request.body);

@@ -1,5 +1,9 @@
-import { limits, refusals } from "../messages.ts";
+import { textLimits, refusals } from "../messages.ts";
 
+/**
+ * The create_user body as the app's sign-up form sends it (the app calls it `NewMember`): every
+ * field a text, the category as its drop-down code, the password as typed.
+ */
 export interface SignupForm {
   username: string;
   password: string;
@@ -10,6 +14,7 @@ export interface SignupForm {
   phone: string;
 }
 
+/** The sign-up form once checked: cleaned texts, and the category by name. */
 export interface CheckedSignup {
   username: string;
   password: string;
@@ -50,19 +55,19 @@ export function checkSignup(form: SignupForm): CheckedSignup | { refusal: string
   const category = categoriesByCode.get(form.user_cat_id);
 
   if (
-    length(username) < limits.usernameMin ||
-    length(username) > limits.usernameMax ||
+    length(username) < textLimits.usernameMin ||
+    length(username) > textLimits.usernameMax ||
     !usernamePattern.test(username)
   ) {
     return { refusal: refusals.usernameInvalid };
   }
   if (form.password === "") return { refusal: refusals.passwordMissing };
-  if (length(form.password) < limits.passwordMin) return { refusal: refusals.passwordShort };
-  if (length(form.password) > limits.passwordMax) return { refusal: refusals.passwordLong };
+  if (length(form.password) < textLimits.passwordMin) return { refusal: refusals.passwordShort };
+  if (length(form.password) > textLimits.passwordMax) return { refusal: refusals.passwordLong };
   if (fullname === "" || controlCharacters.test(fullname))
     return { refusal: refusals.fullnameMissing };
-  if (length(fullname) > limits.fullnameMax) return { refusal: refusals.fullnameLong };
-  if (email.length > limits.emailMax || !emailPattern.test(email))
+  if (length(fullname) > textLimits.fullnameMax) return { refusal: refusals.fullnameLong };
+  if (email.length > textLimits.emailMax || !emailPattern.test(email))
     return { refusal: refusals.emailInvalid };
   if (category === undefined) return { refusal: refusals.categoryMissing };
   if (!genders.has(form.gender)) return { refusal: refusals.genderMissing };

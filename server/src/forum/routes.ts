@@ -5,7 +5,7 @@ import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { parseId } from "../http/ids.ts";
 import { Refusal } from "../http/refusal.ts";
 import { requireText } from "../http/texts.ts";
-import { limits as textLimits, refusals, successTexts } from "../messages.ts";
+import { refusals, successTexts, textLimits } from "../messages.ts";
 import { addComment, listComments } from "./comments.ts";
 import { createTopic, findTopic, listTopics, topicExists } from "./topics.ts";
 
@@ -30,7 +30,7 @@ interface ById {
 
 export function registerForumExchanges(
   app: KivandaServer,
-  { database, serveCached, limits }: ExchangeContext,
+  { database, serveCached, abuseLimits }: ExchangeContext,
 ): void {
   const { db } = database;
   const forumWrites = new GroupCommit(db, "forum", database.dialect === "sqlite");
@@ -88,7 +88,7 @@ export function registerForumExchanges(
         refusals.topicEmpty,
         refusals.topicLong,
       );
-      await requireCreateAllowance(db, "topics", memberId, limits.topicsPerMemberPerHour);
+      await requireCreateAllowance(db, "topics", memberId, abuseLimits.topicsPerMemberPerHour);
       await createTopic(db, memberId, content);
       return { message: successTexts.postCreated };
     },
@@ -111,7 +111,12 @@ export function registerForumExchanges(
           refusals.commentEmpty,
           refusals.commentLong,
         );
-        await requireCreateAllowance(trx, "comments", memberId, limits.commentsPerMemberPerHour);
+        await requireCreateAllowance(
+          trx,
+          "comments",
+          memberId,
+          abuseLimits.commentsPerMemberPerHour,
+        );
         return addComment(
           trx,
           { topicId, memberId, commentType: forumCommentType, content },

@@ -4,7 +4,7 @@ import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { parseId } from "../http/ids.ts";
 import { Refusal } from "../http/refusal.ts";
 import { requireText } from "../http/texts.ts";
-import { limits as textLimits, refusals, successTexts } from "../messages.ts";
+import { refusals, successTexts, textLimits } from "../messages.ts";
 import { listActiveAiders } from "./aiders.ts";
 import { createHelpRequest } from "./helpRequests.ts";
 
@@ -19,7 +19,7 @@ const helpRequestBody = Type.Object({
 
 export function registerHelpExchanges(
   app: KivandaServer,
-  { database: { db }, serveCached, limits }: ExchangeContext,
+  { database: { db }, serveCached, abuseLimits }: ExchangeContext,
 ): void {
   app.get("/kivandaapp/product/read_aiders.php", (_request, reply) =>
     serveCached(reply, "aiders", "aiders", async () => [
@@ -51,7 +51,7 @@ export function registerHelpExchanges(
         db,
         "help_requests",
         memberId,
-        limits.helpRequestsPerMemberPerHour,
+        abuseLimits.helpRequestsPerMemberPerHour,
       );
       const created = await createHelpRequest(db, { memberId, aiderId, content });
       if (created === undefined) throw new Refusal(404, refusals.aiderUnknown);

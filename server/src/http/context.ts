@@ -18,5 +18,5 @@ export type KivandaServer = FastifyInstance<
 export interface ExchangeContext {
   database: DatabaseHandle;
   serveCached: ServeCached;
-  limits: AbuseLimits;
+  abuseLimits: AbuseLimits;
 }

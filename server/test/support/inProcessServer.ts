@@ -5,7 +5,7 @@ import path from "node:path";
 import { buildServer, type KivandaServer } from "../../src/app.ts";
 import type { SignupForm } from "../../src/accounts/signupRules.ts";
 import {
-  defaultLimits,
+  defaultAbuseLimits,
   loadConfig,
   type AbuseLimits,
   type ServerConfig,
@@ -32,7 +32,7 @@ export function testConfig({
     databaseUrl: store.databaseUrl,
     logLevel: "silent",
     webDir: webDir ?? path.join(store.dataDir, "no-web-export"),
-    limits: { ...defaultLimits, ...limits },
+    abuseLimits: { ...defaultAbuseLimits, ...limits },
   };
 }
 

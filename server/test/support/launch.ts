@@ -2,17 +2,17 @@
 // settings of the environment, plus optional abuse limits from KIVANDA_TEST_LIMITS (JSON) so a
 // benchmark or a load test is not cut short by the per-member hourly limits.
 import { buildServer } from "../../src/app.ts";
-import { defaultLimits, loadConfig, type AbuseLimits } from "../../src/config.ts";
+import { defaultAbuseLimits, loadConfig, type AbuseLimits } from "../../src/config.ts";
 
 const config = loadConfig();
 const override = process.env.KIVANDA_TEST_LIMITS;
-const limits: AbuseLimits =
+const abuseLimits: AbuseLimits =
   override === undefined
-    ? defaultLimits
-    : { ...defaultLimits, ...(JSON.parse(override) as Partial<AbuseLimits>) };
+    ? defaultAbuseLimits
+    : { ...defaultAbuseLimits, ...(JSON.parse(override) as Partial<AbuseLimits>) };
 const app = await buildServer({
   ...config,
-  limits,
+  abuseLimits,
   logLevel: process.env.KIVANDA_TEST_LOG_LEVEL ?? config.logLevel,
 });
 await app.listen({ port: config.port, host: config.host });
