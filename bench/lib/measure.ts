@@ -1,3 +1,5 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import os from "node:os";
 import autocannon from "autocannon";
 
@@ -32,6 +34,9 @@ export const defaultSeconds = Number(process.env.BENCH_SECONDS ?? 10);
 
 /** autocannon worker threads: BENCH_WORKERS, else 4 (one client thread cannot decrypt fast enough for the bare baseline). */
 const workers = Number(process.env.BENCH_WORKERS ?? 4);
+
+/** Rounds per comparison: BENCH_ROUNDS, else 3. */
+export const defaultRounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 
 export async function runLoad(load: Load): Promise<Figures> {
   const result = await autocannon({
@@ -99,4 +104,50 @@ export function format(value: number): string {
   if (Math.abs(value) >= 100) return value.toFixed(0);
   if (Math.abs(value) >= 10) return value.toFixed(1);
   return value.toFixed(2);
+}
+
+/** Clock ticks per second of /proc's CPU times. */
+const ticksPerSecond = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
+
+/** CPU time (user and system, all its threads) a process has used so far, in µs (Linux /proc). */
+export function cpuMicros(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  // The command name may hold spaces; the fields after its closing parenthesis do not.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks / ticksPerSecond) * 1e6;
+}
+
+export interface Measured extends Figures {
+  /** The serving process's CPU time over the run, divided by the requests it answered. */
+  cpuUsPerRequest: number;
+}
+
+/** Runs a load against the process `pid` and adds what it cost that process in CPU. */
+export async function measureOn(pid: number, run: () => Promise<Figures>): Promise<Measured> {
+  const before = cpuMicros(pid);
+  const figures = await run();
+  return { ...figures, cpuUsPerRequest: (cpuMicros(pid) - before) / Math.max(figures.total, 1) };
+}
+
+/**
+ * Measures each side `rounds` times, alternating, each round starting with the next side, so
+ * neither always runs first on a machine whose load drifts.
+ */
+export async function alternate<Side extends string>(
+  rounds: number,
+  sides: Readonly<Record<Side, () => Promise<Measured>>>,
+): Promise<Record<Side, Measured[]>> {
+  const names = Object.keys(sides) as Side[];
+  const results = Object.fromEntries(names.map((name) => [name, [] as Measured[]])) as Record<
+    Side,
+    Measured[]
+  >;
+  for (let round = 0; round < rounds; round += 1) {
+    for (let turn = 0; turn < names.length; turn += 1) {
+      const name = names[(round + turn) % names.length] as Side;
+      results[name].push(await sides[name]());
+    }
+  }
+  return results;
 }
