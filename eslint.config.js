@@ -1,6 +1,9 @@
 import js from "@eslint/js";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+import importX from "eslint-plugin-import-x";
 import react from "eslint-plugin-react";
 import reactHooks from "eslint-plugin-react-hooks";
+import reactNativeA11y from "eslint-plugin-react-native-a11y";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
@@ -42,6 +45,71 @@ export default tseslint.config(
       ...react.configs.flat["jsx-runtime"].rules,
       ...reactHooks.configs.recommended.rules,
       "react/prop-types": "off",
+    },
+  },
+  {
+    // No import cycles anywhere: each workspace's modules resolve as its own tsconfig says.
+    files: ["**/*.{ts,tsx,mts}"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".mts", ".js"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx", ".mts"] },
+      "import-x/external-module-folders": ["node_modules"],
+      "import-x/resolver-next": [
+        createTypeScriptImportResolver({
+          project: ["app/tsconfig.json", "server/tsconfig.json", "e2e/tsconfig.json", "bench"],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    // Packages are never followed: a cycle is ours only when our own modules close it.
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] },
+  },
+  {
+    // React Native's accessibility props, checked on every element of the app. The plugin's
+    // rules only read JSX attributes, so they run as they are under flat config.
+    files: ["app/**/*.tsx"],
+    plugins: { "react-native-a11y": reactNativeA11y },
+    rules: {
+      ...reactNativeA11y.configs.all.rules,
+      // A hint is for a control whose result its name does not make plain; asking one of every
+      // named element would make screen readers say more, not better.
+      "react-native-a11y/has-accessibility-hint": "off",
+    },
+  },
+  {
+    // A screen's unit is its own: what screens share lives in ui/ (pieces), server.ts (what all
+    // exchanges share) and debugLog.ts. Only the drawer and the sign-up unit's logo block are
+    // shared between screens.
+    files: ["app/src/screens/*.tsx"],
+    ignores: ["**/*.test.tsx"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^\\./(?!drawer$|signup$)|^\\.\\./screens/",
+              message: "Screens import no other screen's unit but the drawer's.",
+            },
+            {
+              regex: "^\\./signup$",
+              allowImportNames: ["getImageAsset"],
+              message: "Of the sign-up unit, other screens take only the logo block.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The shared pieces never reach into a screen, so no screen depends on another through them.
+    files: ["app/src/ui/*.{ts,tsx}", "app/src/server.ts", "app/src/debugLog.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: "(^|/)screens/", message: "Shared pieces import no screen." }] },
+      ],
     },
   },
   {
