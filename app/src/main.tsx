@@ -28,12 +28,15 @@ import { appTitle, theme } from "./theme";
 
 const Stack = createNativeStackNavigator<ParamList>();
 
-/** The named routes: "/" and "/login" are the only screens with a web address. */
-export const routes = { "/": "IntroDetails", "/login": "UserLogin" } as const;
+/** The named routes, the only screens with a web address; the first is where the app starts. */
+const routes = [
+  { path: "/", name: "IntroDetails" },
+  { path: "/login", name: "UserLogin" },
+] as const satisfies readonly { path: string; name: keyof ParamList }[];
 
-const routedPaths = new Map<string, string>(
-  Object.entries(routes).map(([path, name]) => [name, path]),
-);
+const startRoute = routes[0].name;
+
+const routedPaths = new Map<string, string>(routes.map(({ path, name }) => [name, path]));
 
 /**
  * The address of a stack: that of the topmost named route in it. No other screen has one, so no
@@ -47,8 +50,9 @@ export function pathOfState(state: NavigationState | PartialState<NavigationStat
 export const linking: LinkingOptions<ParamList> = {
   prefixes: [],
   config: {
-    initialRouteName: "IntroDetails",
-    screens: { IntroDetails: "", UserLogin: "login" },
+    initialRouteName: startRoute,
+    // The linking config writes paths without their leading "/".
+    screens: Object.fromEntries(routes.map(({ path, name }) => [name, path.slice(1)])),
   },
   getPathFromState: (state) => pathOfState(state),
 };
@@ -82,7 +86,7 @@ export function KivandaApp({ initialState }: { initialState?: InitialState }) {
             theme={navigationTheme}
             documentTitle={{ formatter: () => appTitle }}
           >
-            <Stack.Navigator initialRouteName="IntroDetails" screenOptions={{ headerShown: false }}>
+            <Stack.Navigator initialRouteName={startRoute} screenOptions={{ headerShown: false }}>
               <Stack.Screen name="IntroDetails" component={IntroDetails} />
               <Stack.Screen name="UserLogin" component={UserLogin} />
               <Stack.Screen name="UserSignup" component={UserSignup} />

@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import { FlatList, StyleSheet, Text, View } from "react-native";
 import { Avatar, List } from "react-native-paper";
 
@@ -56,6 +57,11 @@ export function AllPosts({ route, navigation }: ScreenProps<"AllPosts">) {
   const { userid } = route.params;
   const jobs = useLoad(_fetchJobs, []);
 
+  // Written once the rows are on show, not while drawing them.
+  useEffect(() => {
+    if (jobs.state === "done") debugLog("topic list for", { userid });
+  }, [jobs, userid]);
+
   /** The body: the spinner, "Check Connectivity" for any failure, or the rows. */
   const dataLoad = () => {
     if (jobs.state === "waiting") return <Spinner />;
@@ -63,17 +69,14 @@ export function AllPosts({ route, navigation }: ScreenProps<"AllPosts">) {
     return _jobsListView(jobs.data);
   };
 
-  const _jobsListView = (data: Topic[]) => {
-    debugLog("topic list for", { userid });
-    return (
-      <FlatList
-        style={styles.list}
-        data={data}
-        keyExtractor={(topic, index) => topic.topic_id ?? `#${index}`}
-        renderItem={({ item }) => _tile(item.topic_content, item.topic_id, userid)}
-      />
-    );
-  };
+  const _jobsListView = (data: Topic[]) => (
+    <FlatList
+      style={styles.list}
+      data={data}
+      keyExtractor={(topic, index) => topic.topic_id ?? `#${index}`}
+      renderItem={({ item }) => _tile(item.topic_content, item.topic_id, userid)}
+    />
+  );
 
   const _tile = (title: string | null, id: string | null, rowUserid: string | null) => (
     <List.Item

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { Avatar, Dialog, Divider, List, Portal, TextInput } from "react-native-paper";
 
@@ -140,11 +140,13 @@ export function PostDetails({ route, navigation }: ScreenProps<"PostDetails">) {
     send(() => createComment(id ?? "", comment, sender));
   };
 
+  // Written once the spinner is on show, not while drawing it.
+  useEffect(() => {
+    if (topic.state === "waiting") debugLog("topic pending for", { userid });
+  }, [topic, userid]);
+
   const body = () => {
-    if (topic.state === "waiting") {
-      debugLog("topic pending for", { userid });
-      return <Spinner />;
-    }
+    if (topic.state === "waiting") return <Spinner />;
     if (topic.state === "failed") return <Text>{failureText(topic.error)}</Text>;
     const loaded = topic.data;
     return (

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { heldAnswer, withFixture, type Answer } from "../../test/fixture";
+import { logLines } from "../../test/log";
 import { currentStack, renderApp, spinner } from "../../test/render";
 import { navigationRef } from "../main";
 
@@ -84,6 +85,18 @@ describe("the legal text list", () => {
     expect(await screen.findByText(shown)).toBeOnTheScreen();
     expect(spinner()).toBeNull();
     expect(screen.queryByText(/^OKV0/)).toBeNull();
+  });
+
+  test("writes the fetch's states, the member and each drawn row to the debug log", async () => {
+    fixture().on(contentsPath, { json: [text("12", "Katiba", "Ibara ya 1.")] });
+    await openLibrary();
+    expect(await screen.findByText("OKV012")).toBeOnTheScreen();
+    await waitFor(() =>
+      expect(logLines()).toContain('legal text row: {"content_id":"12","content_title":"Katiba"}'),
+    );
+    const states = logLines().filter((line) => line.startsWith("read_contents state:"));
+    expect(states).toEqual(["read_contents state: waiting", "read_contents state: done"]);
+    expect(logLines()).toContainEqual(expect.stringMatching(/^legal texts for \{"userid":/));
   });
 
   test("shows an empty list as nothing at all", async () => {

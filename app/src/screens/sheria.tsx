@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import { FlatList, StyleSheet, Text, View } from "react-native";
 import { Avatar, List } from "react-native-paper";
 
@@ -70,51 +71,37 @@ function JobsListView({
   // The screen is built anew only when handed another member, and each build fetches anew.
   const load = useLoad(_fetchJobs, [userid]);
 
+  // Written once the body shows the fetch's new state, not while drawing it.
+  useEffect(() => {
+    debugLog("read_contents state:", load.state);
+    if (load.state === "done") debugLog("legal texts for", { userid });
+  }, [load, userid]);
+
   /** What the fetch has come to: the list, the spinner before the first outcome, or the failure. */
   const dataLoad = () => {
-    debugLog("read_contents state:", load.state);
     if (load.state === "done") return _jobsListView(load.data);
     if (load.state === "waiting") return <Spinner />;
     return <Text>{failureText(load.error)}</Text>;
   };
 
-  const _jobsListView = (contents: Content[]) => {
-    debugLog("legal texts for", { userid });
-    return (
-      <FlatList
-        style={styles.list}
-        data={contents}
-        // Ids may repeat in a reply; the position keeps each row's key its own.
-        keyExtractor={(content, index) => `${index}:${content.content_id ?? ""}`}
-        getItemLayout={(_, index) => ({ length: rowHeight, offset: rowHeight * index, index })}
-        renderItem={({ item }) => _tile(item.content_title, item.content_id, item.content_details)}
-      />
-    );
-  };
+  const _jobsListView = (contents: Content[]) => (
+    <FlatList
+      style={styles.list}
+      data={contents}
+      // Ids may repeat in a reply; the position keeps each row's key its own.
+      keyExtractor={(content, index) => `${index}:${content.content_id ?? ""}`}
+      getItemLayout={(_, index) => ({ length: rowHeight, offset: rowHeight * index, index })}
+      renderItem={({ item }) => _tile(item.content_title, item.content_id, item.content_details)}
+    />
+  );
 
-  const _tile = (title: string | null, id: string | null, details: string | null) => {
-    debugLog("legal text row:", { content_id: id, content_title: title });
-    return (
-      <List.Item
-        style={styles.row}
-        title={title ?? ""}
-        titleStyle={styles.title}
-        titleNumberOfLines={1}
-        description={"OKV0" + (id ?? "")}
-        descriptionNumberOfLines={1}
-        left={(props) => (
-          <Avatar.Icon
-            {...props}
-            size={40}
-            icon="arrow-right"
-            color="#ffffff"
-            style={[props.style, styles.badge]}
-          />
-        )}
-        onPress={() => navigation.push("SheriaDetails", { title, details })}
-      />
-    );
-  };
+  const _tile = (title: string | null, id: string | null, details: string | null) => (
+    <ContentRow
+      title={title}
+      id={id}
+      onPress={() => navigation.push("SheriaDetails", { title, details })}
+    />
+  );
 
   return (
     <SideDrawer userid={userid} navigation={navigation}>
@@ -124,6 +111,41 @@ function JobsListView({
         </Screen>
       )}
     </SideDrawer>
+  );
+}
+
+/** One row of the library: the text's title over its code; the list draws rows as they scroll in. */
+function ContentRow({
+  title,
+  id,
+  onPress,
+}: {
+  title: string | null;
+  id: string | null;
+  onPress: () => void;
+}) {
+  useEffect(() => {
+    debugLog("legal text row:", { content_id: id, content_title: title });
+  }, [id, title]);
+  return (
+    <List.Item
+      style={styles.row}
+      title={title ?? ""}
+      titleStyle={styles.title}
+      titleNumberOfLines={1}
+      description={"OKV0" + (id ?? "")}
+      descriptionNumberOfLines={1}
+      left={(props) => (
+        <Avatar.Icon
+          {...props}
+          size={40}
+          icon="arrow-right"
+          color="#ffffff"
+          style={[props.style, styles.badge]}
+        />
+      )}
+      onPress={onPress}
+    />
   );
 }
 
