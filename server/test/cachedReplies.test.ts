@@ -153,7 +153,7 @@ for (const kind of databaseKinds) {
       }
     });
 
-    test("every reading exchange answers with a tag, the same on every instance", async () => {
+    test("every reading exchange answers with a tag, the same on every instance", async (t) => {
       for (const target of [
         paths.readTopics,
         `${paths.readOne}?id=${topicId}`,
@@ -161,12 +161,14 @@ for (const kind of databaseKinds) {
         paths.readContents,
         paths.readAiders,
       ]) {
-        const [here, there] = await Promise.all([get(app, target), get(other, target)]);
-        assert.equal(here.status, 200, target);
-        assert.match(here.headers.etag ?? "", /^"[\w-]+"$/, target);
-        assert.equal(here.headers.etag, there.headers.etag, target);
-        const again = await get(other, target, { "if-none-match": here.headers.etag ?? "" });
-        assert.equal(again.status, 304, target);
+        await t.test(target, async () => {
+          const [here, there] = await Promise.all([get(app, target), get(other, target)]);
+          assert.equal(here.status, 200, target);
+          assert.match(here.headers.etag ?? "", /^"[\w-]+"$/, target);
+          assert.equal(here.headers.etag, there.headers.etag, target);
+          const again = await get(other, target, { "if-none-match": here.headers.etag ?? "" });
+          assert.equal(again.status, 304, target);
+        });
       }
     });
 
@@ -190,17 +192,19 @@ for (const kind of databaseKinds) {
       assert.equal(unchanged.status, 304, "the topic list did not change");
     });
 
-    test("a missing topic is refused the one way, and not remembered once it exists", async () => {
+    test("a missing topic is refused the one way, and not remembered once it exists", async (t) => {
       const nextId = String(Number(topicId) + 1);
       for (const target of [
         `${paths.readOne}?id=${nextId}`,
         `${paths.readComments}?id=${nextId}&type=TOPIC`,
         `${paths.readOne}?id=x`,
       ]) {
-        const reply = await get(app, target, { "accept-encoding": "br" });
-        assert.equal(reply.status, 404, target);
-        assert.deepEqual(JSON.parse(reply.body.toString()), { message: refusals.topicMissing });
-        assert.equal(reply.headers.etag, undefined, target);
+        await t.test(target, async () => {
+          const reply = await get(app, target, { "accept-encoding": "br" });
+          assert.equal(reply.status, 404, target);
+          assert.deepEqual(JSON.parse(reply.body.toString()), { message: refusals.topicMissing });
+          assert.equal(reply.headers.etag, undefined, target);
+        });
       }
       await exchange(other, paths.createPost, { topic_content: "Mada ya pili", user_id: token });
       const found = await get(app, `${paths.readOne}?id=${nextId}`);
@@ -208,19 +212,27 @@ for (const kind of databaseKinds) {
       assert.equal(JSON.parse(found.body.toString()).topic_content, "Mada ya pili");
     });
 
-    test("login answers are never stored or compressed", async () => {
+    test("login answers are never stored or compressed", async (t) => {
       const fields = signupFields();
-      for (const password of [fields.password, "si-hii-kabisa"]) {
-        const reply = await app.inject({
-          method: "POST",
-          url: paths.login,
-          headers: { "content-type": "text/plain; charset=utf-8", "accept-encoding": "br, gzip" },
-          payload: JSON.stringify({ username: fields.username, password }),
+      for (const [name, password] of [
+        ["right password", fields.password],
+        ["wrong password", "si-hii-kabisa"],
+      ]) {
+        await t.test(name, async () => {
+          const reply = await app.inject({
+            method: "POST",
+            url: paths.login,
+            headers: {
+              "content-type": "text/plain; charset=utf-8",
+              "accept-encoding": "br, gzip",
+            },
+            payload: JSON.stringify({ username: fields.username, password }),
+          });
+          assert.equal(reply.headers["cache-control"], "no-store");
+          assert.equal(reply.headers["content-encoding"], undefined);
+          assert.equal(reply.headers.etag, undefined);
+          assert.ok("msg" in reply.json());
         });
-        assert.equal(reply.headers["cache-control"], "no-store");
-        assert.equal(reply.headers["content-encoding"], undefined);
-        assert.equal(reply.headers.etag, undefined);
-        assert.ok("msg" in reply.json());
       }
     });
   });
