@@ -16,7 +16,7 @@ import {
   type SeededMember,
 } from "../test/support/seed.ts";
 import { startServerProcess, type ServerProcess } from "../test/support/serverProcess.ts";
-import { openTestDatabase } from "../test/support/store.ts";
+import { makeWebExport, openTestDatabase } from "../test/support/store.ts";
 
 /** Limits high enough that every hostile request reaches the code that checks it. */
 export const generousLimits: Partial<AbuseLimits> = {
@@ -61,8 +61,7 @@ export class Forum {
 
   /** Seeds the database, then starts the server on it. */
   async start(): Promise<void> {
-    fs.mkdirSync(this.webDir);
-    fs.writeFileSync(path.join(this.webDir, "index.html"), "<!doctype html><title>Kivanda</title>");
+    makeWebExport({ "index.html": "<!doctype html><title>Kivanda</title>" }, this.webDir);
     const handle = await openTestDatabase(this);
     const members = await seedMembers(handle.db, 5);
     await seedLegalTexts(handle.db, 5, 400);

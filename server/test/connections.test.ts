@@ -4,17 +4,14 @@ import { once } from "node:events";
 import tls from "node:tls";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
-import { buildServer } from "../src/app.ts";
-import { defaultTimeouts } from "../src/config.ts";
 import { refusals } from "../src/messages.ts";
 import { httpsRequest } from "./support/client.ts";
-import { listeningUrl, testConfig } from "./support/inProcessServer.ts";
+import { listeningUrl, startInProcessServer } from "./support/inProcessServer.ts";
 import { paths } from "./support/paths.ts";
 import { finish, makeStore, type TestStore } from "./support/store.ts";
 
 /** Short enough for a test of a few seconds; the order between them is what matters. */
 const timeouts = {
-  ...defaultTimeouts,
   headersMs: 1_000,
   bodyMs: 1_000,
   keepAliveMs: 1_000,
@@ -99,7 +96,7 @@ describe("slow and idle connections are cut", () => {
 
   before(async () => {
     store = await makeStore("sqlite");
-    app = await buildServer({ ...testConfig({ store }), timeouts });
+    app = await startInProcessServer({ store, timeouts });
     await app.listen({ port: 0, host: "127.0.0.1" });
     ca = fs.readFileSync(app.selfSignedCertFile ?? "", "utf8");
   });
@@ -164,7 +161,7 @@ describe("slow and idle connections are cut", () => {
 
 test("while the server stops, requests on open connections get a Swahili 503 under their key", async () => {
   const store = await makeStore("sqlite");
-  const app = await buildServer({ ...testConfig({ store }), timeouts });
+  const app = await startInProcessServer({ store, timeouts });
   try {
     await app.listen({ port: 0, host: "127.0.0.1" });
     const ca = fs.readFileSync(app.selfSignedCertFile ?? "", "utf8");

@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import { startInProcessServer } from "./support/inProcessServer.ts";
 import { paths } from "./support/paths.ts";
-import { finish, makeStore, tempDir, type TestStore } from "./support/store.ts";
+import { finish, makeStore, makeWebExport, type TestStore } from "./support/store.ts";
 
 // What every reply carried when the headers came from @fastify/helmet's defaults; any change
 // to this policy should be a decision, not a side effect.
@@ -110,10 +109,10 @@ describe("security headers", () => {
 
   before(async () => {
     store = await makeStore("sqlite");
-    webDir = tempDir("kivanda-web-");
-    fs.writeFileSync(path.join(webDir, "index.html"), "<!doctype html><title>Kivanda</title>");
-    fs.mkdirSync(path.dirname(path.join(webDir, bundle)), { recursive: true });
-    fs.writeFileSync(path.join(webDir, bundle), "1");
+    webDir = makeWebExport({
+      "index.html": "<!doctype html><title>Kivanda</title>",
+      [bundle]: "1",
+    });
     app = await startInProcessServer({
       store,
       webDir,

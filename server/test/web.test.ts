@@ -8,25 +8,17 @@ import { selfSignedCertName, selfSignedKeyName } from "../src/tls.ts";
 import { httpsRequest } from "./support/client.ts";
 import { listeningUrl, startInProcessServer } from "./support/inProcessServer.ts";
 import { paths } from "./support/paths.ts";
-import { finish, makeStore, tempDir, type TestStore } from "./support/store.ts";
+import { finish, makeStore, makeWebExport, type TestStore } from "./support/store.ts";
 
 const bundleName = "_expo/static/js/web/index-2ed8f473462405992c91892b63739b6b.js";
 const hashedImage = "assets/images/kivanda.4f1c2a9be03d7e65a1b2c3d4e5f60718.png";
 
-function makeWebExport(): string {
-  const dir = tempDir("kivanda-web-");
-  const files: Record<string, string> = {
-    "index.html": "<!doctype html><title>Kivanda Application</title>",
-    [bundleName]: 'console.log("kivanda")',
-    [hashedImage]: "png",
-    "favicon.ico": "ico",
-  };
-  for (const [name, content] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
-    fs.writeFileSync(path.join(dir, name), content);
-  }
-  return dir;
-}
+const webFiles = {
+  "index.html": "<!doctype html><title>Kivanda Application</title>",
+  [bundleName]: 'console.log("kivanda")',
+  [hashedImage]: "png",
+  "favicon.ico": "ico",
+};
 
 describe("the web app, health and certificate on a real socket", () => {
   let store: TestStore;
@@ -37,7 +29,7 @@ describe("the web app, health and certificate on a real socket", () => {
 
   before(async () => {
     store = await makeStore("sqlite");
-    webDir = makeWebExport();
+    webDir = makeWebExport(webFiles);
     app = await startInProcessServer({
       store,
       webDir,

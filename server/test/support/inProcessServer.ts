@@ -8,6 +8,7 @@ import {
   defaultAbuseLimits,
   loadConfig,
   type AbuseLimits,
+  type ConnectionTimeouts,
   type ServerConfig,
 } from "../../src/config.ts";
 import { paths } from "./paths.ts";
@@ -17,13 +18,15 @@ export interface InProcessServerOptions {
   store: TestStore;
   env?: Record<string, string>;
   limits?: Partial<AbuseLimits>;
+  timeouts?: Partial<ConnectionTimeouts>;
   webDir?: string;
 }
 
-export function testConfig({
+function testConfig({
   store,
   env = {},
   limits = {},
+  timeouts = {},
   webDir,
 }: InProcessServerOptions): ServerConfig {
   const config = loadConfig({ DATA_DIR: store.dataDir, PORT: "0", ...env });
@@ -33,6 +36,7 @@ export function testConfig({
     logLevel: "silent",
     webDir: webDir ?? path.join(store.dataDir, "no-web-export"),
     abuseLimits: { ...defaultAbuseLimits, ...limits },
+    timeouts: { ...config.timeouts, ...timeouts },
   };
 }
 

@@ -32,6 +32,21 @@ export function tempDir(prefix = "kivanda-test-"): string {
   return dir;
 }
 
+/**
+ * A stand-in for the app's web export, so pages are served whether or not the real one has
+ * been built: `files` by their path inside it. Returns the directory.
+ */
+export function makeWebExport(
+  files: Readonly<Record<string, string>>,
+  dir = tempDir("kivanda-web-"),
+): string {
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), content);
+  }
+  return dir;
+}
+
 /** A PostgreSQL schema of its own for one suite, reached through `search_path`. */
 export async function freshPostgresSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
   if (postgresUrl === undefined) throw new Error(postgresSkip || "no DATABASE_URL");
