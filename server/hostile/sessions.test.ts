@@ -43,7 +43,7 @@ const creating = [
 test(
   "tokens that are not a live session of an enabled member create nothing",
   { timeout: 60_000 },
-  async () => {
+  async (t) => {
     const [live, disabledLive, disabledByCommand] = forum.members;
     assert.ok(live && disabledLive && disabledByCommand);
 
@@ -86,13 +86,15 @@ test(
     const before = snapshot(forum.dataDir);
     for (const [label, token] of forged) {
       for (const exchange of creating) {
-        const reply = await forum.client.post(exchange.path, exchange.body(token));
-        assert.equal(reply.status, 401, `${label} on ${exchange.path}`);
-        assert.deepEqual(
-          reply.json,
-          { message: refusals.signInAgain },
-          `${label} on ${exchange.path}`,
-        );
+        await t.test(`${label} on ${exchange.path}`, async () => {
+          const reply = await forum.client.post(exchange.path, exchange.body(token));
+          assert.equal(reply.status, 401, `${label} on ${exchange.path}`);
+          assert.deepEqual(
+            reply.json,
+            { message: refusals.signInAgain },
+            `${label} on ${exchange.path}`,
+          );
+        });
       }
     }
     const after = snapshot(forum.dataDir);

@@ -19,7 +19,7 @@ test("defaults follow the design: port 8443 on 127.0.0.1, SQLite in ./data, samp
   );
 });
 
-test("settings are read and checked", () => {
+test("settings are read and checked", async (t) => {
   const config = loadConfig({
     PORT: "0",
     HOST: "0.0.0.0",
@@ -43,6 +43,8 @@ test("settings are read and checked", () => {
     [{ TLS_CERT_FILE: "/etc/kivanda/cert.pem" }, /TLS_KEY_FILE/],
     [{ CORS_ORIGINS: "localhost:8081" }, /CORS_ORIGINS/],
   ] as const) {
-    assert.throws(() => loadConfig(env), message, JSON.stringify(env));
+    await t.test(JSON.stringify(env), () => {
+      assert.throws(() => loadConfig(env), message, JSON.stringify(env));
+    });
   }
 });
