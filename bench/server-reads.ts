@@ -36,9 +36,9 @@ const dataDir = path.join(workDir, "data");
 
 const seeded = await openTestDatabase({ dataDir });
 const members = await seedMembers(seeded.db, 20);
-await seedLegalTexts(seeded.db, 1000, 2048);
-const [firstTopic] = await seedTopics(seeded.db, members, 1000);
-await seedComments(seeded.db, members, firstTopic ?? 1, 200);
+await seedLegalTexts(seeded, 1000, 2048);
+const [firstTopic] = await seedTopics(seeded, members, 1000);
+await seedComments(seeded, members, firstTopic ?? 1, 200);
 await seeded.close();
 
 // BENCH_PROFILE=DIR writes the server's CPU profile there (open it in Chrome's DevTools).

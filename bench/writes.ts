@@ -67,7 +67,7 @@ async function seedForum(name: string, databaseUrl: string | undefined): Promise
   if (databaseUrl !== undefined) await emptyPostgres(databaseUrl);
   const handle = await openTestDatabase({ dataDir, databaseUrl });
   const members = await seedMembers(handle.db, 200);
-  const [topicId] = await seedTopics(handle.db, members.slice(0, 1), 1);
+  const [topicId] = await seedTopics(handle, members.slice(0, 1), 1);
   await handle.close();
   return { dataDir, databaseUrl, members, topicId: topicId ?? 1 };
 }

@@ -64,10 +64,10 @@ export class Forum {
     makeWebExport({ "index.html": "<!doctype html><title>Kivanda</title>" }, this.webDir);
     const handle = await openTestDatabase(this);
     const members = await seedMembers(handle.db, 5);
-    await seedLegalTexts(handle.db, 5, 400);
-    const [topicId = 1] = await seedTopics(handle.db, members, 3);
-    await seedComments(handle.db, members, topicId, 5);
-    const [aiderId = 2] = await seedAiders(handle.db, ["Wakili Amani", "Msaidizi Zawadi"]);
+    await seedLegalTexts(handle, 5, 400);
+    const [topicId = 1] = await seedTopics(handle, members, 3);
+    await seedComments(handle, members, topicId, 5);
+    const [aiderId = 2] = await seedAiders(handle, ["Wakili Amani", "Msaidizi Zawadi"]);
     await handle.close();
     const server = await this.#startServer();
     this.#running = { members, topicId, aiderId, server, client: new Client(server.origin) };

@@ -17,7 +17,7 @@ let topicIds: number[] = [];
 const forum = forumForSuite("load", {
   prepare: async (started) => {
     const handle = await openTestDatabase(started);
-    topicIds = [started.topicId, ...(await seedTopics(handle.db, started.members, 50))];
+    topicIds = [started.topicId, ...(await seedTopics(handle, started.members, 50))];
     await handle.close();
   },
 });

@@ -7,6 +7,7 @@ import BetterSqlite3 from "better-sqlite3";
 import path from "node:path";
 import { disableMember } from "../src/accounts/members.ts";
 import { startSession } from "../src/accounts/sessions.ts";
+import { uncached } from "../src/db/changes.ts";
 import { sqliteFileName } from "../src/db/database.ts";
 import { refusals, successTexts } from "../src/messages.ts";
 import { paths } from "../test/support/paths.ts";
@@ -55,7 +56,10 @@ test(
       new Date(Date.now() - 31 * 24 * 60 * 60 * 1000),
     );
     const [stranger] = await seedMembers(handle.db, 1, "mgeni");
-    assert.equal(await disableMember(handle.db, disabledByCommand.id), true);
+    assert.equal(
+      await handle.write(uncached, (trx) => disableMember(trx, disabledByCommand.id)),
+      true,
+    );
     await handle.close();
     const raw = new BetterSqlite3(path.join(forum.dataDir, sqliteFileName));
     raw

@@ -136,7 +136,7 @@ async function run(argv: readonly string[]): Promise<void> {
   const config = loadConfig();
   const database = await openDatabase(config);
   try {
-    await verb.run({ db: database.db, args: positionals, options: values, print });
+    await verb.run({ db: database.db, database, args: positionals, options: values, print });
   } finally {
     await database.close();
   }

@@ -39,7 +39,7 @@ export async function buildServer(config: ServerConfig): Promise<KivandaServer> 
   const tls = await loadTls(config);
   const database = await openDatabase(config);
   try {
-    await prepareFirstStart(database.db, config.sampleContent);
+    await prepareFirstStart(database, config.sampleContent);
     const { timeouts } = config;
     const app: KivandaServer = Fastify({
       https: {

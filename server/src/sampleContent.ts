@@ -1,5 +1,4 @@
-import type { Kysely } from "kysely";
-import type { Database } from "./db/schema.ts";
+import type { DatabaseHandle } from "./db/database.ts";
 import { timestamp } from "./db/time.ts";
 import { insertAiders } from "./help/aiders.ts";
 import { insertLegalTexts } from "./legal/legalTexts.ts";
@@ -45,10 +44,10 @@ export const sampleAiders: readonly string[] = [
  * instances starting at once exactly one does this, and a later start never does.
  */
 export async function prepareFirstStart(
-  db: Kysely<Database>,
+  database: DatabaseHandle,
   withSamples: boolean,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return database.write(["legal", "aiders"], async (trx) => {
     const marked = await trx
       .insertInto("database_markers")
       .values({ name: "first_start", created_at: timestamp() })

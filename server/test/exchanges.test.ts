@@ -3,6 +3,7 @@ import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import { disableMember, findMemberByUsername } from "../src/accounts/members.ts";
 import { sessionLifetimeMs, startSession } from "../src/accounts/sessions.ts";
+import { uncached } from "../src/db/changes.ts";
 import type { DatabaseHandle } from "../src/db/database.ts";
 import { insertLegalTexts } from "../src/legal/legalTexts.ts";
 import {
@@ -345,7 +346,7 @@ for (const kind of databaseKinds) {
           message: "Post was created.",
         },
       );
-      assert.equal(await disableMember(operator.db, member.id), true);
+      assert.equal(await operator.write(uncached, (trx) => disableMember(trx, member.id)), true);
       assert.deepEqual(
         (await exchange(app, paths.createPost, { topic_content: "Baada", user_id: victim })).body,
         {
@@ -374,9 +375,9 @@ for (const kind of databaseKinds) {
       ]);
 
       // Written by another process (the operators' command): the cached list must notice.
-      await operator.db
-        .transaction()
-        .execute((trx) => insertLegalTexts(trx, [{ title: "Sheria mpya", details: "Maelezo" }]));
+      await operator.write("legal", (trx) =>
+        insertLegalTexts(trx, [{ title: "Sheria mpya", details: "Maelezo" }]),
+      );
       const updated = (await exchange(app, paths.readContents)).body as Array<
         Record<string, string>
       >;

@@ -65,9 +65,9 @@ for (const kind of databaseKinds) {
 
     test("the first start decides about samples once: off at first means never", async () => {
       const handle = await openDatabase(store);
-      assert.equal(await prepareFirstStart(handle.db, false), false);
+      assert.equal(await prepareFirstStart(handle, false), false);
       assert.equal(
-        await prepareFirstStart(handle.db, true),
+        await prepareFirstStart(handle, true),
         false,
         "a later start never adds samples",
       );
@@ -96,7 +96,7 @@ for (const kind of databaseKinds) {
       const up = await migrator.migrateToLatest();
       assert.equal(up.error, undefined);
       assert.equal(
-        await prepareFirstStart(handle.db, true),
+        await prepareFirstStart(handle, true),
         true,
         "the rebuilt, empty database starts afresh",
       );

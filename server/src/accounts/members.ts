@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from "kysely";
+import type { Kysely, Selectable, Transaction } from "kysely";
 import type { Database, MembersTable } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
 
@@ -67,22 +67,23 @@ export async function listMembers(db: Kysely<Database>): Promise<Member[]> {
 }
 
 /** Disables a member and ends every session of theirs, in one step. Returns false for an unknown id. */
-export async function disableMember(db: Kysely<Database>, memberId: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const now = timestamp();
-    const result = await trx
-      .updateTable("members")
-      .set({ disabled_at: now, updated_at: now })
-      .where("id", "=", memberId)
-      .where("disabled_at", "is", null)
-      .executeTakeFirst();
-    await trx.deleteFrom("sessions").where("member_id", "=", memberId).execute();
-    if (result.numUpdatedRows > 0n) return true;
-    const existing = await trx
-      .selectFrom("members")
-      .select("id")
-      .where("id", "=", memberId)
-      .executeTakeFirst();
-    return existing !== undefined;
-  });
+export async function disableMember(
+  trx: Transaction<Database>,
+  memberId: number,
+): Promise<boolean> {
+  const now = timestamp();
+  const result = await trx
+    .updateTable("members")
+    .set({ disabled_at: now, updated_at: now })
+    .where("id", "=", memberId)
+    .where("disabled_at", "is", null)
+    .executeTakeFirst();
+  await trx.deleteFrom("sessions").where("member_id", "=", memberId).execute();
+  if (result.numUpdatedRows > 0n) return true;
+  const existing = await trx
+    .selectFrom("members")
+    .select("id")
+    .where("id", "=", memberId)
+    .executeTakeFirst();
+  return existing !== undefined;
 }

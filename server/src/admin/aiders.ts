@@ -43,9 +43,9 @@ export const aidersArea: Area = {
       repeatsLast: true,
       summary: "Add aiders by name (quote names with spaces); prints their ids",
       details: [`Names are trimmed and may be up to ${aiderNameMax} characters long.`],
-      async run({ db, args, print }) {
+      async run({ database, args, print }) {
         const names = args.map(checkedName);
-        const ids = await db.transaction().execute((trx) => insertAiders(trx, names));
+        const ids = await database.write("aiders", (trx) => insertAiders(trx, names));
         for (const id of ids) print(String(id));
       },
     },
@@ -53,9 +53,10 @@ export const aidersArea: Area = {
       name: "retire",
       args: ["id"],
       summary: "Take an aider off the app's list; their past requests stay",
-      async run({ db, args: [idText = ""], print }) {
+      async run({ database, args: [idText = ""], print }) {
         const id = idArgument(idText, "id");
-        if (!(await retireAider(db, id))) throw new CommandFailure(`no aider has id ${id}`);
+        if (!(await database.write("aiders", (trx) => retireAider(trx, id))))
+          throw new CommandFailure(`no aider has id ${id}`);
         print(`Aider ${id} is retired.`);
       },
     },

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { DatabaseHandle } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { parseId } from "../http/ids.ts";
 
@@ -20,7 +21,9 @@ export interface OptionHelp {
 }
 
 export interface VerbContext {
+  /** For reading; every write goes through `database.write`. */
   db: Kysely<Database>;
+  database: DatabaseHandle;
   /** The positional arguments after the verb, already counted against `args`. */
   args: readonly string[];
   options: Readonly<Record<string, string | boolean | undefined>>;

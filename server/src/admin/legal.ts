@@ -62,9 +62,9 @@ export const legalArea: Area = {
       repeatsLast: true,
       summary: "Add texts from files at the end of the library; prints their ids",
       details: fileHelp,
-      async run({ db, args, print }) {
+      async run({ database, args, print }) {
         const texts = await readAll(args);
-        const ids = await db.transaction().execute((trx) => insertLegalTexts(trx, texts));
+        const ids = await database.write("legal", (trx) => insertLegalTexts(trx, texts));
         for (const id of ids) print(String(id));
       },
     },
@@ -73,14 +73,14 @@ export const legalArea: Area = {
       args: ["id", "file"],
       summary: "Replace a text's title and details with the one text in a file",
       details: fileHelp,
-      async run({ db, args: [idText = "", file = ""], print }) {
+      async run({ database, args: [idText = "", file = ""], print }) {
         const id = idArgument(idText, "id");
         const texts = await readLegalTextsFile(file);
         const [text] = texts;
         if (text === undefined || texts.length !== 1) {
           throw new CommandFailure(`${file} holds ${texts.length} texts; edit takes a file of one`);
         }
-        if (!(await updateLegalText(db, id, text)))
+        if (!(await database.write("legal", (trx) => updateLegalText(trx, id, text))))
           throw new CommandFailure(`no legal text has id ${id}`);
         print(`Legal text ${id} updated.`);
       },
@@ -90,10 +90,10 @@ export const legalArea: Area = {
       args: ["id", "position"],
       summary: "Move a text to a position in the list (1 is the first)",
       details: ["The other texts keep their order around it; `legal list` shows the positions."],
-      async run({ db, args: [idText = "", positionText = ""], print }) {
+      async run({ database, args: [idText = "", positionText = ""], print }) {
         const id = idArgument(idText, "id");
         const position = positionArgument(positionText);
-        const outcome = await moveLegalText(db, id, position);
+        const outcome = await database.write("legal", (trx) => moveLegalText(trx, id, position));
         if (outcome === undefined) throw new CommandFailure(`no legal text has id ${id}`);
         if (!outcome.moved) {
           throw new CommandFailure(
@@ -107,9 +107,9 @@ export const legalArea: Area = {
       name: "remove",
       args: ["id"],
       summary: "Delete a text from the library",
-      async run({ db, args: [idText = ""], print }) {
+      async run({ database, args: [idText = ""], print }) {
         const id = idArgument(idText, "id");
-        if (!(await deleteLegalText(db, id)))
+        if (!(await database.write("legal", (trx) => deleteLegalText(trx, id))))
           throw new CommandFailure(`no legal text has id ${id}`);
         print(`Legal text ${id} removed.`);
       },

@@ -1,4 +1,5 @@
 import { disableMember, listMembers } from "../accounts/members.ts";
+import { uncached } from "../db/changes.ts";
 import { CommandFailure, idArgument, jsonOption, type Area } from "./command.ts";
 import { formatTable, shortTime } from "./table.ts";
 
@@ -52,9 +53,10 @@ export const membersArea: Area = {
       name: "disable",
       args: ["id"],
       summary: "Disable a member: their sessions end at once and they cannot sign in again",
-      async run({ db, args: [idText = ""], print }) {
+      async run({ database, args: [idText = ""], print }) {
         const id = idArgument(idText, "id");
-        if (!(await disableMember(db, id))) throw new CommandFailure(`no member has id ${id}`);
+        if (!(await database.write(uncached, (trx) => disableMember(trx, id))))
+          throw new CommandFailure(`no member has id ${id}`);
         print(`Member ${id} is disabled; their sessions have ended.`);
       },
     },

@@ -1,3 +1,4 @@
+import { uncached } from "../db/changes.ts";
 import { listAllAiders } from "../help/aiders.ts";
 import { listHelpRequests, markHelpRequestHandled } from "../help/helpRequests.ts";
 import { CommandFailure, idArgument, jsonOption, type Area } from "./command.ts";
@@ -44,9 +45,9 @@ export const requestsArea: Area = {
       name: "mark-handled",
       args: ["id"],
       summary: "Mark a help request handled",
-      async run({ db, args: [idText = ""], print }) {
+      async run({ database, args: [idText = ""], print }) {
         const id = idArgument(idText, "id");
-        if (!(await markHelpRequestHandled(db, id))) {
+        if (!(await database.write(uncached, (trx) => markHelpRequestHandled(trx, id)))) {
           throw new CommandFailure(`no help request has id ${id}`);
         }
         print(`Help request ${id} is marked handled.`);

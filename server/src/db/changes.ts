@@ -5,20 +5,41 @@ import { timestamp } from "./time.ts";
 /** Areas whose replies are cached; every write to an area raises its version. */
 export type ChangeArea = "forum" | "legal" | "aiders";
 
-/** Call inside the writing transaction, so readers never see new rows under an old version. */
-export async function recordChange(trx: Transaction<Database>, area: ChangeArea): Promise<void> {
-  await trx
-    .updateTable("change_versions")
-    .set({ version: sql<number>`version + 1`, updated_at: timestamp() })
-    .where("area", "=", area)
-    .execute();
+export const changeAreas: readonly ChangeArea[] = ["forum", "legal", "aiders"];
+
+/** The area or areas a write changes; an empty list for writes no cached reply shows. */
+export type WriteAreas = ChangeArea | readonly ChangeArea[];
+
+/** For writes that no cached reply shows (sessions, sign-ups, help requests). */
+export const uncached: readonly ChangeArea[] = [];
+
+export function areaList(areas: WriteAreas): readonly ChangeArea[] {
+  return typeof areas === "string" ? [areas] : areas;
 }
 
-export async function readVersion(db: Kysely<Database>, area: ChangeArea): Promise<number> {
-  const row = await db
-    .selectFrom("change_versions")
-    .select("version")
-    .where("area", "=", area)
-    .executeTakeFirstOrThrow();
-  return Number(row.version);
+export type AreaVersions = ReadonlyMap<ChangeArea, number>;
+
+/**
+ * Raises the areas' versions inside the writing transaction, so readers never see new rows
+ * under an old version, and returns the raised versions.
+ */
+export async function raiseVersions(
+  trx: Transaction<Database>,
+  areas: readonly ChangeArea[],
+): Promise<AreaVersions> {
+  const raised = new Map<ChangeArea, number>();
+  if (areas.length === 0) return raised;
+  const rows = await trx
+    .updateTable("change_versions")
+    .set({ version: sql<number>`version + 1`, updated_at: timestamp() })
+    .where("area", "in", areas)
+    .returning(["area", "version"])
+    .execute();
+  for (const row of rows) raised.set(row.area as ChangeArea, Number(row.version));
+  return raised;
+}
+
+export async function readVersions(db: Kysely<Database>): Promise<AreaVersions> {
+  const rows = await db.selectFrom("change_versions").select(["area", "version"]).execute();
+  return new Map(rows.map((row) => [row.area as ChangeArea, Number(row.version)]));
 }

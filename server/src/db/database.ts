@@ -1,22 +1,48 @@
 import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDialectConfig,
+} from "kysely";
 import pg from "pg";
-import { readVersion, type ChangeArea } from "./changes.ts";
+import { FreshReads, SqliteChangeStamps } from "./changeStamps.ts";
+import {
+  areaList,
+  raiseVersions,
+  readVersions,
+  type ChangeArea,
+  type WriteAreas,
+} from "./changes.ts";
 import type { DialectName } from "./dialect.ts";
+import { GroupCommit, type WriteWork } from "./groupCommit.ts";
 import { migrateToLatest } from "./migrations/index.ts";
 import type { Database } from "./schema.ts";
 import { withStatementCache } from "./statementCache.ts";
+
+export type { WriteWork } from "./groupCommit.ts";
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: DialectName;
   /**
+   * Runs `work` in a transaction and raises the versions of `areas` with it; resolves once
+   * that transaction has committed. A piece of work that throws leaves nothing behind.
+   * Every write goes through here (repositories never raise versions themselves).
+   */
+  write<T>(areas: WriteAreas, work: WriteWork<T>): Promise<T>;
+  /**
    * A text that differs whenever the area may have changed since it was last read, by this
    * process or any other. Read it before reading the data it guards.
    */
   changeStamp(area: ChangeArea): Promise<string>;
+  /** Copies the whole database into a new SQLite file, consistent as of the moment it begins. */
+  backup: ((file: string) => Promise<void>) | undefined;
   close(): Promise<void>;
 }
 
@@ -27,29 +53,82 @@ export interface DatabaseLocation {
 
 export const sqliteFileName = "kivanda.sqlite";
 
-function openSqlite(dataDir: string): DatabaseHandle {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const raw = new BetterSqlite3(path.join(dataDir, sqliteFileName));
+/**
+ * Begins every transaction as a writer (`BEGIN IMMEDIATE`). A deferred transaction that reads
+ * before it writes cannot wait its turn: when another connection commits in between, SQLite
+ * refuses the upgrade at once (SQLITE_BUSY_SNAPSHOT) instead of applying the busy timeout.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+/** Opens the SQLite file with the settings every connection to it keeps. */
+export function openSqliteFile(file: string): BetterSqlite3.Database {
+  const raw = new BetterSqlite3(file);
   raw.pragma("journal_mode = WAL");
+  // An acknowledged write survives a power cut, not only a crash of the process (WAL's
+  // NORMAL, better-sqlite3's default); the group commit spreads the fsync over many writes.
+  raw.pragma("synchronous = FULL");
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
+  return raw;
+}
+
+function fsyncPath(file: string): void {
+  const descriptor = fs.openSync(file, "r");
+  try {
+    fs.fsyncSync(descriptor);
+  } finally {
+    fs.closeSync(descriptor);
+  }
+}
+
+function openSqlite(dataDir: string): DatabaseHandle {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const raw = openSqliteFile(path.join(dataDir, sqliteFileName));
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(raw) }),
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(raw) }),
   });
-  // Read straight from the driver: a prepared statement costs microseconds, a Kysely query
-  // tens of them, and this runs for every cached reply. Inside a write transaction it may
-  // see the raised version before the commit; the reply it guards is then read after the
-  // commit (Kysely's one connection is held until then) or rebuilt on the next request.
-  // Prepared on first use, once the migrations have made the table.
-  let versionOf: BetterSqlite3.Statement<[string], number> | undefined;
+  // Made on first use, once the migrations have made the versions table.
+  let stamps: SqliteChangeStamps | undefined;
+  const group = new GroupCommit(db, (raised) => stamps?.committed(raised));
   return {
     db,
     dialect: "sqlite",
+    write: (areas, work) => group.run(areas, work),
     async changeStamp(area) {
-      versionOf ??= raw
-        .prepare<[string], number>("select version from change_versions where area = ?")
-        .pluck();
-      return String(versionOf.get(area));
+      stamps ??= new SqliteChangeStamps(raw);
+      return stamps.stamp(area);
+    },
+    async backup(file) {
+      // VACUUM INTO reads one snapshot, so writers go on meanwhile and the copy holds every
+      // commit made before it began. Written beside the target and renamed once synced, so
+      // a copy cut short never looks whole.
+      const partial = `${file}.partial`;
+      fs.rmSync(partial, { force: true });
+      try {
+        raw.prepare("vacuum into ?").run(partial);
+        fsyncPath(partial);
+        fs.renameSync(partial, file);
+        fsyncPath(path.dirname(file));
+      } finally {
+        fs.rmSync(partial, { force: true });
+      }
     },
     close: () => db.destroy(),
   };
@@ -58,10 +137,21 @@ function openSqlite(dataDir: string): DatabaseHandle {
 function openPostgres(databaseUrl: string): DatabaseHandle {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // Another instance's commit is seen only by reading: every stamp comes from a read begun
+  // after it was asked for, one read shared by all who asked meanwhile.
+  const versions = new FreshReads(() => readVersions(db));
   return {
     db,
     dialect: "postgres",
-    changeStamp: async (area) => String(await readVersion(db, area)),
+    // A transaction of its own per write: the pool runs them side by side.
+    write: (areas, work) =>
+      db.transaction().execute(async (trx) => {
+        const value = await work(trx);
+        await raiseVersions(trx, areaList(areas));
+        return value;
+      }),
+    changeStamp: async (area) => String((await versions.get()).get(area) ?? 0),
+    backup: undefined,
     close: () => db.destroy(),
   };
 }

@@ -1,14 +1,22 @@
 import type { ControlledTransaction, Kysely, Transaction } from "kysely";
-import { recordChange, type ChangeArea } from "./changes.ts";
+import {
+  areaList,
+  raiseVersions,
+  type AreaVersions,
+  type ChangeArea,
+  type WriteAreas,
+} from "./changes.ts";
 import type { Database } from "./schema.ts";
 
-/** What a piece of work calls once it has written, so the area's version is raised. */
-export type MarkWritten = () => void;
+/** A write: it runs inside a transaction and may throw to undo what it did. */
+export type WriteWork<T> = (trx: Transaction<Database>) => Promise<T>;
 
-export type GroupWork<T> = (trx: Transaction<Database>, wrote: MarkWritten) => Promise<T>;
+/** Told the versions a committed transaction raised. */
+export type CommitListener = (raised: AreaVersions) => void;
 
 interface Waiting {
-  work: GroupWork<unknown>;
+  areas: readonly ChangeArea[];
+  work: WriteWork<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -17,46 +25,36 @@ interface Waiting {
 const mostPerCommit = 100;
 
 /**
- * Runs writes to one area in shared transactions (a group commit): a commit costs more than
- * the rest of a small write put together, so the work that arrives while one transaction runs
- * goes into the next one together. Each piece runs in a savepoint of its own, so its failure
- * (a refusal, a bad row) undoes only its own writes and reaches only its own caller; each
- * caller hears of success only once the transaction holding it has committed. The area's
- * version is raised once per transaction, when some piece wrote.
+ * Runs writes in shared transactions (a group commit): a commit (with its fsync) costs more
+ * than the rest of a small write put together, so the writes that arrive while one
+ * transaction runs go into the next one together. Each piece runs in a savepoint of its own,
+ * so its failure (a refusal, a bad row) undoes only its own writes and reaches only its own
+ * caller; each caller hears of success only once the transaction holding it has committed.
+ * The versions of the areas that succeeding pieces named are raised once per transaction.
  *
- * Only worth it with SQLite, whose one connection runs one transaction at a time anyway. A
- * PostgreSQL pool runs transactions side by side, which a shared one would put in a row: there,
- * `shared` is false and each piece gets a transaction of its own.
+ * Only worth it with SQLite, whose one connection runs one transaction at a time anyway; a
+ * PostgreSQL pool runs transactions side by side, which a shared one would put in a row.
  */
 export class GroupCommit {
   readonly #db: Kysely<Database>;
-  readonly #area: ChangeArea;
-  readonly #shared: boolean;
+  readonly #committed: CommitListener;
   #waiting: Waiting[] = [];
   #running = false;
 
-  constructor(db: Kysely<Database>, area: ChangeArea, shared: boolean) {
+  constructor(db: Kysely<Database>, committed: CommitListener) {
     this.#db = db;
-    this.#area = area;
-    this.#shared = shared;
+    this.#committed = committed;
   }
 
-  run<T>(work: GroupWork<T>): Promise<T> {
-    if (!this.#shared) return this.#runAlone(work);
+  run<T>(areas: WriteAreas, work: WriteWork<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.#running) void this.#runWaiting();
-    });
-  }
-
-  #runAlone<T>(work: GroupWork<T>): Promise<T> {
-    return this.#db.transaction().execute(async (trx) => {
-      let written = false;
-      const value = await work(trx, () => {
-        written = true;
+      this.#waiting.push({
+        areas: areaList(areas),
+        work,
+        resolve: resolve as (value: unknown) => void,
+        reject,
       });
-      if (written) await recordChange(trx, this.#area);
-      return value;
+      if (!this.#running) void this.#runWaiting();
     });
   }
 
@@ -74,27 +72,25 @@ export class GroupCommit {
   async #runGroup(group: readonly Waiting[]): Promise<void> {
     const unsettled = new Set(group);
     const done: Array<{ waiting: Waiting; value: unknown }> = [];
-    let written = false;
+    const written = new Set<ChangeArea>();
     let trx: ControlledTransaction<Database> | undefined;
+    let raised: AreaVersions;
     try {
       trx = await this.#db.startTransaction().execute();
       for (const waiting of group) {
         const piece = await trx.savepoint("piece").execute();
-        let pieceWrote = false;
         try {
-          const value = await waiting.work(piece, () => {
-            pieceWrote = true;
-          });
+          const value = await waiting.work(piece);
           await piece.releaseSavepoint("piece").execute();
           done.push({ waiting, value });
-          written ||= pieceWrote;
+          for (const area of waiting.areas) written.add(area);
         } catch (error) {
           await piece.rollbackToSavepoint("piece").execute();
           unsettled.delete(waiting);
           waiting.reject(error);
         }
       }
-      if (written) await recordChange(trx, this.#area);
+      raised = await raiseVersions(trx, [...written]);
       await trx.commit().execute();
     } catch (error) {
       // The transaction itself failed: nothing of it was kept.
@@ -105,6 +101,7 @@ export class GroupCommit {
       for (const waiting of unsettled) waiting.reject(error);
       return;
     }
+    this.#committed(raised);
     for (const { waiting, value } of done) waiting.resolve(value);
   }
 }

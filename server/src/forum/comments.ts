@@ -1,5 +1,4 @@
 import type { Kysely, Transaction } from "kysely";
-import { GroupCommit, type MarkWritten } from "../db/groupCommit.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
 
@@ -40,14 +39,10 @@ export async function listComments(
     .execute();
 }
 
-/**
- * Adds the comment inside the caller's transaction and calls `wrote`, or returns undefined
- * (writing nothing) when its topic does not exist. The caller raises the forum's version.
- */
+/** Adds the comment, or returns undefined (writing nothing) when its topic does not exist. */
 export async function addComment(
   trx: Transaction<Database>,
   comment: NewComment,
-  wrote: MarkWritten,
 ): Promise<number | undefined> {
   const topic = await trx
     .selectFrom("topics")
@@ -68,14 +63,5 @@ export async function addComment(
     })
     .returning("id")
     .executeTakeFirstOrThrow();
-  wrote();
   return row.id;
-}
-
-/** Adds the comment in a transaction of its own, or returns undefined when its topic does not exist. */
-export async function createComment(
-  db: Kysely<Database>,
-  comment: NewComment,
-): Promise<number | undefined> {
-  return new GroupCommit(db, "forum", false).run((trx, wrote) => addComment(trx, comment, wrote));
 }

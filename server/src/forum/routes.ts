@@ -1,6 +1,5 @@
 import { Type } from "@fastify/type-provider-typebox";
 import { requireCreateAllowance, requireMember } from "../accounts/senders.ts";
-import { GroupCommit } from "../db/groupCommit.ts";
 import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { parseId } from "../http/ids.ts";
 import { Refusal } from "../http/refusal.ts";
@@ -33,7 +32,6 @@ export function registerForumExchanges(
   { database, serveCached, abuseLimits }: ExchangeContext,
 ): void {
   const { db } = database;
-  const forumWrites = new GroupCommit(db, "forum", database.dialect === "sqlite");
 
   app.get("/kivandaapp/product/read_topic.php", (_request, reply) =>
     serveCached(reply, "forum", "topics", async () =>
@@ -89,7 +87,7 @@ export function registerForumExchanges(
         refusals.topicLong,
       );
       await requireCreateAllowance(db, "topics", memberId, abuseLimits.topicsPerMemberPerHour);
-      await createTopic(db, memberId, content);
+      await database.write("forum", (trx) => createTopic(trx, memberId, content));
       return { message: successTexts.postCreated };
     },
   );
@@ -98,8 +96,9 @@ export function registerForumExchanges(
     "/kivandaapp/product/create_comment.php",
     { schema: { body: commentBody } },
     async (request) => {
-      // The checks read inside the shared transaction too, so a comment costs no commit of its own.
-      const created = await forumWrites.run(async (trx, wrote) => {
+      // The checks read inside the write too: on SQLite they share the group's transaction,
+      // so a comment costs no commit of its own, and a refusal undoes only its own piece.
+      await database.write("forum", async (trx) => {
         const memberId = await requireMember(trx, request.body.user_id);
         if (request.body.comment_type !== forumCommentType)
           throw new Refusal(400, refusals.commentTypeUnknown);
@@ -117,13 +116,14 @@ export function registerForumExchanges(
           memberId,
           abuseLimits.commentsPerMemberPerHour,
         );
-        return addComment(
-          trx,
-          { topicId, memberId, commentType: forumCommentType, content },
-          wrote,
-        );
+        const created = await addComment(trx, {
+          topicId,
+          memberId,
+          commentType: forumCommentType,
+          content,
+        });
+        if (created === undefined) throw new Refusal(404, refusals.topicMissing);
       });
-      if (created === undefined) throw new Refusal(404, refusals.topicMissing);
       return { message: successTexts.commentCreated };
     },
   );

@@ -1,5 +1,4 @@
-import type { Kysely } from "kysely";
-import { recordChange } from "../db/changes.ts";
+import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
 
@@ -43,18 +42,15 @@ export async function topicExists(db: Kysely<Database>, topicId: number): Promis
 }
 
 export async function createTopic(
-  db: Kysely<Database>,
+  trx: Transaction<Database>,
   memberId: number,
   content: string,
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const now = timestamp();
-    const row = await trx
-      .insertInto("topics")
-      .values({ member_id: memberId, content, created_at: now, updated_at: now })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    await recordChange(trx, "forum");
-    return row.id;
-  });
+  const now = timestamp();
+  const row = await trx
+    .insertInto("topics")
+    .values({ member_id: memberId, content, created_at: now, updated_at: now })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
 }

@@ -1,5 +1,4 @@
 import type { Kysely, Transaction } from "kysely";
-import { recordChange } from "../db/changes.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
 
@@ -33,7 +32,6 @@ export async function insertAiders(
       .executeTakeFirstOrThrow();
     ids.push(row.id);
   }
-  await recordChange(trx, "aiders");
   return ids;
 }
 
@@ -52,22 +50,18 @@ export async function listAllAiders(db: Kysely<Database>): Promise<AiderRecord[]
 }
 
 /** Takes an aider off the members' list, keeping their past requests; false for an unknown id. */
-export async function retireAider(db: Kysely<Database>, id: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const now = timestamp();
-    await trx
-      .updateTable("aiders")
-      .set({ retired_at: now, updated_at: now })
-      .where("id", "=", id)
-      .where("retired_at", "is", null)
-      .execute();
-    const existing = await trx
-      .selectFrom("aiders")
-      .select("id")
-      .where("id", "=", id)
-      .executeTakeFirst();
-    if (existing === undefined) return false;
-    await recordChange(trx, "aiders");
-    return true;
-  });
+export async function retireAider(trx: Transaction<Database>, id: number): Promise<boolean> {
+  const now = timestamp();
+  await trx
+    .updateTable("aiders")
+    .set({ retired_at: now, updated_at: now })
+    .where("id", "=", id)
+    .where("retired_at", "is", null)
+    .execute();
+  const existing = await trx
+    .selectFrom("aiders")
+    .select("id")
+    .where("id", "=", id)
+    .executeTakeFirst();
+  return existing !== undefined;
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
 
@@ -10,31 +10,29 @@ export interface NewHelpRequest {
 
 /** Stores the request, or returns undefined when the aider is unknown or retired. */
 export async function createHelpRequest(
-  db: Kysely<Database>,
+  trx: Transaction<Database>,
   request: NewHelpRequest,
 ): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const aider = await trx
-      .selectFrom("aiders")
-      .select("id")
-      .where("id", "=", request.aiderId)
-      .where("retired_at", "is", null)
-      .executeTakeFirst();
-    if (aider === undefined) return undefined;
-    const now = timestamp();
-    const row = await trx
-      .insertInto("help_requests")
-      .values({
-        member_id: request.memberId,
-        aider_id: request.aiderId,
-        content: request.content,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    return row.id;
-  });
+  const aider = await trx
+    .selectFrom("aiders")
+    .select("id")
+    .where("id", "=", request.aiderId)
+    .where("retired_at", "is", null)
+    .executeTakeFirst();
+  if (aider === undefined) return undefined;
+  const now = timestamp();
+  const row = await trx
+    .insertInto("help_requests")
+    .values({
+      member_id: request.memberId,
+      aider_id: request.aiderId,
+      content: request.content,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export interface HelpRequestListing {
@@ -82,16 +80,19 @@ export async function listHelpRequests(
 }
 
 /** Marks a request handled (the first time counts); false for an unknown id. */
-export async function markHelpRequestHandled(db: Kysely<Database>, id: number): Promise<boolean> {
+export async function markHelpRequestHandled(
+  trx: Transaction<Database>,
+  id: number,
+): Promise<boolean> {
   const now = timestamp();
-  const result = await db
+  const result = await trx
     .updateTable("help_requests")
     .set({ handled_at: now, updated_at: now })
     .where("id", "=", id)
     .where("handled_at", "is", null)
     .executeTakeFirst();
   if (result.numUpdatedRows > 0n) return true;
-  const existing = await db
+  const existing = await trx
     .selectFrom("help_requests")
     .select("id")
     .where("id", "=", id)

@@ -1,5 +1,6 @@
 import { Type } from "@fastify/type-provider-typebox";
 import { requireCreateAllowance, requireMember } from "../accounts/senders.ts";
+import { uncached } from "../db/changes.ts";
 import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { parseId } from "../http/ids.ts";
 import { Refusal } from "../http/refusal.ts";
@@ -19,8 +20,9 @@ const helpRequestBody = Type.Object({
 
 export function registerHelpExchanges(
   app: KivandaServer,
-  { database: { db }, serveCached, abuseLimits }: ExchangeContext,
+  { database, serveCached, abuseLimits }: ExchangeContext,
 ): void {
+  const { db } = database;
   app.get("/kivandaapp/product/read_aiders.php", (_request, reply) =>
     serveCached(reply, "aiders", "aiders", async () => [
       promptEntry,
@@ -53,8 +55,10 @@ export function registerHelpExchanges(
         memberId,
         abuseLimits.helpRequestsPerMemberPerHour,
       );
-      const created = await createHelpRequest(db, { memberId, aiderId, content });
-      if (created === undefined) throw new Refusal(404, refusals.aiderUnknown);
+      await database.write(uncached, async (trx) => {
+        const created = await createHelpRequest(trx, { memberId, aiderId, content });
+        if (created === undefined) throw new Refusal(404, refusals.aiderUnknown);
+      });
       return { message: successTexts.postCreated };
     },
   );

@@ -1,5 +1,4 @@
 import type { Kysely, Transaction } from "kysely";
-import { recordChange } from "../db/changes.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
 
@@ -20,7 +19,7 @@ export async function listLegalTexts(db: Kysely<Database>): Promise<LegalText[]>
     .execute();
 }
 
-/** Appends texts at the end of the library, in the given order, inside the caller's transaction. */
+/** Appends texts at the end of the library, in the given order. */
 export async function insertLegalTexts(
   trx: Transaction<Database>,
   texts: ReadonlyArray<{ title: string; details: string }>,
@@ -47,26 +46,21 @@ export async function insertLegalTexts(
       .executeTakeFirstOrThrow();
     ids.push(row.id);
   }
-  await recordChange(trx, "legal");
   return ids;
 }
 
 /** Replaces a text's title and details; false for an unknown id. */
 export async function updateLegalText(
-  db: Kysely<Database>,
+  trx: Transaction<Database>,
   id: number,
   text: { title: string; details: string },
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const result = await trx
-      .updateTable("legal_texts")
-      .set({ title: text.title, details: text.details, updated_at: timestamp() })
-      .where("id", "=", id)
-      .executeTakeFirst();
-    if (result.numUpdatedRows === 0n) return false;
-    await recordChange(trx, "legal");
-    return true;
-  });
+  const result = await trx
+    .updateTable("legal_texts")
+    .set({ title: text.title, details: text.details, updated_at: timestamp() })
+    .where("id", "=", id)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 /**
@@ -74,37 +68,30 @@ export async function updateLegalText(
  * again. Undefined for an unknown id; `moved` is false when `rank` lies beyond the last text.
  */
 export async function moveLegalText(
-  db: Kysely<Database>,
+  trx: Transaction<Database>,
   id: number,
   rank: number,
 ): Promise<{ moved: boolean; count: number } | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const order = (await listLegalTexts(trx)).map((text) => text.id);
-    const from = order.indexOf(id);
-    if (from === -1) return undefined;
-    if (rank < 1 || rank > order.length) return { moved: false, count: order.length };
-    order.splice(from, 1);
-    order.splice(rank - 1, 0, id);
-    const now = timestamp();
-    for (const [index, textId] of order.entries()) {
-      await trx
-        .updateTable("legal_texts")
-        .set({ position: index + 1, updated_at: now })
-        .where("id", "=", textId)
-        .where("position", "!=", index + 1)
-        .execute();
-    }
-    await recordChange(trx, "legal");
-    return { moved: true, count: order.length };
-  });
+  const order = (await listLegalTexts(trx)).map((text) => text.id);
+  const from = order.indexOf(id);
+  if (from === -1) return undefined;
+  if (rank < 1 || rank > order.length) return { moved: false, count: order.length };
+  order.splice(from, 1);
+  order.splice(rank - 1, 0, id);
+  const now = timestamp();
+  for (const [index, textId] of order.entries()) {
+    await trx
+      .updateTable("legal_texts")
+      .set({ position: index + 1, updated_at: now })
+      .where("id", "=", textId)
+      .where("position", "!=", index + 1)
+      .execute();
+  }
+  return { moved: true, count: order.length };
 }
 
 /** Deletes a text; false for an unknown id. */
-export async function deleteLegalText(db: Kysely<Database>, id: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const result = await trx.deleteFrom("legal_texts").where("id", "=", id).executeTakeFirst();
-    if (result.numDeletedRows === 0n) return false;
-    await recordChange(trx, "legal");
-    return true;
-  });
+export async function deleteLegalText(trx: Transaction<Database>, id: number): Promise<boolean> {
+  const result = await trx.deleteFrom("legal_texts").where("id", "=", id).executeTakeFirst();
+  return result.numDeletedRows > 0n;
 }

@@ -2,8 +2,9 @@ import type { Kysely } from "kysely";
 import { hashPassword } from "../../src/accounts/passwords.ts";
 import { createMember } from "../../src/accounts/members.ts";
 import { startSession } from "../../src/accounts/sessions.ts";
+import type { DatabaseHandle } from "../../src/db/database.ts";
 import type { Database } from "../../src/db/schema.ts";
-import { createComment } from "../../src/forum/comments.ts";
+import { addComment } from "../../src/forum/comments.ts";
 import { createTopic } from "../../src/forum/topics.ts";
 import { insertAiders } from "../../src/help/aiders.ts";
 import { insertLegalTexts } from "../../src/legal/legalTexts.ts";
@@ -65,7 +66,7 @@ export function filler(bytes: number, seed: number): string {
 }
 
 export async function seedLegalTexts(
-  db: Kysely<Database>,
+  database: DatabaseHandle,
   count: number,
   detailBytes: number,
 ): Promise<void> {
@@ -73,11 +74,11 @@ export async function seedLegalTexts(
     title: `Sheria ya ${index + 1}`,
     details: filler(detailBytes, index),
   }));
-  await db.transaction().execute((trx) => insertLegalTexts(trx, texts));
+  await database.write("legal", (trx) => insertLegalTexts(trx, texts));
 }
 
 export async function seedTopics(
-  db: Kysely<Database>,
+  database: DatabaseHandle,
   members: readonly SeededMember[],
   count: number,
 ): Promise<number[]> {
@@ -85,13 +86,14 @@ export async function seedTopics(
   for (let index = 0; index < count; index += 1) {
     const member = members[index % members.length];
     if (member === undefined) throw new Error("seedTopics needs members");
-    ids.push(await createTopic(db, member.id, filler(120, index)));
+    const content = filler(120, index);
+    ids.push(await database.write("forum", (trx) => createTopic(trx, member.id, content)));
   }
   return ids;
 }
 
 export async function seedComments(
-  db: Kysely<Database>,
+  database: DatabaseHandle,
   members: readonly SeededMember[],
   topicId: number,
   count: number,
@@ -99,18 +101,19 @@ export async function seedComments(
   for (let index = 0; index < count; index += 1) {
     const member = members[index % members.length];
     if (member === undefined) throw new Error("seedComments needs members");
-    await createComment(db, {
+    const comment = {
       topicId,
       memberId: member.id,
       commentType: "TOPIC",
       content: filler(200, index),
-    });
+    };
+    await database.write("forum", (trx) => addComment(trx, comment));
   }
 }
 
 export async function seedAiders(
-  db: Kysely<Database>,
+  database: DatabaseHandle,
   names: readonly string[],
 ): Promise<number[]> {
-  return db.transaction().execute((trx) => insertAiders(trx, names));
+  return database.write("aiders", (trx) => insertAiders(trx, names));
 }
