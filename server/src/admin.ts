@@ -1,5 +1,6 @@
 import { parseArgs, type ParseArgsOptionsConfig } from "node:util";
 import { aidersArea } from "./admin/aiders.ts";
+import { backupCommand } from "./admin/backup.ts";
 import {
   CommandFailure,
   UsageError,
@@ -14,15 +15,22 @@ import { ConfigError, loadConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
 
 const areas: readonly Area[] = [legalArea, aidersArea, requestsArea, membersArea];
+/** Commands of the database as a whole, named without an area. */
+const commands: readonly Verb[] = [backupCommand];
 const invocation = "npm run admin --";
 const helpFlags = new Set(["--help", "-h", "help"]);
 
-function verbUsage(area: Area, verb: Verb): string {
+/** "legal add" for an area's verb, "backup" for a command of its own. */
+function fullName(area: Area | undefined, verb: Verb): string {
+  return area === undefined ? verb.name : `${area.name} ${verb.name}`;
+}
+
+function verbUsage(area: Area | undefined, verb: Verb): string {
   const args = argumentsUsage(verb);
   const options = Object.entries(verb.options ?? {}).map(([name, option]) =>
     option.valueName === undefined ? ` [--${name}]` : ` [--${name} <${option.valueName}>]`,
   );
-  return `${area.name} ${verb.name}${args === "" ? "" : ` ${args}`}${options.join("")}`;
+  return `${fullName(area, verb)}${args === "" ? "" : ` ${args}`}${options.join("")}`;
 }
 
 /** An area's verbs, each as its usage line with its summary beneath. */
@@ -41,6 +49,9 @@ function overallHelp(): string {
     `Usage: ${invocation} <area> <verb> [arguments] [options]`,
     "",
     ...areas.flatMap((area) => [...areaLines(area), ""]),
+    "the database as a whole:",
+    ...commands.flatMap((verb) => [`  ${verbUsage(undefined, verb)}`, `      ${verb.summary}`]),
+    "",
     `Run "${invocation} <area> <verb> --help" for one verb. List verbs take --json for scripts.`,
     "Exit codes: 0 done, 1 failed (such as an unknown id or a file that cannot be used),",
     "2 wrong usage.",
@@ -57,7 +68,7 @@ function areaHelp(area: Area): string {
   ].join("\n");
 }
 
-function verbHelp(area: Area, verb: Verb): string {
+function verbHelp(area: Area | undefined, verb: Verb): string {
   const options = Object.entries(verb.options ?? {}).map(([name, option]) => [
     `--${name}${option.valueName === undefined ? "" : ` <${option.valueName}>`}`,
     option.description,
@@ -79,7 +90,8 @@ function findArea(name: string): Area {
   const area = areas.find((candidate) => candidate.name === name);
   if (area === undefined) {
     throw new UsageError(
-      `unknown area "${name}"; the areas are ${areas.map((a) => a.name).join(", ")}`,
+      `unknown area "${name}"; the areas are ${areas.map((a) => a.name).join(", ")}` +
+        `, and ${commands.map((verb) => verb.name).join(", ")} works on the whole database`,
     );
   }
   return area;
@@ -94,7 +106,7 @@ function findVerb(area: Area, name: string): Verb {
   return verb;
 }
 
-function parseVerbArguments(area: Area, verb: Verb, argv: readonly string[]) {
+function parseVerbArguments(area: Area | undefined, verb: Verb, argv: readonly string[]) {
   const options: ParseArgsOptionsConfig = { help: { type: "boolean", short: "h" } };
   for (const [name, option] of Object.entries(verb.options ?? {})) {
     options[name] = { type: option.type };
@@ -112,7 +124,7 @@ function parseVerbArguments(area: Area, verb: Verb, argv: readonly string[]) {
   const fits = verb.repeatsLast === true ? count >= needed : count === needed;
   if (values.help !== true && !fits) {
     throw new UsageError(
-      `${area.name} ${verb.name} takes ${argumentsUsage(verb) || "no arguments"}, but got ${count} argument(s)`,
+      `${fullName(area, verb)} takes ${argumentsUsage(verb) || "no arguments"}, but got ${count} argument(s)`,
     );
   }
   return { values, positionals: parsed.positionals };
@@ -126,11 +138,21 @@ async function run(argv: readonly string[]): Promise<void> {
   if (areaName.startsWith("-")) {
     throw new UsageError(`options go after the area and verb, not "${areaName}" first`);
   }
-  const area = findArea(areaName);
-  if (verbName === undefined) throw new UsageError(`name a verb for ${area.name}`);
-  if (helpFlags.has(verbName)) return print(areaHelp(area));
-  const verb = findVerb(area, verbName);
-  const { values, positionals } = parseVerbArguments(area, verb, rest);
+  const command = commands.find((candidate) => candidate.name === areaName);
+  let area: Area | undefined;
+  let verb: Verb;
+  let verbArgs: readonly string[];
+  if (command !== undefined) {
+    verb = command;
+    verbArgs = argv.slice(1);
+  } else {
+    area = findArea(areaName);
+    if (verbName === undefined) throw new UsageError(`name a verb for ${area.name}`);
+    if (helpFlags.has(verbName)) return print(areaHelp(area));
+    verb = findVerb(area, verbName);
+    verbArgs = rest;
+  }
+  const { values, positionals } = parseVerbArguments(area, verb, verbArgs);
   if (values.help === true) return print(verbHelp(area, verb));
 
   const config = loadConfig();
@@ -144,6 +166,9 @@ async function run(argv: readonly string[]): Promise<void> {
 
 function usageHint(argv: readonly string[]): string {
   const [areaName = "", verbName = ""] = argv;
+  const command = commands.find((candidate) => candidate.name === areaName);
+  if (command !== undefined)
+    return `Usage: ${invocation} ${verbUsage(undefined, command)} (see --help)`;
   const area = areas.find((candidate) => candidate.name === areaName);
   const verb = area?.verbs.find((candidate) => candidate.name === verbName);
   if (area !== undefined && verb !== undefined) {

@@ -5,7 +5,7 @@ import { sql } from "kysely";
 import { registerAccountExchanges } from "./accounts/routes.ts";
 import { spendPasswordCheck } from "./accounts/passwords.ts";
 import type { ServerConfig } from "./config.ts";
-import { openDatabase } from "./db/database.ts";
+import { openDatabase, type DatabaseHandle } from "./db/database.ts";
 import { registerForumExchanges } from "./forum/routes.ts";
 import { registerHelpExchanges } from "./help/routes.ts";
 import { bodyLimitBytes, installBodyParser } from "./http/body.ts";
@@ -28,6 +28,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The PEM file of the server's own self-signed certificate, or undefined with operator certificates. */
     selfSignedCertFile: string | undefined;
+    /** The server's own database connection (or pool). */
+    database: DatabaseHandle;
   }
 }
 
@@ -64,6 +66,7 @@ export async function buildServer(config: ServerConfig): Promise<KivandaServer> 
       .withTypeProvider<TypeBoxTypeProvider>()
       .setValidatorCompiler(TypeBoxValidatorCompiler);
     app.decorate("selfSignedCertFile", tls.selfSignedCertFile);
+    app.decorate("database", database);
     app.addHook("onClose", () => database.close());
 
     installErrorReplies(app);

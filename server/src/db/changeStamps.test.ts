@@ -1,0 +1,77 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Transaction } from "kysely";
+import { FreshReads } from "./changeStamps.ts";
+import { openDatabase, type DatabaseHandle } from "./database.ts";
+import type { Database } from "./schema.ts";
+
+describe("change stamps of two connections on one SQLite file", () => {
+  let dataDir: string;
+  let east: DatabaseHandle;
+  let west: DatabaseHandle;
+
+  before(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-stamps-"));
+    east = await openDatabase({ dataDir, databaseUrl: undefined });
+    west = await openDatabase({ dataDir, databaseUrl: undefined });
+  });
+
+  after(async () => {
+    await Promise.all([east.close(), west.close()]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const stamps = async (handle: DatabaseHandle) => ({
+    forum: await handle.changeStamp("forum"),
+    legal: await handle.changeStamp("legal"),
+  });
+  const marker = (name: string) => async (trx: Transaction<Database>) => {
+    await trx.insertInto("database_markers").values({ name, created_at: "now" }).execute();
+  };
+
+  test("each sees its own writes and the other's, in the areas written only", async () => {
+    const [eastBefore, westBefore] = [await stamps(east), await stamps(west)];
+    await west.write("legal", marker("legal-from-west"));
+    const eastAfterWest = await stamps(east);
+    assert.notEqual(eastAfterWest.legal, eastBefore.legal, "the other connection's commit");
+    assert.equal(eastAfterWest.forum, eastBefore.forum);
+    assert.notEqual((await stamps(west)).legal, westBefore.legal, "its own commit");
+
+    await east.write("forum", marker("forum-from-east"));
+    assert.notEqual((await stamps(east)).forum, eastAfterWest.forum);
+    assert.deepEqual(await stamps(west), await stamps(east));
+  });
+
+  test("a write that failed changes no stamp", async () => {
+    const before = await stamps(east);
+    await assert.rejects(
+      west.write("forum", async (trx) => {
+        await marker("undone")(trx);
+        throw new Error("undone");
+      }),
+    );
+    assert.deepEqual(await stamps(east), before);
+    assert.deepEqual(await stamps(west), before);
+  });
+});
+
+test("a fresh read answers only with a read begun after it was asked for, shared meanwhile", async () => {
+  const started: Array<(value: number) => void> = [];
+  const reads = new FreshReads(() => new Promise<number>((resolve) => started.push(resolve)));
+  const first = reads.get();
+  const during = [reads.get(), reads.get()];
+  assert.equal(started.length, 1, "those asking during a read wait for the next one");
+  started[0]?.(1);
+  assert.equal(await first, 1);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(started.length, 2, "the next read begins once the first has ended");
+  started[1]?.(2);
+  assert.deepEqual(await Promise.all(during), [2, 2]);
+
+  const failing = new FreshReads(() => Promise.reject(new Error("down")));
+  await assert.rejects(failing.get(), /down/);
+  await assert.rejects(failing.get(), /down/, "a failed read is not kept");
+});
