@@ -2,32 +2,16 @@
 // members write comments. Nothing fails on either side, and a backup holds every comment
 // acknowledged before it began.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { after, before, test } from "node:test";
-import { fileURLToPath } from "node:url";
+import { test } from "node:test";
 import BetterSqlite3 from "better-sqlite3";
-import { Client, paths } from "../test/support/client.ts";
-import { removeForum, startForum, type Forum } from "./harness.ts";
+import { runAdmin, type AdminOutcome } from "../test/support/admin.ts";
+import { Client } from "../test/support/client.ts";
+import { paths } from "../test/support/paths.ts";
+import { forumForSuite, type Forum } from "./harness.ts";
 
-const adminScript = fileURLToPath(new URL("../src/admin.ts", import.meta.url));
-
-interface Outcome {
-  args: readonly string[];
-  code: number;
-  stderr: string;
-}
-
-function admin(dataDir: string, ...args: string[]): Promise<Outcome> {
-  const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: "" };
-  return new Promise((resolve) => {
-    execFile(process.execPath, [adminScript, ...args], { env }, (error, _stdout, stderr) => {
-      const code = error === null ? 0 : typeof error.code === "number" ? error.code : -1;
-      resolve({ args, code, stderr });
-    });
-  });
-}
+const admin = (dataDir: string, ...args: string[]) => runAdmin({ dataDir }, ...args);
 
 /** 50 members posting comments one after another until stopped; what came back, by content. */
 function startWriters(forum: Forum, writers = 50) {
@@ -70,14 +54,7 @@ function startWriters(forum: Forum, writers = 50) {
   };
 }
 
-let forum: Forum;
-before(async () => {
-  forum = await startForum("operations");
-});
-after(async () => {
-  await forum.close();
-  removeForum(forum);
-});
+const forum = forumForSuite("operations");
 
 test(
   "operators' commands and 50 comment writers all succeed side by side",
@@ -87,7 +64,7 @@ test(
     fs.writeFileSync(textFile, "# Sheria ya zamu\nMaelezo yake.");
     const writers = startWriters(forum);
     await writers.until(100);
-    const outcomes: Outcome[] = [];
+    const outcomes: AdminOutcome[] = [];
     for (let round = 0; round < 7; round += 1) {
       outcomes.push(
         ...(await Promise.all([

@@ -1,33 +1,16 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import type { KivandaServer } from "../src/app.ts";
+import { runAdmin } from "./support/admin.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
 import { paths } from "./support/paths.ts";
 import { finish, makeStore, tempDir, type TestStore } from "./support/store.ts";
 
 // The operators' command as the operator runs it: a child process on a real SQLite file.
 
-const adminScript = fileURLToPath(new URL("../src/admin.ts", import.meta.url));
-
-interface Outcome {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function admin(dataDir: string, ...args: string[]): Promise<Outcome> {
-  const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: "" };
-  return new Promise((resolve) => {
-    execFile(process.execPath, [adminScript, ...args], { env }, (error, stdout, stderr) => {
-      const code = error === null ? 0 : typeof error.code === "number" ? error.code : -1;
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
+const admin = (dataDir: string, ...args: string[]) => runAdmin({ dataDir }, ...args);
 
 /** Runs the command and insists that it succeeded, returning its stdout. */
 async function ok(dataDir: string, ...args: string[]): Promise<string> {

@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import { after, before, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
 import type { KivandaServer } from "../src/app.ts";
-import { finish, makeStore, postgresSkip, startServer, type TestStore } from "./helpers.ts";
+import { runAdmin } from "./support/admin.ts";
+import { startInProcessServer } from "./support/inProcessServer.ts";
+import { finish, makeStore, postgresSkip, type TestStore } from "./support/store.ts";
 
 let store: TestStore;
 let app: KivandaServer;
 before(async () => {
   store = await makeStore("sqlite");
-  app = await startServer({ store });
+  app = await startInProcessServer({ store });
 });
 after(async () => {
   await finish(store, app);
@@ -28,16 +28,7 @@ test(
   { skip: postgresSkip },
   async () => {
     const postgres = await makeStore("postgres");
-    const script = fileURLToPath(new URL("../src/admin.ts", import.meta.url));
-    const outcome = await new Promise<{ code: number | string | null | undefined; stderr: string }>(
-      (resolve) =>
-        execFile(
-          process.execPath,
-          [script, "backup", "kivanda.dump"],
-          { env: { ...process.env, DATABASE_URL: postgres.databaseUrl } },
-          (error, _stdout, stderr) => resolve({ code: error?.code, stderr }),
-        ),
-    );
+    const outcome = await runAdmin(postgres, "backup", "kivanda.dump");
     await postgres.cleanup();
     assert.equal(outcome.code, 1);
     assert.match(outcome.stderr, /PostgreSQL.*pg_dump.*pg_restore/);
