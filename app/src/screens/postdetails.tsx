@@ -122,9 +122,8 @@ export function PostDetails({ route, navigation }: ScreenProps<"PostDetails">) {
   const [rebuilds, setRebuilds] = useState(0);
   const { busy, send, dialogs } = useSend({
     what: "create_comment",
-    // Nothing more to show: the rebuild that clearing the flag causes fetches the new comment.
-    onAccepted: () => undefined,
     refusal: { action: "OK" },
+    // An accepted comment needs nothing more: the rebuild as the flag clears fetches it.
     onBusy: () => setRebuilds((count) => count + 1),
   });
   const topic = useLoad(() => {

@@ -8,8 +8,8 @@ import { useAnswerDialogs, type AnswerDialog } from "./dialogs";
 export interface SendAnswers<Outcome extends Verdict> {
   /** The exchange's name, for the debug line of a failed send. */
   what: string;
-  /** An accepted outcome: the next screen, or a dialog opened with `open`. */
-  onAccepted: (
+  /** An accepted outcome: the next screen, a dialog opened with `open`, or (unset) nothing. */
+  onAccepted?: (
     outcome: Extract<Outcome, { accepted: true }>,
     open: (dialog: AnswerDialog) => void,
   ) => void;
@@ -52,7 +52,7 @@ export function useSend<Outcome extends Verdict>({
     if (!mounted.current) return;
     markBusy(false);
     if (outcome.accepted) {
-      onAccepted(outcome as Extract<Outcome, { accepted: true }>, open);
+      onAccepted?.(outcome as Extract<Outcome, { accepted: true }>, open);
     } else {
       open({
         title: outcome.text ?? "",
