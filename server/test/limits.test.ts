@@ -148,3 +148,34 @@ describe("per-address and per-member limits", () => {
     assert.match(String((posts[2] as { message?: unknown }).message), /Subiri/);
   });
 });
+
+test("failed logins from one IPv6 /64 count as one address; another /64 is apart", async () => {
+  const store = await makeStore("sqlite");
+  const app = await startInProcessServer({ store, limits: { loginFailuresPerAddress: 3 } });
+  try {
+    const attempt = async (address: string, username: string) =>
+      (
+        await app.inject({
+          method: "POST",
+          url: paths.login,
+          remoteAddress: address,
+          headers: { "content-type": "text/plain; charset=utf-8" },
+          payload: JSON.stringify({ username, password: "jaribio-moja" }),
+        })
+      ).statusCode;
+    const addresses = [
+      "2001:db8:1:2::1",
+      "2001:db8:1:2::2",
+      "2001:db8:1:2:ab:cd:ef:1",
+      "2001:0db8:0001:0002::ffff", // the fourth in the same /64 waits
+      "2001:db8:1:3::1",
+      "::ffff:192.0.2.1",
+    ];
+    const statuses = [];
+    for (const [index, address] of addresses.entries())
+      statuses.push(await attempt(address, `jina${index}`));
+    assert.deepEqual(statuses, [401, 401, 401, 429, 401, 401]);
+  } finally {
+    await finish(store, app);
+  }
+});

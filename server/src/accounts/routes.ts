@@ -1,6 +1,7 @@
 import { Type } from "@fastify/type-provider-typebox";
 import { isUniqueViolation } from "../db/errors.ts";
 import type { ExchangeContext, KivandaServer } from "../http/context.ts";
+import { addressGroup } from "../http/clientAddress.ts";
 import { Refusal } from "../http/refusal.ts";
 import { refusals, successTexts, waitMessage } from "../messages.ts";
 import { clearFailuresThrough, reserveLoginAttempt, withdrawAttempt } from "./loginFailures.ts";
@@ -54,9 +55,13 @@ export function registerAccountExchanges(
       const account = usernameKey(username);
       // The attempt counts as a failure from before its password is checked, so attempts
       // arriving together cannot all slip under the limit.
-      const attempt = await reserveLoginAttempt(database, account, request.ip, attemptLimits);
-      if (attempt === undefined)
-        throw new Refusal(429, waitMessage(abuseLimits.loginFailureWindowMs));
+      const attempt = await reserveLoginAttempt(
+        database,
+        account,
+        addressGroup(request.ip),
+        attemptLimits,
+      );
+      if (attempt === undefined) throw new Refusal(429, waitMessage(abuseLimits.loginFailureWindowMs));
 
       const member = await findMemberByUsername(db, username);
       const matches =
