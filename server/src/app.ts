@@ -19,7 +19,7 @@ import { registerLegalExchanges } from "./legal/routes.ts";
 import { loggerOptions } from "./logging.ts";
 import { waitMessage } from "./messages.ts";
 import { prepareFirstStart } from "./sampleContent.ts";
-import { loadTls } from "./tls.ts";
+import { loadTls, tlsPolicy } from "./tls.ts";
 import { registerWebApp } from "./web.ts";
 
 export type { KivandaServer } from "./http/context.ts";
@@ -45,6 +45,7 @@ export async function buildServer(config: ServerConfig): Promise<KivandaServer> 
     const { timeouts } = config;
     const app: KivandaServer = Fastify({
       https: {
+        ...tlsPolicy,
         key: tls.key,
         cert: tls.cert,
         headersTimeout: timeouts.headersMs,

@@ -1,6 +1,7 @@
-import { X509Certificate } from "node:crypto";
+import { constants, X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { DEFAULT_CIPHERS } from "node:tls";
 import { generate } from "selfsigned";
 
 export interface TlsMaterial {
@@ -15,6 +16,26 @@ export interface TlsSettings {
   tlsCertFile: string | undefined;
   tlsKeyFile: string | undefined;
 }
+
+/**
+ * How the server speaks TLS, whatever its certificate: TLS 1.2 only with forward-secret key
+ * exchange (ECDHE) and authenticated encryption (GCM, ChaCha20-Poly1305), so no CBC, SHA-1 or
+ * static-RSA suite; TLS 1.3 with Node's own suites, which all are. A client may not start a
+ * renegotiation (each costs the server a handshake).
+ */
+export const tlsPolicy = {
+  minVersion: "TLSv1.2",
+  ciphers: [
+    ...DEFAULT_CIPHERS.split(":").filter((suite) => suite.startsWith("TLS_")),
+    "ECDHE-ECDSA-AES128-GCM-SHA256",
+    "ECDHE-RSA-AES128-GCM-SHA256",
+    "ECDHE-ECDSA-AES256-GCM-SHA384",
+    "ECDHE-RSA-AES256-GCM-SHA384",
+    "ECDHE-ECDSA-CHACHA20-POLY1305",
+    "ECDHE-RSA-CHACHA20-POLY1305",
+  ].join(":"),
+  secureOptions: constants.SSL_OP_NO_RENEGOTIATION,
+} as const;
 
 export const selfSignedCertName = "localhost-cert.pem";
 export const selfSignedKeyName = "localhost-key.pem";

@@ -86,6 +86,11 @@ const answeredSockets = new WeakSet<Socket>();
  */
 export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === "ECONNRESET" || socket.destroyed || answeredSockets.has(socket)) return;
+  // A broken TLS session (a refused renegotiation, say) cannot carry a reply.
+  if (error.code?.startsWith("ERR_SSL") === true) {
+    socket.destroy();
+    return;
+  }
   answeredSockets.add(socket);
   const status =
     error.code === "ERR_HTTP_REQUEST_TIMEOUT"
