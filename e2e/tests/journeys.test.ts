@@ -62,6 +62,8 @@ test.beforeAll(async ({ browser }) => {
 test.afterEach(() => {
   // An error the page did not handle is a fault of the journey that caused it.
   expect(consoleLines.filter((line) => line.startsWith("pageerror:"))).toEqual([]);
+  // So is anything the server's Content-Security-Policy stopped the page from loading or running.
+  expect(consoleLines.filter((line) => line.includes("Content Security Policy"))).toEqual([]);
 });
 
 test.afterAll(async () => {
