@@ -5,8 +5,7 @@ import path from "node:path";
 import tls from "node:tls";
 import { test } from "node:test";
 import { generate } from "selfsigned";
-import { buildServer } from "../src/app.ts";
-import { listeningUrl, testConfig } from "./support/inProcessServer.ts";
+import { listeningUrl, startInProcessServer } from "./support/inProcessServer.ts";
 import { finish, makeStore } from "./support/store.ts";
 
 /** Connects offering only `ciphers` (TLS 1.2) or the defaults (TLS 1.3); the suite agreed, or the refusal. */
@@ -47,7 +46,7 @@ test("TLS 1.2 only with ECDHE and AEAD suites, whatever the certificate; no clie
     for (const keyType of ["ec", "rsa"] as const) {
       await t.test(`${keyType} certificate`, async (t) => {
         const env = await operatorCertificate(store.dataDir, keyType);
-        const app = await buildServer(testConfig({ store, env }));
+        const app = await startInProcessServer({ store, env });
         await app.listen({ port: 0, host: "127.0.0.1" });
         const port = Number(new URL(listeningUrl(app)).port);
         const sign = keyType === "ec" ? "ECDSA" : "RSA";

@@ -61,7 +61,8 @@ export function registerAccountExchanges(
         addressGroup(request.ip),
         attemptLimits,
       );
-      if (attempt === undefined) throw new Refusal(429, waitMessage(abuseLimits.loginFailureWindowMs));
+      if (attempt === undefined)
+        throw new Refusal(429, waitMessage(abuseLimits.loginFailureWindowMs));
 
       const member = await findMemberByUsername(db, username);
       const matches =
