@@ -45,8 +45,10 @@ export class Forum {
   readonly workDir: string;
   readonly dataDir: string;
   readonly logFile: string;
-  /** A web app of its own, so that paths outside the API are served whether or not the
-   * repository's export has been built. */
+  /**
+   * A web app of its own, so that paths outside the API are served whether or not the
+   * repository's export has been built.
+   */
   readonly webDir: string;
   readonly limits: Partial<AbuseLimits>;
   #running: Running | undefined;
@@ -123,8 +125,10 @@ export class Forum {
 
 export interface SuiteForumOptions {
   limits?: Partial<AbuseLimits>;
-  /** The suite's own setup once the forum serves (a second top-level `before` would run beside
-   * the start, not after it). */
+  /**
+   * The suite's own setup once the forum serves (a second top-level `before` would run beside
+   * the start, not after it).
+   */
   prepare?: (forum: Forum) => Promise<void> | void;
 }
 
