@@ -77,7 +77,9 @@ export function KivandaApp({ initialState }: { initialState?: InitialState }) {
       <SafeAreaProvider>
         <PaperProvider
           theme={theme}
-          settings={{ icon: (props) => <MaterialCommunityIcons {...props} /> }}
+          // Every icon is a glyph of an icon font beside a named control or a text: hidden from
+          // assistive technology, which would read the glyph out as a character.
+          settings={{ icon: (props) => <MaterialCommunityIcons {...props} aria-hidden /> }}
         >
           <NavigationContainer
             ref={navigationRef}

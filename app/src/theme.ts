@@ -7,15 +7,22 @@ export const appTitle = "Kivanda Application";
 export const colors = {
   /** Light blue 500, the theme's primary colour. */
   primary: "#03A9F4",
-  /** Light blue 100 and 700: the light and dark primary shades of the buttons. */
+  /**
+   * Light blue 100 and 900: the light and dark primary shades of the buttons, each the other's
+   * label. Light blue 700 as the dark shade would give 2.85:1 with the light one; 900 gives 5.5:1.
+   */
   primaryLight: "#B3E5FC",
-  primaryDark: "#0288D1",
+  primaryDark: "#01579B",
+  /** Texts and icons on the primary colour: white would give 2.62:1, this 6.4:1. */
+  onPrimary: "rgba(0, 0, 0, 0.87)",
+  /** Dialog actions' labels on white: the dark primary shade (7.4:1; the primary gives 2.62:1). */
+  action: "#01579B",
   /** Red accent, the theme's accent colour. */
   accent: "#FF5252",
   /** Material red: content headings, refusal titles, the intro's join button. */
   red: "#F44336",
-  /** Grey 300, the fill of a raised button that names no colour of its own. */
-  raisedButton: "#E0E0E0",
+  /** Texts on the red fill (5.4:1; white would give 3.68:1). */
+  onRed: "rgba(0, 0, 0, 0.87)",
   /** Indigo accent: success titles. */
   indigoAccent: "#536DFE",
 } as const;

@@ -5,7 +5,7 @@ import { Button } from "react-native-paper";
 import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
 import { post, verdict, type Verdict } from "../server";
-import { textSize } from "../theme";
+import { colors, textSize } from "../theme";
 import { DescriptionField } from "../ui/field";
 import { Screen } from "../ui/screen";
 import { useSend } from "../ui/send";
@@ -44,6 +44,7 @@ export function AddPost({ route, navigation }: ScreenProps<"AddPost">) {
           <Button
             mode="contained"
             uppercase={false}
+            textColor={colors.onPrimary}
             labelStyle={styles.submitLabel}
             style={styles.submit}
             onPress={() => addPostData(userid)}

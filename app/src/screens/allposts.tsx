@@ -1,6 +1,5 @@
 import { useEffect } from "react";
 import { FlatList, StyleSheet, Text, View } from "react-native";
-import { Avatar, List } from "react-native-paper";
 
 import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
@@ -13,6 +12,7 @@ import {
 } from "../server";
 import { AddButton } from "../ui/addbutton";
 import { useLoad } from "../ui/load";
+import { RowAvatar, TappableRow } from "../ui/row";
 import { Screen } from "../ui/screen";
 import { Spinner } from "../ui/spinner";
 import { SideDrawer } from "./drawer";
@@ -79,11 +79,11 @@ export function AllPosts({ route, navigation }: ScreenProps<"AllPosts">) {
   );
 
   const _tile = (title: string | null, id: string | null, rowUserid: string | null) => (
-    <List.Item
-      title={title}
+    <TappableRow
+      title={title ?? ""}
       titleStyle={styles.title}
       description={`KVP0${id ?? ""}`}
-      left={() => <Avatar.Icon icon="email" size={40} style={styles.avatar} />}
+      left={() => <RowAvatar icon="email" />}
       onPress={() => navigation.push("PostDetails", { topicId: id, userid: rowUserid })}
     />
   );
@@ -109,5 +109,4 @@ const styles = StyleSheet.create({
   body: { flex: 1, justifyContent: "center", alignItems: "center" },
   list: { alignSelf: "stretch" },
   title: { fontSize: 18, fontWeight: "normal" },
-  avatar: { alignSelf: "center", marginLeft: 16 },
 });

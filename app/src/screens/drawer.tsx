@@ -1,12 +1,14 @@
-import { StackActions } from "@react-navigation/native";
+import { StackActions, useIsFocused } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
-import { useState, type ReactNode } from "react";
-import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Drawer } from "react-native-drawer-layout";
-import { Divider, List } from "react-native-paper";
+import { Divider } from "react-native-paper";
 
 import type { ParamList } from "../navigation";
 import { textSize } from "../theme";
+import { TappableRow } from "../ui/row";
+import { focusedElement, focusFirstInside, useInert, type ViewNode } from "../ui/inert";
 import { getImageAsset } from "./signup";
 
 /** The stack navigation of the screen that carries the drawer. */
@@ -16,6 +18,10 @@ export type DrawerNavigation = NativeStackNavigationProp<ParamList, "AllSheria" 
  * The side drawer of the two list screens: each screen has its own, opened by the app bar's menu
  * button (the `openDrawer` handed to `children`) or a swipe from the leading edge. An item pushes
  * its screen without closing the drawer, so coming back shows it still open.
+ *
+ * Only one of the drawer and the screen is within reach at a time: the closed drawer is hidden
+ * from assistive technology and the keyboard, the open one keeps them inside it and takes the
+ * focus; Escape closes it and gives the focus back to what opened it.
  */
 export function SideDrawer({
   userid,
@@ -27,6 +33,29 @@ export function SideDrawer({
   children: (openDrawer: () => void) => ReactNode;
 }) {
   const [open, setOpen] = useState(false);
+  const drawerReach = useInert(!open);
+  const screenReach = useInert(open);
+  const content = useRef<ViewNode | null>(null);
+  const opener = useRef<{ focus(): void } | null>(null);
+  // The drawer stays open beneath the screens its items open: Escape there is not for it.
+  const focused = useIsFocused();
+
+  useEffect(() => {
+    if (!open) {
+      opener.current?.focus();
+      opener.current = null;
+      return;
+    }
+    opener.current ??= focusedElement();
+    if (!focused) return;
+    focusFirstInside(content.current);
+    if (Platform.OS !== "web") return;
+    const closeOnEscape = (event: KeyboardEvent) => {
+      if (event.key === "Escape") setOpen(false);
+    };
+    document.addEventListener("keydown", closeOnEscape);
+    return () => document.removeEventListener("keydown", closeOnEscape);
+  }, [open, focused]);
 
   /**
    * Log out: a new intro screen right above that of "/", every screen between them gone. Done as
@@ -49,17 +78,26 @@ export function SideDrawer({
   };
 
   const drawerContent = () => (
-    <ScrollView>
-      <View style={styles.header}>
-        {getImageAsset()}
-        <Text style={styles.name}>Kivanda</Text>
-      </View>
-      {item("Sheria", () => navigation.push("AllSheria", { userid }), true)}
-      {item("Jukwaa", () => navigation.push("AllPosts", { userid }))}
-      {item("Msaada", () => navigation.push("AddMsaada", { userid }))}
-      <Divider />
-      {item("Toka", logOut)}
-    </ScrollView>
+    <View
+      style={styles.screen}
+      {...drawerReach}
+      ref={(node) => {
+        content.current = node;
+        drawerReach.ref(node);
+      }}
+    >
+      <ScrollView>
+        <View style={styles.header}>
+          {getImageAsset()}
+          <Text style={styles.name}>Kivanda</Text>
+        </View>
+        {item("Sheria", () => navigation.push("AllSheria", { userid }), true)}
+        {item("Jukwaa", () => navigation.push("AllPosts", { userid }))}
+        {item("Msaada", () => navigation.push("AddMsaada", { userid }))}
+        <Divider />
+        {item("Toka", logOut)}
+      </ScrollView>
+    </View>
   );
 
   return (
@@ -69,7 +107,9 @@ export function SideDrawer({
       onClose={() => setOpen(false)}
       renderDrawerContent={drawerContent}
     >
-      {children(() => setOpen(true))}
+      <View style={styles.screen} {...screenReach}>
+        {children(() => setOpen(true))}
+      </View>
     </Drawer>
   );
 }
@@ -77,10 +117,9 @@ export function SideDrawer({
 /** A plain row with a title only; "Sheria" alone uses the dense height and text. */
 function item(title: string, onPress: () => void, dense = false) {
   return (
-    <List.Item
+    <TappableRow
       title={title}
       onPress={onPress}
-      accessibilityRole="button"
       style={dense ? styles.dense : undefined}
       titleStyle={dense ? styles.denseTitle : undefined}
     />
@@ -88,6 +127,7 @@ function item(title: string, onPress: () => void, dense = false) {
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
   // The drawer header's bottom border and spacing, as Material draws it.
   header: {
     paddingTop: 16,

@@ -21,8 +21,8 @@ export function IntroDetails({ navigation }: ScreenProps<"IntroDetails">) {
         <Button
           mode="contained"
           uppercase={false}
-          buttonColor={colors.raisedButton}
-          textColor={colors.red}
+          buttonColor={colors.red}
+          textColor={colors.onRed}
           labelStyle={styles.joinLabel}
           style={styles.join}
           onPress={() => navigation.push("UserLogin")}

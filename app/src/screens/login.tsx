@@ -62,6 +62,8 @@ export function UserLogin({ navigation }: ScreenProps<"UserLogin">) {
           hint="Andika Nyila yako"
           value={password}
           onChangeText={setPassword}
+          // Enter in the password field logs in, as "Ingia" does.
+          onSubmit={userLogin}
           obscured
         />
         <View style={formStyles.buttons}>

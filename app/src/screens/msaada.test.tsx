@@ -37,7 +37,7 @@ const dropdown = () => screen.getByRole("combobox", { name: "Msaidizi" });
 async function choose(...names: string[]) {
   for (const name of names) {
     await fireEvent.press(dropdown());
-    await fireEvent.press(await screen.findByRole("menuitem", { name }));
+    await fireEvent.press(await screen.findByRole("option", { name }));
   }
 }
 
@@ -111,8 +111,12 @@ describe("the help request screen", () => {
     await act(async () => navigationRef.goBack());
     await waitFor(() => expect(currentStack()).toHaveLength(2));
     expect(screen.getByText("Msaada Umewasilishwa")).toBeOnTheScreen();
-    expect(screen.getByLabelText("Maelezo ya Msaada")).toHaveDisplayValue("Nimepotea");
-    expect(dropdown()).toHaveAccessibilityValue({ text: "Asha Juma" });
+    // The form keeps its texts beneath the modal dialog.
+    const beneath = { includeHiddenElements: true };
+    expect(screen.getByLabelText("Maelezo ya Msaada", beneath)).toHaveDisplayValue("Nimepotea");
+    expect(screen.getByRole("combobox", { name: "Msaidizi", ...beneath })).toHaveAccessibilityValue(
+      { text: "Asha Juma" },
+    );
   });
 
   test("shows a refusal in red, and its action only closes it", async () => {

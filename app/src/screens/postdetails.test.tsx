@@ -91,7 +91,11 @@ describe("the topic details", () => {
     expect(await screen.findByText("Andika Komenti ")).toBeOnTheScreen();
     expect(screen.getByLabelText("Andika hapa")).toBeOnTheScreen();
     expect(screen.getByText("Hifadhi")).not.toHaveStyle({ textTransform: "uppercase" });
-    await writeAndSend("Habari");
+    // The dialog is modal: the screen beneath is out of reach until it closes.
+    expect(screen.queryByLabelText("Add Comment")).toBeNull();
+    await fireEvent.changeText(screen.getByLabelText("Andika hapa"), "Habari");
+    await fireEvent.press(screen.getByText("Hifadhi"));
+    expect(await screen.findByLabelText("Add Comment")).toBeOnTheScreen();
     await waitFor(() => expect(fixture().requestsTo(createComment)).toHaveLength(1));
     expect(sentBodies()).toEqual([
       '{"topic_id":"12","comments":"Habari","user_id":"u1","comment_type":"TOPIC"}',

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
-import { Avatar, Dialog, Divider, List, Portal, TextInput } from "react-native-paper";
+import { Dialog, Divider, TextInput } from "react-native-paper";
 
 import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
@@ -17,8 +17,10 @@ import {
 } from "../server";
 import { colors, textSize } from "../theme";
 import { AddButton } from "../ui/addbutton";
-import { DialogAction } from "../ui/dialogs";
+import { DialogAction, ModalDialog } from "../ui/dialogs";
+import { fieldProps } from "../ui/field";
 import { failureText, useLoad } from "../ui/load";
+import { RowAvatar } from "../ui/row";
 import { Screen } from "../ui/screen";
 import { useSend } from "../ui/send";
 import { Spinner } from "../ui/spinner";
@@ -167,25 +169,28 @@ export function PostDetails({ route, navigation }: ScreenProps<"PostDetails">) {
     <Screen title="Maelezo ya Posti" back={navigation}>
       <View style={styles.body}>{body()}</View>
       <AddButton tooltip="Add Comment" onPress={() => setWriting(true)} />
-      <Portal>
-        <Dialog visible={writing} onDismiss={() => setWriting(false)}>
-          <Dialog.Title style={styles.dialogTitle}>{"Andika Komenti "}</Dialog.Title>
-          <Dialog.Content>
-            <TextInput
-              label="Andika hapa"
-              accessibilityLabel="Andika hapa"
-              placeholder="mfano. Sawa"
-              value={comment}
-              onChangeText={setComment}
-              autoFocus
-              multiline
-            />
-          </Dialog.Content>
-          <Dialog.Actions>
-            <DialogAction onPress={() => addComment(userid, topicId)}>Hifadhi</DialogAction>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ModalDialog
+        visible={writing}
+        onDismiss={() => setWriting(false)}
+        title="Andika Komenti "
+        titleColor={colors.red}
+      >
+        <Dialog.Content>
+          <TextInput
+            {...fieldProps("Andika hapa")}
+            // The focused label takes this colour: the primary would give 2.62:1 on white.
+            activeUnderlineColor={colors.primaryDark}
+            placeholder="mfano. Sawa"
+            value={comment}
+            onChangeText={setComment}
+            autoFocus
+            multiline
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <DialogAction onPress={() => addComment(userid, topicId)}>Hifadhi</DialogAction>
+        </Dialog.Actions>
+      </ModalDialog>
       {dialogs}
     </Screen>
   );
@@ -209,14 +214,16 @@ function _jobsListView(comments: Comment[]) {
   );
 }
 
+/** A comment row: the whole comment, wrapping, over its author; it does nothing when tapped. */
 function _tile(comments: string | null, fullname: string | null) {
   return (
-    <List.Item
-      title={comments}
-      titleStyle={styles.commentText}
-      description={`By ${fullname ?? ""}`}
-      left={() => <Avatar.Icon icon="account" size={40} style={styles.avatar} />}
-    />
+    <View style={styles.comment}>
+      <RowAvatar icon="account" />
+      <View style={styles.commentTexts}>
+        <Text style={styles.commentText}>{comments}</Text>
+        <Text style={styles.commentAuthor}>{`By ${fullname ?? ""}`}</Text>
+      </View>
+    </View>
   );
 }
 
@@ -229,7 +236,9 @@ const styles = StyleSheet.create({
   commentRow: { flexDirection: "row", alignItems: "center" },
   commentArea: { flex: 1, height: 280 },
   centred: { alignSelf: "center", marginTop: "auto", marginBottom: "auto" },
-  commentText: { fontSize: 18, fontWeight: "normal" },
-  avatar: { alignSelf: "center", marginLeft: 16 },
-  dialogTitle: { color: colors.red },
+  // A list row's look: its padding, the title over the secondary line.
+  comment: { flexDirection: "row", alignItems: "center", paddingVertical: 8 },
+  commentTexts: { flex: 1, marginHorizontal: 16 },
+  commentText: { fontSize: 18, fontWeight: "normal", color: "rgba(0, 0, 0, 0.87)" },
+  commentAuthor: { fontSize: 14, color: "rgba(0, 0, 0, 0.66)" },
 });

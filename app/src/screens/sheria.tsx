@@ -1,6 +1,5 @@
 import { useEffect } from "react";
 import { FlatList, StyleSheet, Text, View } from "react-native";
-import { Avatar, List } from "react-native-paper";
 
 import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
@@ -13,6 +12,7 @@ import {
   type JsonObject,
 } from "../server";
 import { failureText, useLoad } from "../ui/load";
+import { RowAvatar, TappableRow } from "../ui/row";
 import { Screen } from "../ui/screen";
 import { Spinner } from "../ui/spinner";
 import { SideDrawer } from "./drawer";
@@ -51,8 +51,8 @@ export async function readContents(): Promise<Content[]> {
 
 // ---- Screen --------------------------------------------------------------------------------
 
-/** Every row is this tall, so the list lays out a row it has not drawn without measuring it. */
-const rowHeight = 72;
+/** The rows' badge: black at 54 %. */
+const badgeFill = "rgba(0, 0, 0, 0.54)";
 
 /** The library, the member's home screen: one row per legal text; a row opens its text. */
 export function AllSheria({ navigation, route }: ScreenProps<"AllSheria">) {
@@ -88,9 +88,9 @@ function JobsListView({
     <FlatList
       style={styles.list}
       data={contents}
-      // Ids may repeat in a reply; the position keeps each row's key its own.
+      // Ids may repeat in a reply; the position keeps each row's key its own. Rows wrap their
+      // texts, so each has the height it needs and the list measures them as they are drawn.
       keyExtractor={(content, index) => `${index}:${content.content_id ?? ""}`}
-      getItemLayout={(_, index) => ({ length: rowHeight, offset: rowHeight * index, index })}
       renderItem={({ item }) => _tile(item.content_title, item.content_id, item.content_details)}
     />
   );
@@ -128,22 +128,11 @@ function ContentRow({
     debugLog("legal text row:", { content_id: id, content_title: title });
   }, [id, title]);
   return (
-    <List.Item
-      style={styles.row}
+    <TappableRow
       title={title ?? ""}
       titleStyle={styles.title}
-      titleNumberOfLines={1}
       description={"OKV0" + (id ?? "")}
-      descriptionNumberOfLines={1}
-      left={(props) => (
-        <Avatar.Icon
-          {...props}
-          size={40}
-          icon="arrow-right"
-          color="#ffffff"
-          style={[props.style, styles.badge]}
-        />
-      )}
+      left={(props) => <RowAvatar icon="arrow-right" fill={badgeFill} style={props.style} />}
       onPress={onPress}
     />
   );
@@ -152,7 +141,5 @@ function ContentRow({
 const styles = StyleSheet.create({
   body: { flex: 1, justifyContent: "center", alignItems: "center" },
   list: { alignSelf: "stretch" },
-  row: { height: rowHeight, justifyContent: "center" },
   title: { fontSize: 18, fontWeight: "400" },
-  badge: { backgroundColor: "rgba(0, 0, 0, 0.54)" },
 });

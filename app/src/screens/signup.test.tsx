@@ -24,7 +24,7 @@ async function fill(texts: Record<string, string>) {
 /** Picks an entry of the drop-down whose prompt is `prompt`. */
 async function choose(prompt: string, entry: string) {
   await fireEvent.press(screen.getByRole("combobox", { name: prompt }));
-  await fireEvent.press(await screen.findByRole("menuitem", { name: entry }));
+  await fireEvent.press(await screen.findByRole("option", { name: entry }));
 }
 
 const sajili = () => fireEvent.press(screen.getByRole("button", { name: "Sajili" }));
@@ -125,11 +125,16 @@ describe("the sign-up screen", () => {
 
     await act(() => navigationRef.goBack());
     expect(await screen.findByText(success)).toBeOnTheScreen();
-    expect(screen.getByLabelText("Jina Tumizi").props.value).toBe("asha");
+    // The form is still filled, beneath the modal dialog and out of reach until it closes (the
+    // login screen beneath holds a field of that name too: the top screen's is the last).
+    expect(screen.queryByLabelText("Jina Tumizi")).toBeNull();
+    const beneath = { includeHiddenElements: true };
+    expect(screen.getAllByLabelText("Jina Tumizi", beneath).at(-1)?.props.value).toBe("asha");
 
     // A tap outside closes the dialog and leaves the member on the form.
     await fireEvent.press(screen.getByLabelText("Close modal"));
     await waitFor(() => expect(screen.queryByText(success)).toBeNull());
+    expect(screen.getByLabelText("Jina Tumizi").props.value).toBe("asha");
     expect(currentStack()).toHaveLength(3);
   });
 

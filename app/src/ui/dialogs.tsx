@@ -1,5 +1,80 @@
-import { useCallback, useMemo, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
+import { Platform, View } from "react-native";
 import { Button, Dialog, Portal } from "react-native-paper";
+
+import { colors } from "../theme";
+import { focusedElement, focusFirstInside, type ViewNode } from "./inert";
+import { useModal } from "./screen";
+
+/**
+ * A modal dialog of the screen, titled `title`: while it shows, the rest of the screen is out of
+ * reach; it takes the focus as it opens (its first control, or itself) and gives it back to
+ * what had it when it closes. A tap outside it, or Escape, calls `onDismiss`.
+ */
+export function ModalDialog({
+  visible,
+  onDismiss,
+  title,
+  titleColor,
+  children,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  title: string;
+  /** The title's colour; the default title style when unset. */
+  titleColor?: string;
+  children: ReactNode;
+}) {
+  useModal(visible);
+  const titleId = useId();
+  const box = useRef<ViewNode | null>(null);
+  const opener = useRef<{ focus(): void } | null>(null);
+
+  useEffect(() => {
+    if (!visible) return;
+    opener.current = focusedElement();
+    // A field of the dialog that asks for the focus itself has it by now.
+    if (!box.current || !containsFocus(box.current)) focusFirstInside(box.current);
+    // Escape closes the dialog that has the focus, not every one open.
+    const closeOnEscape = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && box.current && containsFocus(box.current)) onDismiss();
+    };
+    if (Platform.OS === "web") document.addEventListener("keydown", closeOnEscape);
+    return () => {
+      if (Platform.OS === "web") document.removeEventListener("keydown", closeOnEscape);
+      opener.current?.focus();
+      opener.current = null;
+    };
+    // `onDismiss` is a fresh closure every render; the dialog opens and closes with `visible`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [visible]);
+
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss}>
+        <View
+          ref={box}
+          role="dialog"
+          aria-modal
+          aria-labelledby={titleId}
+          accessibilityViewIsModal
+          tabIndex={-1}
+          onAccessibilityEscape={onDismiss}
+        >
+          <Dialog.Title nativeID={titleId} style={titleColor ? { color: titleColor } : undefined}>
+            {title}
+          </Dialog.Title>
+          {children}
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function containsFocus(node: ViewNode): boolean {
+  const element = node as unknown as HTMLElement;
+  return typeof document !== "undefined" && !!element.contains?.(document.activeElement);
+}
 
 /** An alert dialog with a title and one action, as the sending screens answer a verdict. */
 export interface AnswerDialog {
@@ -25,16 +100,17 @@ export function useAnswerDialogs(): { open: (dialog: AnswerDialog) => void; dial
       open.map(({ key, dialog }) => {
         const close = () => setOpen((shown) => shown.filter((entry) => entry.key !== key));
         return (
-          <Portal key={key}>
-            <Dialog visible onDismiss={close}>
-              <Dialog.Title style={dialog.titleColor ? { color: dialog.titleColor } : undefined}>
-                {dialog.title}
-              </Dialog.Title>
-              <Dialog.Actions>
-                <DialogAction onPress={() => dialog.onAction(close)}>{dialog.action}</DialogAction>
-              </Dialog.Actions>
-            </Dialog>
-          </Portal>
+          <ModalDialog
+            key={key}
+            visible
+            onDismiss={close}
+            title={dialog.title}
+            titleColor={dialog.titleColor}
+          >
+            <Dialog.Actions>
+              <DialogAction onPress={() => dialog.onAction(close)}>{dialog.action}</DialogAction>
+            </Dialog.Actions>
+          </ModalDialog>
         );
       }),
     [open],
@@ -48,7 +124,7 @@ export function useAnswerDialogs(): { open: (dialog: AnswerDialog) => void; dial
  */
 export function DialogAction({ onPress, children }: { onPress: () => void; children: string }) {
   return (
-    <Button compact uppercase={false} onPress={onPress}>
+    <Button compact uppercase={false} textColor={colors.action} onPress={onPress}>
       {children}
     </Button>
   );

@@ -1,5 +1,13 @@
-import { useState } from "react";
-import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from "react-native";
+import { useId, useState } from "react";
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type Role,
+  type TextStyle,
+} from "react-native";
 import { Icon, Menu, TouchableRipple } from "react-native-paper";
 
 /** One choice of a drop-down: the text it shows and the value it stands for. */
@@ -9,9 +17,11 @@ export interface DropdownItem {
 }
 
 /**
- * A drop-down selector: a row showing the chosen entry's label, opening a menu of the entries
+ * A drop-down selector: a row showing the chosen entry's label, opening a list of the entries
  * below it. The row shows nothing when no entry holds `value`; with no entries it cannot open.
- * `name` is what assistive technology calls the control.
+ * To assistive technology it is a combobox named `name` whose value is the shown label, and the
+ * open list is a listbox of options, the chosen one selected. Labels wrap to as many lines as
+ * they need, in the row and in the list.
  */
 export function Dropdown({
   name,
@@ -27,34 +37,38 @@ export function Dropdown({
   textStyle?: TextStyle;
 }) {
   const [open, setOpen] = useState(false);
-  // The menu is as wide as its row, so long names show whole as far as the row allows.
+  // The list is as wide as its row, so long names wrap within the row's width.
   const [width, setWidth] = useState<number | undefined>(undefined);
+  const listId = useId();
   const enabled = items.length > 0;
   const shown = items.find((item) => item.value === value);
+  const expanded = open && enabled;
 
   const anchor = (
     <TouchableRipple
       onPress={() => setOpen(true)}
       disabled={!enabled}
-      accessibilityRole="combobox"
-      accessibilityLabel={name}
-      accessibilityValue={{ text: shown?.label ?? "" }}
-      accessibilityState={{ disabled: !enabled, expanded: open }}
+      role="combobox"
+      aria-label={name}
+      aria-haspopup="listbox"
+      aria-expanded={expanded}
+      aria-controls={expanded ? listId : undefined}
+      aria-disabled={!enabled}
+      // The web reads a combobox's value from its text, and allows it no value text.
+      accessibilityValue={Platform.OS === "web" ? undefined : { text: shown?.label ?? "" }}
       onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
     >
       <View style={styles.row}>
-        <Text style={[styles.shown, textStyle]} numberOfLines={1}>
-          {shown?.label ?? ""}
-        </Text>
+        <Text style={[styles.shown, textStyle]}>{shown?.label ?? ""}</Text>
         <Icon source="menu-down" size={24} color={enabled ? "#757575" : "#bdbdbd"} />
       </View>
     </TouchableRipple>
   );
 
-  // The menu exists only while open. A closed Paper menu runs its closing animation when first
+  // The list exists only while open. A closed Paper menu runs its closing animation when first
   // drawn and then, on the web, moves the focus to its anchor: a member typing in a field above
   // would lose the focus to this row a moment after the screen opened.
-  if (!open || !enabled) return anchor;
+  if (!expanded) return anchor;
   return (
     <Menu
       visible
@@ -63,26 +77,31 @@ export function Dropdown({
       anchorPosition="bottom"
       contentStyle={width === undefined ? undefined : { width }}
     >
-      {items.map((item, index) => (
-        <Menu.Item
-          key={`${index}:${item.value}`}
-          title={item.label ?? ""}
-          titleStyle={textStyle}
-          style={width === undefined ? undefined : { maxWidth: width }}
-          // Paper caps an item's text at a menu width of its own; here the row is the cap.
-          contentStyle={width === undefined ? undefined : { maxWidth: width - itemInsets }}
-          onPress={() => {
-            setOpen(false);
-            onChange(item.value);
-          }}
-        />
-      ))}
+      <View id={listId} role={listbox} aria-label={name}>
+        {items.map((item, index) => (
+          <TouchableRipple
+            key={`${index}:${item.value}`}
+            role="option"
+            aria-selected={item.value === value}
+            style={styles.option}
+            onPress={() => {
+              setOpen(false);
+              onChange(item.value);
+            }}
+          >
+            <Text style={[styles.optionText, textStyle]}>{item.label ?? ""}</Text>
+          </TouchableRipple>
+        ))}
+      </View>
     </Menu>
   );
 }
 
-/** An MD2 menu item's padding and text margins, left and right together. */
-const itemInsets = 32;
+/**
+ * The options' container. React Native's role type has no listbox, though the web page needs one
+ * around options; react-native-web hands the role on as it stands, and phones ignore it.
+ */
+const listbox = "listbox" as Role;
 
 const styles = StyleSheet.create({
   row: {
@@ -93,4 +112,7 @@ const styles = StyleSheet.create({
     borderBottomColor: "#bdbdbd",
   },
   shown: { flex: 1, color: "#000000de" },
+  // A menu item's look under MD2: 48 high at least, 16 at the sides.
+  option: { minHeight: 48, justifyContent: "center", paddingHorizontal: 16, paddingVertical: 8 },
+  optionText: { color: "#000000de" },
 });

@@ -1,6 +1,9 @@
-import { type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { Appbar, Portal } from "react-native-paper";
+
+import { colors } from "../theme";
+import { useInert } from "./inert";
 
 /** What the screen needs of its navigation to offer the back action. */
 interface Back {
@@ -21,38 +24,62 @@ export interface ScreenFrameProps {
   children: ReactNode;
 }
 
+/** Tells the screen that a modal dialog of it opened; the returned function says it closed. */
+const ModalContext = createContext<() => () => void>(() => () => undefined);
+
+/** While `open`, the rest of the screen is out of reach: the dialog is modal. */
+export function useModal(open: boolean): void {
+  const opened = useContext(ModalContext);
+  useEffect(() => (open ? opened() : undefined), [open, opened]);
+}
+
 /**
  * One screen of the stack. Its dialogs render into the screen's own portal host, so a screen
  * pushed from a dialog covers the dialog and going back shows it again, over the app bar too.
+ * While a dialog is open, the app bar and the body are out of reach of assistive technology and
+ * the keyboard.
  */
 export function Screen({ title, back, onMenu, children }: ScreenFrameProps) {
   const onBack = back?.canGoBack() ? () => back.goBack() : undefined;
+  const [modals, setModals] = useState(0);
+  const opened = useCallback(() => {
+    setModals((count) => count + 1);
+    return () => setModals((count) => count - 1);
+  }, []);
+  const reach = useInert(modals > 0);
   return (
     <View style={styles.screen}>
-      <Portal.Host>
-        {title !== undefined && (
-          <Appbar.Header statusBarHeight={0}>
-            {/* Without a transparent container MD2 draws these as white discs on the web. */}
-            {onBack && (
-              <Appbar.BackAction
-                onPress={onBack}
-                accessibilityLabel="Back"
-                containerColor="transparent"
-              />
+      <ModalContext.Provider value={opened}>
+        <Portal.Host>
+          <View style={styles.screen} {...reach}>
+            {title !== undefined && (
+              <Appbar.Header statusBarHeight={0}>
+                {/* Without a transparent container MD2 draws these as white discs on the web. */}
+                {onBack && (
+                  <Appbar.Action
+                    icon="arrow-left"
+                    onPress={onBack}
+                    accessibilityLabel="Back"
+                    color={colors.onPrimary}
+                    containerColor="transparent"
+                  />
+                )}
+                {onMenu && (
+                  <Appbar.Action
+                    icon="menu"
+                    onPress={onMenu}
+                    accessibilityLabel="Open navigation menu"
+                    color={colors.onPrimary}
+                    containerColor="transparent"
+                  />
+                )}
+                <Appbar.Content title={title} color={colors.onPrimary} />
+              </Appbar.Header>
             )}
-            {onMenu && (
-              <Appbar.Action
-                icon="menu"
-                onPress={onMenu}
-                accessibilityLabel="Open navigation menu"
-                containerColor="transparent"
-              />
-            )}
-            <Appbar.Content title={title} />
-          </Appbar.Header>
-        )}
-        <View style={styles.body}>{children}</View>
-      </Portal.Host>
+            <View style={styles.body}>{children}</View>
+          </View>
+        </Portal.Host>
+      </ModalContext.Provider>
     </View>
   );
 }
