@@ -4,6 +4,7 @@ import { join } from "node:path";
 
 import { expect, test, type Page } from "@playwright/test";
 
+import { expectAccessible } from "../axe.ts";
 import { dataDir, serverLog } from "../playwright.config.ts";
 
 // Screens beneath the top one stay in the page, hidden: every lookup keeps to what is shown.
@@ -37,8 +38,10 @@ const field = (page: Page, label: string) =>
   page.getByLabel(label, { exact: true }).filter({ visible: true });
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
+/** A screenshot of what the page shows, and axe's check of it. */
 async function snap(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
+  await expectAccessible(page, name);
 }
 
 test.describe.configure({ mode: "serial" });
@@ -49,7 +52,12 @@ const consoleLines: string[] = [];
 const tokens: string[] = [];
 
 test.beforeAll(async ({ browser }) => {
-  page = await browser.newPage({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 860 } });
+  // A page of its own context: axe reaches the page's frames through it.
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 860 },
+  });
+  page = await context.newPage();
   page.on("console", (message) => consoleLines.push(message.text()));
   page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.stack ?? error.message}`));
   page.on("response", async (response) => {
@@ -67,7 +75,7 @@ test.afterEach(() => {
 });
 
 test.afterAll(async () => {
-  await page.close();
+  await page.context().close();
 });
 
 test("1. a newcomer registers, logs in and reads a legal text", async () => {
@@ -82,14 +90,15 @@ test("1. a newcomer registers, logs in and reads a legal text", async () => {
   await page.keyboard.type(member.fullname);
   await expect(field(page, "Jina Kamili")).toHaveValue(member.fullname);
   await page.getByText("Chagua Jinsi").filter({ visible: true }).click();
-  await page.getByRole("menuitem", { name: "Ke" }).click();
+  await snap(page, "signup-genders-open");
+  await page.getByRole("option", { name: "Ke" }).click();
   await field(page, "Barua Pepe").fill(member.email);
   await field(page, "Jina Tumizi").fill(member.username);
   await field(page, "Simu").fill(member.phone);
   await field(page, "Nywila").fill(member.password);
   await field(page, "Hakiki Nywila").fill(member.password);
   await page.getByText("Chagua Utambulisho").filter({ visible: true }).click();
-  await page.getByRole("menuitem", { name: "Mwandishi" }).click();
+  await page.getByRole("option", { name: "Mwandishi" }).click();
   await snap(page, "signup-filled");
   await button(page, "Sajili").click();
 
@@ -167,11 +176,13 @@ test("2. the member starts a topic in the forum and comments on it", async () =>
   const comment = "Ndiyo, ni vyema kuwa na shahidi mmoja.";
 
   await button(page, "Open navigation menu").click();
+  await snap(page, "drawer-open");
   await page.getByText("Jukwaa", { exact: true }).filter({ visible: true }).click();
   await expect(page.getByText("Jukwaa Letu").filter({ visible: true })).toBeVisible();
   await button(page, "Add Post").click();
   await expect(page.getByText("Andika Posti Mpya").filter({ visible: true })).toBeVisible();
   await field(page, "Maelezo ya posti").fill(topic);
+  await snap(page, "new-topic");
   await button(page, "Hifadhi").click();
 
   // A fresh list above the form, with the new topic at the top.
@@ -193,6 +204,7 @@ test("2. the member starts a topic in the forum and comments on it", async () =>
   await button(page, "Add Comment").click();
   await expect(page.getByText("Andika Komenti").filter({ visible: true })).toBeVisible();
   await page.keyboard.type(comment);
+  await snap(page, "comment-dialog");
   await button(page, "Hifadhi").click();
   await expect(field(page, "Andika hapa")).toBeHidden();
   await expect(page.getByText(comment).filter({ visible: true })).toBeVisible();
@@ -219,7 +231,8 @@ test("3. the member asks an aider for help", async () => {
   await page.keyboard.type(request);
   await expect(field(page, "Maelezo ya Msaada")).toHaveValue(request);
   await page.getByText("Chagua Msaidizi").filter({ visible: true }).click();
-  const aider = page.getByRole("menuitem").nth(1);
+  await snap(page, "help-aiders-open");
+  const aider = page.getByRole("option").nth(1);
   const aiderName = await aider.innerText();
   await aider.click();
   await snap(page, "help-filled");
