@@ -71,11 +71,11 @@ export class Forum {
     await seedComments(handle, members, topicId, 5);
     const [aiderId = 2] = await seedAiders(handle, ["Wakili Amani", "Msaidizi Zawadi"]);
     await handle.close();
-    const server = await this.#startServer();
+    const server = await this.#startServerProcess();
     this.#running = { members, topicId, aiderId, server, client: new Client(server.origin) };
   }
 
-  #startServer(): Promise<ServerProcess> {
+  #startServerProcess(): Promise<ServerProcess> {
     const { dataDir, logFile, limits, webDir } = this;
     return startServerProcess({ dataDir, logFile, limits, webDir });
   }
@@ -105,7 +105,7 @@ export class Forum {
   async restart(): Promise<void> {
     const state = this.#state;
     state.client.close();
-    state.server = await this.#startServer();
+    state.server = await this.#startServerProcess();
     state.client = new Client(state.server.origin);
   }
 
