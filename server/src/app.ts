@@ -16,7 +16,7 @@ import { Refusal } from "./http/refusal.ts";
 import { cachedReplies, ReplyCache } from "./http/replyCache.ts";
 import { installSecurityHeaders } from "./http/securityHeaders.ts";
 import { registerLegalExchanges } from "./legal/routes.ts";
-import { loggerOptions } from "./logging.ts";
+import { loggerOptions, requestLogger } from "./logging.ts";
 import { waitMessage } from "./messages.ts";
 import { prepareFirstStart } from "./sampleContent.ts";
 import { loadTls, tlsPolicy } from "./tls.ts";
@@ -57,6 +57,7 @@ export async function buildServer(config: ServerConfig): Promise<KivandaServer> 
       // deadline (http/body.ts). Refusals while stopping come from installShutdownRefusal.
       return503OnClosing: false,
       logger: loggerOptions(config.logLevel),
+      childLoggerFactory: requestLogger,
       trustProxy: config.trustProxy,
       bodyLimit: bodyLimitBytes,
       clientErrorHandler: answerClientError,
