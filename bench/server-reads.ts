@@ -50,9 +50,23 @@ const server = await startServerProcess({
     profileDir === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profileDir)}`],
 });
 const only = process.env.BENCH_ONLY;
-const allExchanges = [
+interface Exchange {
+  name: string;
+  target: string;
+  ratioTarget: number;
+  headers?: Record<string, string>;
+}
+const allExchanges: Exchange[] = [
   { name: "read_contents", target: paths.readContents, ratioTarget: 0.9 },
   { name: "read_topic", target: paths.readTopics, ratioTarget: 0.9 },
+  // What browsers and phones get: the Brotli variant. The query only tells the bare server
+  // which recorded bytes to send (it reads no headers); the server ignores it.
+  {
+    name: "read_topic_br",
+    target: `${paths.readTopics}?coding=br`,
+    ratioTarget: 0.9,
+    headers: { "accept-encoding": "br" },
+  },
   {
     name: "read_comments",
     target: `${paths.readComments}?id=${firstTopic}&type=TOPIC`,
@@ -65,7 +79,11 @@ const exchanges = allExchanges.filter((exchange) => only === undefined || exchan
 const client = new Client(server.origin);
 const recorded: Record<string, RecordedReply> = {};
 for (const exchange of exchanges) {
-  const reply = await client.get(exchange.target);
+  const reply = await client.request({
+    method: "GET",
+    path: exchange.target,
+    headers: exchange.headers ?? {},
+  });
   if (reply.status !== 200) throw new Error(`${exchange.name} answered ${reply.status}`);
   recorded[exchange.target] = recordReply(reply);
 }
@@ -94,11 +112,17 @@ const rows: Array<Array<string | number>> = [
 const problems: string[] = [];
 for (const exchange of exchanges) {
   // A short warm-up of both, so the JIT and the reply cache are in their steady state.
-  await runLoad({ url: bare.origin + exchange.target, durationSeconds: 2 });
-  await runLoad({ url: server.origin + exchange.target, durationSeconds: 2 });
+  const load = (origin: string, durationSeconds?: number) =>
+    runLoad({
+      url: origin + exchange.target,
+      ...(exchange.headers === undefined ? {} : { headers: exchange.headers }),
+      ...(durationSeconds === undefined ? {} : { durationSeconds }),
+    });
+  await load(bare.origin, 2);
+  await load(server.origin, 2);
   const runs = await alternate(defaultRounds, {
-    bare: () => measureOn(bare.pid, () => runLoad({ url: bare.origin + exchange.target })),
-    server: () => measureOn(server.pid, () => runLoad({ url: server.origin + exchange.target })),
+    bare: () => measureOn(bare.pid, () => load(bare.origin)),
+    server: () => measureOn(server.pid, () => load(server.origin)),
   });
   for (const run of [...runs.bare, ...runs.server]) {
     if (run.non2xx + run.errors + run.timeouts > 0) {

@@ -30,8 +30,9 @@ async function get(
   app: KivandaServer,
   url: string,
   headers: Record<string, string> = {},
+  method: "GET" | "HEAD" = "GET",
 ): Promise<WireReply> {
-  const reply = await app.inject({ method: "GET", url, headers });
+  const reply = await app.inject({ method, url, headers });
   const flat: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(reply.headers)) flat[name] = value?.toString();
   return { status: reply.statusCode, headers: flat, body: reply.rawPayload };
@@ -126,7 +127,7 @@ for (const kind of databaseKinds) {
         .etag;
       assert.notEqual(gzipTag, tag, "each coding has a tag of its own");
 
-      const cases: Array<[string, string, number, string | undefined]> = [
+      const cases: Array<[string, string, number, string | undefined, ("GET" | "HEAD")?]> = [
         ["the same tag", tag, 304, tag],
         ["weakly compared", `W/${tag}`, 304, tag],
         ["in a list", `"something-else", ${tag}`, 304, tag],
@@ -134,13 +135,18 @@ for (const kind of databaseKinds) {
         ["the gzip tag it holds", gzipTag ?? "", 304, gzipTag],
         ["another tag", `"something-else"`, 200, tag],
         ["the tag unquoted", tag.slice(1, -1), 200, tag],
+        // iOS's URL loading system documents its revalidation as a HEAD request.
+        ["HEAD with the tag", tag, 304, tag, "HEAD"],
+        ["HEAD with another tag", `"something-else"`, 200, tag, "HEAD"],
       ];
-      for (const [name, ifNoneMatch, status, sentTag] of cases) {
+      for (const [name, ifNoneMatch, status, sentTag, method = "GET"] of cases) {
         await t.test(name, async () => {
-          const reply = await get(app, paths.readContents, {
-            "accept-encoding": "br",
-            "if-none-match": ifNoneMatch,
-          });
+          const reply = await get(
+            app,
+            paths.readContents,
+            { "accept-encoding": "br", "if-none-match": ifNoneMatch },
+            method,
+          );
           assert.equal(reply.status, status);
           assert.equal(reply.headers.etag, sentTag);
           assert.equal(reply.headers["cache-control"], "no-cache");
@@ -148,6 +154,9 @@ for (const kind of databaseKinds) {
           if (status === 304) {
             assert.equal(reply.body.length, 0);
             assert.equal(reply.headers["content-encoding"], undefined);
+          } else if (method === "HEAD") {
+            assert.equal(reply.body.length, 0);
+            assert.equal(reply.headers["content-length"], first.headers["content-length"]);
           } else assert.deepEqual(decoded(reply), decoded(first));
         });
       }
