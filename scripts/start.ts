@@ -1,8 +1,10 @@
 // npm start: exports the web app when the export is missing or older than its sources, then
-// runs the server, which serves the app at "/" and the API under /kivandaapp/.
+// runs the server (as npm run server does), which serves the app at "/" and the API under
+// /kivandaapp/. SIGINT and SIGTERM stop the server and then this process.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { runServer } from "./server.ts";
 
 const root = join(import.meta.dirname, "..");
 const app = join(root, "app");
@@ -21,7 +23,8 @@ const sources = ["src", "assets", "index.ts", "app.config.ts", "package.json"].m
 const stale =
   !existsSync(exported) || Math.max(...sources.map(newest)) > statSync(exported).mtimeMs;
 
-if (stale) {
+// An operator serving an export of their own (WEB_DIR) needs none built here.
+if (stale && (process.env.WEB_DIR ?? "") === "") {
   console.log("Building the web app (app/dist)…");
   const build = spawnSync("npm", ["-w", "app", "run", "export:web"], {
     cwd: root,
@@ -30,9 +33,4 @@ if (stale) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-// The server handles SIGINT/SIGTERM itself; wait for it and pass its exit code on.
-const server = spawnSync(process.execPath, [join(root, "server", "src", "index.ts")], {
-  cwd: process.cwd(),
-  stdio: "inherit",
-});
-process.exit(server.status ?? 1);
+runServer();

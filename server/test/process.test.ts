@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { test } from "node:test";
 import { selfSignedCertName } from "../src/tls.ts";
@@ -57,4 +58,61 @@ test("a setting that cannot work stops the start with a message naming it", asyn
   const [code] = (await once(child, "exit")) as [number | null];
   assert.equal(code, 1);
   assert.match(errors, /Setting error: PORT must be a whole number/);
+});
+
+test("npm start stops on SIGTERM and SIGINT with nothing left holding the port", async (t) => {
+  const start = path.join(import.meta.dirname, "../../scripts/start.ts");
+  for (const signal of ["SIGTERM", "SIGINT"] as const) {
+    await t.test(signal, async () => {
+      const dataDir = tempDir();
+      // An export of its own, so npm start builds nothing.
+      const webDir = path.join(dataDir, "web");
+      fs.mkdirSync(webDir);
+      fs.writeFileSync(path.join(webDir, "index.html"), "<!doctype html><title>Kivanda</title>");
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        DATA_DIR: dataDir,
+        WEB_DIR: webDir,
+        PORT: "0",
+        SAMPLE_CONTENT: "off",
+      };
+      delete env.DATABASE_URL;
+      delete env.UV_THREADPOOL_SIZE;
+      const child = spawn(process.execPath, [start], { env, stdio: ["ignore", "pipe", "pipe"] });
+      try {
+        let output = "";
+        child.stdout.setEncoding("utf8");
+        const port = await new Promise<number>((resolve, reject) => {
+          child.stdout.on("data", (chunk: string) => {
+            output += chunk;
+            const found = /ready at https:\/\/localhost:(\d+)\//.exec(output);
+            if (found?.[1] !== undefined) resolve(Number(found[1]));
+          });
+          child.once("exit", (code) => reject(new Error(`exited with ${code}: ${output}`)));
+        });
+        // The server runs in a process of its own, with libuv's pool sized to the machine.
+        const [serverPid] = fs
+          .readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, "utf8")
+          .trim()
+          .split(" ");
+        const serverEnv = fs.readFileSync(`/proc/${serverPid}/environ`, "utf8").split("\0");
+        const poolSize = serverEnv.find((entry) => entry.startsWith("UV_THREADPOOL_SIZE="));
+        assert.ok(Number(poolSize?.split("=")[1]) >= 4, String(poolSize));
+
+        child.kill(signal);
+        const [code] = (await once(child, "exit")) as [number | null];
+        assert.equal(code, 0);
+        assert.equal(fs.existsSync(`/proc/${serverPid}`), false, "the server process is gone");
+        const refused = await new Promise<boolean>((resolve) => {
+          const probe = net.connect({ host: "127.0.0.1", port });
+          probe.once("connect", () => resolve(false));
+          probe.once("error", () => resolve(true));
+        });
+        assert.ok(refused, `port ${port} is still served`);
+      } finally {
+        child.kill("SIGKILL");
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  }
 });
