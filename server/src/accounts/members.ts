@@ -1,4 +1,4 @@
-import type { Kysely, Selectable, Transaction } from "kysely";
+import { sql, type Kysely, type Selectable, type Transaction } from "kysely";
 import type { Database, MembersTable } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
 
@@ -15,9 +15,26 @@ export interface MemberToStore {
   gender: string;
 }
 
-/** The form in which names are compared: "Juma" and "JUMA" are the same account. */
+/**
+ * The form in which names are compared, compatibility-normalised and fully case-folded: "Juma"
+ * and "JUMA", "Straße" and "STRASSE", "José" typed with one letter or with a combining accent
+ * are each one account. Upper-casing first folds what lower-casing alone leaves apart (ß, ŉ, ﬀ).
+ */
 export function usernameKey(username: string): string {
+  return username.trim().normalize("NFKC").toUpperCase().toLowerCase().normalize("NFKC");
+}
+
+/**
+ * The key names had when they were only lower-cased. Accounts created then whose names fold
+ * together ("Straße" and "STRASSE") keep it, so each still logs in by its own spelling.
+ */
+export function lowercaseUsernameKey(username: string): string {
   return username.trim().normalize("NFKC").toLowerCase();
+}
+
+/** The rows a name may be stored under: its key, and its lower-cased key for an older account. */
+function keysOf(username: string): string[] {
+  return [...new Set([usernameKey(username), lowercaseUsernameKey(username)])];
 }
 
 /** Inserts a member; a taken name surfaces as the database's unique-index error. */
@@ -46,10 +63,13 @@ export async function findMemberByUsername(
   db: Kysely<Database>,
   username: string,
 ): Promise<Member | undefined> {
+  // An older account stored under the lower-cased spelling is the one its owner types.
   return db
     .selectFrom("members")
     .selectAll()
-    .where("username_key", "=", usernameKey(username))
+    .where("username_key", "in", keysOf(username))
+    .orderBy(sql`case when username_key = ${lowercaseUsernameKey(username)} then 0 else 1 end`)
+    .limit(1)
     .executeTakeFirst();
 }
 
@@ -57,7 +77,7 @@ export async function usernameTaken(db: Kysely<Database>, username: string): Pro
   const row = await db
     .selectFrom("members")
     .select("id")
-    .where("username_key", "=", usernameKey(username))
+    .where("username_key", "in", keysOf(username))
     .executeTakeFirst();
   return row !== undefined;
 }

@@ -48,7 +48,8 @@ function length(text: string): number {
  * the password is kept exactly as typed.
  */
 export function checkSignup(form: SignupForm): CheckedSignup | { refusal: string } {
-  const username = form.username.trim();
+  // One way to write each letter: "José" typed with a combining accent is stored as "José".
+  const username = form.username.trim().normalize("NFC");
   const fullname = form.fullname.trim().replace(/\s+/gu, " ");
   const email = form.email.trim();
   const phone = form.phone.replace(/[\s()-]/gu, "");

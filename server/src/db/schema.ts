@@ -6,7 +6,10 @@ import type { Generated } from "kysely";
 export interface MembersTable {
   id: Generated<number>;
   username: string;
-  /** Lowercased, NFKC-normalised username: unique, so names differing only in case collide. */
+  /**
+   * `usernameKey` of the username (NFKC, fully case-folded): unique, so names differing only in
+   * case collide. A few accounts from before full folding keep their lower-cased key.
+   */
   username_key: string;
   password_hash: string;
   fullname: string;
