@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { AccessibilityInfo } from "react-native";
 
 import { heldAnswer, withFixture, type Answer } from "../../test/fixture";
 import { logLines } from "../../test/log";
@@ -112,5 +113,107 @@ describe("the legal text list", () => {
     await openLibrary();
     expect(await screen.findByText("OKV00")).toBeOnTheScreen();
     expect(screen.getAllByText(/^OKV0/).length).toBeLessThan(100);
+  });
+});
+
+describe("searching the library", () => {
+  const fixture = withFixture();
+  // Titles that hold a word come first, whatever their place in the reply.
+  const library = [
+    text("1", "Sheria ya Ardhi", "Haki ya kumiliki ardhi."),
+    text("2", "Haki za Mwandishi", "Kazi ni mali yake."),
+    text("3", "Leseni ya Café", "Masharti ya biashara."),
+    text("4", "Ndoa na Talaka", "Haki za wanandoa na ÉLIMU ya sheria."),
+    text("5", "Ukikamatwa", "Una HAKI ya kunyamaza, hata ukiwa cafe."),
+  ];
+
+  async function openSearch() {
+    fixture().on(contentsPath, { json: library });
+    await openLibrary();
+    await screen.findByText("OKV01");
+    await fireEvent.press(screen.getByRole("button", { name: "Tafuta" }));
+    return screen.getByRole("searchbox", { name: "Tafuta sheria" });
+  }
+
+  const shownIds = () =>
+    screen.getAllByText(/^OKV0/).map((row) => String(row.props.children).slice(4));
+
+  test.each<[string, string[]]>([
+    ["haki", ["2", "1", "4", "5"]],
+    ["HAKI", ["2", "1", "4", "5"]],
+    ["cafe", ["3", "5"]],
+    ["CAFÉ", ["3", "5"]],
+    ["elimu", ["4"]],
+    ["ardhi sheria", ["1"]],
+    ["  mwandishi   haki ", ["2"]],
+    // One word in the title, the other in the details: a details match.
+    ["haki ardhi", ["1"]],
+    ["kamat", ["5"]],
+    ["ya", ["1", "3", "2", "4", "5"]],
+    ["   ", ["1", "2", "3", "4", "5"]],
+  ])("%j finds the texts %j, in that order", async (query, ids) => {
+    await fireEvent.changeText(await openSearch(), query);
+    expect(shownIds()).toEqual(ids);
+  });
+
+  test("marks the matches in the titles and tells how many texts match, or that none does", async () => {
+    const field = await openSearch();
+    expect(screen.getByPlaceholderText("Tafuta sheria")).toBe(field);
+    expect(field).toHaveProp("autoFocus", true);
+
+    await fireEvent.changeText(field, "cafe leseni");
+    expect(shownIds()).toEqual(["3"]);
+    for (const marked of ["Leseni", "Café"]) {
+      expect(screen.getByText(marked)).toHaveStyle({ fontWeight: "700" });
+    }
+    expect(screen.getByText("Leseni ya Café")).toHaveStyle({ fontWeight: "400" });
+    expect(screen.getByText("Sheria 1 imepatikana")).toHaveProp("aria-live", "polite");
+
+    await fireEvent.changeText(field, "haki");
+    expect(screen.getByText("Sheria 4 zimepatikana")).toBeOnTheScreen();
+    await fireEvent.changeText(field, "haki katiba");
+    expect(screen.getByText("Hakuna sheria inayolingana na utafutaji wako.")).toBeOnTheScreen();
+    expect(screen.queryByText(/^OKV0/)).toBeNull();
+  });
+
+  test("announces the count once typing pauses", async () => {
+    const announce = jest.spyOn(AccessibilityInfo, "announceForAccessibility");
+    const field = await openSearch();
+    await fireEvent.changeText(field, "h");
+    await fireEvent.changeText(field, "haki");
+    await waitFor(() => expect(announce).toHaveBeenCalledWith("Sheria 4 zimepatikana"));
+    expect(announce).toHaveBeenCalledTimes(1);
+  });
+
+  test("opens a result as a row; back returns to the search, whose clear and back undo it", async () => {
+    const field = await openSearch();
+    await fireEvent.changeText(field, "cafe");
+    await fireEvent.press(screen.getByText("OKV05"));
+    expect(currentStack().at(-1)).toEqual({
+      name: "SheriaDetails",
+      params: { title: "Ukikamatwa", details: "Una HAKI ya kunyamaza, hata ukiwa cafe." },
+    });
+
+    await act(() => navigationRef.goBack());
+    expect(await screen.findByRole("searchbox", { name: "Tafuta sheria" })).toHaveProp(
+      "value",
+      "cafe",
+    );
+    expect(shownIds()).toEqual(["3", "5"]);
+
+    await fireEvent.press(screen.getByRole("button", { name: "Futa utafutaji" }));
+    expect(field).toHaveProp("value", "");
+    expect(shownIds()).toEqual(["1", "2", "3", "4", "5"]);
+
+    await fireEvent.changeText(field, "cafe");
+    await fireEvent.press(screen.getByRole("button", { name: "Back" }));
+    // Closed, the screen is as it was before: its title, its menu, every row, nothing added.
+    expect(screen.queryByRole("searchbox")).toBeNull();
+    expect(screen.getByText("Sheria Zilizopo ")).toBeOnTheScreen();
+    expect(screen.getByRole("button", { name: "Open navigation menu" })).toBeOnTheScreen();
+    expect(shownIds()).toEqual(["1", "2", "3", "4", "5"]);
+    expect(screen.queryByText(/imepatikana|zimepatikana|Hakuna/)).toBeNull();
+    expect(currentStack().map((route) => route.name)).toEqual(["IntroDetails", "AllSheria"]);
+    expect(fixture().requestsTo(contentsPath)).toHaveLength(1);
   });
 });

@@ -1,5 +1,15 @@
-import { useEffect } from "react";
-import { FlatList, StyleSheet, Text, View } from "react-native";
+import { useFocusEffect, useIsFocused } from "@react-navigation/native";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  AccessibilityInfo,
+  BackHandler,
+  FlatList,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+} from "react-native";
+import { Appbar } from "react-native-paper";
 
 import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
@@ -11,9 +21,13 @@ import {
   textAt,
   type JsonObject,
 } from "../server";
+import { matchRanges, searchKey, searchWords } from "../search";
+import { colors } from "../theme";
+import { focusFirstInside, type ViewNode } from "../ui/inert";
 import { failureText, useLoad } from "../ui/load";
 import { RowAvatar, TappableRow } from "../ui/row";
 import { Screen } from "../ui/screen";
+import { SearchBar } from "../ui/searchbar";
 import { Spinner } from "../ui/spinner";
 import { SideDrawer } from "./drawer";
 
@@ -49,6 +63,80 @@ export async function readContents(): Promise<Content[]> {
   return expectArrayOfObjects(reply).map((json) => Content.fromJson(json));
 }
 
+// ---- Search --------------------------------------------------------------------------------
+
+/** A text of the library as search sees it: its place in the reply and its search key. */
+interface SearchEntry {
+  content: Content;
+  position: number;
+  /** The title's key, a line break, the details' key: one string for every word to look in. */
+  key: string;
+  /** Where the title's part of the key ends. */
+  titleLength: number;
+}
+
+/** Each loaded library's search entries, made on its first search and kept while it is shown. */
+const searchEntries = new WeakMap<readonly Content[], SearchEntry[]>();
+
+function searchEntriesOf(contents: readonly Content[]): SearchEntry[] {
+  let entries = searchEntries.get(contents);
+  if (entries === undefined) {
+    entries = contents.map((content, position) => {
+      const title = searchKey(content.content_title ?? "");
+      const key = `${title}\n${searchKey(content.content_details ?? "")}`;
+      return { content, position, key, titleLength: title.length };
+    });
+    searchEntries.set(contents, entries);
+  }
+  return entries;
+}
+
+/**
+ * The texts that hold every word in their title or details: first those whose title holds them
+ * all, then the others, each in the library's order. A word holds no blank, so its first
+ * occurrence in the key lies in the title whenever the title has it.
+ */
+export function searchLibrary(
+  contents: readonly Content[],
+  words: readonly string[],
+): SearchEntry[] {
+  const inTitle: SearchEntry[] = [];
+  const inDetails: SearchEntry[] = [];
+  for (const entry of searchEntriesOf(contents)) {
+    let titleHasAll = true;
+    const hasAll = words.every((word) => {
+      const at = entry.key.indexOf(word);
+      if (at >= entry.titleLength) titleHasAll = false;
+      return at >= 0;
+    });
+    if (hasAll) (titleHasAll ? inTitle : inDetails).push(entry);
+  }
+  return inTitle.concat(inDetails);
+}
+
+/** What a search found, as the status line says it and a screen reader announces it. */
+function searchStatus(found: number): string {
+  if (found === 0) return "Hakuna sheria inayolingana na utafutaji wako.";
+  return found === 1 ? "Sheria 1 imepatikana" : `Sheria ${found} zimepatikana`;
+}
+
+/** A title with the stretches that match the search's words marked. */
+function Highlighted({ text, words }: { text: string; words: readonly string[] }) {
+  const parts = [];
+  let at = 0;
+  for (const [start, end] of matchRanges(text, words)) {
+    if (start > at) parts.push(text.slice(at, start));
+    parts.push(
+      <Text key={start} style={styles.match}>
+        {text.slice(start, end)}
+      </Text>,
+    );
+    at = end;
+  }
+  if (at < text.length) parts.push(text.slice(at));
+  return <>{parts}</>;
+}
+
 // ---- Screen --------------------------------------------------------------------------------
 
 /** The rows' badge: black at 54 %. */
@@ -59,7 +147,10 @@ export function AllSheria({ navigation, route }: ScreenProps<"AllSheria">) {
   return <JobsListView userid={route.params.userid} navigation={navigation} />;
 }
 
-/** The library's body: the legal texts as the newest fetch left them. */
+/**
+ * The library's body: the legal texts as the newest fetch left them. The app bar's "Tafuta"
+ * opens a search over the loaded texts; it is this screen's own and ends when it closes.
+ */
 function JobsListView({
   userid,
   navigation,
@@ -70,6 +161,56 @@ function JobsListView({
   const _fetchJobs = () => readContents();
   // The screen is built anew only when handed another member, and each build fetches anew.
   const load = useLoad(_fetchJobs, [userid]);
+
+  /** What is typed in the search field; null while the search is closed. */
+  const [query, setQuery] = useState<string | null>(null);
+  const words = useMemo(() => searchWords(query ?? ""), [query]);
+  const found = useMemo(
+    () => (load.state === "done" && words.length > 0 ? searchLibrary(load.data, words) : null),
+    [load, words],
+  );
+  const searchAction = useRef<ViewNode>(null);
+  const refocusSearchButton = useRef(false);
+
+  const openSearch = () => setQuery("");
+  const closeSearch = useCallback(() => {
+    refocusSearchButton.current = true;
+    setQuery(null);
+  }, []);
+  // A keyboard user goes on from the control that opened the search.
+  useEffect(() => {
+    if (query !== null || !refocusSearchButton.current) return;
+    refocusSearchButton.current = false;
+    focusFirstInside(searchAction.current);
+  }, [query]);
+
+  // The phone's back button and, on the web, Escape close an open search before anything else.
+  const searching = query !== null;
+  const focused = useIsFocused();
+  useFocusEffect(
+    useCallback(() => {
+      if (!searching) return;
+      const back = BackHandler.addEventListener("hardwareBackPress", () => {
+        closeSearch();
+        return true;
+      });
+      return () => back.remove();
+    }, [searching, closeSearch]),
+  );
+  useEffect(() => {
+    if (Platform.OS !== "web" || !searching || !focused) return;
+    const onKey = (event: KeyboardEvent) => event.key === "Escape" && closeSearch();
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [searching, focused, closeSearch]);
+
+  // The status line is a live region; iOS has none, so there it is announced, once typing pauses.
+  const status = found === null ? "" : searchStatus(found.length);
+  useEffect(() => {
+    if (Platform.OS !== "ios" || status === "") return;
+    const timer = setTimeout(() => AccessibilityInfo.announceForAccessibility(status), 500);
+    return () => clearTimeout(timer);
+  }, [status]);
 
   // Written once the body shows the fetch's new state, not while drawing it.
   useEffect(() => {
@@ -84,21 +225,49 @@ function JobsListView({
     return <Text>{failureText(load.error)}</Text>;
   };
 
+  /**
+   * The whole list stays in place while a search shows its results, hidden, so that closing the
+   * search shows it where it was scrolled.
+   */
   const _jobsListView = (contents: Content[]) => (
-    <FlatList
-      style={styles.list}
-      data={contents}
-      // Ids may repeat in a reply; the position keeps each row's key its own. Rows wrap their
-      // texts, so each has the height it needs and the list measures them as they are drawn.
-      keyExtractor={(content, index) => `${index}:${content.content_id ?? ""}`}
-      renderItem={({ item }) => _tile(item.content_title, item.content_id, item.content_details)}
-    />
+    <>
+      {searching && (
+        <Text style={styles.status} aria-live="polite">
+          {status}
+        </Text>
+      )}
+      <FlatList
+        style={[styles.list, found !== null && styles.hidden]}
+        data={contents}
+        // Ids may repeat in a reply; the position keeps each row's key its own. Rows wrap their
+        // texts, so each has the height it needs and the list measures them as they are drawn.
+        keyExtractor={(content, index) => `${index}:${content.content_id ?? ""}`}
+        renderItem={({ item }) => _tile(item.content_title, item.content_id, item.content_details)}
+      />
+      {found !== null && (
+        <FlatList
+          style={styles.list}
+          data={found}
+          keyExtractor={(entry) => `${entry.position}:${entry.content.content_id ?? ""}`}
+          renderItem={({ item: { content } }) =>
+            _tile(content.content_title, content.content_id, content.content_details, words)
+          }
+        />
+      )}
+    </>
   );
 
-  const _tile = (title: string | null, id: string | null, details: string | null) => (
+  /** One row; during a search its title marks the words searched for. */
+  const _tile = (
+    title: string | null,
+    id: string | null,
+    details: string | null,
+    searched?: readonly string[],
+  ) => (
     <ContentRow
       title={title}
       id={id}
+      searched={searched}
       onPress={() => navigation.push("SheriaDetails", { title, details })}
     />
   );
@@ -106,7 +275,33 @@ function JobsListView({
   return (
     <SideDrawer userid={userid} navigation={navigation}>
       {(openDrawer) => (
-        <Screen title="Sheria Zilizopo " onMenu={openDrawer}>
+        <Screen
+          title="Sheria Zilizopo "
+          onMenu={searching ? undefined : openDrawer}
+          bar={
+            searching ? (
+              <SearchBar
+                query={query}
+                onQuery={setQuery}
+                onClose={closeSearch}
+                placeholder="Tafuta sheria"
+              />
+            ) : undefined
+          }
+          actions={
+            searching ? undefined : (
+              <View ref={searchAction}>
+                <Appbar.Action
+                  icon="magnify"
+                  onPress={openSearch}
+                  accessibilityLabel="Tafuta"
+                  color={colors.onPrimary}
+                  containerColor="transparent"
+                />
+              </View>
+            )
+          }
+        >
           <View style={styles.body}>{dataLoad()}</View>
         </Screen>
       )}
@@ -118,10 +313,13 @@ function JobsListView({
 function ContentRow({
   title,
   id,
+  searched,
   onPress,
 }: {
   title: string | null;
   id: string | null;
+  /** The words of a search, marked in the title. */
+  searched?: readonly string[];
   onPress: () => void;
 }) {
   useEffect(() => {
@@ -129,7 +327,7 @@ function ContentRow({
   }, [id, title]);
   return (
     <TappableRow
-      title={title ?? ""}
+      title={searched ? <Highlighted text={title ?? ""} words={searched} /> : (title ?? "")}
       titleStyle={styles.title}
       description={"OKV0" + (id ?? "")}
       left={(props) => <RowAvatar icon="arrow-right" fill={badgeFill} style={props.style} />}
@@ -141,5 +339,8 @@ function ContentRow({
 const styles = StyleSheet.create({
   body: { flex: 1, justifyContent: "center", alignItems: "center" },
   list: { alignSelf: "stretch" },
+  hidden: { display: "none" },
+  status: { alignSelf: "stretch", paddingHorizontal: 16, paddingVertical: 8 },
+  match: { fontWeight: "700", backgroundColor: "#fff59d" },
   title: { fontSize: 18, fontWeight: "400" },
 });

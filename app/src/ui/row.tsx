@@ -1,4 +1,4 @@
-import { type ComponentProps } from "react";
+import { type ComponentProps, type ReactElement } from "react";
 import { StyleSheet, type StyleProp, type ViewStyle } from "react-native";
 import { Avatar, List } from "react-native-paper";
 
@@ -13,7 +13,10 @@ import { colors } from "../theme";
 export function TappableRow({
   descriptionStyle,
   ...row
-}: Omit<ComponentProps<typeof List.Item>, "title"> & { title: string }) {
+}: Omit<ComponentProps<typeof List.Item>, "title"> & {
+  /** The title: a text, or one whose parts are marked (a search's matches). */
+  title: string | ReactElement;
+}) {
   return (
     <List.Item
       {...row}

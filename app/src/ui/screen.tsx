@@ -21,6 +21,10 @@ export interface ScreenFrameProps {
    */
   back?: Back;
   onMenu?: () => void;
+  /** What the app bar shows in place of the title, such as a search field. */
+  bar?: ReactNode;
+  /** The app bar's trailing controls. */
+  actions?: ReactNode;
   children: ReactNode;
 }
 
@@ -39,7 +43,7 @@ export function useModal(open: boolean): void {
  * While a dialog is open, the app bar and the body are out of reach of assistive technology and
  * the keyboard.
  */
-export function Screen({ title, back, onMenu, children }: ScreenFrameProps) {
+export function Screen({ title, back, onMenu, bar, actions, children }: ScreenFrameProps) {
   const onBack = back?.canGoBack() ? () => back.goBack() : undefined;
   const [modals, setModals] = useState(0);
   const opened = useCallback(() => {
@@ -73,7 +77,8 @@ export function Screen({ title, back, onMenu, children }: ScreenFrameProps) {
                     containerColor="transparent"
                   />
                 )}
-                <Appbar.Content title={title} color={colors.onPrimary} />
+                {bar ?? <Appbar.Content title={title} color={colors.onPrimary} />}
+                {actions}
               </Appbar.Header>
             )}
             <View style={styles.body}>{children}</View>

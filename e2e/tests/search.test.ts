@@ -1,0 +1,142 @@
+import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+import { expect, test, type Page } from "@playwright/test";
+
+import { expectAccessible } from "../axe.ts";
+import { dataDir } from "../playwright.config.ts";
+
+// Screens beneath the top one stay in the page, hidden: every lookup keeps to what is shown.
+
+/**
+ * A member searches the legal library, against the real server with the sample content and
+ * enough further texts for the list to scroll.
+ */
+
+const member = {
+  username: `zawadi${Date.now() % 100000}`,
+  password: "nywila-ya-utafutaji",
+};
+
+const repository = join(import.meta.dirname, "..", "..");
+
+/** Adds legal texts at the end of the library with the operators' command; gives their ids. */
+function addLegalTexts(texts: { title: string; details: string }[]): string[] {
+  const file = test.info().outputPath("texts.json");
+  writeFileSync(file, JSON.stringify(texts));
+  const printed = execFileSync(
+    process.execPath,
+    [join(repository, "server", "src", "admin.ts"), "legal", "add", file],
+    { cwd: repository, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: "" } },
+  );
+  return printed.toString().trim().split("\n");
+}
+
+const shown = (page: Page, text: string | RegExp) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
+const button = (page: Page, name: string) =>
+  page.getByRole("button", { name, exact: true }).filter({ visible: true });
+const searchField = (page: Page) => page.getByRole("searchbox", { name: "Tafuta sheria" });
+
+test("a member searches the library, opens a result, goes back to the search and closes it", async ({
+  page,
+}) => {
+  const ids = addLegalTexts([
+    ...Array.from({ length: 40 }, (_, index) => ({
+      title: `Kanuni ya ${index + 1}`,
+      details: `Kifungu cha ${index + 1} cha kanuni za mtaa.`,
+    })),
+    { title: "Leseni ya Café na Mgahawa", details: "Masharti ya biashara ya chakula." },
+  ]);
+  const [sample] = (await (
+    await page.request.get("/kivandaapp/product/read_contents.php")
+  ).json()) as { content_id: string; content_title: string }[];
+  expect(sample?.content_title).toMatch(/^Haki /);
+  const firstRow = shown(page, `OKV0${sample?.content_id ?? ""}`);
+  const deepRow = shown(page, `OKV0${ids[29] ?? ""}`);
+  const cafeRow = shown(page, `OKV0${ids.at(-1) ?? ""}`);
+
+  const signup = await page.request.post("/kivandaapp/product/create_user.php", {
+    headers: { "Content-Type": "text/plain; charset=utf-8" },
+    data: JSON.stringify({
+      ...member,
+      fullname: "Zawadi Wakili",
+      email: "zawadi@example.org",
+      user_cat_id: "3",
+      gender: "Ke",
+      phone: "+255700000001",
+    }),
+  });
+  expect(await signup.json()).toMatchObject({ message: "User created" });
+  await page.goto("/login");
+  await page.getByLabel("Jina Tumizi", { exact: true }).fill(member.username);
+  await page.getByLabel("Nywila", { exact: true }).fill(member.password);
+  await button(page, "Ingia").click();
+  await expect(shown(page, "Sheria Zilizopo ")).toBeVisible();
+
+  // Scrolled down the list, the search opens with the focus in its field.
+  const address = page.url();
+  await firstRow.hover();
+  await page.mouse.wheel(0, 30 * 72);
+  await expect(deepRow).toBeInViewport();
+  await button(page, "Tafuta").click();
+  await expect(searchField(page)).toBeFocused();
+  await expect(searchField(page)).toHaveAttribute("placeholder", "Tafuta sheria");
+
+  // Typed without its accent, the word finds the title that has one, and marks it there.
+  await page.keyboard.type("cafe");
+  await expect(cafeRow).toBeVisible();
+  await expect(shown(page, /^OKV0\d+$/)).toHaveCount(1);
+  await expect(shown(page, "Sheria 1 imepatikana")).toHaveAttribute("aria-live", "polite");
+  await expect(shown(page, "Café")).toHaveCSS("font-weight", "700");
+  await page.screenshot({ path: test.info().outputPath("search-cafe.png"), fullPage: true });
+  await expectAccessible(page, "search results");
+
+  await page.keyboard.type(" zzz");
+  await expect(shown(page, "Hakuna sheria inayolingana na utafutaji wako.")).toBeVisible();
+  await expect(shown(page, /^OKV0\d+$/)).toHaveCount(0);
+  await expectAccessible(page, "search without results");
+
+  // The clear action empties the field and keeps the focus there.
+  await button(page, "Futa utafutaji").click();
+  await expect(searchField(page)).toHaveValue("");
+  await expect(searchField(page)).toBeFocused();
+
+  // Titles that hold the word come before texts that hold it in their details only.
+  await page.keyboard.type("HAKI");
+  await expect(shown(page, /^OKV0\d+$/).first()).toHaveText(`OKV0${sample?.content_id ?? ""}`);
+  await expect(shown(page, /^Sheria \d+ zimepatikana$/)).toBeVisible();
+
+  await shown(page, /^OKV0\d+$/)
+    .nth(1)
+    .click();
+  await expect(shown(page, "Maelezo ya Sheria")).toBeVisible();
+  await page.goBack();
+  await expect(searchField(page)).toHaveValue("HAKI");
+  await expect(shown(page, /^OKV0\d+$/).first()).toHaveText(`OKV0${sample?.content_id ?? ""}`);
+
+  // The keyboard reaches the clear action and the results; Escape closes the search from there.
+  await searchField(page).focus();
+  await page.keyboard.press("Tab");
+  await expect(button(page, "Futa utafutaji")).toBeFocused();
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Escape");
+  await expect(searchField(page)).toHaveCount(0);
+  await expect(shown(page, /zimepatikana|imepatikana|Hakuna sheria/)).toHaveCount(0);
+  await expect(deepRow).toBeInViewport();
+  await expect(firstRow).not.toBeInViewport();
+
+  // The search button has the focus back; from the keyboard it opens the search again.
+  await expect(button(page, "Tafuta")).toBeFocused();
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("kanuni 12");
+  await expect(shown(page, /^OKV0\d+$/)).toHaveCount(1);
+  await button(page, "Back").click();
+  await expect(searchField(page)).toHaveCount(0);
+  await expect(deepRow).toBeInViewport();
+  await expect(button(page, "Open navigation menu")).toBeVisible();
+  await expectAccessible(page, "search closed");
+  // Nothing of the search reached the address.
+  expect(page.url()).toBe(address);
+});
