@@ -51,6 +51,8 @@ function decoded(reply: WireReply): Buffer {
   }
 }
 
+const devOrigin = "http://localhost:8081";
+
 /** Legal texts enough for a reply worth compressing. */
 const legalTexts = Array.from({ length: 40 }, (_, index) => ({
   title: `Sheria ya ${index + 1}`,
@@ -68,7 +70,8 @@ for (const kind of databaseKinds) {
     before(async () => {
       store = await makeStore(kind);
       app = await startInProcessServer({ store });
-      other = await startInProcessServer({ store });
+      // The second instance also lets the app's dev server call it, which adds `Vary: Origin`.
+      other = await startInProcessServer({ store, env: { CORS_ORIGINS: devOrigin } });
       const operator = await openTestDatabase(store);
       await operator.db.transaction().execute((trx) => insertLegalTexts(trx, legalTexts));
       await operator.close();
@@ -179,6 +182,18 @@ for (const kind of databaseKinds) {
           assert.equal(again.status, 304, target);
         });
       }
+    });
+
+    test("a reply to a listed origin varies on the origin and on the coding", async () => {
+      const headers = { origin: devOrigin, "accept-encoding": "gzip" };
+      const full = await get(other, paths.readContents, headers);
+      assert.equal(full.headers["access-control-allow-origin"], devOrigin);
+      assert.equal(full.headers.vary, "Origin, Accept-Encoding");
+      const again = await get(other, paths.readContents, {
+        ...headers,
+        "if-none-match": full.headers.etag ?? "",
+      });
+      assert.deepEqual([again.status, again.headers.vary], [304, "Origin, Accept-Encoding"]);
     });
 
     test("a write makes the old tag stale on every instance; lists it left alone keep theirs", async () => {

@@ -63,18 +63,18 @@ export function acceptedEncodings(header: string | undefined): Qualities {
 }
 
 /**
- * The coding to send among those `available` (identity always is): the client's highest
+ * The coding to send among those `available` holds (identity always is): the client's highest
  * q-value, the smaller coding on a tie, identity when the client accepts none of them.
  */
 export function chooseEncoding(
   qualities: Qualities,
-  available: (encoding: Encoding) => boolean,
+  available: Readonly<Partial<Record<Encoding, unknown>>>,
 ): Encoding {
   let best: Encoding = "identity";
   let bestQuality = 0;
   for (const encoding of encodings) {
     const quality = qualities[encoding];
-    if (quality > bestQuality && available(encoding)) {
+    if (quality > bestQuality && available[encoding] !== undefined) {
       best = encoding;
       bestQuality = quality;
     }

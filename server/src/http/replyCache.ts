@@ -185,7 +185,7 @@ export function sendCached(reply: FastifyReply, cached: CachedReply): FastifyRep
   const { headers } = reply.request;
   const { variants } = cached;
   const chosen =
-    variants[chooseEncoding(acceptedEncodings(headers["accept-encoding"]), (e) => e in variants)] ??
+    variants[chooseEncoding(acceptedEncodings(headers["accept-encoding"]), variants)] ??
     variants.identity;
   const held =
     headers["if-none-match"] === undefined
