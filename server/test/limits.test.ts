@@ -56,7 +56,9 @@ for (const kind of databaseKinds) {
 
       for (const burst of [
         { name: "fifty wrong passwords from fifty addresses", size: 50, spread: true },
-        { name: "ten tries from one address ending in the right one", size: 10, spread: false },
+        // Fifty, so the last try starts only once earlier ones have filled the limit: each
+        // instance's pool of connections has ten.
+        { name: "fifty tries from one address ending in the right one", size: 50, spread: false },
       ]) {
         test(`${burst.name} at once: exactly the limit is checked`, async () => {
           const username = `burst${burst.size}${burst.spread ? "a" : "b"}`;

@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely } from "kysely";
+import { uncached } from "../db/changes.ts";
 import type { DatabaseHandle } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp, timestampBefore } from "../db/time.ts";
@@ -16,16 +17,6 @@ export interface AttemptLimits {
 const accountLockClass = 1;
 const addressLockClass = 2;
 
-/**
- * Counts the recent failures of the account and of the address and, when both are under
- * their limits, records this attempt as a failure, in one step that no other attempt can
- * interleave with: a burst of attempts gets exactly as many password checks as the limits
- * leave. Returns the attempt's id, or undefined when the account or the address must wait.
- *
- * On SQLite the insert is one statement, which takes the write lock before it reads. On
- * PostgreSQL the statement runs under transaction locks on the account and then the address
- * (always in that order, so two attempts never wait on each other in a circle).
- */
 function recentFailures(
   eb: ExpressionBuilder<Database, never>,
   column: "username_key" | "address",
@@ -39,6 +30,17 @@ function recentFailures(
     .where("failed_at", ">", since);
 }
 
+/**
+ * Counts the recent failures of the account and of the address and, when both are under
+ * their limits, records this attempt as a failure, in one step that no other attempt can
+ * interleave with: a burst of attempts gets exactly as many password checks as the limits
+ * leave. Returns the attempt's id, or undefined when the account or the address must wait.
+ *
+ * On SQLite the write's transaction holds the database's write lock from its start; on
+ * PostgreSQL it first takes transaction locks on the account and then the address (always in
+ * that order, so two attempts never wait on each other in a circle). The attempt is stored
+ * before this resolves, so the password is checked only once it counts.
+ */
 export async function reserveLoginAttempt(
   database: DatabaseHandle,
   account: string,
@@ -69,25 +71,24 @@ export async function reserveLoginAttempt(
     return row?.id;
   };
 
-  const id =
-    database.dialect === "postgres"
-      ? await database.db.transaction().execute(async (trx) => {
-          await sql`select pg_advisory_xact_lock(${accountLockClass}, hashtext(${account}))`.execute(
-            trx,
-          );
-          await sql`select pg_advisory_xact_lock(${addressLockClass}, hashtext(${address}))`.execute(
-            trx,
-          );
-          return reserve(trx);
-        })
-      : await reserve(database.db);
-  if (id !== undefined) {
-    await database.db
-      .deleteFrom("login_failures")
-      .where("failed_at", "<", timestampBefore(keepForMs))
-      .execute();
-  }
-  return id;
+  return database.write(uncached, async (trx) => {
+    if (database.dialect === "postgres") {
+      await sql`select pg_advisory_xact_lock(${accountLockClass}, hashtext(${account}))`.execute(
+        trx,
+      );
+      await sql`select pg_advisory_xact_lock(${addressLockClass}, hashtext(${address}))`.execute(
+        trx,
+      );
+    }
+    const id = await reserve(trx);
+    if (id !== undefined) {
+      await trx
+        .deleteFrom("login_failures")
+        .where("failed_at", "<", timestampBefore(keepForMs))
+        .execute();
+    }
+    return id;
+  });
 }
 
 /**

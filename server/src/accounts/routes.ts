@@ -1,4 +1,5 @@
 import { Type } from "@fastify/type-provider-typebox";
+import { uncached } from "../db/changes.ts";
 import { isUniqueViolation } from "../db/errors.ts";
 import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { addressGroup } from "../http/clientAddress.ts";
@@ -71,12 +72,15 @@ export function registerAccountExchanges(
           : await passwordMatches(member.password_hash, password);
       if (member === undefined || !matches) throw new Refusal(401, refusals.loginWrong);
       if (member.disabled_at !== null) {
-        await withdrawAttempt(db, attempt);
+        await database.write(uncached, (trx) => withdrawAttempt(trx, attempt));
         throw new Refusal(403, refusals.loginDisabled);
       }
 
-      await clearFailuresThrough(db, account, attempt);
-      return { msg: successTexts.loginMatched, userid: await startSession(db, member.id) };
+      const userid = await database.write(uncached, async (trx) => {
+        await clearFailuresThrough(trx, account, attempt);
+        return startSession(trx, member.id);
+      });
+      return { msg: successTexts.loginMatched, userid };
     },
   );
 
