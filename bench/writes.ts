@@ -1,7 +1,9 @@
-// Writes: create_comment sustained per second on SQLite (WAL) with one instance (target ≥ 5,000/s),
-// and on PostgreSQL with one and with two instances when BENCH_DATABASE_URL (or a DATABASE_URL
-// naming a database with "bench" in its name) is set: that database is emptied first.
-// Then login per second next to the bare cost of the argon2id check it spends (overhead ≤ 10 %).
+// Writes: create_comment per second next to a bare node:https server answering the same POST
+// with the very bytes the server sends (body read, same certificate), in alternating rounds,
+// with each side's CPU µs per request. SQLite (WAL) with synchronous = FULL, the server's own
+// setting, and NORMAL beside it; with BENCH_DATABASE_URL (or a DATABASE_URL naming a database
+// with "bench" in its name) also PostgreSQL with 1, 2 and 4 instances, each loaded as one is.
+// Then logins per second next to the bare argon2id check they spend.
 //
 // The per-member hourly limits are raised for the run (their counting query still runs on
 // every request); 200 members post in turn, each with its own session.
@@ -12,27 +14,38 @@ import { performance } from "node:perf_hooks";
 import { sql } from "kysely";
 import pg from "pg";
 import { hashPassword, passwordMatches } from "../server/src/accounts/passwords.ts";
+import { Client } from "../server/test/support/client.ts";
 import { paths } from "../server/test/support/paths.ts";
 import { seedMembers, seedTopics, type SeededMember } from "../server/test/support/seed.ts";
-import { startServerProcess, type ServerProcess } from "../server/test/support/serverProcess.ts";
-import { openTestDatabase } from "../server/test/support/store.ts";
 import {
+  startServerProcess,
+  type ServerProcess,
+  type ServerProcessOptions,
+} from "../server/test/support/serverProcess.ts";
+import { openTestDatabase } from "../server/test/support/store.ts";
+import { recordReply, startBareServer } from "./lib/bare.ts";
+import {
+  alternate,
+  defaultConnections,
+  defaultRounds,
   defaultSeconds,
   heading,
+  measureOn,
   median,
   runLoad,
   table,
   verdict,
   type Figures,
+  type Measured,
 } from "./lib/measure.ts";
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-bench-writes-"));
 const unlimited = {
   commentsPerMemberPerHour: 1e9,
   topicsPerMemberPerHour: 1e9,
   loginAttemptsPerAddressPerMinute: 1e9,
   loginFailuresPerAddress: 1e9,
+  loginFailuresPerAccount: 1e9,
 };
 const plainText = { "content-type": "text/plain; charset=utf-8" };
 
@@ -48,11 +61,14 @@ function benchDatabaseUrl(): string | undefined {
   return undefined;
 }
 
-async function emptyPostgres(url: string): Promise<void> {
+/** A schema of its own in the bench database, emptied first, reached through `search_path`. */
+async function postgresSchema(url: string, name: string): Promise<string> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
-  await client.query("drop schema public cascade; create schema public");
+  await client.query(`drop schema if exists ${name} cascade; create schema ${name}`);
   await client.end();
+  const separator = url.includes("?") ? "&" : "?";
+  return `${url}${separator}options=${encodeURIComponent(`-c search_path=${name}`)}`;
 }
 
 interface Forum {
@@ -64,12 +80,11 @@ interface Forum {
 
 async function seedForum(name: string, databaseUrl: string | undefined): Promise<Forum> {
   const dataDir = path.join(workDir, name);
-  if (databaseUrl !== undefined) await emptyPostgres(databaseUrl);
   const handle = await openTestDatabase({ dataDir, databaseUrl });
   const members = await seedMembers(handle.db, 200);
-  const [topicId] = await seedTopics(handle, members.slice(0, 1), 1);
+  const [topicId = 1] = await seedTopics(handle, members.slice(0, 1), 1);
   await handle.close();
-  return { dataDir, databaseUrl, members, topicId: topicId ?? 1 };
+  return { dataDir, databaseUrl, members, topicId };
 }
 
 async function countComments(forum: Forum): Promise<number> {
@@ -81,125 +96,239 @@ async function countComments(forum: Forum): Promise<number> {
   return Number(row.rows[0]?.n ?? NaN);
 }
 
+function commentBody(forum: Forum, member: SeededMember, index: number): string {
+  return JSON.stringify({
+    topic_id: String(forum.topicId),
+    comments: `Maoni ya kupima kasi, namba ${index}: sheria na haki kwa wote.`,
+    user_id: member.token,
+    comment_type: "TOPIC",
+  });
+}
+
 function commentRequests(forum: Forum) {
   return forum.members.map((member, index) => ({
     method: "POST" as const,
     path: paths.createComment,
     headers: plainText,
-    body: JSON.stringify({
-      topic_id: String(forum.topicId),
-      comments: `Maoni ya kupima kasi, namba ${index}: sheria na haki kwa wote.`,
-      user_id: member.token,
-      comment_type: "TOPIC",
-    }),
+    body: commentBody(forum, member, index),
   }));
 }
 
-/** Runs the same comment load against every instance at once; req/s summed. */
-async function commentLoad(forum: Forum, servers: readonly ServerProcess[]): Promise<Figures[]> {
-  return Promise.all(
-    servers.map((server) =>
-      runLoad({ url: server.origin + paths.createComment, requests: commentRequests(forum) }),
-    ),
-  );
-}
-
-interface WriteRow {
+/** One configuration under test: a forum, its instances, and what they were seen to do. */
+interface Setup {
   label: string;
-  perSecond: number[];
-  p99: number[];
-  created: number;
+  forum: Forum;
+  servers: ServerProcess[];
+  before: number;
   acknowledged: number;
   failures: number;
 }
 
-async function measureWrites(label: string, forum: Forum, instances: number): Promise<WriteRow> {
+async function startSetup(
+  label: string,
+  forum: Forum,
+  instances: number,
+  extra: Partial<ServerProcessOptions> = {},
+): Promise<Setup> {
   const servers: ServerProcess[] = [];
   for (let index = 0; index < instances; index += 1) {
     servers.push(
       await startServerProcess({
         dataDir: forum.dataDir,
         databaseUrl: forum.databaseUrl,
-        logFile: path.join(workDir, `${label}-${index}.log`),
+        logFile: path.join(workDir, `${label.replace(/\W+/g, "-")}-${index}.log`),
         limits: unlimited,
+        ...extra,
       }),
     );
   }
-  const before = await countComments(forum);
-  const warmUp = await Promise.all(
-    servers.map((server) =>
-      runLoad({
-        url: server.origin + paths.createComment,
-        requests: commentRequests(forum),
-        durationSeconds: 2,
-      }),
-    ),
-  );
-  const row: WriteRow = { label, perSecond: [], p99: [], created: 0, acknowledged: 0, failures: 0 };
-  row.acknowledged = warmUp.reduce((sum, run) => sum + run.ok, 0);
-  for (let round = 0; round < rounds; round += 1) {
-    const runs = await commentLoad(forum, servers);
-    row.perSecond.push(runs.reduce((sum, run) => sum + run.requestsPerSecond, 0));
-    row.p99.push(Math.max(...runs.map((run) => run.p99Ms)));
-    row.failures += runs.reduce((sum, run) => sum + run.non2xx + run.errors + run.timeouts, 0);
-    row.acknowledged += runs.reduce((sum, run) => sum + run.ok, 0);
-  }
-  for (const server of servers) await server.stop();
-  row.created = (await countComments(forum)) - before;
-  return row;
+  return {
+    label,
+    forum,
+    servers,
+    before: await countComments(forum),
+    acknowledged: 0,
+    failures: 0,
+  };
 }
 
-heading(`Writes: create_comment, ${rounds} runs of ${defaultSeconds} s, median`);
-const rows: WriteRow[] = [];
-rows.push(await measureWrites("SQLite WAL, 1 instance", await seedForum("sqlite", undefined), 1));
+/** The same comment load against every instance of the setup at once; req/s summed. */
+async function commentLoad(setup: Setup, durationSeconds?: number): Promise<Measured> {
+  return measureOn(
+    setup.servers.map((server) => server.pid),
+    async () => {
+      const runs = await Promise.all(
+        setup.servers.map((server) =>
+          runLoad({
+            url: server.origin + paths.createComment,
+            requests: commentRequests(setup.forum),
+            durationSeconds,
+          }),
+        ),
+      );
+      const sum = (pick: (run: Figures) => number) =>
+        runs.reduce((total, run) => total + pick(run), 0);
+      setup.acknowledged += sum((run) => run.ok);
+      setup.failures += sum((run) => run.non2xx + run.errors + run.timeouts);
+      return {
+        requestsPerSecond: sum((run) => run.requestsPerSecond),
+        p50Ms: Math.max(...runs.map((run) => run.p50Ms)),
+        p99Ms: Math.max(...runs.map((run) => run.p99Ms)),
+        total: sum((run) => run.total),
+        ok: sum((run) => run.ok),
+        non2xx: sum((run) => run.non2xx),
+        errors: sum((run) => run.errors),
+        timeouts: sum((run) => run.timeouts),
+        bytesPerSecond: sum((run) => run.bytesPerSecond),
+      };
+    },
+  );
+}
+
+const setups: Setup[] = [
+  await startSetup("SQLite FULL, 1 instance", await seedForum("sqlite-full", undefined), 1),
+  await startSetup("SQLite NORMAL, 1 instance", await seedForum("sqlite-normal", undefined), 1, {
+    synchronous: "NORMAL",
+  }),
+];
 const postgresUrl = benchDatabaseUrl();
 if (postgresUrl !== undefined) {
-  rows.push(await measureWrites("PostgreSQL, 1 instance", await seedForum("pg1", postgresUrl), 1));
-  rows.push(await measureWrites("PostgreSQL, 2 instances", await seedForum("pg2", postgresUrl), 2));
+  for (const instances of [1, 2, 4]) {
+    const url = await postgresSchema(postgresUrl, `kivanda_bench_writes_${instances}`);
+    setups.push(
+      await startSetup(
+        `PostgreSQL, ${instances} instance${instances > 1 ? "s" : ""}`,
+        await seedForum(`pg${instances}`, url),
+        instances,
+      ),
+    );
+  }
 } else {
   console.log("PostgreSQL: skipped (set BENCH_DATABASE_URL=postgres://…/kivanda_bench)");
 }
-table([
+
+// The bare baseline answers with the bytes the server sent for a real comment.
+const [first] = setups;
+if (first === undefined) throw new Error("no setup");
+const client = new Client(first.servers[0]?.origin ?? "");
+const [firstMember] = first.forum.members;
+if (firstMember === undefined) throw new Error("no member");
+const sample = await client.request({
+  method: "POST",
+  path: paths.createComment,
+  headers: plainText,
+  body: commentBody(first.forum, firstMember, -1),
+});
+client.close();
+if (sample.status !== 200) throw new Error(`create_comment answered ${sample.status}`);
+const bare = await startBareServer(first.forum.dataDir, {
+  [paths.createComment]: recordReply(sample),
+});
+const bareLoad = () =>
+  measureOn(bare.pid, () =>
+    runLoad({ url: bare.origin + paths.createComment, requests: commentRequests(first.forum) }),
+  );
+
+// A short warm-up of every side, so the JIT is in its steady state.
+await runLoad({
+  url: bare.origin + paths.createComment,
+  requests: commentRequests(first.forum),
+  durationSeconds: 2,
+});
+for (const setup of setups) await commentLoad(setup, 2);
+
+heading(
+  `Writes: create_comment, ${defaultConnections} connections per instance, ${defaultSeconds} s per run, ${defaultRounds} alternating round(s), medians`,
+);
+const sides: Record<string, () => Promise<Measured>> = { bare: bareLoad };
+for (const setup of setups) sides[setup.label] = () => commentLoad(setup);
+const runs = await alternate(defaultRounds, sides);
+await bare.stop();
+for (const setup of setups) for (const server of setup.servers) await server.stop();
+
+const mid = (side: readonly Measured[] | undefined, pick: (run: Measured) => number) =>
+  median((side ?? []).map(pick));
+const bareRps = mid(runs.bare, (run) => run.requestsPerSecond);
+const rows: Array<Array<string | number>> = [
   [
-    "database",
-    "comments/s (median)",
+    "side",
+    "comments/s",
     "runs",
-    "p99 ms (median)",
-    "target ≥5,000/s (SQLite)",
-    "failed replies",
+    "ratio to bare",
+    "≥0.30 (SQLite FULL)",
+    "p99 ms",
+    "CPU µs/req",
+    "failed",
     "acknowledged",
     "rows added",
   ],
-  ...rows.map((row) => [
-    row.label,
-    median(row.perSecond),
-    row.perSecond.map((value) => value.toFixed(0)).join(" / "),
-    median(row.p99),
-    row.label.startsWith("SQLite") ? verdict(median(row.perSecond) / 5000, 1, true) : "-",
-    row.failures,
-    row.acknowledged,
-    row.created,
-  ]),
-]);
+  [
+    "bare POST (node:https)",
+    bareRps,
+    (runs.bare ?? []).map((run) => run.requestsPerSecond.toFixed(0)).join(" / "),
+    1,
+    "",
+    mid(runs.bare, (run) => run.p99Ms),
+    mid(runs.bare, (run) => run.cpuUsPerRequest),
+    "",
+    "",
+    "",
+  ],
+];
+for (const setup of setups) {
+  const side = runs[setup.label];
+  const rps = mid(side, (run) => run.requestsPerSecond);
+  rows.push([
+    setup.label,
+    rps,
+    (side ?? []).map((run) => run.requestsPerSecond.toFixed(0)).join(" / "),
+    rps / bareRps,
+    setup === first ? verdict(rps / bareRps, 0.3, true) : "",
+    mid(side, (run) => run.p99Ms),
+    mid(side, (run) => run.cpuUsPerRequest),
+    setup.failures,
+    setup.acknowledged,
+    (await countComments(setup.forum)) - setup.before,
+  ]);
+}
+table(rows);
+console.log(
+  "CPU µs/req: the serving processes' user+system time over a run divided by its requests" +
+    " (all instances added up). Rows added = acknowledged + the few in flight when a run stopped.",
+);
 
 // Login: the server's logins per second next to the argon2id checks per second that this
-// process manages with the same concurrency on the same thread pool.
+// process manages with the same concurrency on the same thread pool, alternating.
 heading("Login per second next to the bare argon2id check");
 const concurrency = 10;
-async function bareChecksPerSecond(seconds: number): Promise<number> {
-  const stored = await hashPassword("nywila-siri-123");
+const storedHash = await hashPassword("nywila-siri-123");
+async function bareChecks(): Promise<Measured> {
   let done = 0;
+  const seconds = defaultSeconds;
+  const cpuBefore = process.cpuUsage();
   const end = performance.now() + seconds * 1000;
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
       while (performance.now() < end) {
-        if (!(await passwordMatches(stored, "nywila-siri-123")))
+        if (!(await passwordMatches(storedHash, "nywila-siri-123")))
           throw new Error("hash check failed");
         done += 1;
       }
     }),
   );
-  return done / seconds;
+  const cpu = process.cpuUsage(cpuBefore);
+  return {
+    requestsPerSecond: done / seconds,
+    p50Ms: NaN,
+    p99Ms: NaN,
+    total: done,
+    ok: done,
+    non2xx: 0,
+    errors: 0,
+    timeouts: 0,
+    bytesPerSecond: 0,
+    cpuUsPerRequest: (cpu.user + cpu.system) / Math.max(done, 1),
+  };
 }
 const loginForum = await seedForum("login", undefined);
 const loginServer = await startServerProcess({
@@ -213,28 +342,35 @@ const loginRequests = loginForum.members.map((member) => ({
   headers: plainText,
   body: JSON.stringify({ username: member.username, password: member.password }),
 }));
+const logins = await alternate(defaultRounds, {
+  bare: bareChecks,
+  server: () =>
+    measureOn(loginServer.pid, () =>
+      runLoad({
+        url: loginServer.origin + paths.login,
+        requests: loginRequests,
+        connections: concurrency,
+      }),
+    ),
+});
+await loginServer.stop();
 const loginRows: Array<Array<string | number>> = [
-  ["run", "bare checks/s", "logins/s", "overhead", "≤10 %", "failed replies"],
+  ["round", "bare checks/s", "logins/s", "overhead", "≤10 %", "failed replies", "CPU µs/login"],
 ];
-const overheads: number[] = [];
-for (let round = 0; round < rounds; round += 1) {
-  const bare = await bareChecksPerSecond(defaultSeconds);
-  const login = await runLoad({
-    url: loginServer.origin + paths.login,
-    requests: loginRequests,
-    connections: concurrency,
-  });
-  const overhead = 1 - login.requestsPerSecond / bare;
-  overheads.push(overhead);
+const overheads = logins.bare.map((bareRun, round) => {
+  const login = logins.server[round];
+  const overhead = 1 - (login?.requestsPerSecond ?? 0) / bareRun.requestsPerSecond;
   loginRows.push([
     round + 1,
-    bare,
-    login.requestsPerSecond,
+    bareRun.requestsPerSecond,
+    login?.requestsPerSecond ?? NaN,
     `${(overhead * 100).toFixed(1)} %`,
     verdict(overhead, 0.1, false),
-    login.non2xx + login.errors + login.timeouts,
+    (login?.non2xx ?? 0) + (login?.errors ?? 0) + (login?.timeouts ?? 0),
+    login?.cpuUsPerRequest ?? NaN,
   ]);
-}
+  return overhead;
+});
 loginRows.push([
   "median",
   "",
@@ -242,10 +378,10 @@ loginRows.push([
   `${(median(overheads) * 100).toFixed(1)} %`,
   verdict(median(overheads), 0.1, false),
   "",
+  "",
 ]);
 table(loginRows);
 console.log(
-  `Both sides: ${concurrency} at once on libuv's default thread pool (${process.env.UV_THREADPOOL_SIZE ?? 4} threads).`,
+  `Both sides: ${concurrency} at once on libuv's thread pool (${process.env.UV_THREADPOOL_SIZE ?? 4} threads).`,
 );
-await loginServer.stop();
 fs.rmSync(workDir, { recursive: true, force: true });

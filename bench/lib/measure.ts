@@ -123,11 +123,19 @@ export interface Measured extends Figures {
   cpuUsPerRequest: number;
 }
 
-/** Runs a load against the process `pid` and adds what it cost that process in CPU. */
-export async function measureOn(pid: number, run: () => Promise<Figures>): Promise<Measured> {
-  const before = cpuMicros(pid);
+/**
+ * Runs a load against the process `pid` (or processes, whose CPU is added up) and adds what it
+ * cost them in CPU per request.
+ */
+export async function measureOn(
+  pid: number | readonly number[],
+  run: () => Promise<Figures>,
+): Promise<Measured> {
+  const pids = typeof pid === "number" ? [pid] : pid;
+  const used = () => pids.reduce((sum, one) => sum + cpuMicros(one), 0);
+  const before = used();
   const figures = await run();
-  return { ...figures, cpuUsPerRequest: (cpuMicros(pid) - before) / Math.max(figures.total, 1) };
+  return { ...figures, cpuUsPerRequest: (used() - before) / Math.max(figures.total, 1) };
 }
 
 /**

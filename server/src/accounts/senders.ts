@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { compiled } from "../db/compiled.ts";
 import type { Database } from "../db/schema.ts";
 import { timestampBefore } from "../db/time.ts";
 import { Refusal } from "../http/refusal.ts";
@@ -21,18 +22,29 @@ export async function requireMember(db: Kysely<Database>, userId: string | null)
   return memberId;
 }
 
+type CreatedTable = "topics" | "comments" | "help_requests";
+
+const createdSince = (table: CreatedTable) =>
+  compiled((db, memberId: number, since: string) =>
+    db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("member_id", "=", memberId)
+      .where("created_at", ">", since),
+  );
+const countsCreated = {
+  topics: createdSince("topics"),
+  comments: createdSince("comments"),
+  help_requests: createdSince("help_requests"),
+};
+
 /** Refuses a member who already created `perHour` rows of this kind within the last hour. */
 export async function requireCreateAllowance(
   db: Kysely<Database>,
-  table: "topics" | "comments" | "help_requests",
+  table: CreatedTable,
   memberId: number,
   perHour: number,
 ): Promise<void> {
-  const row = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll().as("n"))
-    .where("member_id", "=", memberId)
-    .where("created_at", ">", timestampBefore(60 * 60 * 1000))
-    .executeTakeFirstOrThrow();
-  if (Number(row.n) >= perHour) throw new Refusal(429, refusals.tooManyCreates);
+  const { rows } = await countsCreated[table](db, memberId, timestampBefore(60 * 60 * 1000));
+  if (Number(rows[0]?.n) >= perHour) throw new Refusal(429, refusals.tooManyCreates);
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
+import { compiled } from "../db/compiled.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
 
@@ -34,18 +35,21 @@ export async function startSession(
   return token;
 }
 
+const liveMemberOf = compiled((db, hash: string, now: string) =>
+  db
+    .selectFrom("sessions")
+    .innerJoin("members", "members.id", "sessions.member_id")
+    .select("members.id")
+    .where("sessions.token_hash", "=", hash)
+    .where("sessions.expires_at", ">", now)
+    .where("members.disabled_at", "is", null),
+);
+
 /** The member a token belongs to, or undefined for an unknown, expired or disabled member's token. */
 export async function memberForToken(
   db: Kysely<Database>,
   token: string,
 ): Promise<number | undefined> {
-  const row = await db
-    .selectFrom("sessions")
-    .innerJoin("members", "members.id", "sessions.member_id")
-    .select("members.id")
-    .where("sessions.token_hash", "=", tokenHash(token))
-    .where("sessions.expires_at", ">", timestamp())
-    .where("members.disabled_at", "is", null)
-    .executeTakeFirst();
-  return row?.id;
+  const { rows } = await liveMemberOf(db, tokenHash(token), timestamp());
+  return rows[0]?.id;
 }

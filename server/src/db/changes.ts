@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from "kysely";
+import { compiled } from "./compiled.ts";
 import type { Database } from "./schema.ts";
 import { timestamp } from "./time.ts";
 
@@ -28,18 +29,25 @@ export async function raiseVersions(
   areas: readonly ChangeArea[],
 ): Promise<AreaVersions> {
   const raised = new Map<ChangeArea, number>();
-  if (areas.length === 0) return raised;
-  const rows = await trx
-    .updateTable("change_versions")
-    .set({ version: sql<number>`version + 1`, updated_at: timestamp() })
-    .where("area", "in", areas)
-    .returning(["area", "version"])
-    .execute();
-  for (const row of rows) raised.set(row.area as ChangeArea, Number(row.version));
+  const now = timestamp();
+  for (const area of areas) {
+    const { rows } = await raiseVersion(trx, area, now);
+    for (const row of rows) raised.set(row.area as ChangeArea, Number(row.version));
+  }
   return raised;
 }
 
+const raiseVersion = compiled((db, area: ChangeArea, now: string) =>
+  db
+    .updateTable("change_versions")
+    .set({ version: sql<number>`version + 1`, updated_at: now })
+    .where("area", "=", area)
+    .returning(["area", "version"]),
+);
+
+const versionRows = compiled((db) => db.selectFrom("change_versions").select(["area", "version"]));
+
 export async function readVersions(db: Kysely<Database>): Promise<AreaVersions> {
-  const rows = await db.selectFrom("change_versions").select(["area", "version"]).execute();
+  const { rows } = await versionRows(db);
   return new Map(rows.map((row) => [row.area as ChangeArea, Number(row.version)]));
 }

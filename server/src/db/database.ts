@@ -12,6 +12,7 @@ import {
 } from "kysely";
 import pg from "pg";
 import { FreshReads, SqliteChangeStamps } from "./changeStamps.ts";
+import { speaks, speaksAs } from "./compiled.ts";
 import {
   areaList,
   raiseVersions,
@@ -101,9 +102,12 @@ function fsyncPath(file: string): void {
 function openSqlite(dataDir: string): DatabaseHandle {
   fs.mkdirSync(dataDir, { recursive: true });
   const raw = openSqliteFile(path.join(dataDir, sqliteFileName));
-  const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: withStatementCache(raw) }),
-  });
+  const db = speaks(
+    new Kysely<Database>({
+      dialect: new ImmediateSqliteDialect({ database: withStatementCache(raw) }),
+    }),
+    "sqlite",
+  );
   // Made on first use, once the migrations have made the versions table.
   let stamps: SqliteChangeStamps | undefined;
   const group = new GroupCommit(db, (raised) => stamps?.committed(raised));
@@ -136,7 +140,7 @@ function openSqlite(dataDir: string): DatabaseHandle {
 
 function openPostgres(databaseUrl: string): DatabaseHandle {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = speaks(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), "postgres");
   // Another instance's commit is seen only by reading: every stamp comes from a read begun
   // after it was asked for, one read shared by all who asked meanwhile.
   const versions = new FreshReads(() => readVersions(db));
@@ -146,7 +150,7 @@ function openPostgres(databaseUrl: string): DatabaseHandle {
     // A transaction of its own per write: the pool runs them side by side.
     write: (areas, work) =>
       db.transaction().execute(async (trx) => {
-        const value = await work(trx);
+        const value = await work(speaksAs(trx, db));
         await raiseVersions(trx, areaList(areas));
         return value;
       }),

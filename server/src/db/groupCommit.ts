@@ -6,6 +6,7 @@ import {
   type ChangeArea,
   type WriteAreas,
 } from "./changes.ts";
+import { speaksAs } from "./compiled.ts";
 import type { Database } from "./schema.ts";
 
 /** A write: it runs inside a transaction and may throw to undo what it did. */
@@ -23,6 +24,12 @@ interface Waiting {
 
 /** Pieces of work per shared transaction at most, so no transaction holds the database long. */
 const mostPerCommit = 100;
+/** How long a group may wait for the writers of the last one, and when that is worth it. */
+const gatherMs = 1;
+const loadedWithinMs = 5;
+
+/** One turn of the event loop, with its I/O: requests that arrived meanwhile are read. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * Runs writes in shared transactions (a group commit): a commit (with its fsync) costs more
@@ -40,6 +47,8 @@ export class GroupCommit {
   readonly #committed: CommitListener;
   #waiting: Waiting[] = [];
   #running = false;
+  #expected = 0;
+  #lastCommitAt = -Infinity;
 
   constructor(db: Kysely<Database>, committed: CommitListener) {
     this.#db = db;
@@ -62,11 +71,30 @@ export class GroupCommit {
     this.#running = true;
     // The work of one event-loop turn comes in before the group starts: with a synchronous
     // driver a transaction would otherwise run to its end before another request is read.
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
     while (this.#waiting.length > 0) {
-      await this.#runGroup(this.#waiting.splice(0, mostPerCommit));
+      await this.#gather();
+      const group = this.#waiting.splice(0, mostPerCommit);
+      await this.#runGroup(group);
+      // Those just answered come back, and those who waited meanwhile are still here.
+      this.#expected = group.length + this.#waiting.length;
+      this.#lastCommitAt = performance.now();
     }
     this.#running = false;
+  }
+
+  /**
+   * Under load, waits a little for the writers of the last round: those the last group
+   * answered (they come back together) and those who waited while it committed. A commit's
+   * fsync blocks the process, so each commit should carry as many as it can. Never longer than
+   * `gatherMs`, and not at all when the last commit is long past (a lone write goes at once).
+   */
+  async #gather(): Promise<void> {
+    const start = performance.now();
+    if (start - this.#lastCommitAt > loadedWithinMs) return;
+    while (this.#waiting.length < this.#expected && performance.now() - start < gatherMs) {
+      await nextTurn();
+    }
   }
 
   async #runGroup(group: readonly Waiting[]): Promise<void> {
@@ -80,7 +108,7 @@ export class GroupCommit {
       for (const waiting of group) {
         const piece = await trx.savepoint("piece").execute();
         try {
-          const value = await waiting.work(piece);
+          const value = await waiting.work(speaksAs(piece, this.#db));
           await piece.releaseSavepoint("piece").execute();
           done.push({ waiting, value });
           for (const area of waiting.areas) written.add(area);

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from "kysely";
+import { compiled } from "../db/compiled.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
 
@@ -39,29 +40,35 @@ export async function listComments(
     .execute();
 }
 
+const topicById = compiled((db, topicId: number) =>
+  db.selectFrom("topics").select("id").where("id", "=", topicId),
+);
+
+const insertComment = compiled(
+  (db, topicId: number, memberId: number, commentType: string, content: string, now: string) =>
+    db
+      .insertInto("comments")
+      .values({
+        topic_id: topicId,
+        member_id: memberId,
+        comment_type: commentType,
+        content,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning("id"),
+);
+
 /** Adds the comment, or returns undefined (writing nothing) when its topic does not exist. */
 export async function addComment(
   trx: Transaction<Database>,
   comment: NewComment,
 ): Promise<number | undefined> {
-  const topic = await trx
-    .selectFrom("topics")
-    .select("id")
-    .where("id", "=", comment.topicId)
-    .executeTakeFirst();
-  if (topic === undefined) return undefined;
-  const now = timestamp();
-  const row = await trx
-    .insertInto("comments")
-    .values({
-      topic_id: comment.topicId,
-      member_id: comment.memberId,
-      comment_type: comment.commentType,
-      content: comment.content,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
+  const topic = await topicById(trx, comment.topicId);
+  if (topic.rows.length === 0) return undefined;
+  const { topicId, memberId, commentType, content } = comment;
+  const inserted = await insertComment(trx, topicId, memberId, commentType, content, timestamp());
+  const [row] = inserted.rows;
+  if (row === undefined) throw new Error("the comment insert returned no id");
   return row.id;
 }

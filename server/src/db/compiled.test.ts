@@ -1,0 +1,63 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { databaseKinds, makeStore, skipFor, type TestStore } from "../../test/support/store.ts";
+import { compiled } from "./compiled.ts";
+import { openDatabase, type DatabaseHandle } from "./database.ts";
+
+// Stand-ins the first time, each call's own values after: a fixed value beside the arguments
+// keeps its place, and an argument used twice fills both.
+const markersNamed = compiled((db, prefix: string, at: string) =>
+  db
+    .selectFrom("database_markers")
+    .select(["name", "created_at"])
+    .where("name", "like", prefix)
+    .where("created_at", "in", [at, "fixed"])
+    .where("name", "!=", at)
+    .orderBy("name"),
+);
+
+for (const kind of databaseKinds) {
+  describe(`statements compiled once on ${kind}`, { skip: skipFor(kind) }, () => {
+    let store: TestStore;
+    let handle: DatabaseHandle;
+
+    before(async () => {
+      store = await makeStore(kind);
+      handle = await openDatabase(store);
+      await handle.db
+        .insertInto("database_markers")
+        .values([
+          { name: "a-1", created_at: "one" },
+          { name: "a-2", created_at: "two" },
+          { name: "a-3", created_at: "fixed" },
+          { name: "b-1", created_at: "one" },
+        ])
+        .execute();
+    });
+
+    after(async () => {
+      await handle.close();
+      await store.cleanup();
+    });
+
+    test("each call runs with its own arguments, in the database's own transactions too", async () => {
+      const names = async (prefix: string, at: string) =>
+        (await markersNamed(handle.db, prefix, at)).rows.map((row) => row.name);
+      assert.deepEqual(await names("a-%", "one"), ["a-1", "a-3"]);
+      assert.deepEqual(await names("a-%", "two"), ["a-2", "a-3"]);
+      assert.deepEqual(await names("b-%", "one"), ["b-1"]);
+      assert.deepEqual(
+        await handle.write([], async (trx) => (await markersNamed(trx, "%", "two")).rows),
+        [
+          { name: "a-2", created_at: "two" },
+          { name: "a-3", created_at: "fixed" },
+        ],
+      );
+      // A transaction the handle did not make is built anew and gives the same.
+      const outside = await handle.db
+        .transaction()
+        .execute(async (trx) => (await markersNamed(trx, "a-%", "one")).rows.length);
+      assert.equal(outside, 2);
+    });
+  });
+}

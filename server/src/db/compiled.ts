@@ -1,0 +1,99 @@
+import {
+  CompiledQuery,
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type Compilable,
+  type QueryResult,
+} from "kysely";
+import type { DialectName } from "./dialect.ts";
+import type { Database } from "./schema.ts";
+
+/** Which dialect each executor speaks: a database when opened, a transaction as a write makes it. */
+const dialects = new WeakMap<Kysely<Database>, DialectName>();
+
+export function speaks<T extends Kysely<Database>>(executor: T, dialect: DialectName): T {
+  dialects.set(executor, dialect);
+  return executor;
+}
+
+/** Marks a transaction made on `parent` as speaking the parent's dialect. */
+export function speaksAs<T extends Kysely<Database>>(executor: T, parent: Kysely<Database>): T {
+  const dialect = dialects.get(parent);
+  if (dialect !== undefined) dialects.set(executor, dialect);
+  return executor;
+}
+
+/** Kysely instances that only compile, never connect. */
+const compilers: Record<DialectName, Kysely<Database>> = {
+  sqlite: new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new SqliteIntrospector(db),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  }),
+  postgres: new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new PostgresAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new PostgresIntrospector(db),
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+    },
+  }),
+};
+
+interface Plan {
+  sql: string;
+  /** Each parameter: the index of the argument that fills it, or -1 for a fixed value. */
+  slots: number[];
+  fixed: readonly unknown[];
+}
+
+const markerPrefix = "\u0000argument ";
+
+function plan<Args extends readonly unknown[], Row>(
+  build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>,
+  dialect: DialectName,
+  count: number,
+): Plan {
+  const markers = Array.from({ length: count }, (_, index) => `${markerPrefix}${index}`);
+  const compiled = build(compilers[dialect], ...(markers as unknown as Args)).compile();
+  const slots = compiled.parameters.map((value) =>
+    typeof value === "string" && value.startsWith(markerPrefix)
+      ? Number(value.slice(markerPrefix.length))
+      : -1,
+  );
+  return { sql: compiled.sql, slots, fixed: compiled.parameters };
+}
+
+/**
+ * A hot statement built and compiled once per dialect, then run with each call's arguments:
+ * building and compiling a Kysely query costs more than SQLite takes to run most of ours.
+ * `build` must use each argument whole, as one parameter value (no arithmetic on it, no
+ * lists whose length varies), since it sees stand-ins the first time. An executor whose
+ * dialect is unknown builds the query anew, as Kysely always does.
+ */
+export function compiled<Args extends readonly unknown[], Row>(
+  build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>,
+): (executor: Kysely<Database>, ...args: Args) => Promise<QueryResult<Row>> {
+  const plans = new Map<DialectName, Plan>();
+  return (executor, ...args) => {
+    const dialect = dialects.get(executor);
+    if (dialect === undefined) return executor.executeQuery(build(executor, ...args));
+    let known = plans.get(dialect);
+    if (known === undefined) {
+      known = plan(build, dialect, args.length);
+      plans.set(dialect, known);
+    }
+    const { sql, slots, fixed } = known;
+    const parameters = slots.map((slot, index) => (slot === -1 ? fixed[index] : args[slot]));
+    return executor.executeQuery(CompiledQuery.raw(sql, parameters) as CompiledQuery<Row>);
+  };
+}
