@@ -1,17 +1,7 @@
 import type { ExpoConfig } from "expo/config";
 
-import type { SettingsInput } from "./src/settings";
-
-/** Reads the EXPO_PUBLIC_* variables when the app is built. */
-export function settingsFromEnv(env: Record<string, string | undefined>): SettingsInput {
-  return {
-    serverBaseUrl: env.EXPO_PUBLIC_SERVER_BASE_URL,
-    footerText: env.EXPO_PUBLIC_FOOTER_TEXT,
-    helpLine: env.EXPO_PUBLIC_HELP_LINE,
-  };
-}
-
-// The three build-time settings travel to the app in `extra`; settings.ts reads them back.
+// The three build-time settings (EXPO_PUBLIC_*) are read in src/settings.ts, not passed in `extra`:
+// Metro's transform cache does not key on `extra`, so a build could ship an earlier build's values.
 const config: ExpoConfig = {
   name: "Kivanda Application",
   slug: "kivanda",
@@ -25,7 +15,6 @@ const config: ExpoConfig = {
     adaptiveIcon: { foregroundImage: "./assets/images/icon.png", backgroundColor: "#ffffff" },
   },
   web: { favicon: "./assets/images/favicon.png", name: "Kivanda Application", lang: "en-US" },
-  extra: settingsFromEnv(process.env),
 };
 
 export default config;

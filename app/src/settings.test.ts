@@ -1,4 +1,3 @@
-import { settingsFromEnv } from "../app.config";
 import { defaultFooterText, defaultHelpLine, resolveSettings } from "./settings";
 
 describe("the build-time settings", () => {
@@ -26,9 +25,9 @@ describe("the build-time settings", () => {
     [
       "all three set; blanks around them and a trailing slash dropped",
       {
-        EXPO_PUBLIC_SERVER_BASE_URL: " https://api.kivanda.example:9443/ ",
-        EXPO_PUBLIC_FOOTER_TEXT: "© 2027 Chama cha Waandishi",
-        EXPO_PUBLIC_HELP_LINE: "+255754000111",
+        serverBaseUrl: " https://api.kivanda.example:9443/ ",
+        footerText: "© 2027 Chama cha Waandishi",
+        helpLine: "+255754000111",
       },
       "https://page.example",
       {
@@ -40,9 +39,9 @@ describe("the build-time settings", () => {
     [
       "blank values count as unset",
       {
-        EXPO_PUBLIC_SERVER_BASE_URL: "  ",
-        EXPO_PUBLIC_FOOTER_TEXT: "",
-        EXPO_PUBLIC_HELP_LINE: " ",
+        serverBaseUrl: "  ",
+        footerText: "",
+        helpLine: " ",
       },
       "https://page.example",
       {
@@ -51,7 +50,7 @@ describe("the build-time settings", () => {
         helpLine: defaultHelpLine,
       },
     ],
-  ])("%s", (_case, env, origin, expected) => {
-    expect(resolveSettings(settingsFromEnv(env), origin)).toEqual(expected);
+  ])("%s", (_case, input, origin, expected) => {
+    expect(resolveSettings(input, origin)).toEqual(expected);
   });
 });

@@ -1,4 +1,3 @@
-import Constants from "expo-constants";
 import { Platform } from "react-native";
 
 /** The three settings fixed when the app is built. */
@@ -42,7 +41,15 @@ function pageOrigin(): string | undefined {
     : undefined;
 }
 
-export const settings: Settings = resolveSettings(
-  (Constants.expoConfig?.extra ?? {}) as SettingsInput,
-  pageOrigin(),
-);
+/**
+ * What the build environment set. Expo writes each `process.env.EXPO_PUBLIC_*` read into the
+ * bundle as its value when the app is built, and keys its build cache on those values, so a
+ * build always carries the values it was made with. They must be read by their full names.
+ */
+export const buildSettings: SettingsInput = {
+  serverBaseUrl: process.env.EXPO_PUBLIC_SERVER_BASE_URL,
+  footerText: process.env.EXPO_PUBLIC_FOOTER_TEXT,
+  helpLine: process.env.EXPO_PUBLIC_HELP_LINE,
+};
+
+export const settings: Settings = resolveSettings(buildSettings, pageOrigin());
