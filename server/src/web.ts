@@ -9,9 +9,17 @@ const immutable = "public, max-age=31536000, immutable";
 const revalidate = "no-cache";
 /** Bundler output named by its content: a new build gives new names, so old names may be kept forever. */
 const contentHashed = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+/** The compressed copies the build writes beside each file (see app/scripts/compress.mts). */
+const compressedSuffix = /\.(br|gz)$/;
+
+/**
+ * The app's own addresses, as its linking configuration names them (app/src/main.tsx): only these
+ * load the page; any other address is a missing file.
+ */
+export const appRoutes: ReadonlySet<string> = new Set(["/", "/login"]);
 
 export function cachePolicy(relativePath: string): string {
-  const posixPath = relativePath.split(path.sep).join("/");
+  const posixPath = relativePath.split(path.sep).join("/").replace(compressedSuffix, "");
   return posixPath.startsWith("_expo/static/") || contentHashed.test(posixPath)
     ? immutable
     : revalidate;
@@ -23,9 +31,10 @@ function pathOf(url: string): string {
 }
 
 /**
- * Serves the app's web export from `webDir`; addresses that match no file get index.html,
- * so the app's own routes load on a refresh. API addresses and missing bundler assets keep
- * a JSON 404 instead, and without an export every page says how to build one.
+ * Serves the app's web export from `webDir`, each file as the Brotli or gzip copy the build made
+ * when the request accepts one. The app's own routes get index.html, so they load on a refresh;
+ * every other address that matches no file gets a JSON 404, and without an export the app's
+ * routes say how to build one.
  */
 export async function registerWebApp(app: KivandaServer, webDir: string): Promise<void> {
   const built = fs.existsSync(path.join(webDir, "index.html"));
@@ -33,17 +42,15 @@ export async function registerWebApp(app: KivandaServer, webDir: string): Promis
     await app.register(fastifyStatic, {
       root: webDir,
       cacheControl: false,
+      preCompressed: true,
       setHeaders: (reply, filePath) =>
         reply.header("cache-control", cachePolicy(path.relative(webDir, filePath))),
     });
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const urlPath = pathOf(request.url);
     const pageRequest =
-      (request.method === "GET" || request.method === "HEAD") &&
-      !urlPath.startsWith("/kivandaapp/") &&
-      !urlPath.startsWith("/_expo/");
+      (request.method === "GET" || request.method === "HEAD") && appRoutes.has(pathOf(request.url));
     if (!pageRequest) return sendVerdict(reply, 404, refusals.notFound);
     if (!built) {
       return reply

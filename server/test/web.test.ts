@@ -3,6 +3,7 @@ import { X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import type { KivandaServer } from "../src/app.ts";
 import { selfSignedCertName, selfSignedKeyName } from "../src/tls.ts";
 import { httpsRequest } from "./support/client.ts";
@@ -12,11 +13,20 @@ import { finish, makeStore, makeWebExport, type TestStore } from "./support/stor
 
 const bundleName = "_expo/static/js/web/index-2ed8f473462405992c91892b63739b6b.js";
 const hashedImage = "assets/images/kivanda.4f1c2a9be03d7e65a1b2c3d4e5f60718.png";
+const hashedFont = "assets/fonts/Icons.6e435534bd35da5fef04168860a9b8fa.ttf";
+const page = (copy: string) => `<!doctype html><title>Kivanda Application</title><!--${copy}-->`;
 
+/** An export as the build leaves it; each compressed copy has its own marker inside. */
 const webFiles = {
-  "index.html": "<!doctype html><title>Kivanda Application</title>",
-  [bundleName]: 'console.log("kivanda")',
+  "index.html": page("raw"),
+  "index.html.br": brotliCompressSync(page("br")),
+  "index.html.gz": gzipSync(page("gz")),
+  [bundleName]: 'console.log("kivanda raw")',
+  [`${bundleName}.br`]: brotliCompressSync('console.log("kivanda br")'),
+  [`${bundleName}.gz`]: gzipSync('console.log("kivanda gz")'),
   [hashedImage]: "png",
+  [hashedFont]: "ttf",
+  [`${hashedFont}.br`]: brotliCompressSync("ttf br"),
   "favicon.ico": "ico",
 };
 
@@ -68,7 +78,7 @@ describe("the web app, health and certificate on a real socket", () => {
       [`/${hashedImage}`, 200, "public, max-age=31536000, immutable", /png/],
       ["/favicon.ico", 200, "no-cache", /ico/],
       ["/login", 200, "no-cache", /Kivanda Application/],
-      ["/some/deep/route?x=1", 200, "no-cache", /Kivanda Application/],
+      ["/login?x=1", 200, "no-cache", /Kivanda Application/],
     ];
     for (const [target, status, cacheControl, content] of cases) {
       await t.test(target, async () => {
@@ -80,11 +90,55 @@ describe("the web app, health and certificate on a real socket", () => {
     }
   });
 
-  test("API addresses and missing bundles never fall back to the page", async (t) => {
+  test("each file goes out as the copy the request accepts, and says it varies by that", async (t) => {
+    const decode = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      none: (bytes: Buffer) => bytes,
+    };
+    const cases: Array<[string, string | undefined, keyof typeof decode, RegExp, string]> = [
+      ["/", "gzip, deflate, br", "br", /<!--br-->/, "text/html; charset=utf-8"],
+      ["/login", "br", "br", /<!--br-->/, "text/html; charset=utf-8"],
+      ["/", "gzip", "gzip", /<!--gz-->/, "text/html; charset=utf-8"],
+      ["/login", "gzip;q=1, br;q=0", "gzip", /<!--gz-->/, "text/html; charset=utf-8"],
+      ["/", undefined, "none", /<!--raw-->/, "text/html; charset=utf-8"],
+      [`/${bundleName}`, "br, gzip", "br", /kivanda br/, "application/javascript"],
+      [`/${bundleName}`, "gzip", "gzip", /kivanda gz/, "application/javascript"],
+      [`/${bundleName}`, "identity", "none", /kivanda raw/, "application/javascript"],
+      // A file with no gzip copy falls back to the raw bytes.
+      [`/${hashedFont}`, "gzip", "none", /^ttf$/, "font/ttf"],
+      [`/${hashedFont}`, "br", "br", /^ttf br$/, "font/ttf"],
+    ];
+    for (const [target, accept, encoding, content, type] of cases) {
+      await t.test(`${target} (${accept})`, async () => {
+        const reply = await httpsRequest(`${base}${target}`, {
+          ca,
+          headers: accept === undefined ? {} : { "accept-encoding": accept },
+        });
+        assert.equal(reply.status, 200);
+        assert.equal(reply.headers["content-encoding"], encoding === "none" ? undefined : encoding);
+        assert.match(String(reply.headers.vary), /accept-encoding/i);
+        assert.match(String(reply.headers["content-type"]), new RegExp(`^${type}`));
+        assert.match(decode[encoding](reply.bytes).toString("utf8"), content);
+      });
+    }
+    const font = await httpsRequest(`${base}/${hashedFont}`, {
+      ca,
+      headers: { "accept-encoding": "br" },
+    });
+    assert.equal(font.headers["cache-control"], "public, max-age=31536000, immutable");
+  });
+
+  test("only the app's own routes fall back to the page; other addresses are missing", async (t) => {
     for (const target of [
       "/kivandaapp/nothing.php",
       "/kivandaapp/product/",
       "/_expo/static/js/web/gone-0123456789abcdef.js",
+      "/robots.txt",
+      "/x.png",
+      "/assets/images/gone.png",
+      "/some/deep/route?x=1",
+      "/login/more",
     ]) {
       await t.test(target, async () => {
         const reply = await httpsRequest(`${base}${target}`, { ca });

@@ -141,6 +141,8 @@ export interface SocketReply {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   text: string;
+  /** The body as it came over the wire (still compressed if it was sent so). */
+  bytes: Buffer;
 }
 
 /**
@@ -160,13 +162,15 @@ export function httpsRequest(
     const request = https.request(url, { method, ca, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () =>
+      response.on("end", () => {
+        const bytes = Buffer.concat(chunks);
         resolve({
           status: response.statusCode ?? 0,
           headers: response.headers,
-          text: Buffer.concat(chunks).toString("utf8"),
-        }),
-      );
+          text: bytes.toString("utf8"),
+          bytes,
+        });
+      });
       response.on("error", reject);
     });
     request.on("error", reject);

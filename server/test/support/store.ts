@@ -37,7 +37,7 @@ export function tempDir(prefix = "kivanda-test-"): string {
  * been built: `files` by their path inside it. Returns the directory.
  */
 export function makeWebExport(
-  files: Readonly<Record<string, string>>,
+  files: Readonly<Record<string, string | Buffer>>,
   dir = tempDir("kivanda-web-"),
 ): string {
   for (const [name, content] of Object.entries(files)) {

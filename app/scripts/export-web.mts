@@ -1,0 +1,39 @@
+// npm run export:web: the web export the server serves (app/dist), tree-shaken, with a Brotli
+// and a gzip copy beside each file. Run as a script, or imported by the benchmarks to build the
+// blank baseline app the same way.
+import { spawnSync } from "node:child_process";
+import { join, resolve } from "node:path";
+
+import { compressExport } from "./compress.mts";
+
+const appDir = join(import.meta.dirname, "..");
+const expo = join(appDir, "..", "node_modules", ".bin", "expo");
+
+/** Expo's offline, telemetry-free export of the project in `projectDir` into `outDir`. */
+export function expoExportWeb(projectDir: string, outDir: string): void {
+  const build = spawnSync(expo, ["export", "--platform", "web", "--output-dir", outDir], {
+    cwd: projectDir,
+    // Expo's progress shows when this runs as a script; a benchmark importing it keeps quiet.
+    stdio: ["ignore", import.meta.main ? "inherit" : "ignore", "inherit"],
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: "1",
+      EXPO_NO_TELEMETRY: "1",
+      // Drops the unused exports of every library; the CLI needs the graph optimisation for it.
+      EXPO_UNSTABLE_TREE_SHAKING: "1",
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1",
+    },
+  });
+  if (build.status !== 0) throw new Error(`expo export failed in ${projectDir}`);
+}
+
+/** The whole build of a project's web export, as the server serves it. */
+export function exportWeb(projectDir: string, outDir: string): void {
+  expoExportWeb(projectDir, outDir);
+  compressExport(outDir);
+}
+
+if (import.meta.main) {
+  const outDir = resolve(process.argv[2] ?? join(appDir, "dist"));
+  exportWeb(appDir, outDir);
+}
