@@ -5,20 +5,21 @@ import { spawnSync } from "node:child_process";
 import { join, resolve } from "node:path";
 
 import { compressExport } from "./compress.mts";
+import { prerenderExport } from "./prerender.mts";
 
 const appDir = join(import.meta.dirname, "..");
 const expo = join(appDir, "..", "node_modules", ".bin", "expo");
+/** Expo offline and without telemetry. */
+const expoEnv = { ...process.env, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1" };
 
-/** Expo's offline, telemetry-free export of the project in `projectDir` into `outDir`. */
+/** Expo's tree-shaken web export of the project in `projectDir` into `outDir`. */
 export function expoExportWeb(projectDir: string, outDir: string): void {
   const build = spawnSync(expo, ["export", "--platform", "web", "--output-dir", outDir], {
     cwd: projectDir,
     // Expo's progress shows when this runs as a script; a benchmark importing it keeps quiet.
     stdio: ["ignore", import.meta.main ? "inherit" : "ignore", "inherit"],
     env: {
-      ...process.env,
-      EXPO_OFFLINE: "1",
-      EXPO_NO_TELEMETRY: "1",
+      ...expoEnv,
       // Drops the unused exports of every library; the CLI needs the graph optimisation for it.
       EXPO_UNSTABLE_TREE_SHAKING: "1",
       EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1",
@@ -27,9 +28,13 @@ export function expoExportWeb(projectDir: string, outDir: string): void {
   if (build.status !== 0) throw new Error(`expo export failed in ${projectDir}`);
 }
 
-/** The whole build of a project's web export, as the server serves it. */
+/**
+ * The whole build of a web export as the server serves it: the app's with its intro drawn into
+ * the page; another project's (the benchmarks' blank app) as Expo makes it, only compressed.
+ */
 export function exportWeb(projectDir: string, outDir: string): void {
   expoExportWeb(projectDir, outDir);
+  if (resolve(projectDir) === appDir) prerenderExport(outDir, expoEnv);
   compressExport(outDir);
 }
 

@@ -9,10 +9,14 @@ import {
   type PartialState,
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { StyleSheet } from "react-native";
+import { Platform, StyleSheet } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { PaperProvider } from "react-native-paper";
-import { SafeAreaProvider } from "react-native-safe-area-context";
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from "react-native-safe-area-context";
 
 import type { ParamList } from "./navigation";
 import { AddPost } from "./screens/addpost";
@@ -65,6 +69,20 @@ const navigationTheme = {
 /** The app's one navigator, for whoever needs to look at the stack from outside (tests). */
 export const navigationRef = createNavigationContainerRef<ParamList>();
 
+/**
+ * The safe areas before they are measured: the phone's own figures, or on the web the window with
+ * no insets. Without them the first render draws nothing, and the page's prerendered intro would
+ * give way to an empty frame before the app's own intro.
+ */
+function startingMetrics(): Metrics | null {
+  if (initialWindowMetrics || Platform.OS !== "web") return initialWindowMetrics;
+  const size = typeof window === "undefined" ? { innerWidth: 0, innerHeight: 0 } : window;
+  return {
+    frame: { x: 0, y: 0, width: size.innerWidth, height: size.innerHeight },
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  };
+}
+
 /** The app, started on the route "/". */
 export default function Main() {
   return <KivandaApp />;
@@ -74,7 +92,7 @@ export default function Main() {
 export function KivandaApp({ initialState }: { initialState?: InitialState }) {
   return (
     <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={startingMetrics()}>
         <PaperProvider
           theme={theme}
           // Every icon is a glyph of an icon font beside a named control or a text: hidden from

@@ -17,6 +17,11 @@ const compressedSuffix = /\.(br|gz)$/;
  * load the page; any other address is a missing file.
  */
 export const appRoutes: ReadonlySet<string> = new Set(["/", "/login"]);
+/**
+ * The page for the routes other than "/": the build draws the intro into index.html, and that
+ * intro must not show at another route; an export without app.html has only index.html.
+ */
+const routePage = "app.html";
 
 export function cachePolicy(relativePath: string): string {
   const posixPath = relativePath.split(path.sep).join("/").replace(compressedSuffix, "");
@@ -38,6 +43,7 @@ function pathOf(url: string): string {
  */
 export async function registerWebApp(app: KivandaServer, webDir: string): Promise<void> {
   const built = fs.existsSync(path.join(webDir, "index.html"));
+  const page = fs.existsSync(path.join(webDir, routePage)) ? routePage : "index.html";
   if (built) {
     await app.register(fastifyStatic, {
       root: webDir,
@@ -60,6 +66,6 @@ export async function registerWebApp(app: KivandaServer, webDir: string): Promis
           message: `The web app is not built: run "npm run build:web" and restart the server (looked in ${webDir}).`,
         });
     }
-    return reply.sendFile("index.html");
+    return reply.sendFile(page);
   });
 }

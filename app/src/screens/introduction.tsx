@@ -7,9 +7,19 @@ import { colors, textSize } from "../theme";
 import { FooterLine } from "../ui/footer";
 import { Screen } from "../ui/screen";
 
-/** The intro screen's logo at its own size, centred. */
+/**
+ * The intro screen's logo at its own size, centred. As its own placeholder it is drawn from the
+ * first render (not after a load round), as the page prerendered at build time draws it.
+ */
 export function getImageIntroAsset() {
-  return <Image source={introLogo} style={styles.logo} accessibilityLabel="Kivanda" />;
+  return (
+    <Image
+      source={introLogo}
+      defaultSource={introLogo}
+      style={styles.logo}
+      accessibilityLabel="Kivanda"
+    />
+  );
 }
 
 /** The first screen: the logo, the join button and the footer line. */
