@@ -38,7 +38,8 @@ export default defineConfig({
     url: `${baseURL}/healthz`,
     ignoreHTTPSErrors: true,
     reuseExistingServer: false,
-    timeout: 180_000,
+    // A fresh checkout builds the web export first: a tree-shaken export and the prerendered intro.
+    timeout: 600_000,
     // DATABASE_URL is emptied so the journeys run on SQLite even where PostgreSQL tests are set up.
     env: {
       PORT: String(port),

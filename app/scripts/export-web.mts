@@ -9,17 +9,14 @@ import { prerenderExport } from "./prerender.mts";
 
 const appDir = join(import.meta.dirname, "..");
 const expo = join(appDir, "..", "node_modules", ".bin", "expo");
-/** Expo offline and without telemetry. */
-const expoEnv = { ...process.env, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1" };
-
 /** Expo's tree-shaken web export of the project in `projectDir` into `outDir`. */
-export function expoExportWeb(projectDir: string, outDir: string): void {
+function expoExportWeb(projectDir: string, outDir: string, env: NodeJS.ProcessEnv): void {
   const build = spawnSync(expo, ["export", "--platform", "web", "--output-dir", outDir], {
     cwd: projectDir,
     // Expo's progress shows when this runs as a script; a benchmark importing it keeps quiet.
     stdio: ["ignore", import.meta.main ? "inherit" : "ignore", "inherit"],
     env: {
-      ...expoEnv,
+      ...env,
       // Drops the unused exports of every library; the CLI needs the graph optimisation for it.
       EXPO_UNSTABLE_TREE_SHAKING: "1",
       EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1",
@@ -31,10 +28,17 @@ export function expoExportWeb(projectDir: string, outDir: string): void {
 /**
  * The whole build of a web export as the server serves it: the app's with its intro drawn into
  * the page; another project's (the benchmarks' blank app) as Expo makes it, only compressed.
+ * The EXPO_PUBLIC_* settings come from `settings` (by default this process's environment).
  */
-export function exportWeb(projectDir: string, outDir: string): void {
-  expoExportWeb(projectDir, outDir);
-  if (resolve(projectDir) === appDir) prerenderExport(outDir, expoEnv);
+export function exportWeb(
+  projectDir: string,
+  outDir: string,
+  settings: NodeJS.ProcessEnv = process.env,
+): void {
+  // Expo offline and without telemetry.
+  const env = { ...settings, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1" };
+  expoExportWeb(projectDir, outDir, env);
+  if (resolve(projectDir) === appDir) prerenderExport(outDir, env);
   compressExport(outDir);
 }
 

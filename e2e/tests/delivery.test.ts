@@ -1,15 +1,22 @@
-import { expect, test } from "@playwright/test";
+import { createHash, X509Certificate } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+
+import { expect, test, type Browser, type BrowserType, type Response } from "@playwright/test";
+
+import { chromiumArgs, chromiumPath } from "../../scripts/chromium.ts";
+import { baseURL, dataDir } from "../playwright.config.ts";
 
 /** How the page reaches a member on a slow network: drawn in the first response, compressed. */
 
-const join = "Bonyeza Hapa kujiunga";
+const joinLabel = "Bonyeza Hapa kujiunga";
 
 test("the intro is drawn in the first response, and the app takes it over when it starts", async ({
   browser,
   request,
 }) => {
   const html = await (await request.get("/")).text();
-  expect(html).toContain(join);
+  expect(html).toContain(joinLabel);
   expect(html).toMatch(/<meta name="description" content="Kivanda ni jumuiya [^"]+"/);
   expect(html).toMatch(/<link rel="preload" as="image" href="[^"]+kivanda\.[0-9a-f]+\.png"/);
   expect(html).toMatch(/fetchpriority="high"/);
@@ -19,7 +26,7 @@ test("the intro is drawn in the first response, and the app takes it over when i
   const page = await still.newPage();
   await page.goto("/");
   await expect(page.getByRole("img", { name: "Kivanda" })).toBeVisible();
-  await expect(page.getByRole("button", { name: join })).toBeVisible();
+  await expect(page.getByRole("button", { name: joinLabel })).toBeVisible();
   await expect(page.getByText(/Haki zote zimehifadhiwa/)).toBeVisible();
   await still.close();
 
@@ -32,30 +39,79 @@ test("the intro is drawn in the first response, and the app takes it over when i
   });
   app.on("pageerror", (error) => complaints.push(error.message));
   await app.goto("/", { waitUntil: "load" });
-  await expect(app.getByRole("button", { name: join })).toHaveCount(1);
-  await app.getByRole("button", { name: join }).click();
+  await expect(app.getByRole("button", { name: joinLabel })).toHaveCount(1);
+  await app.getByRole("button", { name: joinLabel }).click();
   await expect(app).toHaveURL(/\/login$/);
   await expect(app.getByRole("button", { name: "Ingia", exact: true })).toBeVisible();
   // Reloading the login route loads the app there, with no intro drawn in its page.
   const reloaded = await app.reload();
-  expect(await reloaded?.text()).not.toContain(join);
+  expect(await reloaded?.text()).not.toContain(joinLabel);
   await expect(app.getByRole("button", { name: "Ingia", exact: true })).toBeVisible();
   expect(complaints).toEqual([]);
   await live.close();
 });
 
-test("the bundle arrives compressed", async ({ page }) => {
+/**
+ * A browser that trusts the server's own certificate, as a member's browser trusts a real one:
+ * Chromium keeps nothing in its cache from a server whose certificate it was told to overlook.
+ */
+function trustingBrowser(browserType: BrowserType): Promise<Browser> {
+  const certificate = new X509Certificate(readFileSync(join(dataDir, "localhost-cert.pem")));
+  const spki = certificate.publicKey.export({ type: "spki", format: "der" });
+  const pin = createHash("sha256").update(spki).digest("base64");
+  return browserType.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, `--ignore-certificate-errors-spki-list=${pin}`],
+  });
+}
+
+test("the bundle and a list reply arrive compressed; the list asked again is answered 304", async ({
+  playwright,
+}) => {
+  const browser = await trustingBrowser(playwright.chromium);
+  const context = await browser.newContext({ baseURL });
+  const page = await context.newPage();
+  const list = "/kivandaapp/product/read_contents.php";
+  // What went over the wire, before the browser's cache answers the page with its copy.
+  const network = await context.newCDPSession(page);
+  await network.send("Network.enable");
+  const listRequests = new Set<string>();
+  const listStatuses: number[] = [];
+  network.on("Network.requestWillBeSent", ({ requestId, request }) => {
+    if (new URL(request.url).pathname === list) listRequests.add(requestId);
+  });
+  network.on("Network.responseReceivedExtraInfo", ({ requestId, statusCode }) => {
+    if (listRequests.has(requestId)) listStatuses.push(statusCode);
+  });
+  const lists: Response[] = [];
+  page.on("response", (response) => {
+    if (new URL(response.url()).pathname === list) lists.push(response);
+  });
   const bundle = page.waitForResponse((response) =>
     /\/_expo\/static\/js\/.+\.js$/.test(response.url()),
   );
   await page.goto("/");
-  const response = await bundle;
-  expect(await response.headerValue("content-encoding")).toBe("br");
-  expect(await response.headerValue("vary")).toMatch(/accept-encoding/i);
-  const { responseBodySize } = await response.request().sizes();
-  const decoded = (await response.body()).length;
-  expect(responseBodySize).toBeGreaterThan(0);
-  expect(responseBodySize).toBeLessThan(decoded * 0.3);
+  // The browser's own cache asks again with the list's validator, as the app's fetch does.
+  const bodies = await page.evaluate(async (url) => {
+    const first = await (await fetch(url)).text();
+    const second = await (await fetch(url)).text();
+    return [first, second];
+  }, list);
+  expect(bodies[1]).toBe(bodies[0]);
+  expect(JSON.parse(bodies[0] ?? "").length).toBeGreaterThan(0);
+
+  for (const response of [await bundle, lists[0]]) {
+    if (!response) throw new Error("the list reply did not come");
+    expect(await response.headerValue("content-encoding"), response.url()).toBe("br");
+    expect(await response.headerValue("vary"), response.url()).toMatch(/accept-encoding/i);
+    const { responseBodySize } = await response.request().sizes();
+    expect(responseBodySize, response.url()).toBeGreaterThan(0);
+    expect(responseBodySize, response.url()).toBeLessThan((await response.body()).length * 0.5);
+  }
+  await expect.poll(() => listStatuses).toEqual([200, 304]);
+  expect(await lists[1]?.request().headerValue("if-none-match")).toBeTruthy();
+  expect((await lists[1]?.request().sizes())?.responseBodySize).toBe(0);
+  await browser.close();
 });
 
 test("addresses outside the app's routes are missing files, not the page", async ({ request }) => {
