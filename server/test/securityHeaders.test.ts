@@ -91,7 +91,7 @@ const replyKinds: readonly ReplyKind[] = [
   { name: "login rate limit", method: "POST", url: paths.login, body: "{}", status: 429 },
   { name: "unknown API address", method: "GET", url: "/kivandaapp/nope.php", status: 404 },
   { name: "wrong method", method: "PUT", url: paths.readTopics, status: 404 },
-  { name: "app page", method: "GET", url: "/some/page", status: 200 },
+  { name: "app page", method: "GET", url: "/login", status: 200 },
   { name: "index", method: "GET", url: "/", status: 200 },
   { name: "bundle file", method: "GET", url: `/${bundle}`, status: 200 },
   { name: "health", method: "GET", url: "/healthz", status: 200 },
