@@ -20,7 +20,8 @@ export function runServer(): void {
     [join(import.meta.dirname, "..", "server", "src", "index.ts")],
     {
       env: { ...process.env, UV_THREADPOOL_SIZE: threadPoolSize() },
-      stdio: ["ignore", "inherit", "inherit"],
+      // The IPC channel closes when this process ends, however it ends; the server then stops.
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
       // A process group of its own: a Ctrl-C in the terminal then reaches the server once,
       // through the forwarding below, and not twice (a second signal means "exit now" to it).
       detached: true,

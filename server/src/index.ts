@@ -40,6 +40,14 @@ async function main(): Promise<void> {
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
+  // Started by scripts/server.ts (npm run server, npm start), which holds an IPC channel open:
+  // when that process is gone, even killed outright, the server stops too instead of holding
+  // its port as an orphan.
+  if (process.connected) {
+    process.once("disconnect", () => {
+      if (!stopping) stop("SIGTERM");
+    });
+  }
 }
 
 main().catch((error: unknown) => {

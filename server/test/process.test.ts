@@ -60,9 +60,20 @@ test("a setting that cannot work stops the start with a message naming it", asyn
   assert.match(errors, /Setting error: PORT must be a whole number/);
 });
 
-test("npm start stops on SIGTERM and SIGINT with nothing left holding the port", async (t) => {
+/** Whether a process runs (a zombie waiting for its parent to collect it does not). */
+function running(pid: string | undefined): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+test("npm start stops on SIGTERM and SIGINT, and its server never outlives it", async (t) => {
   const start = path.join(import.meta.dirname, "../../scripts/start.ts");
-  for (const signal of ["SIGTERM", "SIGINT"] as const) {
+  // SIGKILL gives npm start no chance to pass anything on: the server notices it is gone.
+  for (const signal of ["SIGTERM", "SIGINT", "SIGKILL"] as const) {
     await t.test(signal, async () => {
       const dataDir = tempDir();
       // An export of its own, so npm start builds nothing.
@@ -101,8 +112,11 @@ test("npm start stops on SIGTERM and SIGINT with nothing left holding the port",
 
         child.kill(signal);
         const [code] = (await once(child, "exit")) as [number | null];
-        assert.equal(code, 0);
-        assert.equal(fs.existsSync(`/proc/${serverPid}`), false, "the server process is gone");
+        assert.equal(code, signal === "SIGKILL" ? null : 0);
+        // Left alone, the server finishes its graceful stop within its 10 s grace period.
+        for (let wait = 0; signal === "SIGKILL" && running(serverPid) && wait < 300; wait += 1)
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        assert.equal(running(serverPid), false, "the server process is gone");
         const refused = await new Promise<boolean>((resolve) => {
           const probe = net.connect({ host: "127.0.0.1", port });
           probe.once("connect", () => resolve(false));
