@@ -27,7 +27,10 @@ export interface CachedReply {
  */
 export const compressFrom = 1024;
 
-/** Brotli 6 is a tenth of quality 11's time for 2–3 % more bytes; gzip 9 saves nothing over 6. */
+/**
+ * On a 216 KB topic list Brotli 6 took 8 ms against quality 11's 470 ms, for 0.143 of the JSON
+ * against 0.123; gzip 9 saved nothing over 6 (0.279 against 0.280) in 1.5 times the time.
+ */
 const brotliQuality = 6;
 const gzipLevel = 6;
 const brotli = promisify(zlib.brotliCompress);
