@@ -1,5 +1,5 @@
 import type BetterSqlite3 from "better-sqlite3";
-import type { AreaVersions, ChangeArea } from "./changes.ts";
+import { foldVersions, type AreaVersions, type ChangeArea } from "./changes.ts";
 
 /**
  * The change stamps of one SQLite connection without reading the versions table per request.
@@ -32,15 +32,13 @@ export class SqliteChangeStamps {
     if (this.#raw.inTransaction) return `open:${++this.#duringTransaction}`;
     const dataVersion = this.#dataVersion.get() ?? 0;
     if (dataVersion !== this.#seen) {
-      this.#versions = new Map(
-        this.#versionRows.all().map((row) => [row.area as ChangeArea, Number(row.version)]),
-      );
+      this.#versions = new Map(foldVersions(this.#versionRows.all()));
       this.#seen = dataVersion;
     }
     return String(this.#versions.get(area) ?? 0);
   }
 
-  /** Takes in what this connection's own commit raised (its commits leave data_version alone). */
+  /** Takes in the versions after this connection's own commit (which leaves data_version alone). */
   committed(raised: AreaVersions): void {
     for (const [area, version] of raised) {
       this.#versions.set(area, Math.max(version, this.#versions.get(area) ?? 0));

@@ -21,33 +21,47 @@ export function areaList(areas: WriteAreas): readonly ChangeArea[] {
 export type AreaVersions = ReadonlyMap<ChangeArea, number>;
 
 /**
- * Raises the areas' versions inside the writing transaction, so readers never see new rows
- * under an old version, and returns the raised versions.
+ * Each area's version is the sum of several counter rows, "forum" and "forum/1" to "forum/15",
+ * of which a write raises one at random: on PostgreSQL, writers holding one row locked until
+ * their commit would otherwise take turns, however many instances there are.
  */
+export const versionSlots = 16;
+
+function slotRow(area: ChangeArea): string {
+  const slot = Math.floor(Math.random() * versionSlots);
+  return slot === 0 ? area : `${area}/${slot}`;
+}
+
+/** Adds up the counter rows of each area. */
+export function foldVersions(
+  rows: ReadonlyArray<{ area: string; version: number | string }>,
+): AreaVersions {
+  const versions = new Map<ChangeArea, number>();
+  for (const row of rows) {
+    const area = row.area.split("/")[0] as ChangeArea;
+    versions.set(area, (versions.get(area) ?? 0) + Number(row.version));
+  }
+  return versions;
+}
+
+/** Raises the areas' versions inside the writing transaction, so readers never see new rows under an old version. */
 export async function raiseVersions(
   trx: Transaction<Database>,
   areas: readonly ChangeArea[],
-): Promise<AreaVersions> {
-  const raised = new Map<ChangeArea, number>();
+): Promise<void> {
   const now = timestamp();
-  for (const area of areas) {
-    const { rows } = await raiseVersion(trx, area, now);
-    for (const row of rows) raised.set(row.area as ChangeArea, Number(row.version));
-  }
-  return raised;
+  for (const area of areas) await raiseVersion(trx, slotRow(area), now);
 }
 
-const raiseVersion = compiled((db, area: ChangeArea, now: string) =>
+const raiseVersion = compiled((db, row: string, now: string) =>
   db
     .updateTable("change_versions")
     .set({ version: sql<number>`version + 1`, updated_at: now })
-    .where("area", "=", area)
-    .returning(["area", "version"]),
+    .where("area", "=", row),
 );
 
 const versionRows = compiled((db) => db.selectFrom("change_versions").select(["area", "version"]));
 
 export async function readVersions(db: Kysely<Database>): Promise<AreaVersions> {
-  const { rows } = await versionRows(db);
-  return new Map(rows.map((row) => [row.area as ChangeArea, Number(row.version)]));
+  return foldVersions((await versionRows(db)).rows);
 }

@@ -2,6 +2,7 @@ import type { ControlledTransaction, Kysely, Transaction } from "kysely";
 import {
   areaList,
   raiseVersions,
+  readVersions,
   type AreaVersions,
   type ChangeArea,
   type WriteAreas,
@@ -118,7 +119,9 @@ export class GroupCommit {
           waiting.reject(error);
         }
       }
-      raised = await raiseVersions(trx, [...written]);
+      await raiseVersions(trx, [...written]);
+      // Read back before the commit, while no other connection can write.
+      raised = written.size === 0 ? new Map() : await readVersions(trx);
       await trx.commit().execute();
     } catch (error) {
       // The transaction itself failed: nothing of it was kept.

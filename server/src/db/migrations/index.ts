@@ -3,12 +3,14 @@ import { Migrator, type Migration } from "kysely/migration";
 import type { DialectName } from "../dialect.ts";
 import { initialMigration } from "./001_initial.ts";
 import { usernameFoldMigration } from "./002_username_fold.ts";
+import { versionSlotsMigration } from "./003_version_slots.ts";
 
 /** Every migration by name; names sort in the order they must run. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     "001_initial": initialMigration(dialect),
     "002_username_fold": usernameFoldMigration,
+    "003_version_slots": versionSlotsMigration,
   };
 }
 
