@@ -13,7 +13,7 @@ import type { Database } from "./schema.ts";
 /** A write: it runs inside a transaction and may throw to undo what it did. */
 export type WriteWork<T> = (trx: Transaction<Database>) => Promise<T>;
 
-/** Told the versions a committed transaction raised. */
+/** Told every area's version as a committed transaction left them. */
 export type CommitListener = (raised: AreaVersions) => void;
 
 interface Waiting {
@@ -105,11 +105,11 @@ export class GroupCommit {
     let trx: ControlledTransaction<Database> | undefined;
     let raised: AreaVersions;
     try {
-      trx = await this.#db.startTransaction().execute();
+      trx = speaksAs(await this.#db.startTransaction().execute(), this.#db);
       for (const waiting of group) {
-        const piece = await trx.savepoint("piece").execute();
+        const piece = speaksAs(await trx.savepoint("piece").execute(), this.#db);
         try {
-          const value = await waiting.work(speaksAs(piece, this.#db));
+          const value = await waiting.work(piece);
           await piece.releaseSavepoint("piece").execute();
           done.push({ waiting, value });
           for (const area of waiting.areas) written.add(area);
