@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 
 import { expectAccessible } from "../axe.ts";
+import { cutTexts, expectNothingCut } from "../layout.ts";
 import { dataDir, serverLog } from "../playwright.config.ts";
 
 // Screens beneath the top one stay in the page, hidden: every lookup keeps to what is shown.
@@ -173,7 +174,12 @@ test("1. a newcomer registers, logs in and reads a legal text", async () => {
 
 test("2. the member starts a topic in the forum and comments on it", async () => {
   const topic = `Je, mkataba wa uchapishaji unahitaji shahidi? ${Date.now()}`;
-  const comment = "Ndiyo, ni vyema kuwa na shahidi mmoja.";
+  // Long enough to need many lines: a member reads every word of it.
+  const comment =
+    "Ndiyo, ni vyema kuwa na shahidi mmoja. Mkataba wa uchapishaji unaeleza haki za mwandishi " +
+    "na za mchapishaji, malipo ya mrabaha, muda wa mkataba na namna ya kuuvunja. Shahidi " +
+    "anathibitisha kwamba pande zote mbili zilisaini kwa hiari yao, na nakala moja ibaki kwa " +
+    "kila upande. Mwisho wa maoni.";
 
   await button(page, "Open navigation menu").click();
   await snap(page, "drawer-open");
@@ -203,11 +209,19 @@ test("2. the member starts a topic in the forum and comments on it", async () =>
   ).toBeVisible();
   await button(page, "Add Comment").click();
   await expect(page.getByText("Andika Komenti").filter({ visible: true })).toBeVisible();
+  // The dialog is modal: the focus in its field, the screen beneath out of reach.
+  await expect(field(page, "Andika hapa")).toBeFocused();
+  await expect(button(page, "Add Comment")).toHaveCount(0);
   await page.keyboard.type(comment);
   await snap(page, "comment-dialog");
   await button(page, "Hifadhi").click();
   await expect(field(page, "Andika hapa")).toBeHidden();
-  await expect(page.getByText(comment).filter({ visible: true })).toBeVisible();
+  await expect(button(page, "Add Comment")).toBeFocused();
+  // The whole comment shows, on as many lines as it needs, none of it cut.
+  const shown = page.getByText(comment, { exact: true }).filter({ visible: true });
+  await expect(shown).toBeVisible();
+  expect((await shown.boundingBox())?.height ?? 0).toBeGreaterThan(4 * 18);
+  expect(await cutTexts(page)).toEqual([]);
   await expect(page.getByText(`By ${member.fullname}`).filter({ visible: true })).toBeVisible();
   await snap(page, "topic-with-comment");
 
@@ -316,5 +330,120 @@ test("6. the server's log and database files hold no password and no session tok
     for (const secret of [member.password, ...tokens]) {
       expect(bytes.includes(secret), `${secret.slice(0, 4)}… in ${file}`).toBe(false);
     }
+  }
+});
+
+test("7. a member logs in and opens a legal text by keyboard alone", async () => {
+  await page.goto("/");
+  await page.keyboard.press("Tab");
+  await expect(button(page, "Bonyeza Hapa kujiunga")).toBeFocused();
+  await page.keyboard.press("Enter");
+
+  // The tab order follows the screen: the back action, the name, the password.
+  await expect(field(page, "Jina Tumizi")).toBeVisible();
+  await page.keyboard.press("Tab");
+  await expect(button(page, "Back")).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(field(page, "Jina Tumizi")).toBeFocused();
+  await page.keyboard.type(member.username);
+  await page.keyboard.press("Tab");
+  await expect(field(page, "Nywila")).toBeFocused();
+  await page.keyboard.type(member.password);
+  // Enter in the password field logs in, as "Ingia" does.
+  await page.keyboard.press("Enter");
+  await expect(page.getByText("Sheria Zilizopo").filter({ visible: true })).toBeVisible();
+
+  // The closed drawer is out of the tab order and out of the accessibility tree: the menu
+  // button comes first. Open, the drawer holds the focus; Escape closes it and gives it back.
+  const drawerItem = button(page, "Sheria");
+  await expect(drawerItem).toHaveCount(0);
+  await page.keyboard.press("Tab");
+  await expect(button(page, "Open navigation menu")).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(drawerItem).toBeFocused();
+  for (const name of ["Jukwaa", "Msaada", "Toka"]) {
+    await page.keyboard.press("Tab");
+    await expect(button(page, name)).toBeFocused();
+  }
+  await page.keyboard.press("Escape");
+  await expect(drawerItem).toHaveCount(0);
+  await expect(button(page, "Open navigation menu")).toBeFocused();
+
+  // Then the rows, each one button named by its title first.
+  const [first] = (await (
+    await page.request.get("/kivandaapp/product/read_contents.php")
+  ).json()) as { content_title: string; content_details: string }[];
+  if (!first) throw new Error("the sample content holds no legal text");
+  await page.keyboard.press("Tab");
+  await expect(page.getByRole("button", { name: first.content_title }).first()).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page.getByText("Maelezo ya Sheria").filter({ visible: true })).toBeVisible();
+  await expect(
+    page.getByText(first.content_title, { exact: true }).filter({ visible: true }),
+  ).toBeVisible();
+  await snap(page, "keyboard-legal-text");
+});
+
+test("8. at 200 % zoom on a 360 × 640 phone nothing on the screens is cut", async () => {
+  // 200 % zoom halves the window's width and height in CSS pixels.
+  await page.setViewportSize({ width: 180, height: 320 });
+  try {
+    await page.goto("/");
+    await expectNothingCut(page, "zoom-intro");
+    await button(page, "Bonyeza Hapa kujiunga").click();
+    await expect(field(page, "Jina Tumizi")).toBeVisible();
+    await expectNothingCut(page, "zoom-login");
+    await button(page, "Jisajili").click();
+    await page.getByText("Chagua Utambulisho").filter({ visible: true }).click();
+    await expect(page.getByRole("option", { name: "Mwandishi" })).toBeVisible();
+    await expectNothingCut(page, "zoom-signup-categories");
+    await page.keyboard.press("Escape");
+    await expectNothingCut(page, "zoom-signup");
+    await page.goBack();
+
+    await field(page, "Jina Tumizi").fill(member.username);
+    await field(page, "Nywila").fill(member.password);
+    await button(page, "Ingia").click();
+    const firstRow = page
+      .getByText(/^OKV0\d+$/)
+      .filter({ visible: true })
+      .first();
+    await expect(firstRow).toBeVisible();
+    await expectNothingCut(page, "zoom-legal-list");
+    await firstRow.click();
+    await expect(page.getByText("Maelezo ya Sheria").filter({ visible: true })).toBeVisible();
+    await expectNothingCut(page, "zoom-legal-text");
+    await page.goBack();
+
+    await button(page, "Open navigation menu").click();
+    // The drawer slides in: it is looked at once it is all in the window.
+    await expect
+      .poll(
+        async () =>
+          (await page.getByText("Kivanda", { exact: true }).filter({ visible: true }).boundingBox())
+            ?.x,
+      )
+      .toBeGreaterThanOrEqual(0);
+    await expectNothingCut(page, "zoom-drawer");
+    await button(page, "Jukwaa").click();
+    const newestTopic = page
+      .getByText(/^KVP0\d+$/)
+      .filter({ visible: true })
+      .first();
+    await expect(newestTopic).toBeVisible();
+    await expectNothingCut(page, "zoom-forum-list");
+    // The newest topic carries the long comment of the forum journey.
+    await newestTopic.click();
+    await expect(page.getByText(/^By /).filter({ visible: true }).first()).toBeVisible();
+    await expectNothingCut(page, "zoom-topic");
+    await page.goBack();
+
+    await button(page, "Open navigation menu").click();
+    await button(page, "Msaada").click();
+    await page.getByText("Chagua Msaidizi").filter({ visible: true }).click();
+    await expect(page.getByRole("option").first()).toBeVisible();
+    await expectNothingCut(page, "zoom-help-aiders");
+  } finally {
+    await page.setViewportSize({ width: 412, height: 860 });
   }
 });

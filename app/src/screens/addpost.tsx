@@ -1,11 +1,11 @@
 import { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { Button } from "react-native-paper";
 
 import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
 import { post, verdict, type Verdict } from "../server";
 import { colors, textSize } from "../theme";
+import { RaisedButton } from "../ui/button";
 import { DescriptionField } from "../ui/field";
 import { Screen } from "../ui/screen";
 import { useSend } from "../ui/send";
@@ -41,16 +41,15 @@ export function AddPost({ route, navigation }: ScreenProps<"AddPost">) {
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
         <DescriptionField label="Maelezo ya posti" value={topicText} onChangeText={setTopicText} />
         <View style={styles.submitRow}>
-          <Button
-            mode="contained"
-            uppercase={false}
-            textColor={colors.onPrimary}
+          <RaisedButton
+            fill={colors.primary}
+            labelColor={colors.onPrimary}
             labelStyle={styles.submitLabel}
             style={styles.submit}
             onPress={() => addPostData(userid)}
           >
             Hifadhi
-          </Button>
+          </RaisedButton>
           {busy && <Spinner />}
         </View>
       </ScrollView>

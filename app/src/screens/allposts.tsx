@@ -10,7 +10,7 @@ import {
   textAt,
   type JsonObject,
 } from "../server";
-import { AddButton } from "../ui/addbutton";
+import { AddButton, clearOfAddButton } from "../ui/addbutton";
 import { useLoad } from "../ui/load";
 import { RowAvatar, TappableRow } from "../ui/row";
 import { Screen } from "../ui/screen";
@@ -72,6 +72,7 @@ export function AllPosts({ route, navigation }: ScreenProps<"AllPosts">) {
   const _jobsListView = (data: Topic[]) => (
     <FlatList
       style={styles.list}
+      contentContainerStyle={clearOfAddButton}
       data={data}
       keyExtractor={(topic, index) => topic.topic_id ?? `#${index}`}
       renderItem={({ item }) => _tile(item.topic_content, item.topic_id, userid)}

@@ -1,9 +1,9 @@
 import { Image, ScrollView, StyleSheet } from "react-native";
-import { Button } from "react-native-paper";
 
 import introLogo from "../../assets/images/kivanda.png";
 import type { ScreenProps } from "../navigation";
 import { colors, textSize } from "../theme";
+import { RaisedButton } from "../ui/button";
 import { FooterLine } from "../ui/footer";
 import { Screen } from "../ui/screen";
 
@@ -28,17 +28,15 @@ export function IntroDetails({ navigation }: ScreenProps<"IntroDetails">) {
     <Screen>
       <ScrollView contentContainerStyle={styles.list}>
         {getImageIntroAsset()}
-        <Button
-          mode="contained"
-          uppercase={false}
-          buttonColor={colors.red}
-          textColor={colors.onRed}
+        <RaisedButton
+          fill={colors.red}
+          labelColor={colors.onRed}
           labelStyle={styles.joinLabel}
           style={styles.join}
           onPress={() => navigation.push("UserLogin")}
         >
           Bonyeza Hapa kujiunga{" "}
-        </Button>
+        </RaisedButton>
         <FooterLine marginTop={5} marginBottom={5} />
       </ScrollView>
     </Screen>
@@ -48,6 +46,6 @@ export function IntroDetails({ navigation }: ScreenProps<"IntroDetails">) {
 const styles = StyleSheet.create({
   list: { flexGrow: 1, justifyContent: "center", alignItems: "center" },
   logo: { alignSelf: "center" },
-  join: { alignSelf: "center", marginTop: 1, marginBottom: 5 },
+  join: { alignSelf: "center", maxWidth: "100%", marginTop: 1, marginBottom: 5 },
   joinLabel: { fontSize: textSize(1.4) },
 });

@@ -16,7 +16,7 @@ import {
   type Verdict,
 } from "../server";
 import { colors, textSize } from "../theme";
-import { AddButton } from "../ui/addbutton";
+import { AddButton, clearOfAddButton } from "../ui/addbutton";
 import { DialogAction, ModalDialog } from "../ui/dialogs";
 import { fieldProps } from "../ui/field";
 import { failureText, useLoad } from "../ui/load";
@@ -151,7 +151,7 @@ export function PostDetails({ route, navigation }: ScreenProps<"PostDetails">) {
     if (topic.state === "failed") return <Text>{failureText(topic.error)}</Text>;
     const loaded = topic.data;
     return (
-      <ScrollView style={styles.loaded}>
+      <ScrollView style={styles.loaded} contentContainerStyle={clearOfAddButton}>
         <Text style={styles.content}>{loaded.topic_content}</Text>
         <Text style={styles.line}>{`KVP0${loaded.topic_id ?? ""}`}</Text>
         <Text style={styles.line}>{`Aliyepost :${loaded.fullname ?? ""}`}</Text>

@@ -52,7 +52,8 @@ export function getImageAsset() {
   return <Image source={logo} style={logoStyle} accessibilityLabel="Kivanda" />;
 }
 
-const logoStyle = { width: 125, height: 125, alignSelf: "center" } as const;
+// A narrower space (the drawer at 200 % zoom) shrinks it rather than cutting it.
+const logoStyle = { width: 125, aspectRatio: 1, maxWidth: "100%", alignSelf: "center" } as const;
 
 // ---- Screen --------------------------------------------------------------------------------
 

@@ -15,4 +15,10 @@ export function AddButton({ tooltip, onPress }: { tooltip: string; onPress: () =
   );
 }
 
+/**
+ * Room at the end of a list under the button: the list's last row can scroll clear of it, which
+ * matters when large text or zoom fills the screen (the button's 56, its margin of 16, and 16).
+ */
+export const clearOfAddButton = { paddingBottom: 88 } as const;
+
 const styles = StyleSheet.create({ corner: { position: "absolute", right: 16, bottom: 16 } });

@@ -42,8 +42,10 @@ export function ModalDialog({
     if (Platform.OS === "web") document.addEventListener("keydown", closeOnEscape);
     return () => {
       if (Platform.OS === "web") document.removeEventListener("keydown", closeOnEscape);
-      opener.current?.focus();
+      // After the screen is back within reach: the focus cannot land on an inert element.
+      const back = opener.current;
       opener.current = null;
+      if (back) setTimeout(() => back.focus());
     };
     // `onDismiss` is a fresh closure every render; the dialog opens and closes with `visible`.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,8 +1,8 @@
 import { type ReactNode } from "react";
 import { StyleSheet } from "react-native";
-import { Button } from "react-native-paper";
 
 import { colors, textSize } from "../theme";
+import { RaisedButton } from "./button";
 
 /** The spacing unit of the account forms; their margins and gaps are multiples of it. */
 export const spacing = 5;
@@ -23,17 +23,15 @@ export function FormButton({
       ? [colors.primaryLight, colors.primaryDark]
       : [colors.primaryDark, colors.primaryLight];
   return (
-    <Button
-      mode="contained"
-      uppercase={false}
-      buttonColor={fill}
-      textColor={label}
+    <RaisedButton
+      fill={fill}
+      labelColor={label}
       labelStyle={formStyles.buttonLabel}
       style={formStyles.button}
       onPress={onPress}
     >
       {children}
-    </Button>
+    </RaisedButton>
   );
 }
 
@@ -47,8 +45,16 @@ export const formStyles = StyleSheet.create({
     marginTop: spacing,
     marginBottom: spacing,
   },
-  buttons: { flexDirection: "row", gap: 2 * spacing, marginTop: spacing, marginBottom: spacing },
-  button: { flex: 1 },
+  // Two equal halves of the row; where large text leaves a half too narrow for its label (less
+  // than 120 wide), each takes a row of its own.
+  buttons: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    gap: 2 * spacing,
+    marginTop: spacing,
+    marginBottom: spacing,
+  },
+  button: { flexGrow: 1, flexBasis: 120 },
   buttonLabel: { fontSize: textSize(1.5) },
   spinner: { marginBottom: 30 },
 });

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from "react";
-import { StyleSheet, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import { Appbar, Portal } from "react-native-paper";
 
 import { colors } from "../theme";
@@ -57,7 +57,7 @@ export function Screen({ title, back, onMenu, bar, actions, children }: ScreenFr
         <Portal.Host>
           <View style={styles.screen} {...reach}>
             {title !== undefined && (
-              <Appbar.Header statusBarHeight={0}>
+              <Appbar.Header statusBarHeight={0} style={styles.appbar}>
                 {/* Without a transparent container MD2 draws these as white discs on the web. */}
                 {onBack && (
                   <Appbar.Action
@@ -77,7 +77,16 @@ export function Screen({ title, back, onMenu, bar, actions, children }: ScreenFr
                     containerColor="transparent"
                   />
                 )}
-                {bar ?? <Appbar.Content title={title} color={colors.onPrimary} />}
+                {bar ?? (
+                  <Appbar.Content
+                    style={styles.content}
+                    title={
+                      <Text role="heading" style={styles.title}>
+                        {title}
+                      </Text>
+                    }
+                  />
+                )}
                 {actions}
               </Appbar.Header>
             )}
@@ -92,4 +101,9 @@ export function Screen({ title, back, onMenu, bar, actions, children }: ScreenFr
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: "#fafafa" },
   body: { flex: 1 },
+  // The bar grows with a title that wraps (large text, zoom) instead of cutting it at one line.
+  appbar: { height: "auto", minHeight: 56 },
+  // Less than MD2's 12 before the title: at 200 % zoom "Application" then fits its line.
+  content: { paddingLeft: 8, paddingRight: 4 },
+  title: { fontSize: 20, fontWeight: "500", color: colors.onPrimary, paddingVertical: 8 },
 });

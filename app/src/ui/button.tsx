@@ -1,0 +1,50 @@
+import { type ReactNode } from "react";
+import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from "react-native";
+import { Surface, TouchableRipple } from "react-native-paper";
+
+/**
+ * A raised (filled) button in Material's look whose label wraps to as many lines as it needs at
+ * any text size or zoom: Paper's own button cuts its label at one line.
+ */
+export function RaisedButton({
+  fill,
+  labelColor,
+  labelStyle,
+  style,
+  onPress,
+  children,
+}: {
+  fill: string;
+  labelColor: string;
+  labelStyle?: StyleProp<TextStyle>;
+  style?: StyleProp<ViewStyle>;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Surface elevation={2} style={[styles.surface, { backgroundColor: fill }, style]}>
+      <TouchableRipple
+        onPress={onPress}
+        accessibilityRole="button"
+        borderless
+        style={styles.touch}
+        rippleColor="rgba(0, 0, 0, 0.2)"
+      >
+        <Text style={[styles.label, { color: labelColor }, labelStyle]}>{children}</Text>
+      </TouchableRipple>
+    </Surface>
+  );
+}
+
+const styles = StyleSheet.create({
+  // MD2's contained button: corners of 4, 64 wide and 36 high at least.
+  surface: { borderRadius: 4, minWidth: 64 },
+  touch: { borderRadius: 4, minHeight: 36, justifyContent: "center" },
+  label: {
+    textAlign: "center",
+    fontWeight: "500",
+    letterSpacing: 1,
+    marginVertical: 9,
+    marginHorizontal: 16,
+  },
+});

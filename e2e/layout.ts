@@ -1,0 +1,49 @@
+import { expect, test, type Page } from "@playwright/test";
+
+/**
+ * The texts the page shows cut: clipped by their own box (an ellipsis, a line clamp, a box too
+ * small for them) or running past the window's left or right edge. Each is named by its text.
+ */
+export async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    const width = document.documentElement.clientWidth;
+    for (const element of document.querySelectorAll<HTMLElement>("body *")) {
+      const ownText = [...element.childNodes]
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent ?? "")
+        .join("")
+        .trim();
+      if (ownText === "" || !element.checkVisibility({ visibilityProperty: true })) continue;
+      // Out of everyone's reach, such as the closed drawer beside the window.
+      if (element.closest("[inert]")) continue;
+      // The one cut the toolkit leaves: Paper draws a text field's resting label on one line
+      // (its InputLabel sets numberOfLines 1, with no way to lift it). The field's accessible
+      // name holds the label whole, and the label floats, smaller, once the field has focus.
+      if (element.closest('[data-testid$="-label-active"], [data-testid$="-label-inactive"]')) {
+        continue;
+      }
+      // Icon glyphs (private-use characters of the icon font) keep to their own square.
+      if (/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u.test(ownText)) continue;
+      const style = getComputedStyle(element);
+      const clips = style.overflowX !== "visible" || style.overflowY !== "visible";
+      const clipped =
+        clips &&
+        (element.scrollWidth > element.clientWidth + 1 ||
+          element.scrollHeight > element.clientHeight + 1);
+      const rect = element.getBoundingClientRect();
+      const outside = rect.width > 0 && (rect.left < -1 || rect.right > width + 1);
+      // An input's text scrolls inside the field as it is typed; that is not cut.
+      if ((clipped || outside) && !(element instanceof HTMLInputElement)) cut.push(ownText);
+    }
+    return cut;
+  });
+}
+
+/** Fails when any text on the page is cut; `state` names the screen in the report. */
+export async function expectNothingCut(page: Page, state: string): Promise<void> {
+  await test.step(`nothing cut: ${state}`, async () => {
+    await page.screenshot({ path: test.info().outputPath(`${state}.png`), fullPage: true });
+    expect(await cutTexts(page), `texts cut on ${state}`).toEqual([]);
+  });
+}
