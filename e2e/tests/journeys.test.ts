@@ -369,7 +369,10 @@ test("7. a member logs in and opens a legal text by keyboard alone", async () =>
   await expect(drawerItem).toHaveCount(0);
   await expect(button(page, "Open navigation menu")).toBeFocused();
 
-  // Then the rows, each one button named by its title first.
+  // Then the search action at the bar's end, then the rows, each one button named by its
+  // title first.
+  await page.keyboard.press("Tab");
+  await expect(button(page, "Tafuta")).toBeFocused();
   const [first] = (await (
     await page.request.get("/kivandaapp/product/read_contents.php")
   ).json()) as { content_title: string; content_details: string }[];
