@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
+import { clearFailuresThrough, reserveLoginAttempt } from "../src/accounts/loginFailures.ts";
+import { uncached } from "../src/db/changes.ts";
 import {
   exchange,
   signUpAndLogIn,
@@ -8,7 +10,14 @@ import {
   startInProcessServer,
 } from "./support/inProcessServer.ts";
 import { paths } from "./support/paths.ts";
-import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
+import {
+  databaseKinds,
+  finish,
+  makeStore,
+  openTestDatabase,
+  skipFor,
+  type TestStore,
+} from "./support/store.ts";
 
 function msgOf(body: unknown): string {
   return String((body as { msg?: unknown }).msg);
@@ -84,6 +93,25 @@ for (const kind of databaseKinds) {
           assert.equal(statuses.at(-1), 429, "the last try, right password or not, waits");
         });
       }
+
+      test("a success forgives the attempts before it, not those reserved after it", async () => {
+        const handle = await openTestDatabase(store);
+        try {
+          const limits = { perAccount: 2, perAddress: 100, windowMs: 60_000 };
+          const reserve = () => reserveLoginAttempt(handle, "mfuatano", "10.7.7.7", limits);
+          const [earlier, success] = [await reserve(), await reserve()];
+          assert.equal(await reserve(), undefined, "two reserved: the account waits");
+          assert.ok(earlier !== undefined && success !== undefined);
+          await handle.write(uncached, (trx) => clearFailuresThrough(trx, "mfuatano", earlier));
+          const later = await reserve();
+          assert.ok(later !== undefined, "one freed");
+          await handle.write(uncached, (trx) => clearFailuresThrough(trx, "mfuatano", success));
+          assert.ok((await reserve()) !== undefined, "the later attempt still counts: one more");
+          assert.equal(await reserve(), undefined);
+        } finally {
+          await handle.close();
+        }
+      });
 
       test("unknown names are limited the same way, so the limit does not reveal who exists", async () => {
         const guess = { username: "hayupo", password: "jaribio-moja" };
