@@ -3,17 +3,14 @@
 // with each side's CPU µs per request. SQLite (WAL) with synchronous = FULL, the server's own
 // setting, and NORMAL beside it; with BENCH_DATABASE_URL (or a DATABASE_URL naming a database
 // with "bench" in its name) also PostgreSQL with 1, 2 and 4 instances, each loaded as one is.
-// Then logins per second next to the bare argon2id check they spend.
 //
 // The per-member hourly limits are raised for the run (their counting query still runs on
 // every request); 200 members post in turn, each with its own session.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { sql } from "kysely";
 import pg from "pg";
-import { hashPassword, passwordMatches } from "../server/src/accounts/passwords.ts";
 import { Client } from "../server/test/support/client.ts";
 import { paths } from "../server/test/support/paths.ts";
 import { seedMembers, seedTopics, type SeededMember } from "../server/test/support/seed.ts";
@@ -43,9 +40,6 @@ const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-bench-writes-"));
 const unlimited = {
   commentsPerMemberPerHour: 1e9,
   topicsPerMemberPerHour: 1e9,
-  loginAttemptsPerAddressPerMinute: 1e9,
-  loginFailuresPerAddress: 1e9,
-  loginFailuresPerAccount: 1e9,
 };
 const plainText = { "content-type": "text/plain; charset=utf-8" };
 
@@ -297,91 +291,4 @@ console.log(
     " (all instances added up). Rows added = acknowledged + the few in flight when a run stopped.",
 );
 
-// Login: the server's logins per second next to the argon2id checks per second that this
-// process manages with the same concurrency on the same thread pool, alternating.
-heading("Login per second next to the bare argon2id check");
-const concurrency = 10;
-const storedHash = await hashPassword("nywila-siri-123");
-async function bareChecks(): Promise<Measured> {
-  let done = 0;
-  const seconds = defaultSeconds;
-  const cpuBefore = process.cpuUsage();
-  const end = performance.now() + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (performance.now() < end) {
-        if (!(await passwordMatches(storedHash, "nywila-siri-123")))
-          throw new Error("hash check failed");
-        done += 1;
-      }
-    }),
-  );
-  const cpu = process.cpuUsage(cpuBefore);
-  return {
-    requestsPerSecond: done / seconds,
-    p50Ms: NaN,
-    p99Ms: NaN,
-    total: done,
-    ok: done,
-    non2xx: 0,
-    errors: 0,
-    timeouts: 0,
-    bytesPerSecond: 0,
-    cpuUsPerRequest: (cpu.user + cpu.system) / Math.max(done, 1),
-  };
-}
-const loginForum = await seedForum("login", undefined);
-const loginServer = await startServerProcess({
-  dataDir: loginForum.dataDir,
-  logFile: path.join(workDir, "login.log"),
-  limits: unlimited,
-});
-const loginRequests = loginForum.members.map((member) => ({
-  method: "POST" as const,
-  path: paths.login,
-  headers: plainText,
-  body: JSON.stringify({ username: member.username, password: member.password }),
-}));
-const logins = await alternate(defaultRounds, {
-  bare: bareChecks,
-  server: () =>
-    measureOn(loginServer.pid, () =>
-      runLoad({
-        url: loginServer.origin + paths.login,
-        requests: loginRequests,
-        connections: concurrency,
-      }),
-    ),
-});
-await loginServer.stop();
-const loginRows: Array<Array<string | number>> = [
-  ["round", "bare checks/s", "logins/s", "overhead", "≤10 %", "failed replies", "CPU µs/login"],
-];
-const overheads = logins.bare.map((bareRun, round) => {
-  const login = logins.server[round];
-  const overhead = 1 - (login?.requestsPerSecond ?? 0) / bareRun.requestsPerSecond;
-  loginRows.push([
-    round + 1,
-    bareRun.requestsPerSecond,
-    login?.requestsPerSecond ?? NaN,
-    `${(overhead * 100).toFixed(1)} %`,
-    verdict(overhead, 0.1, false),
-    (login?.non2xx ?? 0) + (login?.errors ?? 0) + (login?.timeouts ?? 0),
-    login?.cpuUsPerRequest ?? NaN,
-  ]);
-  return overhead;
-});
-loginRows.push([
-  "median",
-  "",
-  "",
-  `${(median(overheads) * 100).toFixed(1)} %`,
-  verdict(median(overheads), 0.1, false),
-  "",
-  "",
-]);
-table(loginRows);
-console.log(
-  `Both sides: ${concurrency} at once on libuv's thread pool (${process.env.UV_THREADPOOL_SIZE ?? 4} threads).`,
-);
 fs.rmSync(workDir, { recursive: true, force: true });
