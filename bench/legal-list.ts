@@ -150,9 +150,13 @@ async function heapAfterGc(context: BrowserContext, page: Page): Promise<number>
   return metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? NaN;
 }
 
-/** Scrolls the list's scroll container to its end, three screens a step, two frames apart. */
-async function scrollToEnd(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+/**
+ * Scrolls the list's scroll container to its end, three screens a step, two frames apart, until
+ * the row `lastText` is drawn: rows have the height their texts need, so the list's length is an
+ * estimate that grows as it measures the rows it draws.
+ */
+async function scrollToEnd(page: Page, lastText: string): Promise<number> {
+  return page.evaluate(async (lastText) => {
     const row = document.evaluate(
       "//*[starts-with(text(), 'OKV0')]",
       document,
@@ -174,13 +178,21 @@ async function scrollToEnd(page: Page): Promise<number> {
     if (scroller === null) return 0;
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     const start = performance.now();
-    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+    const lastDrawn = () =>
+      document.evaluate(
+        `//*[text()='${lastText}']`,
+        document,
+        null,
+        XPathResult.FIRST_ORDERED_NODE_TYPE,
+        null,
+      ).singleNodeValue !== null;
+    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1 || !lastDrawn()) {
       scroller.scrollTop += scroller.clientHeight * 3;
       await frame();
       await frame();
     }
     return performance.now() - start;
-  });
+  }, lastText);
 }
 
 interface Memory {
@@ -195,7 +207,7 @@ async function memory(browser: Browser, which: Case): Promise<Memory> {
   const { context, page } = await atLogin(browser, which);
   await tapToRows(page);
   const atRows = await heapAfterGc(context, page);
-  const scrollMs = await scrollToEnd(page);
+  const scrollMs = await scrollToEnd(page, `OKV0${which.lastId}`);
   await page
     .getByText(`OKV0${which.lastId}`, { exact: true })
     .filter({ visible: true })

@@ -83,6 +83,11 @@ test("1. a newcomer registers, logs in and reads a legal text", async () => {
   await page.goto("/");
   await button(page, "Bonyeza Hapa kujiunga").click();
   await expect(field(page, "Jina Tumizi")).toBeVisible();
+  // Each field's name is read once: the label drawn on the field is not read beside it.
+  const tree = await page.locator("body").ariaSnapshot();
+  for (const label of ["Jina Tumizi", "Nywila"]) {
+    expect(tree.match(new RegExp(`(?<!Andika )${label}`, "g")), tree).toHaveLength(1);
+  }
   await snap(page, "login");
   await button(page, "Jisajili").click();
 
@@ -244,11 +249,20 @@ test("3. the member asks an aider for help", async () => {
   await field(page, "Maelezo ya Msaada").click();
   await page.keyboard.type(request);
   await expect(field(page, "Maelezo ya Msaada")).toHaveValue(request);
-  await page.getByText("Chagua Msaidizi").filter({ visible: true }).click();
+  // The aider is chosen by keyboard: Enter opens the list with the focus on its first option,
+  // Tab moves on, Enter chooses, and the focus comes back to the drop-down.
+  const aiders = page.getByRole("combobox", { name: "Msaidizi" });
+  await aiders.focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("option").first()).toBeFocused();
   await snap(page, "help-aiders-open");
+  await page.keyboard.press("Tab");
   const aider = page.getByRole("option").nth(1);
+  await expect(aider).toBeFocused();
   const aiderName = await aider.innerText();
-  await aider.click();
+  await page.keyboard.press("Enter");
+  await expect(aiders).toBeFocused();
+  await expect(aiders).toContainText(aiderName);
   await snap(page, "help-filled");
   await button(page, "Wasilisha").click();
 

@@ -1,4 +1,4 @@
-import { useId, useState } from "react";
+import { useId, useRef, useState } from "react";
 import {
   Platform,
   StyleSheet,
@@ -9,6 +9,8 @@ import {
   type TextStyle,
 } from "react-native";
 import { Icon, Menu, TouchableRipple } from "react-native-paper";
+
+import { focusFirstInside, type ViewNode } from "./inert";
 
 /** One choice of a drop-down: the text it shows and the value it stands for. */
 export interface DropdownItem {
@@ -43,26 +45,35 @@ export function Dropdown({
   const enabled = items.length > 0;
   const shown = items.find((item) => item.value === value);
   const expanded = open && enabled;
+  const combobox = useRef<ViewNode | null>(null);
+
+  /** Closes the list; on the web the focus goes back to the combobox, as a member expects. */
+  const close = () => {
+    setOpen(false);
+    setTimeout(() => focusFirstInside(combobox.current));
+  };
 
   const anchor = (
-    <TouchableRipple
-      onPress={() => setOpen(true)}
-      disabled={!enabled}
-      role="combobox"
-      aria-label={name}
-      aria-haspopup="listbox"
-      aria-expanded={expanded}
-      aria-controls={expanded ? listId : undefined}
-      aria-disabled={!enabled}
-      // The web reads a combobox's value from its text, and allows it no value text.
-      accessibilityValue={Platform.OS === "web" ? undefined : { text: shown?.label ?? "" }}
-      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
-    >
-      <View style={styles.row}>
-        <Text style={[styles.shown, textStyle]}>{shown?.label ?? ""}</Text>
-        <Icon source="menu-down" size={24} color={enabled ? "#757575" : "#bdbdbd"} />
-      </View>
-    </TouchableRipple>
+    <View ref={combobox}>
+      <TouchableRipple
+        onPress={() => setOpen(true)}
+        disabled={!enabled}
+        role="combobox"
+        aria-label={name}
+        aria-haspopup="listbox"
+        aria-expanded={expanded}
+        aria-controls={expanded ? listId : undefined}
+        aria-disabled={!enabled}
+        // The web reads a combobox's value from its text, and allows it no value text.
+        accessibilityValue={Platform.OS === "web" ? undefined : { text: shown?.label ?? "" }}
+        onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
+      >
+        <View style={styles.row}>
+          <Text style={[styles.shown, textStyle]}>{shown?.label ?? ""}</Text>
+          <Icon source="menu-down" size={24} color={enabled ? "#757575" : "#bdbdbd"} />
+        </View>
+      </TouchableRipple>
+    </View>
   );
 
   // The list exists only while open. A closed Paper menu runs its closing animation when first
@@ -72,7 +83,7 @@ export function Dropdown({
   return (
     <Menu
       visible
-      onDismiss={() => setOpen(false)}
+      onDismiss={close}
       anchor={anchor}
       anchorPosition="bottom"
       contentStyle={width === undefined ? undefined : { width }}
@@ -85,7 +96,7 @@ export function Dropdown({
             aria-selected={item.value === value}
             style={styles.option}
             onPress={() => {
-              setOpen(false);
+              close();
               onChange(item.value);
             }}
           >
