@@ -7,6 +7,8 @@
 //   Targets: shown ≤ 8 s, and no slower than the blank app.
 // - The legal list with 500 texts: the tap on "Ingia" to the first rows, the bytes of
 //   read_contents beside its raw size (target ≤ 0.3×), and the list asked again (target: no body).
+//   The texts are random words of random syllables: the tests' ten-word filler would compress to
+//   almost nothing.
 import { createHash, X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
@@ -16,7 +18,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { insertLegalTexts } from "../server/src/legal/legalTexts.ts";
 import { selfSignedCertName } from "../server/src/tls.ts";
-import { filler, seedMembers } from "../server/test/support/seed.ts";
+import { seedMembers } from "../server/test/support/seed.ts";
 import { startServerProcess, type ServerProcess } from "../server/test/support/serverProcess.ts";
 import { openTestDatabase } from "../server/test/support/store.ts";
 import { defaultRounds, heading, median, table, verdict } from "./lib/measure.ts";
@@ -36,6 +38,27 @@ const slow3g = {
   uploadThroughput: 400_000 / 8,
 };
 
+/** Words of one to four syllables drawn at random, with a comma or a full stop now and then. */
+function prose(bytes: number, seed: number): string {
+  const syllables =
+    "a ba cha da e fa ga ha i ja ka la ma mba na nda nge ni o pa ra sa sha ta u wa ya za".split(
+      " ",
+    );
+  let state = seed * 2654435761 + 1;
+  const next = (below: number) => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return (state >>> 8) % below;
+  };
+  let text = "";
+  while (text.length < bytes) {
+    const word = Array.from({ length: 1 + next(4) }, () => syllables[next(syllables.length)]).join(
+      "",
+    );
+    text += word + (next(12) === 0 ? ". " : next(8) === 0 ? ", " : " ");
+  }
+  return text.slice(0, bytes);
+}
+
 console.log("Exporting the app and the blank app for the web…");
 const appDist = path.join(workDir, "app");
 const blankDist = path.join(workDir, "blank");
@@ -50,7 +73,7 @@ await seeded.db.transaction().execute((trx) =>
     trx,
     Array.from({ length: textCount }, (_, index) => ({
       title: `Sheria ya ${index + 1}`,
-      details: filler(detailBytes, index),
+      details: prose(detailBytes, index),
     })),
   ),
 );
