@@ -27,6 +27,15 @@ export interface Prerendered {
  */
 export function prerenderIntro(env: NodeJS.ProcessEnv): Prerendered {
   const work = mkdtempSync(join(tmpdir(), "kivanda-prerender-"));
+  // React's server renderer opens a MessageChannel as it loads; an open port would keep the
+  // build running after its work is done, so every channel is closed once the page is drawn.
+  const channels: MessageChannel[] = [];
+  class ClosableMessageChannel extends MessageChannel {
+    constructor() {
+      super();
+      channels.push(this);
+    }
+  }
   try {
     const bundle = join(work, "prerender.js");
     const build = spawnSync(
@@ -66,7 +75,7 @@ export function prerenderIntro(env: NodeJS.ProcessEnv): Prerendered {
       TextDecoder,
       URL,
       URLSearchParams,
-      MessageChannel,
+      MessageChannel: ClosableMessageChannel,
       AbortController,
     });
     vm.runInContext(readFileSync(bundle, "utf8"), context, { filename: "prerender.js" });
@@ -77,6 +86,7 @@ export function prerenderIntro(env: NodeJS.ProcessEnv): Prerendered {
     if (result.css.includes("</")) throw new Error("the style sheet cannot go inline");
     return result;
   } finally {
+    for (const channel of channels) channel.port1.close();
     rmSync(work, { recursive: true, force: true });
   }
 }
