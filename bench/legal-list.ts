@@ -1,7 +1,9 @@
 // The legal-text list in Chromium, served by the real server: from the tap on "Ingia" (the
 // login opens the list) to the first row shown, with 10,000 texts next to 10 texts (target
-// ≤ 1.3×, median of BENCH_PAGE_RUNS runs, alternating); then the page's JS heap, after a forced
-// garbage collection, at the first rows and after scrolling the list to its end.
+// ≤ 1.3×, median of BENCH_PAGE_RUNS runs, alternating); in each run of 10,000 texts, after the
+// first rows, the search: each keystroke from its keydown to the frame after it (target ≤ 16 ms);
+// then the page's JS heap, after a forced garbage collection, at the first rows and after
+// scrolling the list to its end.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -39,7 +41,21 @@ interface Timing {
 
 interface ProbeWindow {
   kivandaProbe?: Promise<Timing>;
+  kivandaKey?: Promise<number>;
+  kivandaLongTasks?: number[];
 }
+
+/** What the search cost in one run: each keystroke, and the longest task after it opened. */
+interface SearchTiming {
+  keys: number[];
+  /** The longest task between the tap on "Tafuta" and the first key: the search keys made. */
+  openingTask: number;
+}
+
+/** Typed into the search one key at a time: many matches, fewer, then a word nothing holds. */
+const searchKeys = [..."mahakama 12"]
+  .map((key) => (key === " " ? "Space" : key))
+  .concat(["Backspace", "Backspace", "Backspace", "z", "z", "z"]);
 
 // BENCH_WEB_DIR reuses a web export (e.g. app/dist) instead of exporting the app anew.
 let webDir = process.env.BENCH_WEB_DIR;
@@ -138,6 +154,52 @@ async function tapToRows(page: Page): Promise<Timing> {
   const timing = await page.evaluate(() => (window as unknown as ProbeWindow).kivandaProbe);
   if (timing === undefined) throw new Error("the probe was not installed");
   return timing;
+}
+
+/** Milliseconds from the keydown of `key` to the frame after it, painted. */
+async function timedKey(page: Page, key: string): Promise<number> {
+  await page.evaluate(() => {
+    const probeWindow = window as unknown as ProbeWindow;
+    probeWindow.kivandaKey = new Promise<number>((resolve) => {
+      window.addEventListener(
+        "keydown",
+        () => {
+          const down = performance.now();
+          // The frame callback runs before the paint; a task queued from it runs after.
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - down)));
+        },
+        { capture: true, once: true },
+      );
+    });
+  });
+  await page.keyboard.press(key);
+  const ms = await page.evaluate(() => (window as unknown as ProbeWindow).kivandaKey);
+  if (ms === undefined) throw new Error("the key probe was not installed");
+  return ms;
+}
+
+/** Opens the search on the shown list, waits as a member would, and times each key typed. */
+async function timedSearch(page: Page): Promise<SearchTiming> {
+  await page.evaluate(() => {
+    const probeWindow = window as unknown as ProbeWindow;
+    const tasks: number[] = [];
+    probeWindow.kivandaLongTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    }).observe({ type: "longtask" });
+  });
+  await page.getByRole("button", { name: "Tafuta", exact: true }).click();
+  await page.getByRole("searchbox", { name: "Tafuta sheria", exact: true }).waitFor();
+  await page.waitForTimeout(1000);
+  const openingTasks = await page.evaluate(
+    () => (window as unknown as ProbeWindow).kivandaLongTasks ?? [],
+  );
+  const keys: number[] = [];
+  for (const key of searchKeys) keys.push(await timedKey(page, key));
+  await page
+    .getByText("Hakuna sheria inayolingana na utafutaji wako.", { exact: true })
+    .waitFor({ timeout: 10_000 });
+  return { keys, openingTask: Math.max(0, ...openingTasks) };
 }
 
 /** Used JS heap in bytes after a full garbage collection. */
@@ -240,13 +302,18 @@ for (const count of counts) cases.push(await startCase(count));
 const browser = await launchChromium();
 
 const timings = new Map<number, Timing[]>(cases.map((which) => [which.count, []]));
+const searches: SearchTiming[] = [];
+const searched = counts.at(-1);
 // One untimed run each first: the server's reply cache and Chromium's start-up are then warm.
 for (let run = -1; run < runs; run += 1) {
   for (const which of cases) {
     const { context, page } = await atLogin(browser, which);
     const timing = await tapToRows(page);
+    const search = which.count === searched ? await timedSearch(page) : undefined;
     await context.close();
-    if (run >= 0) timings.get(which.count)?.push(timing);
+    if (run < 0) continue;
+    timings.get(which.count)?.push(timing);
+    if (search !== undefined) searches.push(search);
   }
 }
 const memories = new Map<number, Memory>();
@@ -276,6 +343,43 @@ table([
     ];
   }),
   ["ratio", "", "", "", ratio, `≤1.3: ${verdict(ratio, 1.3, false)}`],
+]);
+
+const allKeys = searches.flatMap((search) => search.keys);
+const keyMedian = median(allKeys);
+const keyMax = Math.max(...allKeys);
+heading(
+  `App: searching ${searched} texts, keydown → next frame painted, ${searchKeys.length} keys a run ` +
+    `("mahakama 12", 3 × Backspace, "zzz"), beside the same runs' first rows`,
+);
+table([
+  [
+    "texts",
+    "first rows ms",
+    "key median ms",
+    "key p90 ms",
+    "key max ms",
+    "keys made ms",
+    "runs: key median ms",
+  ],
+  [
+    String(searched),
+    mid(timings.get(searched ?? 0), (t) => t.rows),
+    keyMedian,
+    [...allKeys].sort((a, b) => a - b)[Math.floor(allKeys.length * 0.9)] ?? NaN,
+    keyMax,
+    median(searches.map((search) => search.openingTask)),
+    searches.map((search) => median(search.keys).toFixed(1)).join(" "),
+  ],
+  [
+    "target",
+    "",
+    `≤16: ${verdict(keyMedian, 16, false)}`,
+    "",
+    `≤16: ${verdict(keyMax, 16, false)}`,
+    "",
+    "",
+  ],
 ]);
 
 heading("App: legal-text list, JS heap after a forced GC");

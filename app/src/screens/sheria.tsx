@@ -169,8 +169,16 @@ function JobsListView({
     () => (load.state === "done" && words.length > 0 ? searchLibrary(load.data, words) : null),
     [load, words],
   );
+  const searching = query !== null;
   const searchAction = useRef<ViewNode>(null);
   const refocusSearchButton = useRef(false);
+
+  // The search keys are made as the search opens, once its field shows, not on the first key.
+  useEffect(() => {
+    if (!searching || load.state !== "done") return;
+    const timer = setTimeout(() => searchEntriesOf(load.data));
+    return () => clearTimeout(timer);
+  }, [searching, load]);
 
   const openSearch = () => setQuery("");
   const closeSearch = useCallback(() => {
@@ -185,7 +193,6 @@ function JobsListView({
   }, [query]);
 
   // The phone's back button and, on the web, Escape close an open search before anything else.
-  const searching = query !== null;
   const focused = useIsFocused();
   useFocusEffect(
     useCallback(() => {
