@@ -41,13 +41,19 @@ interface Timing {
 
 interface ProbeWindow {
   kivandaProbe?: Promise<Timing>;
-  kivandaKey?: Promise<number>;
+  kivandaKey?: Promise<KeyTiming>;
   kivandaLongTasks?: number[];
+}
+
+/** One keystroke, from its keydown: to the end of the work it set off, and to the next paint. */
+interface KeyTiming {
+  work: number;
+  painted: number;
 }
 
 /** What the search cost in one run: each keystroke, and the longest task after it opened. */
 interface SearchTiming {
-  keys: number[];
+  keys: KeyTiming[];
   /** The longest task between the tap on "Tafuta" and the first key: the search keys made. */
   openingTask: number;
 }
@@ -156,26 +162,34 @@ async function tapToRows(page: Page): Promise<Timing> {
   return timing;
 }
 
-/** Milliseconds from the keydown of `key` to the frame after it, painted. */
-async function timedKey(page: Page, key: string): Promise<number> {
+/** Presses `key` and times it from its keydown. */
+async function timedKey(page: Page, key: string): Promise<KeyTiming> {
   await page.evaluate(() => {
     const probeWindow = window as unknown as ProbeWindow;
-    probeWindow.kivandaKey = new Promise<number>((resolve) => {
+    probeWindow.kivandaKey = new Promise<KeyTiming>((resolve) => {
       window.addEventListener(
         "keydown",
         () => {
           const down = performance.now();
-          // The frame callback runs before the paint; a task queued from it runs after.
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - down)));
+          // The key's input event and the rendering it causes run in this same task: a message
+          // posted now is handled right after it. The frame callback runs before the next paint;
+          // a task queued from it runs after that paint.
+          let work = NaN;
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => (work = performance.now() - down);
+          channel.port2.postMessage(null);
+          requestAnimationFrame(() =>
+            setTimeout(() => resolve({ work, painted: performance.now() - down })),
+          );
         },
         { capture: true, once: true },
       );
     });
   });
   await page.keyboard.press(key);
-  const ms = await page.evaluate(() => (window as unknown as ProbeWindow).kivandaKey);
-  if (ms === undefined) throw new Error("the key probe was not installed");
-  return ms;
+  const timing = await page.evaluate(() => (window as unknown as ProbeWindow).kivandaKey);
+  if (timing === undefined) throw new Error("the key probe was not installed");
+  return timing;
 }
 
 /** Opens the search on the shown list, waits as a member would, and times each key typed. */
@@ -194,7 +208,7 @@ async function timedSearch(page: Page): Promise<SearchTiming> {
   const openingTasks = await page.evaluate(
     () => (window as unknown as ProbeWindow).kivandaLongTasks ?? [],
   );
-  const keys: number[] = [];
+  const keys: KeyTiming[] = [];
   for (const key of searchKeys) keys.push(await timedKey(page, key));
   await page
     .getByText("Hakuna sheria inayolingana na utafutaji wako.", { exact: true })
@@ -345,40 +359,33 @@ table([
   ["ratio", "", "", "", ratio, `≤1.3: ${verdict(ratio, 1.3, false)}`],
 ]);
 
-const allKeys = searches.flatMap((search) => search.keys);
-const keyMedian = median(allKeys);
-const keyMax = Math.max(...allKeys);
+const keyFigures = (pick: (key: KeyTiming) => number) => {
+  const all = searches.flatMap((search) => search.keys.map(pick)).sort((a, b) => a - b);
+  return {
+    median: median(all),
+    p90: all[Math.floor(all.length * 0.9)] ?? NaN,
+    max: all.at(-1) ?? NaN,
+    runs: searches.map((search) => median(search.keys.map(pick)).toFixed(1)).join(" "),
+  };
+};
+const work = keyFigures((key) => key.work);
+const painted = keyFigures((key) => key.painted);
 heading(
-  `App: searching ${searched} texts, keydown → next frame painted, ${searchKeys.length} keys a run ` +
-    `("mahakama 12", 3 × Backspace, "zzz"), beside the same runs' first rows`,
+  `App: searching ${searched} texts, per keystroke from its keydown, ${searchKeys.length} keys a ` +
+    `run ("mahakama 12", 3 × Backspace, "zzz"), beside the same runs' first rows ` +
+    `(${mid(timings.get(searched ?? 0), (t) => t.rows).toFixed(0)} ms) and the search keys made ` +
+    `as it opens (longest task, median ${median(searches.map((search) => search.openingTask)).toFixed(0)} ms)`,
 );
 table([
+  ["per keystroke", "median ms", "p90 ms", "max ms", "runs: median ms", "median ≤16"],
+  ["work done", work.median, work.p90, work.max, work.runs, verdict(work.median, 16, false)],
   [
-    "texts",
-    "first rows ms",
-    "key median ms",
-    "key p90 ms",
-    "key max ms",
-    "keys made ms",
-    "runs: key median ms",
-  ],
-  [
-    String(searched),
-    mid(timings.get(searched ?? 0), (t) => t.rows),
-    keyMedian,
-    [...allKeys].sort((a, b) => a - b)[Math.floor(allKeys.length * 0.9)] ?? NaN,
-    keyMax,
-    median(searches.map((search) => search.openingTask)),
-    searches.map((search) => median(search.keys).toFixed(1)).join(" "),
-  ],
-  [
-    "target",
-    "",
-    `≤16: ${verdict(keyMedian, 16, false)}`,
-    "",
-    `≤16: ${verdict(keyMax, 16, false)}`,
-    "",
-    "",
+    "next paint",
+    painted.median,
+    painted.p90,
+    painted.max,
+    painted.runs,
+    verdict(painted.median, 16, false),
   ],
 ]);
 

@@ -38,6 +38,13 @@ const shown = (page: Page, text: string | RegExp) =>
 const button = (page: Page, name: string) =>
   page.getByRole("button", { name, exact: true }).filter({ visible: true });
 const searchField = (page: Page) => page.getByRole("searchbox", { name: "Tafuta sheria" });
+/**
+ * The rows in reach, each a button named by its title and code: during a search the results,
+ * as the whole list beneath them is then hidden from assistive technology.
+ */
+const rows = (page: Page, code: string | RegExp = /OKV0\d+$/) =>
+  page.getByRole("button", { name: code }).filter({ visible: true });
+const row = (page: Page, id: string | undefined) => rows(page, new RegExp(` OKV0${id ?? ""}$`));
 
 test("a member searches the library, opens a result, goes back to the search and closes it", async ({
   page,
@@ -53,9 +60,9 @@ test("a member searches the library, opens a result, goes back to the search and
     await page.request.get("/kivandaapp/product/read_contents.php")
   ).json()) as { content_id: string; content_title: string }[];
   expect(sample?.content_title).toMatch(/^Haki /);
-  const firstRow = shown(page, `OKV0${sample?.content_id ?? ""}`);
-  const deepRow = shown(page, `OKV0${ids[29] ?? ""}`);
-  const cafeRow = shown(page, `OKV0${ids.at(-1) ?? ""}`);
+  const firstRow = row(page, sample?.content_id);
+  const deepRow = row(page, ids[29]);
+  const cafeRow = row(page, ids.at(-1));
 
   const signup = await page.request.post("/kivandaapp/product/create_user.php", {
     headers: { "Content-Type": "text/plain; charset=utf-8" },
@@ -77,9 +84,9 @@ test("a member searches the library, opens a result, goes back to the search and
 
   // Scrolled down the list, the search opens with the focus in its field.
   const address = page.url();
-  await firstRow.hover();
-  await page.mouse.wheel(0, 30 * 72);
+  await deepRow.scrollIntoViewIfNeeded();
   await expect(deepRow).toBeInViewport();
+  await expect(firstRow).not.toBeInViewport();
   await button(page, "Tafuta").click();
   await expect(searchField(page)).toBeFocused();
   await expect(searchField(page)).toHaveAttribute("placeholder", "Tafuta sheria");
@@ -87,7 +94,7 @@ test("a member searches the library, opens a result, goes back to the search and
   // Typed without its accent, the word finds the title that has one, and marks it there.
   await page.keyboard.type("cafe");
   await expect(cafeRow).toBeVisible();
-  await expect(shown(page, /^OKV0\d+$/)).toHaveCount(1);
+  await expect(rows(page)).toHaveCount(1);
   await expect(shown(page, "Sheria 1 imepatikana")).toHaveAttribute("aria-live", "polite");
   await expect(shown(page, "Café")).toHaveCSS("font-weight", "700");
   await page.screenshot({ path: test.info().outputPath("search-cafe.png"), fullPage: true });
@@ -95,7 +102,7 @@ test("a member searches the library, opens a result, goes back to the search and
 
   await page.keyboard.type(" zzz");
   await expect(shown(page, "Hakuna sheria inayolingana na utafutaji wako.")).toBeVisible();
-  await expect(shown(page, /^OKV0\d+$/)).toHaveCount(0);
+  await expect(rows(page)).toHaveCount(0);
   await expectAccessible(page, "search without results");
 
   // The clear action empties the field and keeps the focus there.
@@ -105,16 +112,18 @@ test("a member searches the library, opens a result, goes back to the search and
 
   // Titles that hold the word come before texts that hold it in their details only.
   await page.keyboard.type("HAKI");
-  await expect(shown(page, /^OKV0\d+$/).first()).toHaveText(`OKV0${sample?.content_id ?? ""}`);
+  await expect(rows(page).first()).toHaveAccessibleName(
+    new RegExp(` OKV0${sample?.content_id ?? ""}$`),
+  );
   await expect(shown(page, /^Sheria \d+ zimepatikana$/)).toBeVisible();
 
-  await shown(page, /^OKV0\d+$/)
-    .nth(1)
-    .click();
+  await rows(page).nth(1).click();
   await expect(shown(page, "Maelezo ya Sheria")).toBeVisible();
   await page.goBack();
   await expect(searchField(page)).toHaveValue("HAKI");
-  await expect(shown(page, /^OKV0\d+$/).first()).toHaveText(`OKV0${sample?.content_id ?? ""}`);
+  await expect(rows(page).first()).toHaveAccessibleName(
+    new RegExp(` OKV0${sample?.content_id ?? ""}$`),
+  );
 
   // The keyboard reaches the clear action and the results; Escape closes the search from there.
   await searchField(page).focus();
@@ -131,7 +140,7 @@ test("a member searches the library, opens a result, goes back to the search and
   await expect(button(page, "Tafuta")).toBeFocused();
   await page.keyboard.press("Enter");
   await page.keyboard.type("kanuni 12");
-  await expect(shown(page, /^OKV0\d+$/)).toHaveCount(1);
+  await expect(rows(page)).toHaveCount(1);
   await button(page, "Back").click();
   await expect(searchField(page)).toHaveCount(0);
   await expect(deepRow).toBeInViewport();

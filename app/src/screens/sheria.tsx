@@ -23,7 +23,7 @@ import {
 } from "../server";
 import { matchRanges, searchKey, searchWords } from "../search";
 import { colors } from "../theme";
-import { focusFirstInside, type ViewNode } from "../ui/inert";
+import { focusFirstInside, useInert, type ViewNode } from "../ui/inert";
 import { failureText, useLoad } from "../ui/load";
 import { RowAvatar, TappableRow } from "../ui/row";
 import { Screen } from "../ui/screen";
@@ -91,6 +91,9 @@ function searchEntriesOf(contents: readonly Content[]): SearchEntry[] {
   return entries;
 }
 
+/** Each library's last search, so that a query typed further looks only among what it found. */
+const lastSearches = new WeakMap<readonly Content[], { query: string; found: SearchEntry[] }>();
+
 /**
  * The texts that hold every word in their title or details: first those whose title holds them
  * all, then the others, each in the library's order. A word holds no blank, so its first
@@ -100,17 +103,30 @@ export function searchLibrary(
   contents: readonly Content[],
   words: readonly string[],
 ): SearchEntry[] {
+  const query = words.join(" ");
+  const last = lastSearches.get(contents);
+  // A text that holds the words of a query holds those of every query it starts with.
+  const among =
+    last !== undefined && query.startsWith(last.query) ? last.found : searchEntriesOf(contents);
+  const found: SearchEntry[] = [];
   const inTitle: SearchEntry[] = [];
   const inDetails: SearchEntry[] = [];
-  for (const entry of searchEntriesOf(contents)) {
+  for (const entry of among) {
+    let hasAll = true;
     let titleHasAll = true;
-    const hasAll = words.every((word) => {
+    for (const word of words) {
       const at = entry.key.indexOf(word);
+      if (at < 0) {
+        hasAll = false;
+        break;
+      }
       if (at >= entry.titleLength) titleHasAll = false;
-      return at >= 0;
-    });
-    if (hasAll) (titleHasAll ? inTitle : inDetails).push(entry);
+    }
+    if (!hasAll) continue;
+    found.push(entry);
+    (titleHasAll ? inTitle : inDetails).push(entry);
   }
+  lastSearches.set(contents, { query, found });
   return inTitle.concat(inDetails);
 }
 
@@ -142,6 +158,13 @@ function Highlighted({ text, words }: { text: string; words: readonly string[] }
 /** The rows' badge: black at 54 %. */
 const badgeFill = "rgba(0, 0, 0, 0.54)";
 
+/**
+ * A row's key. Ids may repeat in a reply; the position keeps each row's key its own. Rows wrap
+ * their texts, so each has the height it needs and the list measures them as they are drawn.
+ */
+const contentKey = (content: Content, position: number) =>
+  `${position}:${content.content_id ?? ""}`;
+
 /** The library, the member's home screen: one row per legal text; a row opens its text. */
 export function AllSheria({ navigation, route }: ScreenProps<"AllSheria">) {
   return <JobsListView userid={route.params.userid} navigation={navigation} />;
@@ -170,6 +193,7 @@ function JobsListView({
     [load, words],
   );
   const searching = query !== null;
+  const coveredList = useInert(found !== null);
   const searchAction = useRef<ViewNode>(null);
   const refocusSearchButton = useRef(false);
 
@@ -225,6 +249,30 @@ function JobsListView({
     if (load.state === "done") debugLog("legal texts for", { userid });
   }, [load, userid]);
 
+  /** One row; during a search its title marks the words searched for. */
+  const _tile = useCallback(
+    (
+      title: string | null,
+      id: string | null,
+      details: string | null,
+      searched?: readonly string[],
+    ) => (
+      <ContentRow
+        title={title}
+        id={id}
+        searched={searched}
+        onPress={() => navigation.push("SheriaDetails", { title, details })}
+      />
+    ),
+    [navigation],
+  );
+  // The same function from one keystroke to the next, so typing draws no row of the whole list.
+  const contentRow = useCallback(
+    ({ item }: { item: Content }) =>
+      _tile(item.content_title, item.content_id, item.content_details),
+    [_tile],
+  );
+
   /** What the fetch has come to: the list, the spinner before the first outcome, or the failure. */
   const dataLoad = () => {
     if (load.state === "done") return _jobsListView(load.data);
@@ -233,50 +281,40 @@ function JobsListView({
   };
 
   /**
-   * The whole list stays in place while a search shows its results, hidden, so that closing the
-   * search shows it where it was scrolled.
+   * During a search its results lie over the whole list, which stays as it was, out of reach:
+   * closing the search shows it where it was scrolled, and nothing in it is drawn or measured again.
    */
   const _jobsListView = (contents: Content[]) => (
-    <>
-      {searching && (
-        <Text style={styles.status} aria-live="polite">
-          {status}
-        </Text>
-      )}
-      <FlatList
-        style={[styles.list, found !== null && styles.hidden]}
-        data={contents}
-        // Ids may repeat in a reply; the position keeps each row's key its own. Rows wrap their
-        // texts, so each has the height it needs and the list measures them as they are drawn.
-        keyExtractor={(content, index) => `${index}:${content.content_id ?? ""}`}
-        renderItem={({ item }) => _tile(item.content_title, item.content_id, item.content_details)}
-      />
-      {found !== null && (
+    <View style={styles.library}>
+      <View style={styles.library} {...coveredList}>
         <FlatList
           style={styles.list}
-          data={found}
-          keyExtractor={(entry) => `${entry.position}:${entry.content.content_id ?? ""}`}
-          renderItem={({ item: { content } }) =>
-            _tile(content.content_title, content.content_id, content.content_details, words)
-          }
+          data={contents}
+          keyExtractor={contentKey}
+          renderItem={contentRow}
         />
+      </View>
+      {searching && (
+        <View style={found === null ? styles.statusOnly : styles.results}>
+          <Text style={status === "" ? undefined : styles.status} aria-live="polite">
+            {status}
+          </Text>
+          {found !== null && (
+            <FlatList
+              // A list of its own for each query: it starts at the top and draws its first rows
+              // only, instead of drawing again every row the previous query's list had drawn.
+              key={words.join(" ")}
+              style={styles.list}
+              data={found}
+              keyExtractor={(entry) => contentKey(entry.content, entry.position)}
+              renderItem={({ item: { content } }) =>
+                _tile(content.content_title, content.content_id, content.content_details, words)
+              }
+            />
+          )}
+        </View>
       )}
-    </>
-  );
-
-  /** One row; during a search its title marks the words searched for. */
-  const _tile = (
-    title: string | null,
-    id: string | null,
-    details: string | null,
-    searched?: readonly string[],
-  ) => (
-    <ContentRow
-      title={title}
-      id={id}
-      searched={searched}
-      onPress={() => navigation.push("SheriaDetails", { title, details })}
-    />
+    </View>
   );
 
   return (
@@ -346,7 +384,17 @@ function ContentRow({
 const styles = StyleSheet.create({
   body: { flex: 1, justifyContent: "center", alignItems: "center" },
   list: { alignSelf: "stretch" },
-  hidden: { display: "none" },
+  library: { flex: 1, alignSelf: "stretch" },
+  // Over the whole list: the results, on the screen's own background, or the empty status line.
+  results: {
+    position: "absolute",
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: 0,
+    backgroundColor: "#fafafa",
+  },
+  statusOnly: { position: "absolute", top: 0, left: 0, right: 0 },
   status: { alignSelf: "stretch", paddingHorizontal: 16, paddingVertical: 8 },
   match: { fontWeight: "700", backgroundColor: "#fff59d" },
   title: { fontSize: 18, fontWeight: "400" },
