@@ -14,7 +14,7 @@ const config: ExpoConfig = {
     package: "org.kivanda.app",
     adaptiveIcon: { foregroundImage: "./assets/images/icon.png", backgroundColor: "#ffffff" },
   },
-  web: { favicon: "./assets/images/favicon.png", name: "Kivanda Application", lang: "en-US" },
+  web: { favicon: "./assets/images/favicon.png", name: "Kivanda Application", lang: "sw" },
 };
 
 export default config;

@@ -17,6 +17,8 @@ test("the intro is drawn in the first response, and the app takes it over when i
 }) => {
   const html = await (await request.get("/")).text();
   expect(html).toContain(joinLabel);
+  // Screen readers pick their voice by the page's language.
+  expect(html).toMatch(/<html lang="sw"/);
   expect(html).toMatch(/<meta name="description" content="Kivanda ni jumuiya [^"]+"/);
   expect(html).toMatch(/<link rel="preload" as="image" href="[^"]+kivanda\.[0-9a-f]+\.png"/);
   expect(html).toMatch(/fetchpriority="high"/);
