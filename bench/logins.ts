@@ -15,6 +15,7 @@ import { startServerProcess, type ServerProcess } from "../server/test/support/s
 import { openTestDatabase } from "../server/test/support/store.ts";
 import {
   alternate,
+  defaultRounds,
   defaultSeconds,
   heading,
   measureOn,
@@ -24,7 +25,6 @@ import {
   type Measured,
 } from "./lib/measure.ts";
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const concurrency = 12;
 const sized = threadPoolSize({});
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-bench-logins-"));
@@ -102,10 +102,10 @@ for (const server of Object.values(servers))
   await runLoad({ url: server.origin + paths.login, requests: loginRequests, durationSeconds: 2 });
 
 heading(
-  `Logins at ${concurrency} at once, ${rounds} alternating rounds of ${defaultSeconds} s, median ` +
+  `Logins at ${concurrency} at once, ${defaultRounds} alternating rounds of ${defaultSeconds} s, median ` +
     `(pool sized to this machine: ${sized} threads)`,
 );
-const results = await alternate(rounds, {
+const results = await alternate(defaultRounds, {
   bareSized: () => bareChecks(sized),
   serverSized: loginLoad(servers.sized),
   bare4: () => bareChecks("4"),

@@ -37,7 +37,7 @@ function pathOf(url: string): string {
 
 /**
  * Serves the app's web export from `webDir`, each file as the Brotli or gzip copy the build made
- * when the request accepts one. The app's own routes get index.html, so they load on a refresh;
+ * when the request accepts one. The app's own routes get their page, so they load on a refresh;
  * every other address that matches no file gets a JSON 404, and without an export the app's
  * routes say how to build one.
  */

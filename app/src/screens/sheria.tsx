@@ -9,7 +9,6 @@ import {
   Text,
   View,
 } from "react-native";
-import { Appbar } from "react-native-paper";
 
 import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
@@ -22,11 +21,10 @@ import {
   type JsonObject,
 } from "../server";
 import { matchRanges, searchKey, searchWords } from "../search";
-import { colors } from "../theme";
 import { focusFirstInside, useInert, type ViewNode } from "../ui/inert";
 import { failureText, useLoad } from "../ui/load";
 import { RowAvatar, TappableRow } from "../ui/row";
-import { Screen } from "../ui/screen";
+import { BarAction, Screen } from "../ui/screen";
 import { SearchBar } from "../ui/searchbar";
 import { Spinner } from "../ui/spinner";
 import { SideDrawer } from "./drawer";
@@ -336,13 +334,7 @@ function JobsListView({
           actions={
             searching ? undefined : (
               <View ref={searchAction}>
-                <Appbar.Action
-                  icon="magnify"
-                  onPress={openSearch}
-                  accessibilityLabel="Tafuta"
-                  color={colors.onPrimary}
-                  containerColor="transparent"
-                />
+                <BarAction icon="magnify" onPress={openSearch} label="Tafuta" />
               </View>
             )
           }

@@ -43,6 +43,28 @@ export function useModal(open: boolean): void {
  * While a dialog is open, the app bar and the body are out of reach of assistive technology and
  * the keyboard.
  */
+/** An icon button in the app bar, named for screen readers by its label. */
+export function BarAction({
+  icon,
+  onPress,
+  label,
+}: {
+  icon: string;
+  onPress: () => void;
+  label: string;
+}) {
+  return (
+    // Without a transparent container MD2 draws these as white discs on the web.
+    <Appbar.Action
+      icon={icon}
+      onPress={onPress}
+      accessibilityLabel={label}
+      color={colors.onPrimary}
+      containerColor="transparent"
+    />
+  );
+}
+
 export function Screen({ title, back, onMenu, bar, actions, children }: ScreenFrameProps) {
   const onBack = back?.canGoBack() ? () => back.goBack() : undefined;
   const [modals, setModals] = useState(0);
@@ -58,25 +80,8 @@ export function Screen({ title, back, onMenu, bar, actions, children }: ScreenFr
           <View style={styles.screen} {...reach}>
             {title !== undefined && (
               <Appbar.Header statusBarHeight={0} style={styles.appbar}>
-                {/* Without a transparent container MD2 draws these as white discs on the web. */}
-                {onBack && (
-                  <Appbar.Action
-                    icon="arrow-left"
-                    onPress={onBack}
-                    accessibilityLabel="Back"
-                    color={colors.onPrimary}
-                    containerColor="transparent"
-                  />
-                )}
-                {onMenu && (
-                  <Appbar.Action
-                    icon="menu"
-                    onPress={onMenu}
-                    accessibilityLabel="Open navigation menu"
-                    color={colors.onPrimary}
-                    containerColor="transparent"
-                  />
-                )}
+                {onBack && <BarAction icon="arrow-left" onPress={onBack} label="Back" />}
+                {onMenu && <BarAction icon="menu" onPress={onMenu} label="Open navigation menu" />}
                 {bar ?? (
                   <Appbar.Content
                     style={styles.content}

@@ -1,8 +1,8 @@
 import { useRef } from "react";
 import { StyleSheet, TextInput, View, type TextInputInstance } from "react-native";
-import { Appbar, IconButton } from "react-native-paper";
+import { IconButton } from "react-native-paper";
 
-import { colors } from "../theme";
+import { BarAction } from "./screen";
 
 /**
  * A search field in the app bar, focused as it opens: the back arrow closes the search, the
@@ -23,13 +23,7 @@ export function SearchBar({
   const field = useRef<TextInputInstance>(null);
   return (
     <>
-      <Appbar.Action
-        icon="arrow-left"
-        onPress={onClose}
-        accessibilityLabel="Back"
-        color={colors.onPrimary}
-        containerColor="transparent"
-      />
+      <BarAction icon="arrow-left" onPress={onClose} label="Back" />
       <View style={styles.box}>
         <TextInput
           ref={field}

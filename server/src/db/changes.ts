@@ -6,8 +6,6 @@ import { timestamp } from "./time.ts";
 /** Areas whose replies are cached; every write to an area raises its version. */
 export type ChangeArea = "forum" | "legal" | "aiders";
 
-export const changeAreas: readonly ChangeArea[] = ["forum", "legal", "aiders"];
-
 /** The area or areas a write changes; an empty list for writes no cached reply shows. */
 export type WriteAreas = ChangeArea | readonly ChangeArea[];
 
