@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import type { Kysely } from "kysely";
 import { databaseKinds, makeStore, skipFor, type TestStore } from "../../test/support/store.ts";
 import { compiled } from "./compiled.ts";
 import { openDatabase, type DatabaseHandle } from "./database.ts";
+import type { Database } from "./schema.ts";
 
 // Stand-ins the first time, each call's own values after: a fixed value beside the arguments
 // keeps its place, and an argument used twice fills both.
@@ -15,6 +17,32 @@ const markersNamed = compiled((db, prefix: string, at: string) =>
     .where("name", "!=", at)
     .orderBy("name"),
 );
+
+// Builds that make something of an argument beyond passing it on: a plan would keep what the
+// stand-in made of it for every later call.
+const textMadeFromIt = compiled((db, prefix: string) =>
+  db.selectFrom("database_markers").select("name").where("name", "like", `${prefix}%`),
+);
+const branchDroppingIt = compiled((db, prefix: string) => {
+  const query = db.selectFrom("database_markers").select("name");
+  return prefix.length > 100 ? query.where("name", "like", prefix) : query;
+});
+const branchOnEmpty = compiled((db, prefix: string) => {
+  const query = db.selectFrom("database_markers").select("name").where("name", "like", prefix);
+  return prefix === "" ? query : query.orderBy("name");
+});
+const arithmeticOnIt = compiled((db, count: number) =>
+  db
+    .selectFrom("database_markers")
+    .select("name")
+    .limit(count * 2),
+);
+const misuses: Record<string, (db: Kysely<Database>) => Promise<unknown>> = {
+  "a text made from it": (db) => textMadeFromIt(db, "a-"),
+  "a branch that drops it": (db) => branchDroppingIt(db, "a-%"),
+  "a branch on whether it is empty": (db) => branchOnEmpty(db, "a-%"),
+  "arithmetic on it": (db) => arithmeticOnIt(db, 2),
+};
 
 for (const kind of databaseKinds) {
   describe(`statements compiled once on ${kind}`, { skip: skipFor(kind) }, () => {
@@ -58,6 +86,12 @@ for (const kind of databaseKinds) {
         .transaction()
         .execute(async (trx) => (await markersNamed(trx, "a-%", "one")).rows.length);
       assert.equal(outside, 2);
+    });
+
+    test("a statement that makes anything of an argument but one whole parameter is refused", async () => {
+      for (const [misuse, run] of Object.entries(misuses)) {
+        await assert.rejects(() => run(handle.db), /compiled statement: /, misuse);
+      }
     });
   });
 }

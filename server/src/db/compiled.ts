@@ -58,18 +58,50 @@ interface Plan {
 
 const markerPrefix = "\u0000argument ";
 
+function compileWith<Args extends readonly unknown[], Row>(
+  build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>,
+  dialect: DialectName,
+  standIns: readonly unknown[],
+) {
+  return build(compilers[dialect], ...(standIns as unknown as Args)).compile();
+}
+
+/**
+ * Compiles `build` with stand-ins and finds where each argument goes. It refuses a build that
+ * does more with an argument than pass it on whole: the plan would keep what the stand-in made
+ * of it (`prefix + "%"`, a branch taken on it) for every later call. Each argument must fill a
+ * parameter as it is, and empty stand-ins must give the same statement as the markers do.
+ */
 function plan<Args extends readonly unknown[], Row>(
   build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>,
   dialect: DialectName,
   count: number,
 ): Plan {
   const markers = Array.from({ length: count }, (_, index) => `${markerPrefix}${index}`);
-  const compiled = build(compilers[dialect], ...(markers as unknown as Args)).compile();
-  const slots = compiled.parameters.map((value) =>
-    typeof value === "string" && value.startsWith(markerPrefix)
-      ? Number(value.slice(markerPrefix.length))
-      : -1,
-  );
+  const compiled = compileWith(build, dialect, markers);
+  const slots = compiled.parameters.map((value) => {
+    const slot = markers.findIndex((marker) => marker === value);
+    if (slot === -1 && typeof value === "string" && value.includes(markerPrefix)) {
+      throw new Error(`compiled statement: an argument is not used whole, in ${compiled.sql}`);
+    }
+    return slot;
+  });
+  const unused = markers.findIndex((_, index) => !slots.includes(index));
+  if (unused !== -1) {
+    throw new Error(
+      `compiled statement: argument ${unused} fills no parameter, in ${compiled.sql}`,
+    );
+  }
+  const empty = compileWith(build, dialect, Array<string>(count).fill(""));
+  const same =
+    empty.sql === compiled.sql &&
+    empty.parameters.length === slots.length &&
+    empty.parameters.every((value, index) =>
+      slots[index] === -1 ? Object.is(value, compiled.parameters[index]) : value === "",
+    );
+  if (!same) {
+    throw new Error(`compiled statement: it changes with an argument's value, in ${compiled.sql}`);
+  }
   return { sql: compiled.sql, slots, fixed: compiled.parameters };
 }
 
@@ -77,7 +109,8 @@ function plan<Args extends readonly unknown[], Row>(
  * A hot statement built and compiled once per dialect, then run with each call's arguments:
  * building and compiling a Kysely query costs more than SQLite takes to run most of ours.
  * `build` must use each argument whole, as one parameter value (no arithmetic on it, no
- * lists whose length varies), since it sees stand-ins the first time. An executor whose
+ * branch on it, no lists whose length varies), since it sees stand-ins the first time; the
+ * first call fails when it does not (see `plan`). An executor whose
  * dialect is unknown builds the query anew, as Kysely always does.
  */
 export function compiled<Args extends readonly unknown[], Row>(
@@ -89,7 +122,11 @@ export function compiled<Args extends readonly unknown[], Row>(
     if (dialect === undefined) return executor.executeQuery(build(executor, ...args));
     let known = plans.get(dialect);
     if (known === undefined) {
-      known = plan(build, dialect, args.length);
+      try {
+        known = plan(build, dialect, args.length);
+      } catch (error) {
+        return Promise.reject(error);
+      }
       plans.set(dialect, known);
     }
     const { sql, slots, fixed } = known;
