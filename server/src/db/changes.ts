@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from "kysely";
 import { compiled } from "./compiled.ts";
+import { slotsPerArea } from "./migrations/003_version_slots.ts";
 import type { Database } from "./schema.ts";
 import { timestamp } from "./time.ts";
 
@@ -21,12 +22,11 @@ export type AreaVersions = ReadonlyMap<ChangeArea, number>;
 /**
  * Each area's version is the sum of several counter rows, "forum" and "forum/1" to "forum/15",
  * of which a write raises one at random: on PostgreSQL, writers holding one row locked until
- * their commit would otherwise take turns, however many instances there are.
+ * their commit would otherwise take turns, however many instances there are. The rows are
+ * those migration 003 made.
  */
-export const versionSlots = 16;
-
 function slotRow(area: ChangeArea): string {
-  const slot = Math.floor(Math.random() * versionSlots);
+  const slot = Math.floor(Math.random() * slotsPerArea);
   return slot === 0 ? area : `${area}/${slot}`;
 }
 
@@ -48,7 +48,12 @@ export async function raiseVersions(
   areas: readonly ChangeArea[],
 ): Promise<void> {
   const now = timestamp();
-  for (const area of areas) await raiseVersion(trx, slotRow(area), now);
+  for (const area of areas) {
+    const row = slotRow(area);
+    const { numAffectedRows } = await raiseVersion(trx, row, now);
+    // A missing counter row would leave cached replies standing over the new rows.
+    if (numAffectedRows !== 1n) throw new Error(`change counter ${row} is missing`);
+  }
 }
 
 const raiseVersion = compiled((db, row: string, now: string) =>

@@ -2,7 +2,11 @@ import { sql, type Kysely } from "kysely";
 import type { Migration } from "kysely/migration";
 
 const areas = ["forum", "legal", "aiders"];
-const slots = 16;
+/**
+ * Counter rows per area, the area's own included. The live code reads it from here, so it
+ * counts exactly the rows this migration made; more slots would take a migration of their own.
+ */
+export const slotsPerArea = 16;
 
 /**
  * Each area's version becomes the sum of 16 counter rows ("forum", "forum/1" … "forum/15"),
@@ -13,7 +17,7 @@ export const versionSlotsMigration: Migration = {
   async up(db: Kysely<unknown>) {
     const now = new Date().toISOString();
     for (const area of areas) {
-      for (let slot = 1; slot < slots; slot += 1) {
+      for (let slot = 1; slot < slotsPerArea; slot += 1) {
         await sql`insert into change_versions (area, version, updated_at)
           values (${`${area}/${slot}`}, 0, ${now})`.execute(db);
       }
