@@ -97,7 +97,7 @@ export function registerAccountExchanges(
 
       const passwordHash = await hashPassword(checked.password);
       try {
-        await createMember(db, { ...checked, passwordHash });
+        await database.write(uncached, (trx) => createMember(trx, { ...checked, passwordHash }));
       } catch (error) {
         // Two sign-ups for one name at once: the unique index decides.
         if (isUniqueViolation(error)) throw new Refusal(409, refusals.usernameTaken);
