@@ -113,6 +113,24 @@ export default tseslint.config(
     },
   },
   {
+    // The database layer and its migrations serve every feature and depend on none: a
+    // migration that took a feature's code would change with it after it had run.
+    files: ["server/src/db/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(\\.\\./)+(accounts|admin|forum|help|legal)(/|\\.ts$)",
+              message: "The database layer imports no feature folder.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["app/*.js", "app/test/*.js"],
     languageOptions: { sourceType: "commonjs", globals: { ...globals.node } },
     rules: { "@typescript-eslint/no-require-imports": "off" },

@@ -1,7 +1,16 @@
 import type { Kysely } from "kysely";
 import type { Migration } from "kysely/migration";
-import { lowercaseUsernameKey, usernameKey } from "../../accounts/members.ts";
 import type { Database } from "../schema.ts";
+
+// The two keys as they were when this migration was written: it must go on doing what it did
+// then, whatever the accounts code later makes of names.
+function usernameKey(username: string): string {
+  return username.trim().normalize("NFKC").toUpperCase().toLowerCase().normalize("NFKC");
+}
+
+function lowercaseUsernameKey(username: string): string {
+  return username.trim().normalize("NFKC").toLowerCase();
+}
 
 /**
  * Names were compared lower-cased; now they are fully case-folded. Every member whose name
