@@ -3,16 +3,18 @@ import { expect, test, type Page } from "@playwright/test";
 import type { NodeResult, Result } from "axe-core";
 
 /**
- * Contrast pairs the app keeps on purpose: both colours are fixed by the design, and no light
- * background reaches 4.5:1 with these texts (on pure white the red reaches 3.68:1, the indigo
- * 4.21:1). The red is that of content headings and refusal titles, the indigo that of success
- * titles; the backgrounds are the light theme's screen (#fafafa) and surface (white). Every other
- * pair must pass.
+ * Contrast pairs where a colour the design fixes meets its background. The red is that of
+ * content headings, refusal titles and the intro's join label, the indigo that of success titles.
+ * No light background reaches 4.5:1 with them (on pure white the red reaches 3.68:1, the indigo
+ * 4.21:1); the backgrounds are the light theme's screen (#fafafa) and surface (white). The join
+ * label's fill is the one the app chose for the red: black, the most contrast any fill gives it
+ * (5.7:1). Every other pair must pass.
  */
 export const fixedColourPairs: readonly { foreground: string; background: string; why: string }[] =
   [
     { foreground: "#f44336", background: "#fafafa", why: "red content headings on the screen" },
     { foreground: "#f44336", background: "#ffffff", why: "red headings and refusal titles" },
+    { foreground: "#f44336", background: "#000000", why: "the red join label on its fill" },
     { foreground: "#536dfe", background: "#ffffff", why: "indigo success titles in dialogs" },
   ];
 

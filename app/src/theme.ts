@@ -19,10 +19,13 @@ export const colors = {
   action: "#01579B",
   /** Red accent, the theme's accent colour. */
   accent: "#FF5252",
-  /** Material red: content headings, refusal titles, the intro's join button. */
+  /** Material red: content headings, refusal titles, the intro's join label. */
   red: "#F44336",
-  /** Texts on the red fill (5.4:1; white would give 3.68:1). */
-  onRed: "rgba(0, 0, 0, 0.87)",
+  /**
+   * The fill under a label drawn in the red: black gives it 5.7:1, the most any fill can (white
+   * gives 3.68:1), and on the light screen a black raised button still reads as one.
+   */
+  redLabelFill: "#000000",
   /** Indigo accent: success titles. */
   indigoAccent: "#536DFE",
 } as const;

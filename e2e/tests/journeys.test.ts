@@ -39,6 +39,24 @@ const field = (page: Page, label: string) =>
   page.getByLabel(label, { exact: true }).filter({ visible: true });
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
+/** The logo block as drawn: 125 × 125, the whole of it in the window (once it slid in). */
+async function expectLogoBlock(page: Page) {
+  const logo = page.getByRole("img", { name: "Kivanda", exact: true }).filter({ visible: true });
+  const width = page.viewportSize()?.width ?? 0;
+  await expect
+    .poll(async () => {
+      const box = await logo.boundingBox();
+      return (
+        box && {
+          width: box.width,
+          height: box.height,
+          inside: box.x >= 0 && box.x + box.width <= width,
+        }
+      );
+    })
+    .toEqual({ width: 125, height: 125, inside: true });
+}
+
 /** A screenshot of what the page shows, and axe's check of it. */
 async function snap(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
@@ -89,9 +107,11 @@ test("1. a newcomer registers, logs in and reads a legal text", async () => {
     expect(tree.match(new RegExp(`(?<!Andika )${label}`, "g")), tree).toHaveLength(1);
   }
   await snap(page, "login");
+  await expectLogoBlock(page);
   await button(page, "Jisajili").click();
 
   await expect(page.getByText("Fomu Ya Usajili").filter({ visible: true })).toBeVisible();
+  await expectLogoBlock(page);
   await field(page, "Jina Kamili").click();
   await page.keyboard.type(member.fullname);
   await expect(field(page, "Jina Kamili")).toHaveValue(member.fullname);
@@ -187,6 +207,7 @@ test("2. the member starts a topic in the forum and comments on it", async () =>
     "kila upande. Mwisho wa maoni.";
 
   await button(page, "Open navigation menu").click();
+  await expectLogoBlock(page);
   await snap(page, "drawer-open");
   await page.getByText("Jukwaa", { exact: true }).filter({ visible: true }).click();
   await expect(page.getByText("Jukwaa Letu").filter({ visible: true })).toBeVisible();

@@ -29,8 +29,10 @@ export function IntroDetails({ navigation }: ScreenProps<"IntroDetails">) {
       <ScrollView contentContainerStyle={styles.list}>
         {getImageIntroAsset()}
         <RaisedButton
-          fill={colors.red}
-          labelColor={colors.onRed}
+          fill={colors.redLabelFill}
+          labelColor={colors.red}
+          // The default dark ripple would not show on the black fill.
+          rippleColor="rgba(244, 67, 54, 0.32)"
           labelStyle={styles.joinLabel}
           style={styles.join}
           onPress={() => navigation.push("UserLogin")}

@@ -49,11 +49,14 @@ export async function createUser(member: NewMember): Promise<Verdict> {
 
 /** The logo block of the login and sign-up screens and the drawer header: 125 × 125, centred. */
 export function getImageAsset() {
-  return <Image source={logo} style={logoStyle} accessibilityLabel="Kivanda" />;
+  return (
+    <Image source={logo} style={logoStyle} resizeMode="contain" accessibilityLabel="Kivanda" />
+  );
 }
 
-// A narrower space (the drawer at 200 % zoom) shrinks it rather than cutting it.
-const logoStyle = { width: 125, aspectRatio: 1, maxWidth: "100%", alignSelf: "center" } as const;
+// Both sides are given: on the web a missing height is the asset's own (250), not the width's.
+// A narrower space (the drawer at 200 % zoom) makes it narrower, the whole logo drawn inside.
+const logoStyle = { width: 125, height: 125, maxWidth: "100%", alignSelf: "center" } as const;
 
 // ---- Screen --------------------------------------------------------------------------------
 

@@ -10,6 +10,7 @@ export function RaisedButton({
   fill,
   labelColor,
   labelStyle,
+  rippleColor = "rgba(0, 0, 0, 0.2)",
   style,
   onPress,
   children,
@@ -17,6 +18,8 @@ export function RaisedButton({
   fill: string;
   labelColor: string;
   labelStyle?: StyleProp<TextStyle>;
+  /** The press ripple: dark by default, for the light and mid fills. */
+  rippleColor?: string;
   style?: StyleProp<ViewStyle>;
   onPress: () => void;
   children: ReactNode;
@@ -28,7 +31,7 @@ export function RaisedButton({
         accessibilityRole="button"
         borderless
         style={styles.touch}
-        rippleColor="rgba(0, 0, 0, 0.2)"
+        rippleColor={rippleColor}
       >
         <Text style={[styles.label, { color: labelColor }, labelStyle]}>{children}</Text>
       </TouchableRipple>
