@@ -1,5 +1,6 @@
 import { parseArgs, type ParseArgsOptionsConfig } from "node:util";
 import { aidersArea } from "./admin/aiders.ts";
+import { auditArea } from "./admin/audit.ts";
 import { backupCommand } from "./admin/backup.ts";
 import {
   CommandFailure,
@@ -8,13 +9,21 @@ import {
   type Area,
   type Verb,
 } from "./admin/command.ts";
+import { forumArea } from "./admin/forum.ts";
 import { legalArea } from "./admin/legal.ts";
 import { membersArea } from "./admin/members.ts";
 import { requestsArea } from "./admin/requests.ts";
 import { ConfigError, loadConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
 
-const areas: readonly Area[] = [legalArea, aidersArea, requestsArea, membersArea];
+const areas: readonly Area[] = [
+  legalArea,
+  aidersArea,
+  requestsArea,
+  membersArea,
+  forumArea,
+  auditArea,
+];
 /** Commands of the database as a whole, named without an area. */
 const commands: readonly Verb[] = [backupCommand];
 const invocation = "npm run admin --";
@@ -27,9 +36,10 @@ function fullName(area: Area | undefined, verb: Verb): string {
 
 function verbUsage(area: Area | undefined, verb: Verb): string {
   const args = argumentsUsage(verb);
-  const options = Object.entries(verb.options ?? {}).map(([name, option]) =>
-    option.valueName === undefined ? ` [--${name}]` : ` [--${name} <${option.valueName}>]`,
-  );
+  const options = Object.entries(verb.options ?? {}).map(([name, option]) => {
+    const usage = option.valueName === undefined ? `--${name}` : `--${name} <${option.valueName}>`;
+    return option.required === true ? ` ${usage}` : ` [${usage}]`;
+  });
   return `${fullName(area, verb)}${args === "" ? "" : ` ${args}`}${options.join("")}`;
 }
 
@@ -126,6 +136,12 @@ function parseVerbArguments(area: Area | undefined, verb: Verb, argv: readonly s
     throw new UsageError(
       `${fullName(area, verb)} takes ${argumentsUsage(verb) || "no arguments"}, but got ${count} argument(s)`,
     );
+  }
+  for (const [name, option] of Object.entries(verb.options ?? {})) {
+    if (values.help !== true && option.required === true && values[name] === undefined) {
+      const usage = option.valueName === undefined ? "" : ` <${option.valueName}>`;
+      throw new UsageError(`${fullName(area, verb)} needs --${name}${usage}`);
+    }
   }
   return { values, positionals: parsed.positionals };
 }

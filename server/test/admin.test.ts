@@ -212,8 +212,8 @@ test("usage errors exit 2 with a message on stderr", async (t) => {
   const cases: Array<{ args: string[]; error: RegExp }> = [
     { args: [], error: /name an area and a verb/ },
     {
-      args: ["forum", "list"],
-      error: /unknown area "forum"; the areas are legal, aiders, requests, members/,
+      args: ["library", "list"],
+      error: /unknown area "library"; the areas are legal, aiders, requests, members, forum, audit/,
     },
     { args: ["legal"], error: /name a verb for legal/ },
     { args: ["legal", "publish"], error: /unknown verb "publish" for legal/ },
@@ -284,10 +284,10 @@ test("--help explains the command and every verb, without touching a database", 
   assert.match(overall, /Exit codes: 0 done, 1 failed .*\n2 wrong usage/);
   assert.equal(await ok(dir, "help"), overall);
 
-  const verbs = [...overall.matchAll(/^ {2}(legal|aiders|requests|members) ([\w-]+)/gm)].map(
-    ([, area = "", verb = ""]) => [area, verb] as const,
-  );
-  assert.equal(verbs.length, 12);
+  const verbs = [
+    ...overall.matchAll(/^ {2}(legal|aiders|requests|members|forum|audit) ([\w-]+)/gm),
+  ].map(([, area = "", verb = ""]) => [area, verb] as const);
+  assert.equal(verbs.length, 22);
   await Promise.all(
     verbs.map(([area, verb]) =>
       t.test(`${area} ${verb} --help`, async () => {

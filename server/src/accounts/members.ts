@@ -107,3 +107,76 @@ export async function disableMember(
     .executeTakeFirst();
   return existing !== undefined;
 }
+
+/** Lets a disabled member sign in again; "unchanged" when they were not disabled. */
+export async function enableMember(
+  trx: Transaction<Database>,
+  memberId: number,
+): Promise<"done" | "missing" | "unchanged"> {
+  const result = await trx
+    .updateTable("members")
+    .set({ disabled_at: null, updated_at: timestamp() })
+    .where("id", "=", memberId)
+    .where("disabled_at", "is not", null)
+    .executeTakeFirst();
+  if (result.numUpdatedRows > 0n) return "done";
+  return (await findMemberById(trx, memberId)) === undefined ? "missing" : "unchanged";
+}
+
+/**
+ * Gives an active member a new password (its hash), ends their sessions and forgives their
+ * failed logins, so the new password works at once. A disabled member is left as they are.
+ */
+export async function resetPassword(
+  trx: Transaction<Database>,
+  memberId: number,
+  passwordHash: string,
+): Promise<"done" | "missing" | "disabled"> {
+  const member = await findMemberById(trx, memberId);
+  if (member === undefined) return "missing";
+  if (member.disabled_at !== null) return "disabled";
+  await trx
+    .updateTable("members")
+    .set({ password_hash: passwordHash, updated_at: timestamp() })
+    .where("id", "=", memberId)
+    .execute();
+  await trx.deleteFrom("sessions").where("member_id", "=", memberId).execute();
+  await trx
+    .deleteFrom("login_failures")
+    .where("username_key", "in", [...new Set([member.username_key, ...keysOf(member.username)])])
+    .execute();
+  return "done";
+}
+
+export async function findMemberById(
+  db: Kysely<Database>,
+  memberId: number,
+): Promise<Member | undefined> {
+  return db.selectFrom("members").selectAll().where("id", "=", memberId).executeTakeFirst();
+}
+
+export interface MemberActivity {
+  topics: number;
+  comments: number;
+  helpRequests: number;
+}
+
+/** How much a member has written, hidden posts included. */
+export async function memberActivity(
+  db: Kysely<Database>,
+  memberId: number,
+): Promise<MemberActivity> {
+  const count = (table: "topics" | "comments" | "help_requests") =>
+    db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .where("member_id", "=", memberId)
+      .executeTakeFirstOrThrow()
+      .then((row) => Number(row.n));
+  const [topics, comments, helpRequests] = await Promise.all([
+    count("topics"),
+    count("comments"),
+    count("help_requests"),
+  ]);
+  return { topics, comments, helpRequests };
+}

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomInt } from "node:crypto";
 import { hash, verify, type Algorithm, type Options } from "@node-rs/argon2";
 
 /** argon2id at OWASP's recommended minimum: 19 MiB, two passes, one lane. */
@@ -32,4 +32,14 @@ export async function spendPasswordCheck(password: string): Promise<false> {
   dummyHash ??= hashPassword(randomBytes(32).toString("base64url"));
   await passwordMatches(await dummyHash, password);
   return false;
+}
+
+/** Letters and digits that cannot be read as one another (no 0/O/o, 1/l/I). */
+const unambiguous = "23456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz";
+/** 16 of 56 symbols: about 93 bits, chosen uniformly. */
+export const generatedPasswordLength = 16;
+
+/** A new random password for a member to type from a note or a phone call. */
+export function randomPassword(length = generatedPasswordLength): string {
+  return Array.from({ length }, () => unambiguous[randomInt(unambiguous.length)]).join("");
 }

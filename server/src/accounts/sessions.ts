@@ -10,7 +10,10 @@ function tokenHash(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-/** Starts a session and returns its token: 256 random bits, kept by the database only as a hash. */
+/**
+ * Starts a session (a login) and returns its token: 256 random bits, kept by the database only
+ * as a hash. The member's last login is remembered, for the operators.
+ */
 export async function startSession(
   db: Kysely<Database>,
   memberId: number,
@@ -25,6 +28,11 @@ export async function startSession(
       expires_at: timestamp(new Date(now.getTime() + sessionLifetimeMs)),
       created_at: timestamp(now),
     })
+    .execute();
+  await db
+    .updateTable("members")
+    .set({ last_login_at: timestamp(now) })
+    .where("id", "=", memberId)
     .execute();
   // Expired sessions of the member are of no further use; tidy them while we are here.
   await db

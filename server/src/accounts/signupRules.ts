@@ -42,6 +42,14 @@ function length(text: string): number {
   return [...text].length;
 }
 
+/** The refusal of a password the sign-up rule does not accept, or undefined for a good one. */
+export function checkPassword(password: string): string | undefined {
+  if (password === "") return refusals.passwordMissing;
+  if (length(password) < textLimits.passwordMin) return refusals.passwordShort;
+  if (length(password) > textLimits.passwordMax) return refusals.passwordLong;
+  return undefined;
+}
+
 /**
  * Checks the form in the order the member filled it and returns the first refusal, or the
  * cleaned fields. Names, e-mail and phone lose surrounding blanks (phones type them in);
@@ -62,9 +70,8 @@ export function checkSignup(form: SignupForm): CheckedSignup | { refusal: string
   ) {
     return { refusal: refusals.usernameInvalid };
   }
-  if (form.password === "") return { refusal: refusals.passwordMissing };
-  if (length(form.password) < textLimits.passwordMin) return { refusal: refusals.passwordShort };
-  if (length(form.password) > textLimits.passwordMax) return { refusal: refusals.passwordLong };
+  const passwordRefusal = checkPassword(form.password);
+  if (passwordRefusal !== undefined) return { refusal: passwordRefusal };
   if (fullname === "" || controlCharacters.test(fullname))
     return { refusal: refusals.fullnameMissing };
   if (length(fullname) > textLimits.fullnameMax) return { refusal: refusals.fullnameLong };

@@ -1,3 +1,4 @@
+import { userInfo } from "node:os";
 import type { Kysely } from "kysely";
 import type { DatabaseHandle } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
@@ -17,6 +18,8 @@ export interface OptionHelp {
   type: "boolean" | "string";
   /** Shown after the option name in the help, for string options. */
   valueName?: string;
+  /** The verb cannot run without it (shown without brackets in the usage line). */
+  required?: boolean;
   description: string;
 }
 
@@ -69,4 +72,40 @@ export function idArgument(text: string, what: string): number {
   if (id === undefined)
     throw new UsageError(`${what} must be a whole number like 12, not "${text}"`);
   return id;
+}
+
+export const byOption: OptionHelp = {
+  type: "string",
+  valueName: "name",
+  description: "Who does it, for the audit list (default: your login name, $USER)",
+};
+
+const operatorNameMax = 100;
+export const reasonMax = 500;
+
+/** One line of the operator's own text: trimmed, not blank, not too long, no control characters. */
+function checkedLine(raw: string, what: string, max: number): string {
+  const text = raw.trim();
+  if (text === "") throw new CommandFailure(`${what} cannot be blank`);
+  if ([...text].length > max)
+    throw new CommandFailure(`${what} must not be longer than ${max} characters`);
+  if (/\p{Cc}/u.test(text)) throw new CommandFailure(`${what} cannot hold control characters`);
+  return text;
+}
+
+/** The name the audit list records: --by, else the login name the command runs under. */
+export function operatorName(options: VerbContext["options"]): string {
+  if (typeof options.by === "string") return checkedLine(options.by, "--by", operatorNameMax);
+  return checkedLine(
+    process.env.USER ?? userInfo().username,
+    "the login name ($USER)",
+    operatorNameMax,
+  );
+}
+
+/** A moderation reason as the operator typed it, checked; undefined when none was given. */
+export function reasonOption(options: VerbContext["options"]): string | undefined {
+  return typeof options.reason === "string"
+    ? checkedLine(options.reason, "the reason", reasonMax)
+    : undefined;
 }

@@ -1,7 +1,76 @@
-import { disableMember, listMembers } from "../accounts/members.ts";
+import {
+  disableMember,
+  enableMember,
+  findMemberById,
+  findMemberByUsername,
+  listMembers,
+  memberActivity,
+  resetPassword,
+  type Member,
+} from "../accounts/members.ts";
+import { generatedPasswordLength, hashPassword, randomPassword } from "../accounts/passwords.ts";
+import { checkPassword } from "../accounts/signupRules.ts";
+import { recordAction } from "../audit/auditLog.ts";
 import { uncached } from "../db/changes.ts";
-import { CommandFailure, idArgument, jsonOption, type Area } from "./command.ts";
-import { formatTable, shortTime } from "./table.ts";
+import { hideMemberPosts } from "../forum/moderation.ts";
+import { parseId } from "../http/ids.ts";
+import { textLimits } from "../messages.ts";
+import {
+  CommandFailure,
+  byOption,
+  idArgument,
+  jsonOption,
+  operatorName,
+  reasonMax,
+  reasonOption,
+  type Area,
+} from "./command.ts";
+import { formatTable, oneLine, shortTime } from "./table.ts";
+
+/** A member as the command shows them: everything but the password hash. */
+function memberRecord(member: Member) {
+  return {
+    id: member.id,
+    username: member.username,
+    fullname: member.fullname,
+    category: member.category,
+    gender: member.gender,
+    email: member.email,
+    phone: member.phone,
+    createdAt: member.created_at,
+    disabledAt: member.disabled_at,
+    lastLoginAt: member.last_login_at,
+  };
+}
+
+function statusText(member: { disabledAt: string | null }): string {
+  return member.disabledAt === null ? "active" : `disabled ${shortTime(member.disabledAt)}`;
+}
+
+/** A password piped in: one trailing line break (what `echo` adds) is not part of it. */
+async function passwordFromStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
+  } catch {
+    throw new CommandFailure("the password on standard input is not UTF-8 text");
+  }
+  const password = text.replace(/\r?\n$/, "");
+  if (checkPassword(password) !== undefined) {
+    throw new CommandFailure(
+      `the password on standard input must be ${textLimits.passwordMin} to ${textLimits.passwordMax} characters long, as at sign-up`,
+    );
+  }
+  return password;
+}
+
+const memberExit = [
+  "Exit codes: 0 done; 1 for an unknown id, a member who is not disabled, or a reason or",
+  `name that cannot be used (blank, over ${reasonMax} characters, control characters);`,
+  "2 for wrong usage.",
+];
 
 export const membersArea: Area = {
   name: "members",
@@ -13,17 +82,7 @@ export const membersArea: Area = {
       summary: "List members, oldest first (never their passwords)",
       options: { json: jsonOption },
       async run({ db, options, print }) {
-        const members = (await listMembers(db)).map((member) => ({
-          id: member.id,
-          username: member.username,
-          fullname: member.fullname,
-          category: member.category,
-          gender: member.gender,
-          email: member.email,
-          phone: member.phone,
-          createdAt: member.created_at,
-          disabledAt: member.disabled_at,
-        }));
+        const members = (await listMembers(db)).map(memberRecord);
         if (options.json === true) return print(JSON.stringify(members, null, 2));
         if (members.length === 0) return print("No members.");
         const rows = members.map((member) => [
@@ -34,7 +93,7 @@ export const membersArea: Area = {
           member.email,
           member.phone,
           shortTime(member.createdAt),
-          member.disabledAt === null ? "active" : `disabled ${shortTime(member.disabledAt)}`,
+          statusText(member),
         ]);
         const headers = [
           "id",
@@ -50,14 +109,159 @@ export const membersArea: Area = {
       },
     },
     {
+      name: "show",
+      args: ["member"],
+      summary: "Show one member (by id or username) with what they wrote and their last login",
+      details: [
+        "A number is taken as a member id first, then as a username.",
+        "Exit code 1 when there is no such member.",
+      ],
+      options: { json: jsonOption },
+      async run({ db, args: [wanted = ""], options, print }) {
+        const id = parseId(wanted);
+        const member =
+          (id === undefined ? undefined : await findMemberById(db, id)) ??
+          (await findMemberByUsername(db, wanted));
+        if (member === undefined)
+          throw new CommandFailure(`no member has id or username "${oneLine(wanted)}"`);
+        const shown = { ...memberRecord(member), ...(await memberActivity(db, member.id)) };
+        if (options.json === true) return print(JSON.stringify(shown, null, 2));
+        const fields: Array<[string, string]> = [
+          ["id", String(shown.id)],
+          ["username", shown.username],
+          ["full name", shown.fullname],
+          ["category", shown.category],
+          ["gender", shown.gender],
+          ["e-mail", shown.email],
+          ["phone", shown.phone],
+          ["joined (UTC)", shortTime(shown.createdAt)],
+          ["status", statusText(shown)],
+          ["last login (UTC)", shown.lastLoginAt === null ? "never" : shortTime(shown.lastLoginAt)],
+          ["topics", String(shown.topics)],
+          ["comments", String(shown.comments)],
+          ["help requests", String(shown.helpRequests)],
+        ];
+        const width = Math.max(...fields.map(([label]) => label.length));
+        for (const [label, value] of fields)
+          print(`${`${label}:`.padEnd(width + 1)} ${oneLine(value)}`);
+      },
+    },
+    {
       name: "disable",
       args: ["id"],
       summary: "Disable a member: their sessions end at once and they cannot sign in again",
-      async run({ database, args: [idText = ""], print }) {
+      details: [
+        "With --hide-posts every topic and comment they wrote is hidden too, in the same",
+        "transaction (the usual answer to a spam account); each can be restored on its own.",
+        "The action is one line of the audit list.",
+        "",
+        "Exit codes: 0 done; 1 for an unknown id, or a reason or name that cannot be used",
+        `(blank, over ${reasonMax} characters, control characters); 2 for wrong usage.`,
+      ],
+      options: {
+        "hide-posts": { type: "boolean", description: "Hide everything the member wrote as well" },
+        reason: { type: "string", valueName: "text", description: "Why, for the audit list" },
+        by: byOption,
+      },
+      async run({ database, args: [idText = ""], options, print }) {
         const id = idArgument(idText, "id");
-        if (!(await database.write(uncached, (trx) => disableMember(trx, id))))
-          throw new CommandFailure(`no member has id ${id}`);
+        const reason = reasonOption(options);
+        const by = operatorName(options);
+        const hidePosts = options["hide-posts"] === true;
+        const hidden = await database.write(hidePosts ? "forum" : uncached, async (trx) => {
+          if (!(await disableMember(trx, id))) throw new CommandFailure(`no member has id ${id}`);
+          const counts = hidePosts
+            ? await hideMemberPosts(trx, id, { by, reason: reason ?? `member ${id} disabled` })
+            : undefined;
+          await recordAction(trx, {
+            actor: by,
+            action: "disable-member",
+            targetKind: "member",
+            targetId: id,
+            reason,
+            detail: counts && `hid ${counts.topics} topic(s) and ${counts.comments} comment(s)`,
+          });
+          return counts;
+        });
         print(`Member ${id} is disabled; their sessions have ended.`);
+        if (hidden !== undefined) {
+          print(`Hidden: ${hidden.topics} topic(s) and ${hidden.comments} comment(s) of theirs.`);
+        }
+      },
+    },
+    {
+      name: "enable",
+      args: ["id"],
+      summary: "Let a disabled member sign in again (their hidden posts stay hidden)",
+      details: ["The action is one line of the audit list.", "", ...memberExit],
+      options: {
+        reason: { type: "string", valueName: "text", description: "Why, for the audit list" },
+        by: byOption,
+      },
+      async run({ database, args: [idText = ""], options, print }) {
+        const id = idArgument(idText, "id");
+        const reason = reasonOption(options);
+        const by = operatorName(options);
+        await database.write(uncached, async (trx) => {
+          const outcome = await enableMember(trx, id);
+          if (outcome === "missing") throw new CommandFailure(`no member has id ${id}`);
+          if (outcome === "unchanged") throw new CommandFailure(`member ${id} is not disabled`);
+          await recordAction(trx, {
+            actor: by,
+            action: "enable-member",
+            targetKind: "member",
+            targetId: id,
+            reason,
+          });
+        });
+        print(`Member ${id} can sign in again.`);
+      },
+    },
+    {
+      name: "reset-password",
+      args: ["id"],
+      summary: "Give a member a new password; their sessions end and failed logins are cleared",
+      details: [
+        `Makes a random password of ${generatedPasswordLength} letters and digits that cannot be mistaken for one`,
+        "another and prints it once, alone on the last line of the output; only its hash is",
+        "stored. With --stdin the new password is read from standard input instead (one",
+        `trailing line break dropped) and must be ${textLimits.passwordMin} to ${textLimits.passwordMax} characters long, as at sign-up; it is`,
+        "not printed. A disabled member is refused: enable them first.",
+        "The action is one line of the audit list.",
+        "",
+        "Exit codes: 0 done; 1 for an unknown id, a disabled member or a password that fails",
+        "the rule; 2 for wrong usage.",
+      ],
+      options: {
+        stdin: { type: "boolean", description: "Read the new password from standard input" },
+        by: byOption,
+      },
+      async run({ database, args: [idText = ""], options, print }) {
+        const id = idArgument(idText, "id");
+        const by = operatorName(options);
+        const chosen = options.stdin === true ? await passwordFromStdin() : undefined;
+        const password = chosen ?? randomPassword();
+        // Hashed before the write: a transaction should not wait ~20 ms on argon2.
+        const passwordHash = await hashPassword(password);
+        await database.write(uncached, async (trx) => {
+          const outcome = await resetPassword(trx, id, passwordHash);
+          if (outcome === "missing") throw new CommandFailure(`no member has id ${id}`);
+          if (outcome === "disabled") {
+            throw new CommandFailure(
+              `member ${id} is disabled: enable them first ("members enable ${id}")`,
+            );
+          }
+          await recordAction(trx, {
+            actor: by,
+            action: "reset-password",
+            targetKind: "member",
+            targetId: id,
+          });
+        });
+        print(`Member ${id} has a new password; their sessions have ended.`);
+        if (chosen !== undefined) return;
+        print("The new password, shown only this once:");
+        print(password);
       },
     },
   ],

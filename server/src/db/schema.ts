@@ -20,6 +20,7 @@ export interface MembersTable {
   /** "Me" or "Ke". */
   gender: string;
   disabled_at: string | null;
+  last_login_at: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -39,7 +40,15 @@ export interface LoginFailuresTable {
   failed_at: string;
 }
 
-export interface TopicsTable {
+/** Set together when an operator hides a row, cleared together when they restore it. */
+export interface HiddenColumns {
+  hidden_at: string | null;
+  /** The operator's name. */
+  hidden_by: string | null;
+  hidden_reason: string | null;
+}
+
+export interface TopicsTable extends HiddenColumns {
   id: Generated<number>;
   member_id: number;
   content: string;
@@ -47,7 +56,7 @@ export interface TopicsTable {
   updated_at: string;
 }
 
-export interface CommentsTable {
+export interface CommentsTable extends HiddenColumns {
   id: Generated<number>;
   topic_id: number;
   member_id: number;
@@ -100,6 +109,21 @@ export interface DatabaseMarkersTable {
   created_at: string;
 }
 
+/** One line per operator action on the forum or on a member, kept for good. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  created_at: string;
+  /** Who did it: the operator's login name or the name they gave. */
+  actor: string;
+  /** "hide-topic", "restore-comment", "disable-member", "reset-password" and so on. */
+  action: string;
+  target_kind: "topic" | "comment" | "member";
+  target_id: number;
+  reason: string | null;
+  /** What else the action did, e.g. how many posts a disable hid. */
+  detail: string | null;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -111,4 +135,5 @@ export interface Database {
   help_requests: HelpRequestsTable;
   change_versions: ChangeVersionsTable;
   database_markers: DatabaseMarkersTable;
+  audit_log: AuditLogTable;
 }

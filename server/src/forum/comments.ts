@@ -18,7 +18,7 @@ export interface NewComment {
   content: string;
 }
 
-/** A topic's comments of one type, oldest first. */
+/** A topic's comments of one type that members see (none that an operator hid), oldest first. */
 export async function listComments(
   db: Kysely<Database>,
   topicId: number,
@@ -36,12 +36,13 @@ export async function listComments(
     ])
     .where("comments.topic_id", "=", topicId)
     .where("comments.comment_type", "=", commentType)
+    .where("comments.hidden_at", "is", null)
     .orderBy("comments.id")
     .execute();
 }
 
-const topicById = compiled((db, topicId: number) =>
-  db.selectFrom("topics").select("id").where("id", "=", topicId),
+const visibleTopic = compiled((db, topicId: number) =>
+  db.selectFrom("topics").select("id").where("id", "=", topicId).where("hidden_at", "is", null),
 );
 
 const insertComment = compiled(
@@ -59,12 +60,12 @@ const insertComment = compiled(
       .returning("id"),
 );
 
-/** Adds the comment, or returns undefined (writing nothing) when its topic does not exist. */
+/** Adds the comment, or returns undefined (writing nothing) when its topic is missing or hidden. */
 export async function addComment(
   trx: Transaction<Database>,
   comment: NewComment,
 ): Promise<number | undefined> {
-  const topic = await topicById(trx, comment.topicId);
+  const topic = await visibleTopic(trx, comment.topicId);
   if (topic.rows.length === 0) return undefined;
   const { topicId, memberId, commentType, content } = comment;
   const inserted = await insertComment(trx, topicId, memberId, commentType, content, timestamp());

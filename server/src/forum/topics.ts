@@ -12,14 +12,17 @@ export interface TopicWithAuthor extends TopicSummary {
   fullname: string;
 }
 
+/** The topics members see (none that an operator hid), newest first. */
 export async function listTopics(db: Kysely<Database>): Promise<TopicSummary[]> {
   return db
     .selectFrom("topics")
     .select(["id", "content", "member_id as memberId"])
+    .where("hidden_at", "is", null)
     .orderBy("id", "desc")
     .execute();
 }
 
+/** A topic members can see, or undefined for a missing or hidden one. */
 export async function findTopic(
   db: Kysely<Database>,
   topicId: number,
@@ -29,14 +32,17 @@ export async function findTopic(
     .innerJoin("members", "members.id", "topics.member_id")
     .select(["topics.id", "topics.content", "topics.member_id as memberId", "members.fullname"])
     .where("topics.id", "=", topicId)
+    .where("topics.hidden_at", "is", null)
     .executeTakeFirst();
 }
 
+/** Whether members can see the topic: it exists and is not hidden. */
 export async function topicExists(db: Kysely<Database>, topicId: number): Promise<boolean> {
   const row = await db
     .selectFrom("topics")
     .select("id")
     .where("id", "=", topicId)
+    .where("hidden_at", "is", null)
     .executeTakeFirst();
   return row !== undefined;
 }

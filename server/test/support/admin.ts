@@ -14,8 +14,19 @@ export interface AdminOutcome {
  * The operators' command as the operator runs it: a process of its own on `place`'s database
  * (the SQLite file in `dataDir`, or PostgreSQL when `databaseUrl` is given).
  */
-export function runAdmin(
-  place: { dataDir?: string; databaseUrl?: string | undefined },
+export function runAdmin(place: AdminPlace, ...args: string[]): Promise<AdminOutcome> {
+  return runAdminWithInput(place, "", ...args);
+}
+
+export interface AdminPlace {
+  dataDir?: string;
+  databaseUrl?: string | undefined;
+}
+
+/** As `runAdmin`, with `input` on the command's standard input. */
+export function runAdminWithInput(
+  place: AdminPlace,
+  input: string,
   ...args: string[]
 ): Promise<AdminOutcome> {
   const env = {
@@ -24,9 +35,15 @@ export function runAdmin(
     DATABASE_URL: place.databaseUrl ?? "",
   };
   return new Promise((resolve) => {
-    execFile(process.execPath, [adminScript, ...args], { env }, (error, stdout, stderr) => {
-      const code = error === null ? 0 : typeof error.code === "number" ? error.code : -1;
-      resolve({ args, code, stdout, stderr });
-    });
+    const child = execFile(
+      process.execPath,
+      [adminScript, ...args],
+      { env },
+      (error, stdout, stderr) => {
+        const code = error === null ? 0 : typeof error.code === "number" ? error.code : -1;
+        resolve({ args, code, stdout, stderr });
+      },
+    );
+    child.stdin?.end(input);
   });
 }

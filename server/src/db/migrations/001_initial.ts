@@ -2,10 +2,10 @@ import { sql, type CreateTableBuilder, type Kysely } from "kysely";
 import type { Migration } from "kysely/migration";
 import type { DialectName } from "../dialect.ts";
 
-type Table = CreateTableBuilder<string, never>;
+export type Table = CreateTableBuilder<string, never>;
 
 /** Integer key counting up from `firstId`; identity in PostgreSQL, AUTOINCREMENT in SQLite. */
-function withId(table: Table, dialect: DialectName, firstId = 1): Table {
+export function withId(table: Table, dialect: DialectName, firstId = 1): Table {
   if (dialect === "postgres") {
     return table.addColumn(
       "id",

@@ -4,6 +4,7 @@ import type { DialectName } from "../dialect.ts";
 import { initialMigration } from "./001_initial.ts";
 import { usernameFoldMigration } from "./002_username_fold.ts";
 import { versionSlotsMigration } from "./003_version_slots.ts";
+import { moderationMigration } from "./005_moderation.ts";
 
 /** Every migration by name; names sort in the order they must run. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -11,6 +12,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     "001_initial": initialMigration(dialect),
     "002_username_fold": usernameFoldMigration,
     "003_version_slots": versionSlotsMigration,
+    "005_moderation": moderationMigration(dialect),
   };
 }
 
