@@ -14,7 +14,7 @@ import { legalArea } from "./admin/legal.ts";
 import { membersArea } from "./admin/members.ts";
 import { requestsArea } from "./admin/requests.ts";
 import { ConfigError, loadConfig } from "./config.ts";
-import { openDatabase } from "./db/database.ts";
+import { DatabaseUnreachable, openDatabase } from "./db/database.ts";
 
 const areas: readonly Area[] = [
   legalArea,
@@ -204,6 +204,9 @@ run(argv).catch((error: unknown) => {
     process.exitCode = 1;
   } else if (error instanceof ConfigError) {
     process.stderr.write(`admin: setting error: ${error.message}\n`);
+    process.exitCode = 1;
+  } else if (error instanceof DatabaseUnreachable) {
+    process.stderr.write(`admin: ${error.message}\n`);
     process.exitCode = 1;
   } else {
     console.error("admin: failed:", error);

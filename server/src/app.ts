@@ -11,7 +11,11 @@ import { registerHelpExchanges } from "./help/routes.ts";
 import { bodyLimitBytes, installBodyParser } from "./http/body.ts";
 import type { ExchangeContext, KivandaServer } from "./http/context.ts";
 import { installCors } from "./http/cors.ts";
-import { answerClientError, installErrorReplies, installShutdownRefusal } from "./http/errors.ts";
+import {
+  answerClientError,
+  installErrorReplies,
+  installUnavailableRefusals,
+} from "./http/errors.ts";
 import { Refusal } from "./http/refusal.ts";
 import { cachedReplies, ReplyCache } from "./http/replyCache.ts";
 import { installSecurityHeaders } from "./http/securityHeaders.ts";
@@ -39,40 +43,40 @@ declare module "fastify" {
  */
 export async function buildServer(config: ServerConfig): Promise<KivandaServer> {
   const tls = await loadTls(config);
-  const database = await openDatabase(config);
+  const { timeouts } = config;
+  const app: KivandaServer = Fastify({
+    https: {
+      ...tlsPolicy,
+      key: tls.key,
+      cert: tls.cert,
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: timeouts.headersCheckEveryMs,
+    },
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    // Node's whole-request timeout cuts no body that trickles in: the body parser has its own
+    // deadline (http/body.ts). Refusals while stopping come from installUnavailableRefusals.
+    return503OnClosing: false,
+    logger: loggerOptions(config.logLevel),
+    childLoggerFactory: requestLogger,
+    trustProxy: config.trustProxy,
+    bodyLimit: bodyLimitBytes,
+    clientErrorHandler: answerClientError,
+    // Two log lines per request halve the throughput of the cached lists; refusals and
+    // failures are still logged, by the error handler.
+    logController: new LogController({ disableRequestLogging: true }),
+  })
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .setValidatorCompiler(TypeBoxValidatorCompiler);
+  const database = await openDatabase(config, { log: app.log, waitMs: config.databaseWaitMs });
   try {
     await prepareFirstStart(database, config.sampleContent);
-    const { timeouts } = config;
-    const app: KivandaServer = Fastify({
-      https: {
-        ...tlsPolicy,
-        key: tls.key,
-        cert: tls.cert,
-        headersTimeout: timeouts.headersMs,
-        connectionsCheckingInterval: timeouts.headersCheckEveryMs,
-      },
-      keepAliveTimeout: timeouts.keepAliveMs,
-      connectionTimeout: timeouts.idleMs,
-      // Node's whole-request timeout cuts no body that trickles in: the body parser has its own
-      // deadline (http/body.ts). Refusals while stopping come from installShutdownRefusal.
-      return503OnClosing: false,
-      logger: loggerOptions(config.logLevel),
-      childLoggerFactory: requestLogger,
-      trustProxy: config.trustProxy,
-      bodyLimit: bodyLimitBytes,
-      clientErrorHandler: answerClientError,
-      // Two log lines per request halve the throughput of the cached lists; refusals and
-      // failures are still logged, by the error handler.
-      logController: new LogController({ disableRequestLogging: true }),
-    })
-      .withTypeProvider<TypeBoxTypeProvider>()
-      .setValidatorCompiler(TypeBoxValidatorCompiler);
     app.decorate("selfSignedCertFile", tls.selfSignedCertFile);
     app.decorate("database", database);
     app.addHook("onClose", () => database.close());
 
-    installErrorReplies(app);
-    installShutdownRefusal(app);
+    installErrorReplies(app, database.outage);
+    installUnavailableRefusals(app, database.reachable);
     installBodyParser(app, timeouts.bodyMs);
     installSecurityHeaders(app);
     await app.register(rateLimit, {
@@ -91,9 +95,18 @@ export async function buildServer(config: ServerConfig): Promise<KivandaServer> 
     registerLegalExchanges(app, context);
     registerHelpExchanges(app, context);
 
+    // 503 while the database cannot be reached, so a load balancer sends members elsewhere.
     app.get("/healthz", async (_request, reply) => {
-      await sql`select 1`.execute(database.db);
-      return reply.header("cache-control", "no-store").send({ status: "ok" });
+      reply.header("cache-control", "no-store");
+      if (database.reachable()) {
+        try {
+          await sql`select 1`.execute(database.db);
+          return reply.send({ status: "ok" });
+        } catch (error) {
+          if (!database.outage(error)) throw error;
+        }
+      }
+      return reply.code(503).send({ status: "unavailable" });
     });
     await registerWebApp(app, config.webDir);
 

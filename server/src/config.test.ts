@@ -12,6 +12,7 @@ test("defaults follow the design: port 8443 on 127.0.0.1, SQLite in ./data, samp
   assert.equal(config.sampleContent, true);
   assert.deepEqual(config.corsOrigins, []);
   assert.equal(config.trustProxy, false);
+  assert.equal(config.databaseWaitMs, 60_000);
   assert.equal(
     config.webDir,
     path.resolve(import.meta.dirname, "../../app/dist"),
@@ -29,8 +30,10 @@ test("settings are read and checked", async (t) => {
     CORS_ORIGINS: "http://localhost:8081, https://dev.example:19006",
     TLS_CERT_FILE: "/etc/kivanda/cert.pem",
     TLS_KEY_FILE: "/etc/kivanda/key.pem",
+    DATABASE_WAIT_SECONDS: "5",
   });
   assert.equal(config.port, 0);
+  assert.equal(config.databaseWaitMs, 5_000);
   assert.equal(config.sampleContent, false);
   assert.deepEqual(config.corsOrigins, ["http://localhost:8081", "https://dev.example:19006"]);
   assert.equal(config.databaseUrl, "postgres://kivanda@db/kivanda");
@@ -42,6 +45,7 @@ test("settings are read and checked", async (t) => {
     [{ DATABASE_URL: "mysql://db/kivanda" }, /DATABASE_URL/],
     [{ TLS_CERT_FILE: "/etc/kivanda/cert.pem" }, /TLS_KEY_FILE/],
     [{ CORS_ORIGINS: "localhost:8081" }, /CORS_ORIGINS/],
+    [{ DATABASE_WAIT_SECONDS: "1.5" }, /DATABASE_WAIT_SECONDS/],
   ] as const) {
     await t.test(JSON.stringify(env), () => {
       assert.throws(() => loadConfig(env), message, JSON.stringify(env));

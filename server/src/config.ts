@@ -51,6 +51,8 @@ export interface ServerConfig {
   dataDir: string;
   /** Unset: SQLite in `dataDir`; otherwise a postgres:// address. */
   databaseUrl: string | undefined;
+  /** How long a start waits for a PostgreSQL that cannot be reached before giving up. */
+  databaseWaitMs: number;
   tlsCertFile: string | undefined;
   tlsKeyFile: string | undefined;
   sampleContent: boolean;
@@ -112,6 +114,14 @@ function parseDatabaseUrl(raw: string | undefined): string | undefined {
   return raw;
 }
 
+function parseSeconds(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d{1,6}$/.test(raw)) {
+    throw new ConfigError(`${name} must be a whole number of seconds, not "${raw}"`);
+  }
+  return Number(raw) * 1000;
+}
+
 function parseOrigins(raw: string | undefined): string[] {
   if (raw === undefined) return [];
   const origins = raw
@@ -142,6 +152,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: setting(env, "HOST") ?? "127.0.0.1",
     dataDir: path.resolve(setting(env, "DATA_DIR") ?? "./data"),
     databaseUrl: parseDatabaseUrl(setting(env, "DATABASE_URL")),
+    databaseWaitMs: parseSeconds(
+      "DATABASE_WAIT_SECONDS",
+      setting(env, "DATABASE_WAIT_SECONDS"),
+      60_000,
+    ),
     tlsCertFile,
     tlsKeyFile,
     sampleContent: parseSwitch("SAMPLE_CONTENT", setting(env, "SAMPLE_CONTENT"), true),

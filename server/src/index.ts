@@ -1,5 +1,6 @@
 import { buildServer } from "./app.ts";
 import { ConfigError, loadConfig } from "./config.ts";
+import { DatabaseUnreachable } from "./db/database.ts";
 
 /** How long in-flight requests may take to finish after a stop signal. */
 const shutdownGraceMs = 10_000;
@@ -51,6 +52,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `Setting error: ${error.message}` : error);
+  if (error instanceof ConfigError) console.error(`Setting error: ${error.message}`);
+  else if (error instanceof DatabaseUnreachable) console.error(`Kivanda server: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });

@@ -41,26 +41,39 @@ export const sampleAiders: readonly string[] = [
 /**
  * Marks the database's first start and, when asked and the library is still empty, fills it
  * with the samples. The marker row is inserted in the same transaction, so of several
- * instances starting at once exactly one does this, and a later start never does.
+ * instances starting at once exactly one does this, and a later start never does. A later
+ * start only reads the marker, so it writes nothing: on a full disk it still serves reads.
  */
 export async function prepareFirstStart(
   database: DatabaseHandle,
   withSamples: boolean,
 ): Promise<boolean> {
-  return database.write(["legal", "aiders"], async (trx) => {
-    const marked = await trx
-      .insertInto("database_markers")
-      .values({ name: "first_start", created_at: timestamp() })
-      .onConflict((oc) => oc.column("name").doNothing())
-      .executeTakeFirst();
-    if (marked.numInsertedOrUpdatedRows !== 1n || !withSamples) return false;
+  const marker = await database.db
+    .selectFrom("database_markers")
+    .select("name")
+    .where("name", "=", "first_start")
+    .executeTakeFirst();
+  if (marker !== undefined) return false;
+  try {
+    return await database.write(["legal", "aiders"], async (trx) => {
+      const marked = await trx
+        .insertInto("database_markers")
+        .values({ name: "first_start", created_at: timestamp() })
+        .onConflict((oc) => oc.column("name").doNothing())
+        .executeTakeFirst();
+      if (marked.numInsertedOrUpdatedRows !== 1n || !withSamples) return false;
 
-    const anyText = await trx.selectFrom("legal_texts").select("id").limit(1).executeTakeFirst();
-    const anyAider = await trx.selectFrom("aiders").select("id").limit(1).executeTakeFirst();
-    if (anyText !== undefined || anyAider !== undefined) return false;
+      const anyText = await trx.selectFrom("legal_texts").select("id").limit(1).executeTakeFirst();
+      const anyAider = await trx.selectFrom("aiders").select("id").limit(1).executeTakeFirst();
+      if (anyText !== undefined || anyAider !== undefined) return false;
 
-    await insertLegalTexts(trx, sampleLegalTexts);
-    await insertAiders(trx, sampleAiders);
-    return true;
-  });
+      await insertLegalTexts(trx, sampleLegalTexts);
+      await insertAiders(trx, sampleAiders);
+      return true;
+    });
+  } catch (error) {
+    // A full disk (logged by the handle): serve reads now; the next start tries again.
+    if (database.outage(error)) return false;
+    throw error;
+  }
 }

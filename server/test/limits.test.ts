@@ -3,6 +3,7 @@ import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import { clearFailuresThrough, reserveLoginAttempt } from "../src/accounts/loginFailures.ts";
 import { uncached } from "../src/db/changes.ts";
+import { insertAiders } from "../src/help/aiders.ts";
 import {
   exchange,
   signUpAndLogIn,
@@ -209,3 +210,73 @@ test("failed logins from one IPv6 /64 count as one address; another /64 is apart
     await finish(store, app);
   }
 });
+
+for (const kind of databaseKinds) {
+  test(
+    `create limits hold exactly under a burst from one member (${kind})`,
+    { skip: skipFor(kind) },
+    async (t) => {
+      const store = await makeStore(kind);
+      const limit = 10;
+      const app = await startInProcessServer({
+        store,
+        limits: {
+          topicsPerMemberPerHour: limit,
+          commentsPerMemberPerHour: limit,
+          helpRequestsPerMemberPerHour: limit,
+        },
+      });
+      try {
+        const token = await signUpAndLogIn(app);
+        const handle = await openTestDatabase(store);
+        const [aiderId] = await handle.write("aiders", (trx) =>
+          insertAiders(trx, ["Wakili Amani"]),
+        );
+        await handle.close();
+        // Another member's topic to comment on, so the member's own topics do not count twice.
+        const other = await signUpAndLogIn(app, { username: "neema", email: "neema@mfano.co.tz" });
+        await exchange(app, paths.createPost, { topic_content: "Mada ya Neema", user_id: other });
+        const topicId = String(
+          ((await exchange(app, paths.readTopics)).body as Array<{ topic_id: string }>)[0]
+            ?.topic_id,
+        );
+
+        for (const [path, body] of [
+          [paths.createPost, (n: number) => ({ topic_content: `Mada ${n}`, user_id: token })],
+          [
+            paths.createComment,
+            (n: number) => ({
+              topic_id: topicId,
+              comments: `Maoni ${n}`,
+              user_id: token,
+              comment_type: "TOPIC",
+            }),
+          ],
+          [
+            paths.createAid,
+            (n: number) => ({
+              aid_content: `Msaada ${n}`,
+              aider_id: String(aiderId),
+              user_id: token,
+            }),
+          ],
+        ] as const) {
+          await t.test(path, async () => {
+            const replies = await Promise.all(
+              Array.from({ length: 50 }, (_, n) => exchange(app, path, body(n))),
+            );
+            const statuses = replies.map((reply) => reply.status);
+            assert.equal(
+              statuses.filter((status) => status === 200).length,
+              limit,
+              String(statuses),
+            );
+            assert.equal(statuses.filter((status) => status === 429).length, 50 - limit);
+          });
+        }
+      } finally {
+        await finish(store, app);
+      }
+    },
+  );
+}

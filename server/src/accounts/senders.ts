@@ -1,5 +1,6 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely, type Transaction } from "kysely";
 import { compiled } from "../db/compiled.ts";
+import type { DialectName } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
 import { timestampBefore } from "../db/time.ts";
 import { Refusal } from "../http/refusal.ts";
@@ -38,13 +39,32 @@ const countsCreated = {
   help_requests: createdSince("help_requests"),
 };
 
-/** Refuses a member who already created `perHour` rows of this kind within the last hour. */
+/**
+ * PostgreSQL advisory-lock classes, one per kind of row (the login limits use 1 and 2): a
+ * member's creates of one kind wait for each other, other members' do not.
+ */
+const createLockClasses: Record<CreatedTable, number> = {
+  topics: 3,
+  comments: 4,
+  help_requests: 5,
+};
+
+/**
+ * Refuses a member who already created `perHour` rows of this kind within the last hour. Run
+ * it inside the write that adds the row, so that creates sent at once cannot all count before
+ * any of them is stored: on SQLite a write transaction holds the database from its start; on
+ * PostgreSQL it first takes a transaction lock on the member's creates of this kind.
+ */
 export async function requireCreateAllowance(
-  db: Kysely<Database>,
+  trx: Transaction<Database>,
+  dialect: DialectName,
   table: CreatedTable,
   memberId: number,
   perHour: number,
 ): Promise<void> {
-  const { rows } = await countsCreated[table](db, memberId, timestampBefore(60 * 60 * 1000));
+  if (dialect === "postgres") {
+    await sql`select pg_advisory_xact_lock(${createLockClasses[table]}, ${memberId})`.execute(trx);
+  }
+  const { rows } = await countsCreated[table](trx, memberId, timestampBefore(60 * 60 * 1000));
   if (Number(rows[0]?.n) >= perHour) throw new Refusal(429, refusals.tooManyCreates);
 }

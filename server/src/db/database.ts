@@ -21,12 +21,15 @@ import {
   type WriteAreas,
 } from "./changes.ts";
 import type { DialectName } from "./dialect.ts";
+import { describeFailure, isDiskFull, isUnreachable } from "./errors.ts";
 import { GroupCommit, type WriteWork } from "./groupCommit.ts";
 import { migrateToLatest } from "./migrations/index.ts";
+import { Reachability, silentLog, type DatabaseLog } from "./reachability.ts";
 import type { Database } from "./schema.ts";
 import { withStatementCache } from "./statementCache.ts";
 
 export type { WriteWork } from "./groupCommit.ts";
+export type { DatabaseLog } from "./reachability.ts";
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -44,7 +47,36 @@ export interface DatabaseHandle {
   changeStamp(area: ChangeArea): Promise<string>;
   /** Copies the whole database into a new SQLite file, consistent as of the moment it begins. */
   backup: ((file: string) => Promise<void>) | undefined;
+  /**
+   * False while PostgreSQL cannot be reached: the handle probes it meanwhile and turns true by
+   * itself once it answers. Always true on SQLite.
+   */
+  reachable: () => boolean;
+  /**
+   * Whether a failed query's error means the database cannot serve for now (PostgreSQL away, a
+   * full disk) rather than a fault of the request. A lost PostgreSQL sets off the probing.
+   */
+  outage: (error: unknown) => boolean;
   close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  log?: DatabaseLog;
+  /**
+   * How long to wait for a PostgreSQL that cannot be reached at the start, trying again every
+   * second; 0 (the default) gives up at once.
+   */
+  waitMs?: number;
+}
+
+/** The start gave up on a database it could not reach. */
+export class DatabaseUnreachable extends Error {
+  override name = "DatabaseUnreachable";
+
+  constructor(cause: unknown, waitedMs: number) {
+    const waited = waitedMs >= 1000 ? ` after ${Math.round(waitedMs / 1000)} s` : "";
+    super(`the database cannot be reached${waited}: ${describeFailure(cause)}`, { cause });
+  }
 }
 
 export interface DatabaseLocation {
@@ -99,7 +131,10 @@ function fsyncPath(file: string): void {
   }
 }
 
-function openSqlite(dataDir: string): DatabaseHandle {
+/** While the disk stays full, one log line a minute is enough. */
+const diskFullLogEveryMs = 60_000;
+
+function openSqlite(dataDir: string, log: DatabaseLog): DatabaseHandle {
   fs.mkdirSync(dataDir, { recursive: true });
   const raw = openSqliteFile(path.join(dataDir, sqliteFileName));
   const db = speaks(
@@ -110,6 +145,7 @@ function openSqlite(dataDir: string): DatabaseHandle {
   );
   // Made on first use, once the migrations have made the versions table.
   let stamps: SqliteChangeStamps | undefined;
+  let diskFullLoggedAt = -Infinity;
   const group = new GroupCommit(db, (raised) => stamps?.committed(raised));
   return {
     db,
@@ -134,12 +170,36 @@ function openSqlite(dataDir: string): DatabaseHandle {
         fs.rmSync(partial, { force: true });
       }
     },
+    reachable: () => true,
+    outage(error) {
+      if (!isDiskFull(error)) return false;
+      if (performance.now() - diskFullLoggedAt >= diskFullLogEveryMs) {
+        diskFullLoggedAt = performance.now();
+        log.warn(
+          { dataDir, reason: describeFailure(error) },
+          "the disk is full: reads are served, writes refused until space is freed",
+        );
+      }
+      return true;
+    },
     close: () => db.destroy(),
   };
 }
 
-function openPostgres(databaseUrl: string): DatabaseHandle {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+function openPostgres(databaseUrl: string, log: DatabaseLog): DatabaseHandle {
+  // A connection that cannot be made within 5 s counts as the database being away (a host
+  // that drops packets would otherwise hold requests for minutes).
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: 10,
+    connectionTimeoutMillis: 5_000,
+  });
+  const reachability = new Reachability(() => pool.query("select 1"), log);
+  // A connection the server ends (a restart, an administrator) reports it on the pool while
+  // idle and on the client itself while in use, where an error without a listener would end
+  // the process. Either way pg drops that connection from the pool.
+  pool.on("error", (error) => reachability.lost(error));
+  pool.on("connect", (client) => client.on("error", (error) => reachability.lost(error)));
   const db = speaks(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), "postgres");
   // Another instance's commit is seen only by reading: every stamp comes from a read begun
   // after it was asked for, one read shared by all who asked meanwhile.
@@ -156,7 +216,16 @@ function openPostgres(databaseUrl: string): DatabaseHandle {
       }),
     changeStamp: async (area) => String((await versions.get()).get(area) ?? 0),
     backup: undefined,
-    close: () => db.destroy(),
+    reachable: () => reachability.reachable,
+    outage(error) {
+      if (!isUnreachable(error)) return false;
+      reachability.lost(error);
+      return true;
+    },
+    async close() {
+      reachability.stop();
+      await db.destroy();
+    },
   };
 }
 
@@ -177,14 +246,52 @@ async function migrateWhenFree(handle: DatabaseHandle, attempts = 10): Promise<v
   }
 }
 
+/** How often a start that waits for PostgreSQL tries again, and says so in the log. */
+const startRetryMs = 1_000;
+const startLogEveryMs = 5_000;
+
+/**
+ * Migrates once PostgreSQL answers, waiting up to `waitMs` for it (a database that starts
+ * after the server, or restarts under it), with a log line every few seconds.
+ */
+async function migrateWhenReachable(
+  handle: DatabaseHandle,
+  log: DatabaseLog,
+  waitMs: number,
+): Promise<void> {
+  const start = performance.now();
+  let loggedAt = -Infinity;
+  for (;;) {
+    try {
+      await migrateWhenFree(handle);
+      return;
+    } catch (error) {
+      if (handle.dialect !== "postgres" || !isUnreachable(error)) throw error;
+      const waited = performance.now() - start;
+      if (waited >= waitMs) throw new DatabaseUnreachable(error, waited);
+      if (performance.now() - loggedAt >= startLogEveryMs) {
+        loggedAt = performance.now();
+        log.warn(
+          { reason: describeFailure(error), waitedS: Math.round(waited / 1000) },
+          `waiting for the database (up to ${Math.round(waitMs / 1000)} s)`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.min(startRetryMs, waitMs - waited)));
+    }
+  }
+}
+
 /** Opens the configured database and brings its schema up to date. */
-export async function openDatabase(location: DatabaseLocation): Promise<DatabaseHandle> {
+export async function openDatabase(
+  location: DatabaseLocation,
+  { log = silentLog, waitMs = 0 }: OpenOptions = {},
+): Promise<DatabaseHandle> {
   const handle =
     location.databaseUrl === undefined
-      ? openSqlite(location.dataDir)
-      : openPostgres(location.databaseUrl);
+      ? openSqlite(location.dataDir, log)
+      : openPostgres(location.databaseUrl, log);
   try {
-    await migrateWhenFree(handle);
+    await migrateWhenReachable(handle, log, waitMs);
   } catch (error) {
     await handle.close();
     throw error;

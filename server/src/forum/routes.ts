@@ -86,8 +86,11 @@ export function registerForumExchanges(
         refusals.topicEmpty,
         refusals.topicLong,
       );
-      await requireCreateAllowance(db, "topics", memberId, abuseLimits.topicsPerMemberPerHour);
-      await database.write("forum", (trx) => createTopic(trx, memberId, content));
+      await database.write("forum", async (trx) => {
+        const limit = abuseLimits.topicsPerMemberPerHour;
+        await requireCreateAllowance(trx, database.dialect, "topics", memberId, limit);
+        await createTopic(trx, memberId, content);
+      });
       return { message: successTexts.postCreated };
     },
   );
@@ -112,6 +115,7 @@ export function registerForumExchanges(
         );
         await requireCreateAllowance(
           trx,
+          database.dialect,
           "comments",
           memberId,
           abuseLimits.commentsPerMemberPerHour,

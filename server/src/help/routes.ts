@@ -49,13 +49,9 @@ export function registerHelpExchanges(
       }
       const aiderId = parseId(request.body.aider_id);
       if (aiderId === undefined) throw new Refusal(404, refusals.aiderUnknown);
-      await requireCreateAllowance(
-        db,
-        "help_requests",
-        memberId,
-        abuseLimits.helpRequestsPerMemberPerHour,
-      );
       await database.write(uncached, async (trx) => {
+        const limit = abuseLimits.helpRequestsPerMemberPerHour;
+        await requireCreateAllowance(trx, database.dialect, "help_requests", memberId, limit);
         const created = await createHelpRequest(trx, { memberId, aiderId, content });
         if (created === undefined) throw new Refusal(404, refusals.aiderUnknown);
       });

@@ -42,8 +42,15 @@ function statusOf(error: Partial<FastifyError>): number {
   return typeof status === "number" && status >= 400 && status <= 599 ? status : 500;
 }
 
-/** Every failure becomes a reply object with the route's verdict key; no stack or inner text leaves. */
-export function installErrorReplies(app: FastifyInstance): void {
+/**
+ * Every failure becomes a reply object with the route's verdict key; no stack or inner text
+ * leaves. A database that cannot serve for now (`outage`: away, or its disk full) is a 503 with
+ * the server-fault text; the database handle logs those itself, not once per request.
+ */
+export function installErrorReplies(
+  app: FastifyInstance,
+  outage: (error: unknown) => boolean,
+): void {
   app.setErrorHandler((error: Partial<FastifyError>, request, reply) => {
     if (error instanceof Refusal) {
       // A request cut for slowness may still be arriving: the connection ends with the reply.
@@ -51,6 +58,7 @@ export function installErrorReplies(app: FastifyInstance): void {
       return sendVerdict(reply, error.statusCode, error.message);
     }
     const statusCode = error.validation === undefined ? statusOf(error) : 400;
+    if (statusCode >= 500 && outage(error)) return sendVerdict(reply, 503, refusals.serverFault);
     if (statusCode >= 500) {
       request.log.error({ err: error }, "request failed");
       return sendVerdict(reply, 500, refusals.serverFault);
@@ -60,18 +68,25 @@ export function installErrorReplies(app: FastifyInstance): void {
   });
 }
 
+const exchangesPrefix = "/kivandaapp/";
+
 /**
- * While the server stops, requests still arriving on open connections are refused in Swahili
- * under their exchange's verdict key (a load balancer sends them to another instance).
+ * Refused at once with 503, in Swahili under their exchange's verdict key (a load balancer
+ * sends them to another instance): requests still arriving on open connections while the
+ * server stops, and exchanges while the database cannot be reached (the web app's files are
+ * still served).
  */
-export function installShutdownRefusal(app: FastifyInstance): void {
+export function installUnavailableRefusals(app: FastifyInstance, reachable: () => boolean): void {
   let closing = false;
   app.addHook("preClose", (done) => {
     closing = true;
     done();
   });
-  app.addHook("onRequest", (_request, reply, done) => {
+  app.addHook("onRequest", (request, reply, done) => {
     if (closing) sendVerdict(reply, 503, refusals.shuttingDown);
+    else if (!reachable() && request.url.startsWith(exchangesPrefix)) {
+      sendVerdict(reply, 503, refusals.serverFault);
+    }
     done();
   });
 }
