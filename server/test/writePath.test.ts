@@ -55,7 +55,7 @@ for (const kind of databaseKinds) {
         app = Fastify({ https: { key: tls.key, cert: tls.cert } })
           .withTypeProvider<TypeBoxTypeProvider>()
           .setValidatorCompiler(TypeBoxValidatorCompiler);
-        installErrorReplies(app);
+        installErrorReplies(app, handle.outage);
         installBodyParser(app, 10_000);
         const database = { ...handle, db: reads };
         registerAccountExchanges(app, {
