@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import { join, resolve } from "node:path";
 
 import { compressExport } from "./compress.mts";
+import { exportKey, writeStamp } from "./exportStamp.mts";
 import { prerenderExport } from "./prerender.mts";
 
 const appDir = join(import.meta.dirname, "..");
@@ -37,9 +38,13 @@ export function exportWeb(
 ): void {
   // Expo offline and without telemetry.
   const env = { ...settings, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1" };
+  const ownApp = resolve(projectDir) === appDir;
+  // Taken before the build: an input changed meanwhile makes the next start build again.
+  const key = ownApp ? exportKey(appDir, env) : undefined;
   expoExportWeb(projectDir, outDir, env);
-  if (resolve(projectDir) === appDir) prerenderExport(outDir, env);
+  if (ownApp) prerenderExport(outDir, env);
   compressExport(outDir);
+  if (key !== undefined) writeStamp(outDir, key);
 }
 
 if (import.meta.main) {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 
 import { exportWeb } from "../../app/scripts/export-web.mts";
+import { exportIsCurrent, exportKey } from "../../app/scripts/exportStamp.mts";
 
 const appDir = join(import.meta.dirname, "..", "..", "app");
 
@@ -25,7 +26,7 @@ function bundleOf(outDir: string): string {
   return readFileSync(join(dir, name), "utf8");
 }
 
-test("two builds in a row with different settings each carry their own", () => {
+test("two builds in a row with different settings each carry their own, and say so", () => {
   // Two whole exports, one after the other, sharing Metro's cache as a developer's builds do.
   test.setTimeout(900_000);
   const work = mkdtempSync(join(tmpdir(), "kivanda-builds-"));
@@ -36,6 +37,7 @@ test("two builds in a row with different settings each carry their own", () => {
       exportWeb(appDir, outDir, { ...process.env, ...values });
       return {
         values,
+        outDir,
         bundle: bundleOf(outDir),
         page: readFileSync(join(outDir, "index.html"), "utf8"),
       };
@@ -46,6 +48,11 @@ test("two builds in a row with different settings each carry their own", () => {
         expect(own.bundle.includes(value), `${name} ${value} in its bundle`).toBe(true);
         expect(own.bundle.includes(otherValue), `${name} ${otherValue} in another`).toBe(false);
       }
+      // npm start takes each export as built with its own settings, and only with them.
+      const current = (values: object) =>
+        exportIsCurrent(own.outDir, exportKey(appDir, { ...process.env, ...values }));
+      expect(current(own.values), "current with its own settings").toBe(true);
+      expect(current(other.values), "current with another's settings").toBe(false);
       // The intro drawn into the page at build time shows the build's own footer line.
       expect(own.page).toContain(own.values.EXPO_PUBLIC_FOOTER_TEXT);
       expect(own.page).not.toContain(other.values.EXPO_PUBLIC_FOOTER_TEXT);
