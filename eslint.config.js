@@ -57,7 +57,13 @@ export default tseslint.config(
       "import-x/external-module-folders": ["node_modules"],
       "import-x/resolver-next": [
         createTypeScriptImportResolver({
-          project: ["app/tsconfig.json", "server/tsconfig.json", "e2e/tsconfig.json", "bench"],
+          project: [
+            "app/tsconfig.json",
+            "server/tsconfig.json",
+            "e2e/tsconfig.json",
+            "bench",
+            "scripts",
+          ],
           noWarnOnMultipleProjects: true,
         }),
       ],
