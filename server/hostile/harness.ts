@@ -51,14 +51,21 @@ export class Forum {
    */
   readonly webDir: string;
   readonly limits: Partial<AbuseLimits>;
+  /** Further settings of the server, read at each start (a relay started by then, say). */
+  readonly env: () => Readonly<Record<string, string>>;
   #running: Running | undefined;
 
-  constructor(name: string, limits: Partial<AbuseLimits>) {
+  constructor(
+    name: string,
+    limits: Partial<AbuseLimits>,
+    env: () => Readonly<Record<string, string>> = () => ({}),
+  ) {
     this.workDir = fs.mkdtempSync(path.join(os.tmpdir(), `kivanda-hostile-${name}-`));
     this.dataDir = path.join(this.workDir, "data");
     this.logFile = path.join(this.workDir, "server.log");
     this.webDir = path.join(this.workDir, "web");
     this.limits = limits;
+    this.env = env;
   }
 
   /** Seeds the database, then starts the server on it. */
@@ -77,7 +84,7 @@ export class Forum {
 
   #startServerProcess(): Promise<ServerProcess> {
     const { dataDir, logFile, limits, webDir } = this;
-    return startServerProcess({ dataDir, logFile, limits, webDir });
+    return startServerProcess({ dataDir, logFile, limits, webDir, env: this.env() });
   }
 
   get #state(): Running {
@@ -125,6 +132,7 @@ export class Forum {
 
 export interface SuiteForumOptions {
   limits?: Partial<AbuseLimits>;
+  env?: () => Readonly<Record<string, string>>;
   /**
    * The suite's own setup once the forum serves (a second top-level `before` would run beside
    * the start, not after it).
@@ -138,9 +146,9 @@ export interface SuiteForumOptions {
  */
 export function forumForSuite(
   name: string,
-  { limits = generousLimits, prepare }: SuiteForumOptions = {},
+  { limits = generousLimits, env, prepare }: SuiteForumOptions = {},
 ): Forum {
-  const forum = new Forum(name, limits);
+  const forum = new Forum(name, limits, env);
   before(async () => {
     await forum.start();
     await prepare?.(forum);

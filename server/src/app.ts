@@ -7,6 +7,7 @@ import { spendPasswordCheck } from "./accounts/passwords.ts";
 import type { ServerConfig } from "./config.ts";
 import { openDatabase, type DatabaseHandle } from "./db/database.ts";
 import { registerForumExchanges } from "./forum/routes.ts";
+import { startDeliveryWorker, type DeliveryTransport } from "./help/deliveryWorker.ts";
 import { registerHelpExchanges } from "./help/routes.ts";
 import { bodyLimitBytes, installBodyParser } from "./http/body.ts";
 import type { ExchangeContext, KivandaServer } from "./http/context.ts";
@@ -38,10 +39,15 @@ declare module "fastify" {
 }
 
 /**
- * Builds the HTTPS server with its database open and migrated; call `listen` to serve and
- * `close` to stop (which also closes the database).
+ * Builds the HTTPS server with its database open and migrated, and the delivery of help
+ * requests running when a channel is set; call `listen` to serve and `close` to stop (which
+ * also stops the deliveries and closes the database). `deliveryTransport` is for tests that
+ * trust a relay's or receiver's certificate of their own.
  */
-export async function buildServer(config: ServerConfig): Promise<KivandaServer> {
+export async function buildServer(
+  config: ServerConfig,
+  { deliveryTransport }: { deliveryTransport?: DeliveryTransport } = {},
+): Promise<KivandaServer> {
   const tls = await loadTls(config);
   const { timeouts } = config;
   const app: KivandaServer = Fastify({
@@ -73,7 +79,11 @@ export async function buildServer(config: ServerConfig): Promise<KivandaServer> 
     await prepareFirstStart(database, config.sampleContent);
     app.decorate("selfSignedCertFile", tls.selfSignedCertFile);
     app.decorate("database", database);
-    app.addHook("onClose", () => database.close());
+    const deliveries = startDeliveryWorker(database, config.delivery, app.log, deliveryTransport);
+    app.addHook("onClose", async () => {
+      await deliveries?.stop();
+      await database.close();
+    });
 
     installErrorReplies(app, database.outage);
     installUnavailableRefusals(app, database.reachable);
@@ -89,6 +99,11 @@ export async function buildServer(config: ServerConfig): Promise<KivandaServer> 
       database,
       serveCached: cachedReplies(new ReplyCache(database.changeStamp)),
       abuseLimits: config.abuseLimits,
+      deliveries: {
+        mail: config.delivery.mail !== undefined,
+        webhook: config.delivery.webhook !== undefined,
+        queued: () => deliveries?.wake(),
+      },
     };
     registerAccountExchanges(app, context);
     registerForumExchanges(app, context);

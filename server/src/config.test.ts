@@ -52,3 +52,63 @@ test("settings are read and checked", async (t) => {
     });
   }
 });
+
+test("delivery settings: the relay, the sender, the webhook and their mistakes", async (t) => {
+  assert.deepEqual(loadConfig({}).delivery.mail, undefined);
+  assert.deepEqual(
+    loadConfig({
+      SMTP_URL: "smtps://kivanda:siri%40ya%3Arelay@relay.example",
+      MAIL_FROM: "Kivanda <Ombi@Mfano.co.tz>",
+    }).delivery.mail,
+    {
+      host: "relay.example",
+      port: 465,
+      secure: true,
+      user: "kivanda",
+      password: "siri@ya:relay",
+      from: "Kivanda <Ombi@Mfano.co.tz>",
+      domain: "mfano.co.tz",
+    },
+  );
+  const split = loadConfig({
+    SMTP_URL: "smtp://relay.example",
+    SMTP_USER: "mtumiaji",
+    SMTP_PASSWORD: "siri-ya-relay",
+    MAIL_FROM: "ombi@mfano.co.tz",
+  }).delivery.mail;
+  assert.deepEqual(
+    [split?.port, split?.secure, split?.user, split?.password],
+    [587, false, "mtumiaji", "siri-ya-relay"],
+  );
+  const hook = loadConfig({
+    HELP_WEBHOOK_URL: "http://127.0.0.1:9000/x",
+    HELP_WEBHOOK_SECRET: "s",
+  });
+  assert.equal(hook.delivery.webhook?.url.href, "http://127.0.0.1:9000/x");
+
+  const password = "siri-kuu-ya-relay";
+  for (const [env, message] of [
+    [
+      { SMTP_URL: `imap://u:${password}@relay.example`, MAIL_FROM: "a@b.co" },
+      /smtp:\/\/ or smtps:\/\//,
+    ],
+    [{ SMTP_URL: `smtp//u:${password}@relay`, MAIL_FROM: "a@b.co" }, /SMTP_URL is not a URL/],
+    [{ SMTP_URL: `smtp://u:${password}@relay.example` }, /MAIL_FROM is not/],
+    [{ MAIL_FROM: "a@b.co" }, /SMTP_URL is not/],
+    [{ SMTP_URL: "smtp://relay.example", MAIL_FROM: "Kivanda" }, /MAIL_FROM must be/],
+    [{ SMTP_URL: "smtp://relay.example", MAIL_FROM: "a@b.co, c@d.co" }, /MAIL_FROM must be/],
+    [{ HELP_WEBHOOK_URL: "http://hooks.example/x", HELP_WEBHOOK_SECRET: "s" }, /https/],
+    [{ HELP_WEBHOOK_URL: "https://hooks.example/x" }, /HELP_WEBHOOK_SECRET is not/],
+    [{ HELP_WEBHOOK_SECRET: password }, /HELP_WEBHOOK_URL is not/],
+    [{ DELIVERY_FIRST_RETRY_SECONDS: "0" }, /DELIVERY_FIRST_RETRY_SECONDS/],
+    [{ DELIVERY_POLL_SECONDS: "0.5" }, /DELIVERY_POLL_SECONDS/],
+    [{ DELIVERY_LEASE_SECONDS: "five" }, /DELIVERY_LEASE_SECONDS/],
+  ] as const) {
+    await t.test(JSON.stringify(env), () => {
+      assert.throws(
+        () => loadConfig(env),
+        (error: Error) => message.test(error.message) && !error.message.includes(password),
+      );
+    });
+  }
+});

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { isMailAddress } from "./help/contacts.ts";
 
 /** How much one address or member may do before the server asks them to wait. */
 export interface AbuseLimits {
@@ -45,6 +46,41 @@ export const defaultTimeouts: ConnectionTimeouts = {
   headersCheckEveryMs: 2_000,
 };
 
+/** The relay help requests are e-mailed through (SMTP_URL, SMTP_USER, SMTP_PASSWORD, MAIL_FROM). */
+export interface MailSettings {
+  host: string;
+  port: number;
+  /** TLS from the first byte (smtps://); otherwise STARTTLS whenever the relay offers it. */
+  secure: boolean;
+  user: string | undefined;
+  password: string | undefined;
+  /** The From header as set: an address, or `Name <address>`. */
+  from: string;
+  /** The From address's domain: every instance names its messages' ids with it alike. */
+  domain: string;
+}
+
+/** Where help requests are POSTed, signed with the secret (HELP_WEBHOOK_URL, HELP_WEBHOOK_SECRET). */
+export interface WebhookSettings {
+  url: URL;
+  secret: string;
+}
+
+export interface DeliverySettings {
+  mail: MailSettings | undefined;
+  webhook: WebhookSettings | undefined;
+  /** The first retry comes after about this long; each next one waits twice as long. */
+  firstRetryMs: number;
+  /** No wait between retries is longer than this. */
+  longestRetryMs: number;
+  /** Retries go on at least this long after a delivery was queued; then it is given up. */
+  retryForMs: number;
+  /** How long an instance's claim on a delivery holds; an instance that died is taken over after it. */
+  leaseMs: number;
+  /** How often each instance looks for due deliveries (its own requests wake it at once). */
+  pollMs: number;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -63,6 +99,7 @@ export interface ServerConfig {
   logLevel: string;
   abuseLimits: AbuseLimits;
   timeouts: ConnectionTimeouts;
+  delivery: DeliverySettings;
 }
 
 export const defaultAbuseLimits: AbuseLimits = {
@@ -138,6 +175,89 @@ function parseOrigins(raw: string | undefined): string[] {
   return origins;
 }
 
+/** A delivery setting in whole seconds, at least 1 (a 0 would have the worker spin), as ms. */
+function deliverySeconds(env: Env, name: string, fallbackSeconds: number): number {
+  const ms = parseSeconds(name, setting(env, name), fallbackSeconds * 1000);
+  if (ms === 0) throw new ConfigError(`${name} must be at least 1 second`);
+  return ms;
+}
+
+const loopbackHosts = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/** The URL itself is never shown in a message: it may hold a user and password. */
+function parseMail(env: Env): MailSettings | undefined {
+  const raw = setting(env, "SMTP_URL");
+  const from = setting(env, "MAIL_FROM");
+  if (raw === undefined) {
+    if (from !== undefined) throw new ConfigError("MAIL_FROM is set but SMTP_URL is not");
+    return undefined;
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError("SMTP_URL is not a URL like smtp://relay.example:587");
+  }
+  if (url.protocol !== "smtp:" && url.protocol !== "smtps:") {
+    throw new ConfigError("SMTP_URL must start with smtp:// or smtps://");
+  }
+  if (url.hostname === "") throw new ConfigError("SMTP_URL names no host");
+  if (from === undefined) throw new ConfigError("SMTP_URL is set but MAIL_FROM is not");
+  const parts = /^(?:([^<>]*?)\s*<([^<>\s]+)>|([^<>\s]+))$/.exec(from);
+  const address = parts?.[2] ?? parts?.[3] ?? "";
+  if (!isMailAddress(address) || /\p{Cc}/u.test(from)) {
+    throw new ConfigError(`MAIL_FROM must be an address or "Name <address>", not "${from}"`);
+  }
+  const secure = url.protocol === "smtps:";
+  const fromUrl = (part: string) => (part === "" ? undefined : decodeURIComponent(part));
+  return {
+    host: url.hostname.replace(/^\[(.*)\]$/, "$1"),
+    port: url.port === "" ? (secure ? 465 : 587) : Number(url.port),
+    secure,
+    user: setting(env, "SMTP_USER") ?? fromUrl(url.username),
+    password: setting(env, "SMTP_PASSWORD") ?? fromUrl(url.password),
+    from,
+    domain: address.slice(address.lastIndexOf("@") + 1).toLowerCase(),
+  };
+}
+
+function parseWebhook(env: Env): WebhookSettings | undefined {
+  const raw = setting(env, "HELP_WEBHOOK_URL");
+  const secret = setting(env, "HELP_WEBHOOK_SECRET");
+  if (raw === undefined) {
+    if (secret !== undefined) {
+      throw new ConfigError("HELP_WEBHOOK_SECRET is set but HELP_WEBHOOK_URL is not");
+    }
+    return undefined;
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError("HELP_WEBHOOK_URL is not a URL like https://hooks.example/kivanda");
+  }
+  const plainAllowed = url.protocol === "http:" && loopbackHosts.has(url.hostname);
+  if (url.protocol !== "https:" && !plainAllowed) {
+    throw new ConfigError("HELP_WEBHOOK_URL must be https:// (http:// only to this machine)");
+  }
+  if (secret === undefined) {
+    throw new ConfigError("HELP_WEBHOOK_URL is set but HELP_WEBHOOK_SECRET is not");
+  }
+  return { url, secret };
+}
+
+function parseDelivery(env: Env): DeliverySettings {
+  return {
+    mail: parseMail(env),
+    webhook: parseWebhook(env),
+    firstRetryMs: deliverySeconds(env, "DELIVERY_FIRST_RETRY_SECONDS", 30),
+    longestRetryMs: deliverySeconds(env, "DELIVERY_LONGEST_RETRY_SECONDS", 3600),
+    retryForMs: deliverySeconds(env, "DELIVERY_RETRY_FOR_SECONDS", 3 * 24 * 3600),
+    leaseMs: deliverySeconds(env, "DELIVERY_LEASE_SECONDS", 300),
+    pollMs: deliverySeconds(env, "DELIVERY_POLL_SECONDS", 5),
+  };
+}
+
 /** Reads the server's settings from the environment, refusing values that cannot work. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const tlsCertFile = setting(env, "TLS_CERT_FILE");
@@ -166,5 +286,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: "info",
     abuseLimits: defaultAbuseLimits,
     timeouts: defaultTimeouts,
+    delivery: parseDelivery(env),
   };
 }

@@ -287,7 +287,7 @@ test("--help explains the command and every verb, without touching a database", 
   const verbs = [
     ...overall.matchAll(/^ {2}(legal|aiders|requests|members|forum|audit) ([\w-]+)/gm),
   ].map(([, area = "", verb = ""]) => [area, verb] as const);
-  assert.equal(verbs.length, 22);
+  assert.equal(verbs.length, 24);
   await Promise.all(
     verbs.map(([area, verb]) =>
       t.test(`${area} ${verb} --help`, async () => {
@@ -416,6 +416,76 @@ describe("a running server sees the command's changes at once", () => {
     assert.match(await ok(dir, "aiders", "list"), new RegExp(`^${first}\\s+retired \\d{4}-`, "m"));
   });
 
+  test("aiders' contacts: added, edited and removed, checked first, never in read_aiders", async () => {
+    const [id = ""] = printedIds(
+      await ok(
+        dir,
+        "aiders",
+        "add",
+        "Wakili Neema",
+        "--email",
+        " neema@wakili.co.tz ",
+        "--phone",
+        "+255 712-000 111",
+      ),
+      1,
+    );
+    const contactsOf = async () =>
+      ((await listJson(dir, "aiders", "list")) as Array<Record<string, unknown>>)
+        .filter((aider) => String(aider.id) === id)
+        .map(({ name, email, phone }) => ({ name, email, phone }));
+    assert.deepEqual(await contactsOf(), [
+      { name: "Wakili Neema", email: "neema@wakili.co.tz", phone: "+255712000111" },
+    ]);
+    assert.match(
+      await ok(dir, "aiders", "list"),
+      new RegExp(
+        `^${id}\\s+active .*neema@wakili\\.co\\.tz\\s+\\+255712000111\\s+Wakili Neema$`,
+        "m",
+      ),
+    );
+    const served = (await read(paths.readAiders)) as Array<Record<string, string>>;
+    assert.deepEqual(
+      served.find((aider) => aider.aider_id === id),
+      { aider_id: id, aider_name: "Wakili Neema" },
+    );
+
+    assert.equal(
+      await ok(dir, "aiders", "edit", id, "--name", "Wakili Neema J.", "--no-phone"),
+      `Aider ${id} is changed.\n`,
+    );
+    assert.deepEqual(await contactsOf(), [
+      { name: "Wakili Neema J.", email: "neema@wakili.co.tz", phone: null },
+    ]);
+    await ok(dir, "aiders", "edit", id, "--no-email", "--phone", "+447911123456");
+    assert.deepEqual(await contactsOf(), [
+      { name: "Wakili Neema J.", email: null, phone: "+447911123456" },
+    ]);
+
+    for (const [args, code, error] of [
+      [["add", "A", "B", "--email", "a@b.co"], 2, /one name at a time/],
+      [["add", "Dawati", "--email", "Neema <neema@wakili.co.tz>"], 1, /not one e-mail address/],
+      [
+        ["add", "Dawati", "--email", "neema@wakili.co.tz\r\nBcc: x@y.co"],
+        1,
+        /not one e-mail address/,
+      ],
+      [["add", "Dawati", "--email", "neema@wakili"], 1, /not one e-mail address/],
+      [["add", "Dawati", "--email", "a@b.co,c@d.co"], 1, /not one e-mail address/],
+      [["add", "Dawati", "--phone", "0712000111"], 1, /international phone number/],
+      [["edit", id, "--email", "a@b.co", "--no-email"], 2, /--email or --no-email, not both/],
+      [["edit", id], 2, /give at least one of/],
+      [["edit", "999999", "--no-phone"], 1, /no aider has id 999999/],
+    ] as const) {
+      const outcome = await admin(dir, "aiders", ...args);
+      assert.equal(outcome.code, code, args.join(" "));
+      assert.match(outcome.stderr, error, args.join(" "));
+    }
+    assert.deepEqual(await contactsOf(), [
+      { name: "Wakili Neema J.", email: null, phone: "+447911123456" },
+    ]);
+  });
+
   test("help requests: listed newest first with contact details, by aider, and marked handled", async () => {
     const asha = await signUp("asha", "asha@example.co.tz");
     const baraka = await signUp("baraka", "baraka@example.co.tz");
@@ -464,7 +534,7 @@ describe("a running server sees the command's changes at once", () => {
     assert.match(
       shown,
       new RegExp(
-        `^#${third} .* open\\n  to aider ${desk}: Dawati Jipya\\n  from member \\d+: asha \\(asha Mwanachama\\), asha@example\\.co\\.tz, 0712345678\\n  \\| Naomba msaada\\.\\n  \\| \\?\\]0;imeibiwa`,
+        `^#${third} .* open\\n  to aider ${desk}: Dawati Jipya\\n  from member \\d+: asha \\(asha Mwanachama\\), asha@example\\.co\\.tz, 0712345678\\n  delivery: none \\(no e-mail address or webhook then\\)\\n  \\| Naomba msaada\\.\\n  \\| \\?\\]0;imeibiwa`,
         "m",
       ),
     );

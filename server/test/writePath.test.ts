@@ -62,6 +62,7 @@ for (const kind of databaseKinds) {
           database,
           serveCached: cachedReplies(new ReplyCache(database.changeStamp)),
           abuseLimits: defaultAbuseLimits,
+          deliveries: { mail: false, webhook: false, queued: () => undefined },
         });
       });
 

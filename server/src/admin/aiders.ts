@@ -1,5 +1,19 @@
-import { insertAiders, listAllAiders, retireAider } from "../help/aiders.ts";
-import { CommandFailure, idArgument, jsonOption, type Area } from "./command.ts";
+import {
+  editAider,
+  insertAiders,
+  listAllAiders,
+  retireAider,
+  type AiderContacts,
+} from "../help/aiders.ts";
+import { e164Phone, isMailAddress } from "../help/contacts.ts";
+import {
+  CommandFailure,
+  UsageError,
+  idArgument,
+  jsonOption,
+  type Area,
+  type OptionHelp,
+} from "./command.ts";
 import { formatTable, shortTime } from "./table.ts";
 
 export const aiderNameMax = 100;
@@ -14,6 +28,55 @@ function checkedName(raw: string): string {
     throw new CommandFailure("an aider's name cannot hold control characters");
   return name;
 }
+
+function checkedEmail(raw: string): string {
+  const email = raw.trim();
+  if (!isMailAddress(email)) {
+    throw new CommandFailure(
+      `"${email}" is not one e-mail address like dawati@mfano.co.tz (no name, blanks or <>)`,
+    );
+  }
+  return email;
+}
+
+function checkedPhone(raw: string): string {
+  const phone = e164Phone(raw);
+  if (phone === undefined) {
+    throw new CommandFailure(
+      `"${raw.trim()}" is not an international phone number like +255712345678`,
+    );
+  }
+  return phone;
+}
+
+type Options = Readonly<Record<string, string | boolean | undefined>>;
+
+/**
+ * A contact as the options set it: the checked value, null for --no-<name>, undefined when
+ * neither option was given.
+ */
+function contactOption(
+  options: Options,
+  name: "email" | "phone",
+  check: (raw: string) => string,
+): string | null | undefined {
+  const value = options[name];
+  const cleared = options[`no-${name}`] === true;
+  if (typeof value === "string" && cleared) {
+    throw new UsageError(`give --${name} or --no-${name}, not both`);
+  }
+  if (cleared) return null;
+  return typeof value === "string" ? check(value) : undefined;
+}
+
+const contactOptions: Readonly<Record<string, OptionHelp>> = {
+  email: {
+    type: "string",
+    valueName: "address",
+    description: "Help requests to this aider are e-mailed here",
+  },
+  phone: { type: "string", valueName: "number", description: "The aider's phone, +255…" },
+};
 
 export const aidersArea: Area = {
   name: "aiders",
@@ -32,9 +95,12 @@ export const aidersArea: Area = {
           String(aider.id),
           aider.retiredAt === null ? "active" : `retired ${shortTime(aider.retiredAt)}`,
           shortTime(aider.createdAt),
+          aider.email ?? "-",
+          aider.phone ?? "-",
           aider.name,
         ]);
-        for (const line of formatTable(["id", "status", "added (UTC)", "name"], rows)) print(line);
+        const headers = ["id", "status", "added (UTC)", "e-mail", "phone", "name"];
+        for (const line of formatTable(headers, rows)) print(line);
       },
     },
     {
@@ -42,11 +108,58 @@ export const aidersArea: Area = {
       args: ["name"],
       repeatsLast: true,
       summary: "Add aiders by name (quote names with spaces); prints their ids",
-      details: [`Names are trimmed and may be up to ${aiderNameMax} characters long.`],
-      async run({ database, args, print }) {
+      details: [
+        `Names are trimmed and may be up to ${aiderNameMax} characters long.`,
+        "With --email or --phone, one name at a time. Help requests to an aider with an",
+        "address are e-mailed to it when the server has SMTP_URL set.",
+      ],
+      options: contactOptions,
+      async run({ database, args, options, print }) {
         const names = args.map(checkedName);
-        const ids = await database.write("aiders", (trx) => insertAiders(trx, names));
+        const contacts: AiderContacts = {
+          email: contactOption(options, "email", checkedEmail) ?? null,
+          phone: contactOption(options, "phone", checkedPhone) ?? null,
+        };
+        if ((contacts.email !== null || contacts.phone !== null) && names.length > 1) {
+          throw new UsageError("give --email or --phone with one name at a time");
+        }
+        const ids = await database.write("aiders", (trx) => insertAiders(trx, names, contacts));
         for (const id of ids) print(String(id));
+      },
+    },
+    {
+      name: "edit",
+      args: ["id"],
+      summary: "Change an aider's name, e-mail address or phone",
+      details: [
+        "Requests already waiting to be e-mailed go to the new address. --no-email and",
+        "--no-phone remove a contact.",
+      ],
+      options: {
+        name: { type: "string", valueName: "name", description: "The new name" },
+        ...contactOptions,
+        "no-email": { type: "boolean", description: "Remove the e-mail address" },
+        "no-phone": { type: "boolean", description: "Remove the phone" },
+      },
+      async run({ database, args: [idText = ""], options, print }) {
+        const id = idArgument(idText, "id");
+        const changes = {
+          ...(typeof options.name === "string" ? { name: checkedName(options.name) } : {}),
+          email: contactOption(options, "email", checkedEmail),
+          phone: contactOption(options, "phone", checkedPhone),
+        };
+        const given = Object.fromEntries(
+          Object.entries(changes).filter(([, value]) => value !== undefined),
+        );
+        if (Object.keys(given).length === 0) {
+          throw new UsageError(
+            "give at least one of --name, --email, --no-email, --phone, --no-phone",
+          );
+        }
+        if (!(await database.write("aiders", (trx) => editAider(trx, id, given)))) {
+          throw new CommandFailure(`no aider has id ${id}`);
+        }
+        print(`Aider ${id} is changed.`);
       },
     },
     {

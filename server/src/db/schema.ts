@@ -81,6 +81,10 @@ export interface AidersTable {
   /** Always above 1: the app treats aider "1" as its drop-down prompt. */
   id: Generated<number>;
   name: string;
+  /** Where help requests to this aider are e-mailed; null: not by e-mail. */
+  email: string | null;
+  /** E.164 (+255712345678), for the operators and the webhook's receiver. */
+  phone: string | null;
   retired_at: string | null;
   created_at: string;
   updated_at: string;
@@ -94,6 +98,40 @@ export interface HelpRequestsTable {
   handled_at: string | null;
   created_at: string;
   updated_at: string;
+}
+
+/**
+ * The outbox: one row per help request and channel ("email", "webhook"), written in the
+ * request's own transaction. State "pending" until "delivered" or "given_up"; a redelivery
+ * supersedes the row (`superseded_at`) with a new one, so each row's id names one delivery.
+ */
+export interface HelpDeliveriesTable {
+  id: Generated<number>;
+  help_request_id: number;
+  channel: string;
+  state: string;
+  attempts: Generated<number>;
+  /** When the row was queued: retries go on until `queued_at` plus the retry window. */
+  queued_at: string;
+  next_attempt_at: string;
+  /** The claim of the instance sending it, valid until `claimed_until` (a lease). */
+  claim_token: string | null;
+  claimed_until: string | null;
+  last_error: string | null;
+  delivered_at: string | null;
+  superseded_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Every attempt on a delivery: when, how it went, and the relay's or endpoint's answer. */
+export interface HelpDeliveryAttemptsTable {
+  id: Generated<number>;
+  delivery_id: number;
+  attempted_at: string;
+  /** "delivered", "failed" (retried) or "given_up". */
+  outcome: string;
+  answer: string;
 }
 
 /** One counter per area of cached replies, raised in the same transaction as every write to it. */
@@ -133,6 +171,8 @@ export interface Database {
   legal_texts: LegalTextsTable;
   aiders: AidersTable;
   help_requests: HelpRequestsTable;
+  help_deliveries: HelpDeliveriesTable;
+  help_delivery_attempts: HelpDeliveryAttemptsTable;
   change_versions: ChangeVersionsTable;
   database_markers: DatabaseMarkersTable;
   audit_log: AuditLogTable;

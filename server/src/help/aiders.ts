@@ -17,17 +17,26 @@ export async function listActiveAiders(db: Kysely<Database>): Promise<Aider[]> {
     .execute();
 }
 
-/** Adds aiders in the given order, inside the caller's transaction. */
+/** How an aider is reached; null for a contact they do not have. */
+export interface AiderContacts {
+  email: string | null;
+  phone: string | null;
+}
+
+const noContacts: AiderContacts = { email: null, phone: null };
+
+/** Adds aiders in the given order (each with `contacts`), inside the caller's transaction. */
 export async function insertAiders(
   trx: Transaction<Database>,
   names: readonly string[],
+  contacts: AiderContacts = noContacts,
 ): Promise<number[]> {
   const now = timestamp();
   const ids: number[] = [];
   for (const name of names) {
     const row = await trx
       .insertInto("aiders")
-      .values({ name, created_at: now, updated_at: now })
+      .values({ name, ...contacts, created_at: now, updated_at: now })
       .returning("id")
       .executeTakeFirstOrThrow();
     ids.push(row.id);
@@ -35,7 +44,7 @@ export async function insertAiders(
   return ids;
 }
 
-export interface AiderRecord extends Aider {
+export interface AiderRecord extends Aider, AiderContacts {
   retiredAt: string | null;
   createdAt: string;
 }
@@ -44,7 +53,7 @@ export interface AiderRecord extends Aider {
 export async function listAllAiders(db: Kysely<Database>): Promise<AiderRecord[]> {
   return db
     .selectFrom("aiders")
-    .select(["id", "name", "retired_at as retiredAt", "created_at as createdAt"])
+    .select(["id", "name", "email", "phone", "retired_at as retiredAt", "created_at as createdAt"])
     .orderBy("id")
     .execute();
 }
@@ -64,4 +73,18 @@ export async function retireAider(trx: Transaction<Database>, id: number): Promi
     .where("id", "=", id)
     .executeTakeFirst();
   return existing !== undefined;
+}
+
+/** Changes what is given of an aider's name and contacts; false for an unknown id. */
+export async function editAider(
+  trx: Transaction<Database>,
+  id: number,
+  changes: Partial<AiderContacts & { name: string }>,
+): Promise<boolean> {
+  const result = await trx
+    .updateTable("aiders")
+    .set({ ...changes, updated_at: timestamp() })
+    .where("id", "=", id)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }

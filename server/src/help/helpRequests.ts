@@ -8,14 +8,20 @@ export interface NewHelpRequest {
   content: string;
 }
 
+export interface CreatedHelpRequest {
+  id: number;
+  /** The chosen aider's address, or null when they are not reached by e-mail. */
+  aiderEmail: string | null;
+}
+
 /** Stores the request, or returns undefined when the aider is unknown or retired. */
 export async function createHelpRequest(
   trx: Transaction<Database>,
   request: NewHelpRequest,
-): Promise<number | undefined> {
+): Promise<CreatedHelpRequest | undefined> {
   const aider = await trx
     .selectFrom("aiders")
-    .select("id")
+    .select("email")
     .where("id", "=", request.aiderId)
     .where("retired_at", "is", null)
     .executeTakeFirst();
@@ -32,7 +38,7 @@ export async function createHelpRequest(
     })
     .returning("id")
     .executeTakeFirstOrThrow();
-  return row.id;
+  return { id: row.id, aiderEmail: aider.email };
 }
 
 export interface HelpRequestListing {

@@ -8,6 +8,7 @@ import { requireText } from "../http/texts.ts";
 import { refusals, successTexts, textLimits } from "../messages.ts";
 import { listActiveAiders } from "./aiders.ts";
 import { createHelpRequest } from "./helpRequests.ts";
+import { queueDeliveries, type DeliveryChannel } from "./outbox.ts";
 
 /** The app's drop-down starts on this entry and sends an empty aider while it is chosen. */
 const promptEntry = { aider_id: "1", aider_name: "Chagua Msaidizi" };
@@ -20,7 +21,7 @@ const helpRequestBody = Type.Object({
 
 export function registerHelpExchanges(
   app: KivandaServer,
-  { database, serveCached, abuseLimits }: ExchangeContext,
+  { database, serveCached, abuseLimits, deliveries }: ExchangeContext,
 ): void {
   const { db } = database;
   app.get("/kivandaapp/product/read_aiders.php", (_request, reply) =>
@@ -49,12 +50,19 @@ export function registerHelpExchanges(
       }
       const aiderId = parseId(request.body.aider_id);
       if (aiderId === undefined) throw new Refusal(404, refusals.aiderUnknown);
-      await database.write(uncached, async (trx) => {
+      const queued = await database.write(uncached, async (trx) => {
         const limit = abuseLimits.helpRequestsPerMemberPerHour;
         await requireCreateAllowance(trx, database.dialect, "help_requests", memberId, limit);
         const created = await createHelpRequest(trx, { memberId, aiderId, content });
         if (created === undefined) throw new Refusal(404, refusals.aiderUnknown);
+        // In the request's own transaction: a request the member was told is sent is queued.
+        const channels: DeliveryChannel[] = [];
+        if (deliveries.mail && created.aiderEmail !== null) channels.push("email");
+        if (deliveries.webhook) channels.push("webhook");
+        await queueDeliveries(trx, created.id, channels);
+        return channels.length > 0;
       });
+      if (queued) deliveries.queued();
       return { message: successTexts.postCreated };
     },
   );

@@ -14,9 +14,17 @@ export type KivandaServer = FastifyInstance<
   TypeBoxTypeProvider
 >;
 
-/** What the exchanges share: the database, the cached list replies, the abuse limits. */
+/** Which channels help requests are queued for, and the worker to tell when some were. */
+export interface DeliveryChannels {
+  mail: boolean;
+  webhook: boolean;
+  queued(): void;
+}
+
+/** What the exchanges share: the database, the cached list replies, the abuse limits, deliveries. */
 export interface ExchangeContext {
   database: DatabaseHandle;
   serveCached: ServeCached;
   abuseLimits: AbuseLimits;
+  deliveries: DeliveryChannels;
 }

@@ -9,8 +9,10 @@ import {
   loadConfig,
   type AbuseLimits,
   type ConnectionTimeouts,
+  type DeliverySettings,
   type ServerConfig,
 } from "../../src/config.ts";
+import type { DeliveryTransport } from "../../src/help/deliveryWorker.ts";
 import { paths } from "./paths.ts";
 import type { TestStore } from "./store.ts";
 
@@ -20,6 +22,10 @@ export interface InProcessServerOptions {
   limits?: Partial<AbuseLimits>;
   timeouts?: Partial<ConnectionTimeouts>;
   webDir?: string;
+  /** Trust for the test's own relay and webhook receiver. */
+  deliveryTransport?: DeliveryTransport;
+  /** Delivery timing in milliseconds, finer than the settings' whole seconds. */
+  deliveryTiming?: Partial<DeliverySettings>;
 }
 
 function testConfig({
@@ -28,6 +34,7 @@ function testConfig({
   limits = {},
   timeouts = {},
   webDir,
+  deliveryTiming = {},
 }: InProcessServerOptions): ServerConfig {
   const config = loadConfig({ DATA_DIR: store.dataDir, PORT: "0", ...env });
   return {
@@ -37,6 +44,7 @@ function testConfig({
     webDir: webDir ?? path.join(store.dataDir, "no-web-export"),
     abuseLimits: { ...defaultAbuseLimits, ...limits },
     timeouts: { ...config.timeouts, ...timeouts },
+    delivery: { ...config.delivery, ...deliveryTiming },
   };
 }
 
@@ -44,7 +52,7 @@ function testConfig({
 export async function startInProcessServer(
   options: InProcessServerOptions,
 ): Promise<KivandaServer> {
-  return buildServer(testConfig(options));
+  return buildServer(testConfig(options), { deliveryTransport: options.deliveryTransport });
 }
 
 export interface ExchangeReply {

@@ -20,6 +20,8 @@ export interface ServerProcessOptions {
   nodeFlags?: readonly string[];
   /** SQLite's `synchronous` on the server's connection instead of its own FULL (benchmarks). */
   synchronous?: "NORMAL";
+  /** Further settings, e.g. a relay for the help requests. */
+  env?: Readonly<Record<string, string>>;
 }
 
 export interface ServerProcess {
@@ -45,6 +47,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     HOST: "127.0.0.1",
     DATA_DIR: options.dataDir,
     SAMPLE_CONTENT: "off",
+    ...options.env,
   };
   delete env.DATABASE_URL;
   if (options.databaseUrl !== undefined) env.DATABASE_URL = options.databaseUrl;

@@ -4,6 +4,7 @@ import type { DialectName } from "../dialect.ts";
 import { initialMigration } from "./001_initial.ts";
 import { usernameFoldMigration } from "./002_username_fold.ts";
 import { versionSlotsMigration } from "./003_version_slots.ts";
+import { helpDeliveryMigration } from "./004_help_delivery.ts";
 import { moderationMigration } from "./005_moderation.ts";
 
 /** Every migration by name; names sort in the order they must run. */
@@ -12,6 +13,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     "001_initial": initialMigration(dialect),
     "002_username_fold": usernameFoldMigration,
     "003_version_slots": versionSlotsMigration,
+    "004_help_delivery": helpDeliveryMigration(dialect),
     "005_moderation": moderationMigration(dialect),
   };
 }
@@ -30,6 +32,9 @@ export async function migratorFor(db: Kysely<unknown>, dialect: DialectName): Pr
   return new Migrator({
     db,
     migrationTableSchema,
+    // 005 landed before 004: a database that ran 005 first still takes 004 (the two touch
+    // different columns and tables), instead of refusing to start.
+    allowUnorderedMigrations: true,
     provider: { getMigrations: async () => allMigrations(dialect) },
   });
 }

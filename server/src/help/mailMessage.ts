@@ -1,0 +1,74 @@
+import type { SendMailOptions } from "nodemailer";
+import type { MailSettings } from "../config.ts";
+import { isMailAddress } from "./contacts.ts";
+import type { DeliveryContent } from "./outbox.ts";
+
+const eastAfrica = new Intl.DateTimeFormat("en-GB", {
+  timeZone: "Africa/Nairobi",
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
+});
+
+/** "20/12/2026 15:46 EAT": East Africa Time, which keeps UTC+3 all year. */
+export function eastAfricaTime(timestampText: string): string {
+  const parts = Object.fromEntries(
+    eastAfrica.formatToParts(new Date(timestampText)).map((part) => [part.type, part.value]),
+  );
+  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute} EAT`;
+}
+
+/** Member-written text bound for a header: on one line, no control characters. */
+function headerText(text: string): string {
+  return text.replace(/[\p{Cc}\u2028\u2029]+/gu, " ").trim();
+}
+
+/**
+ * The same on every attempt at one delivery and on every instance (the From domain, not the
+ * host's name), so a retry after an uncertain send is seen to be the same message.
+ */
+export function helpMessageId(content: DeliveryContent, domain: string): string {
+  return `<kivanda.help-${content.helpRequestId}.${content.deliveryId}@${domain}>`;
+}
+
+/** The message to the aider: Swahili, an English line beneath each part. */
+export function helpRequestMail(content: DeliveryContent, mail: MailSettings): SendMailOptions {
+  const { member, aider } = content;
+  const body = [
+    `Habari ${aider.name},`,
+    "",
+    `${member.fullname} ametuma ombi la msaada kupitia Kivanda.`,
+    `${member.fullname} sent a help request through Kivanda.`,
+    "",
+    `Jina kamili / Full name: ${member.fullname}`,
+    `Simu / Phone: ${member.phone}`,
+    `Barua pepe / E-mail: ${member.email}`,
+    `Kundi / Category: ${member.category}`,
+    `Muda / Time: ${eastAfricaTime(content.createdAt)}`,
+    `Namba ya ombi / Request id: ${content.helpRequestId}`,
+    "",
+    "Ombi / Request:",
+    "",
+    content.content,
+    "",
+    "--",
+    "Jibu barua hii ili kumjibu moja kwa moja.",
+    "Reply to this message to answer the member directly.",
+    "",
+  ].join("\n");
+  return {
+    from: mail.from,
+    to: { name: headerText(aider.name), address: aider.email ?? "" },
+    // An address the sign-up took but that is no bare address stays out of the headers.
+    ...(isMailAddress(member.email) ? { replyTo: member.email } : {}),
+    subject: `Ombi la msaada #${content.helpRequestId} kutoka kwa ${headerText(member.fullname)}`,
+    messageId: helpMessageId(content, mail.domain),
+    date: new Date(content.createdAt),
+    text: body,
+    // Base64 carries the member's text byte for byte, line breaks and long lines included.
+    textEncoding: "base64",
+  };
+}

@@ -1,0 +1,93 @@
+import type { ConnectionOptions } from "node:tls";
+import nodemailer from "nodemailer";
+import type { MailSettings } from "../config.ts";
+import { helpRequestMail } from "./mailMessage.ts";
+import { cut, type Sender, type SendResult } from "./sendResult.ts";
+
+export interface MailTimeouts {
+  connectMs: number;
+  greetingMs: number;
+  /** Silence on an open connection, e.g. a relay that took the data and never answers. */
+  socketMs: number;
+}
+
+export const defaultMailTimeouts: MailTimeouts = {
+  connectMs: 10_000,
+  greetingMs: 10_000,
+  socketMs: 30_000,
+};
+
+interface SmtpFailure {
+  message?: string;
+  code?: string;
+  responseCode?: number;
+  command?: string;
+  response?: string;
+}
+
+/** 5xx to the recipient or the message itself: the relay will never take it. */
+function permanentlyRefused(failure: SmtpFailure): boolean {
+  const command = failure.command ?? "";
+  return (
+    failure.responseCode !== undefined &&
+    failure.responseCode >= 500 &&
+    (command.startsWith("RCPT") || command === "DATA" || failure.code === "EENVELOPE")
+  );
+}
+
+function failed(error: unknown): SendResult {
+  const failure = (typeof error === "object" && error !== null ? error : {}) as SmtpFailure;
+  const answer = cut(failure.response ?? failure.message ?? String(error));
+  return {
+    delivered: false,
+    permanent: permanentlyRefused(failure),
+    answer,
+    summary:
+      [failure.code, failure.command, failure.responseCode].filter(Boolean).join(" ") || answer,
+  };
+}
+
+/**
+ * E-mail through the relay, over pooled connections; STARTTLS whenever the relay offers it on
+ * smtp://, TLS from the start on smtps://. `tls` adds to the TLS options (a private CA, say).
+ */
+export function mailSender(
+  settings: MailSettings,
+  {
+    timeouts = defaultMailTimeouts,
+    tls,
+  }: { timeouts?: MailTimeouts | undefined; tls?: ConnectionOptions | undefined } = {},
+): Sender {
+  const transport = nodemailer.createTransport({
+    pool: true,
+    maxConnections: 4,
+    host: settings.host,
+    port: settings.port,
+    secure: settings.secure,
+    ...(settings.user === undefined
+      ? {}
+      : { auth: { user: settings.user, pass: settings.password ?? "" } }),
+    connectionTimeout: timeouts.connectMs,
+    greetingTimeout: timeouts.greetingMs,
+    socketTimeout: timeouts.socketMs,
+    ...(tls === undefined ? {} : { tls }),
+    logger: false,
+  });
+  return {
+    channel: "email",
+    async send(content) {
+      if (content.aider.email === null) {
+        const answer = "the aider has no e-mail address any more";
+        return { delivered: false, permanent: true, answer, summary: answer };
+      }
+      try {
+        const info = await transport.sendMail(helpRequestMail(content, settings));
+        const answer = cut(String(info.response));
+        return { delivered: true, permanent: false, answer, summary: answer };
+      } catch (error) {
+        return failed(error);
+      }
+    },
+    close: () => transport.close(),
+  };
+}

@@ -1,0 +1,296 @@
+import type { Kysely, Transaction } from "kysely";
+import type { DialectName } from "../db/dialect.ts";
+import type { Database } from "../db/schema.ts";
+import { timestamp } from "../db/time.ts";
+
+// The outbox of help requests: rows written with the request, claimed by one instance at a
+// time under a lease, and settled by what the attempt on them gave.
+
+export type DeliveryChannel = "email" | "webhook";
+export type DeliveryState = "pending" | "delivered" | "given_up";
+export const deliveryStates: readonly DeliveryState[] = ["pending", "delivered", "given_up"];
+
+/** Queues one delivery per channel, inside the transaction that stores the request. */
+export async function queueDeliveries(
+  trx: Transaction<Database>,
+  helpRequestId: number,
+  channels: readonly DeliveryChannel[],
+): Promise<void> {
+  if (channels.length === 0) return;
+  const now = timestamp();
+  await trx
+    .insertInto("help_deliveries")
+    .values(
+      channels.map((channel) => ({
+        help_request_id: helpRequestId,
+        channel,
+        state: "pending",
+        queued_at: now,
+        next_attempt_at: now,
+        created_at: now,
+        updated_at: now,
+      })),
+    )
+    .execute();
+}
+
+export interface ClaimedDelivery {
+  id: number;
+  helpRequestId: number;
+  channel: DeliveryChannel;
+  /** Attempts made before this one. */
+  attempts: number;
+  queuedAt: string;
+}
+
+export interface Claim {
+  dialect: DialectName;
+  channels: readonly DeliveryChannel[];
+  /** Names this claim: only its holder may settle the rows. */
+  token: string;
+  leaseMs: number;
+  limit: number;
+}
+
+/**
+ * Claims due deliveries for this instance until its lease runs out. On PostgreSQL the rows are
+ * locked as they are picked and rows another instance has locked are skipped, so instances
+ * claiming at once never take the same row; a lease that ran out (its holder died) makes the
+ * row due again.
+ */
+export async function claimDueDeliveries(
+  trx: Transaction<Database>,
+  claim: Claim,
+): Promise<ClaimedDelivery[]> {
+  const now = new Date();
+  const nowText = timestamp(now);
+  const due = trx
+    .selectFrom("help_deliveries")
+    .select("id")
+    .where("state", "=", "pending")
+    .where("next_attempt_at", "<=", nowText)
+    .where("channel", "in", claim.channels)
+    .where((eb) => eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<", nowText)]))
+    .orderBy("next_attempt_at")
+    .limit(claim.limit);
+  const rows = await trx
+    .updateTable("help_deliveries")
+    .set({
+      claim_token: claim.token,
+      claimed_until: timestamp(new Date(now.getTime() + claim.leaseMs)),
+      updated_at: nowText,
+    })
+    .where("id", "in", claim.dialect === "postgres" ? due.forUpdate().skipLocked() : due)
+    .returning([
+      "id",
+      "help_request_id as helpRequestId",
+      "channel",
+      "attempts",
+      "queued_at as queuedAt",
+    ])
+    .execute();
+  return rows.map((row) => ({ ...row, channel: row.channel as DeliveryChannel }));
+}
+
+export type Settlement =
+  | { outcome: "delivered"; answer: string }
+  | { outcome: "failed"; answer: string; nextAttemptAt: string }
+  | { outcome: "given_up"; answer: string };
+
+/**
+ * Records an attempt and what it made of the row; false when the claim was no longer this
+ * instance's (its lease ran out and another took the row over), in which case nothing changes.
+ */
+export async function settleDelivery(
+  trx: Transaction<Database>,
+  delivery: { id: number; token: string },
+  settlement: Settlement,
+): Promise<boolean> {
+  const now = timestamp();
+  const result = await trx
+    .updateTable("help_deliveries")
+    .set((eb) => ({
+      state: settlement.outcome === "failed" ? "pending" : settlement.outcome,
+      attempts: eb("attempts", "+", 1),
+      next_attempt_at: settlement.outcome === "failed" ? settlement.nextAttemptAt : now,
+      last_error: settlement.outcome === "delivered" ? null : settlement.answer,
+      delivered_at: settlement.outcome === "delivered" ? now : null,
+      claim_token: null,
+      claimed_until: null,
+      updated_at: now,
+    }))
+    .where("id", "=", delivery.id)
+    .where("claim_token", "=", delivery.token)
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return false;
+  await trx
+    .insertInto("help_delivery_attempts")
+    .values({
+      delivery_id: delivery.id,
+      attempted_at: now,
+      outcome: settlement.outcome,
+      answer: settlement.answer,
+    })
+    .execute();
+  return true;
+}
+
+/** Gives claimed rows back at once (an instance stopping), so they need not wait out the lease. */
+export async function releaseClaims(trx: Transaction<Database>, token: string): Promise<void> {
+  await trx
+    .updateTable("help_deliveries")
+    .set({ claim_token: null, claimed_until: null, updated_at: timestamp() })
+    .where("claim_token", "=", token)
+    .execute();
+}
+
+/** Current deliveries by state (superseded ones left out), every state present. */
+export async function countDeliveriesByState(
+  db: Kysely<Database>,
+): Promise<Record<DeliveryState, number>> {
+  const rows = await db
+    .selectFrom("help_deliveries")
+    .select((eb) => ["state", eb.fn.countAll().as("n")])
+    .where("superseded_at", "is", null)
+    .groupBy("state")
+    .execute();
+  const counts: Record<DeliveryState, number> = { pending: 0, delivered: 0, given_up: 0 };
+  for (const row of rows) counts[row.state as DeliveryState] = Number(row.n);
+  return counts;
+}
+
+export interface DeliveryStatus {
+  channel: DeliveryChannel;
+  state: DeliveryState;
+  attempts: number;
+  lastError: string | null;
+  deliveredAt: string | null;
+  nextAttemptAt: string;
+}
+
+/** The current delivery of each channel for each of the requests, by request id. */
+export async function deliveryStatuses(
+  db: Kysely<Database>,
+  helpRequestIds: readonly number[],
+): Promise<Map<number, DeliveryStatus[]>> {
+  const statuses = new Map<number, DeliveryStatus[]>();
+  if (helpRequestIds.length === 0) return statuses;
+  const rows = await db
+    .selectFrom("help_deliveries")
+    .select([
+      "help_request_id as helpRequestId",
+      "channel",
+      "state",
+      "attempts",
+      "last_error as lastError",
+      "delivered_at as deliveredAt",
+      "next_attempt_at as nextAttemptAt",
+    ])
+    .where("superseded_at", "is", null)
+    .where("help_request_id", "in", helpRequestIds)
+    .orderBy("channel")
+    .execute();
+  for (const { helpRequestId, ...row } of rows) {
+    const status = {
+      ...row,
+      channel: row.channel as DeliveryChannel,
+      state: row.state as DeliveryState,
+    };
+    statuses.set(helpRequestId, [...(statuses.get(helpRequestId) ?? []), status]);
+  }
+  return statuses;
+}
+
+/**
+ * Queues a request's delivered or given-up deliveries again, as new rows (new delivery ids, so
+ * receivers that drop repeats take them). Answers how many were queued; undefined for an
+ * unknown request.
+ */
+export async function requeueDeliveries(
+  trx: Transaction<Database>,
+  helpRequestId: number,
+): Promise<{ queued: DeliveryChannel[]; pending: DeliveryChannel[] } | undefined> {
+  const request = await trx
+    .selectFrom("help_requests")
+    .select("id")
+    .where("id", "=", helpRequestId)
+    .executeTakeFirst();
+  if (request === undefined) return undefined;
+  const current = await trx
+    .selectFrom("help_deliveries")
+    .select(["id", "channel", "state"])
+    .where("help_request_id", "=", helpRequestId)
+    .where("superseded_at", "is", null)
+    .orderBy("channel")
+    .execute();
+  const settled = current.filter((row) => row.state !== "pending");
+  if (settled.length > 0) {
+    await trx
+      .updateTable("help_deliveries")
+      .set({ superseded_at: timestamp(), updated_at: timestamp() })
+      .where(
+        "id",
+        "in",
+        settled.map((row) => row.id),
+      )
+      .execute();
+  }
+  const queued = settled.map((row) => row.channel as DeliveryChannel);
+  await queueDeliveries(trx, helpRequestId, queued);
+  return {
+    queued,
+    pending: current
+      .filter((row) => row.state === "pending")
+      .map((row) => row.channel as DeliveryChannel),
+  };
+}
+
+export interface DeliveryContent {
+  deliveryId: number;
+  helpRequestId: number;
+  createdAt: string;
+  content: string;
+  aider: { id: number; name: string; email: string | null; phone: string | null };
+  member: { fullname: string; phone: string; email: string; category: string };
+}
+
+/** What a delivery carries, read when it is sent (so a corrected aider address counts). */
+export async function deliveryContent(
+  db: Kysely<Database>,
+  deliveryId: number,
+): Promise<DeliveryContent | undefined> {
+  const row = await db
+    .selectFrom("help_deliveries")
+    .innerJoin("help_requests", "help_requests.id", "help_deliveries.help_request_id")
+    .innerJoin("aiders", "aiders.id", "help_requests.aider_id")
+    .innerJoin("members", "members.id", "help_requests.member_id")
+    .select([
+      "help_requests.id as helpRequestId",
+      "help_requests.created_at as createdAt",
+      "help_requests.content",
+      "aiders.id as aiderId",
+      "aiders.name as aiderName",
+      "aiders.email as aiderEmail",
+      "aiders.phone as aiderPhone",
+      "members.fullname",
+      "members.phone",
+      "members.email",
+      "members.category",
+    ])
+    .where("help_deliveries.id", "=", deliveryId)
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  return {
+    deliveryId,
+    helpRequestId: row.helpRequestId,
+    createdAt: row.createdAt,
+    content: row.content,
+    aider: { id: row.aiderId, name: row.aiderName, email: row.aiderEmail, phone: row.aiderPhone },
+    member: {
+      fullname: row.fullname,
+      phone: row.phone,
+      email: row.email,
+      category: row.category,
+    },
+  };
+}
