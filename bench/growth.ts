@@ -10,7 +10,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { paths } from "../server/test/support/paths.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
 import { filler, seedMembers } from "../server/test/support/seed.ts";
 import { startServerProcess, type ServerProcess } from "../server/test/support/serverProcess.ts";
 import { openTestDatabase } from "../server/test/support/store.ts";
@@ -110,8 +110,8 @@ const rows: Array<Array<string | number>> = [
   ],
 ];
 for (const [name, target] of [
-  ["read_one", (topic: number) => `${paths.readOne}?id=${topic}`],
-  ["read_comments", (topic: number) => `${paths.readComments}?id=${topic}&type=TOPIC`],
+  ["read_one", (topic: number) => `${paths.read_one}?id=${topic}`],
+  ["read_comments", (topic: number) => `${paths.read_comments}?id=${topic}&type=TOPIC`],
 ] as const) {
   const result = await sampleForum(target);
   const s = summarise(result.small);
@@ -157,12 +157,12 @@ async function topicSeries(server: ServerProcess, dataDir: string): Promise<void
     const built: number[] = [];
     const cached: number[] = [];
     let bytes = 0;
-    await timedGet(client, paths.readTopics, () => bump.run());
+    await timedGet(client, paths.read_topic, () => bump.run());
     for (let run = 0; run < runs; run += 1) {
-      const once = await timedGet(client, paths.readTopics, () => bump.run());
+      const once = await timedGet(client, paths.read_topic, () => bump.run());
       built.push(once.us / 1000);
       bytes = once.bytes;
-      cached.push((await timedGet(client, paths.readTopics)).us / 1000);
+      cached.push((await timedGet(client, paths.read_topic)).us / 1000);
     }
     const b = summarise(built).p50Us;
     const c = summarise(cached).p50Us;

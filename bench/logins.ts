@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { threadPoolSize } from "../scripts/server.ts";
-import { paths } from "../server/test/support/paths.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
 import { seedMembers } from "../server/test/support/seed.ts";
 import { startServerProcess, type ServerProcess } from "../server/test/support/serverProcess.ts";
 import { openTestDatabase } from "../server/test/support/store.ts";
@@ -81,7 +81,7 @@ const members = await seedMembers(handle.db, 200);
 await handle.close();
 const loginRequests = members.map((member) => ({
   method: "POST" as const,
-  path: paths.login,
+  path: paths.login_user,
   headers: { "content-type": "text/plain; charset=utf-8" },
   body: JSON.stringify({ username: member.username, password: member.password }),
 }));
@@ -93,13 +93,17 @@ const servers = {
 const loginLoad = (server: ServerProcess) => () =>
   measureOn(server.pid, () =>
     runLoad({
-      url: server.origin + paths.login,
+      url: server.origin + paths.login_user,
       requests: loginRequests,
       connections: concurrency,
     }),
   );
 for (const server of Object.values(servers))
-  await runLoad({ url: server.origin + paths.login, requests: loginRequests, durationSeconds: 2 });
+  await runLoad({
+    url: server.origin + paths.login_user,
+    requests: loginRequests,
+    durationSeconds: 2,
+  });
 
 heading(
   `Logins at ${concurrency} at once, ${defaultRounds} alternating rounds of ${defaultSeconds} s, median ` +

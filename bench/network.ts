@@ -15,6 +15,7 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { exchangePaths } from "@kivanda/contract";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { insertLegalTexts } from "../server/src/legal/legalTexts.ts";
 import { selfSignedCertName } from "../server/src/tls.ts";
@@ -29,7 +30,7 @@ const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-bench-network-"))
 const rounds = Math.max(3, defaultRounds);
 const textCount = 500;
 const detailBytes = Number(process.env.BENCH_DETAIL_BYTES ?? 2048);
-const list = "/kivandaapp/product/read_contents.php";
+const list = exchangePaths.read_contents;
 /** Slow 3G as the issue sets it: 400 ms each way's latency, 400 kbit/s down and up. */
 const slow3g = {
   offline: false,

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Client } from "../server/test/support/client.ts";
-import { paths } from "../server/test/support/paths.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
 import {
   seedComments,
   seedLegalTexts,
@@ -57,19 +57,19 @@ interface Exchange {
   headers?: Record<string, string>;
 }
 const allExchanges: Exchange[] = [
-  { name: "read_contents", target: paths.readContents, ratioTarget: 0.9 },
-  { name: "read_topic", target: paths.readTopics, ratioTarget: 0.9 },
+  { name: "read_contents", target: paths.read_contents, ratioTarget: 0.9 },
+  { name: "read_topic", target: paths.read_topic, ratioTarget: 0.9 },
   // What browsers and phones get: the Brotli variant. The query only tells the bare server
   // which recorded bytes to send (it reads no headers); the server ignores it.
   {
     name: "read_topic_br",
-    target: `${paths.readTopics}?coding=br`,
+    target: `${paths.read_topic}?coding=br`,
     ratioTarget: 0.9,
     headers: { "accept-encoding": "br" },
   },
   {
     name: "read_comments",
-    target: `${paths.readComments}?id=${firstTopic}&type=TOPIC`,
+    target: `${paths.read_comments}?id=${firstTopic}&type=TOPIC`,
     ratioTarget: 0.85,
   },
 ];

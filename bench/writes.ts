@@ -12,7 +12,7 @@ import path from "node:path";
 import { sql } from "kysely";
 import pg from "pg";
 import { Client } from "../server/test/support/client.ts";
-import { paths } from "../server/test/support/paths.ts";
+import { exchangePaths as paths, forumCommentType } from "@kivanda/contract";
 import { seedMembers, seedTopics, type SeededMember } from "../server/test/support/seed.ts";
 import {
   startServerProcess,
@@ -95,14 +95,14 @@ function commentBody(forum: Forum, member: SeededMember, index: number): string 
     topic_id: String(forum.topicId),
     comments: `Maoni ya kupima kasi, namba ${index}: sheria na haki kwa wote.`,
     user_id: member.token,
-    comment_type: "TOPIC",
+    comment_type: forumCommentType,
   });
 }
 
 function commentRequests(forum: Forum) {
   return forum.members.map((member, index) => ({
     method: "POST" as const,
-    path: paths.createComment,
+    path: paths.create_comment,
     headers: plainText,
     body: commentBody(forum, member, index),
   }));
@@ -154,7 +154,7 @@ async function commentLoad(setup: Setup, durationSeconds?: number): Promise<Meas
       const runs = await Promise.all(
         setup.servers.map((server) =>
           runLoad({
-            url: server.origin + paths.createComment,
+            url: server.origin + paths.create_comment,
             requests: commentRequests(setup.forum),
             durationSeconds,
           }),
@@ -209,23 +209,23 @@ const [firstMember] = first.forum.members;
 if (firstMember === undefined) throw new Error("no member");
 const sample = await client.request({
   method: "POST",
-  path: paths.createComment,
+  path: paths.create_comment,
   headers: plainText,
   body: commentBody(first.forum, firstMember, -1),
 });
 client.close();
 if (sample.status !== 200) throw new Error(`create_comment answered ${sample.status}`);
 const bare = await startBareServer(first.forum.dataDir, {
-  [paths.createComment]: recordReply(sample),
+  [paths.create_comment]: recordReply(sample),
 });
 const bareLoad = () =>
   measureOn(bare.pid, () =>
-    runLoad({ url: bare.origin + paths.createComment, requests: commentRequests(first.forum) }),
+    runLoad({ url: bare.origin + paths.create_comment, requests: commentRequests(first.forum) }),
   );
 
 // A short warm-up of every side, so the JIT is in its steady state.
 await runLoad({
-  url: bare.origin + paths.createComment,
+  url: bare.origin + paths.create_comment,
   requests: commentRequests(first.forum),
   durationSeconds: 2,
 });

@@ -4,8 +4,12 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 
-/** What a web export is built from, inside the app folder: a change to any of them shows in it. */
+/**
+ * What a web export is built from, in the app folder and the wire contract it bundles: a change
+ * to any of them shows in it.
+ */
 const inputs = [
+  "../contract/src",
   "src",
   "assets",
   "scripts",

@@ -1,3 +1,6 @@
+import { exchangePaths as paths, type ExchangeName } from "@kivanda/contract";
+import type { SignupBody } from "@kivanda/contract/schemas";
+
 import { withFixture, type Answer } from "../test/fixture";
 import { logLines } from "../test/log";
 import { createPost } from "./screens/addpost";
@@ -12,7 +15,7 @@ import {
   Topic as DetailsTopic,
 } from "./screens/postdetails";
 import { Content, readContents } from "./screens/sheria";
-import { createUser, type NewMember } from "./screens/signup";
+import { createUser } from "./screens/signup";
 import { Exception, type Verdict } from "./server";
 
 // Not a React hook: it registers the fixture's start and stop around each test.
@@ -28,7 +31,7 @@ const raised = (run: () => Promise<unknown>): Promise<unknown> =>
 const token = "Zk1vY2stc2Vzc2lvbi10b2tlbi0xMjM0NTY3ODkw";
 const password = 'Siri "yangu" \\ ñ';
 // Keys deliberately out of order: the body must follow the exchange's own order.
-const member: NewMember = {
+const member: SignupBody = {
   phone: "+255 700 000",
   gender: "F",
   user_cat_id: "2",
@@ -38,25 +41,11 @@ const member: NewMember = {
   username: "amina",
 };
 
-const paths = {
-  login_user: "/kivandaapp/login_user.php",
-  create_user: "/kivandaapp/product/create_user.php",
-  read_topic: "/kivandaapp/product/read_topic.php",
-  read_one: "/kivandaapp/product/read_one.php",
-  read_comments: "/kivandaapp/product/read_comments.php",
-  create_post: "/kivandaapp/product/create_post.php",
-  create_comment: "/kivandaapp/product/create_comment.php",
-  read_contents: "/kivandaapp/product/read_contents.php",
-  read_aiders: "/kivandaapp/product/read_aiders.php",
-  create_aid: "/kivandaapp/product/create_aid.php",
-} as const;
-type Name = keyof typeof paths;
-
 const contentsText =
   '[ {"content_id": "1", "content_title": "Katiba", "content_details": "Ibara ya 1"} ]';
 
 interface ExchangeCase {
-  name: Name;
+  name: ExchangeName;
   run: () => Promise<unknown>;
   answer: Answer;
   method: "GET" | "POST";

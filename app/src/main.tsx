@@ -17,6 +17,7 @@ import {
   SafeAreaProvider,
   type Metrics,
 } from "react-native-safe-area-context";
+import { webRoutes } from "@kivanda/contract";
 
 import type { ParamList } from "./navigation";
 import { AddPost } from "./screens/addpost";
@@ -34,8 +35,8 @@ const Stack = createNativeStackNavigator<ParamList>();
 
 /** The named routes, the only screens with a web address; the first is where the app starts. */
 const routes = [
-  { path: "/", name: "IntroDetails" },
-  { path: "/login", name: "UserLogin" },
+  { path: webRoutes.intro, name: "IntroDetails" },
+  { path: webRoutes.login, name: "UserLogin" },
 ] as const satisfies readonly { path: string; name: keyof ParamList }[];
 
 const startRoute = routes[0].name;
@@ -48,7 +49,7 @@ const routedPaths = new Map<string, string>(routes.map(({ path, name }) => [name
  */
 export function pathOfState(state: NavigationState | PartialState<NavigationState>): string {
   const named = state.routes.slice(0, (state.index ?? state.routes.length - 1) + 1).reverse();
-  return named.map((route) => routedPaths.get(route.name)).find((path) => path) ?? "/";
+  return named.map((route) => routedPaths.get(route.name)).find((path) => path) ?? webRoutes.intro;
 }
 
 export const linking: LinkingOptions<ParamList> = {

@@ -1,3 +1,4 @@
+import { exchangePaths } from "@kivanda/contract";
 import { fireEvent, screen } from "@testing-library/react-native";
 
 import { withFixture } from "../test/fixture";
@@ -16,16 +17,16 @@ describe("the system text size", () => {
 
   beforeEach(() => {
     fixture()
-      .on("/kivandaapp/product/read_contents.php", {
+      .on(exchangePaths.read_contents, {
         json: [{ content_id: "1", content_title: "Sheria ya ardhi", content_details: "Maelezo" }],
       })
-      .on("/kivandaapp/product/read_topic.php", {
+      .on(exchangePaths.read_topic, {
         json: [{ topic_id: "12", topic_content: "Ardhi", user_id: "7" }],
       })
-      .on("/kivandaapp/product/read_one.php", {
+      .on(exchangePaths.read_one, {
         json: { topic_id: "12", topic_content: "Ardhi", fullname: "Mwandishi", user_id: "7" },
       })
-      .on("/kivandaapp/product/read_comments.php", {
+      .on(exchangePaths.read_comments, {
         json: [
           {
             comment_id: "1",
@@ -36,7 +37,7 @@ describe("the system text size", () => {
           },
         ],
       })
-      .on("/kivandaapp/product/read_aiders.php", {
+      .on(exchangePaths.read_aiders, {
         json: [{ aider_id: "1", aider_name: "Chagua Msaidizi" }],
       });
   });

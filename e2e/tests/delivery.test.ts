@@ -2,6 +2,7 @@ import { createHash, X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
+import { exchangePaths } from "@kivanda/contract";
 import { expect, test, type Browser, type BrowserType, type Response } from "@playwright/test";
 
 import { chromiumArgs, chromiumPath } from "../../scripts/chromium.ts";
@@ -73,7 +74,7 @@ test("the bundle and a list reply arrive compressed; the list asked again is ans
   const browser = await trustingBrowser(playwright.chromium);
   const context = await browser.newContext({ baseURL });
   const page = await context.newPage();
-  const list = "/kivandaapp/product/read_contents.php";
+  const list = exchangePaths.read_contents;
   // What went over the wire, before the browser's cache answers the page with its copy.
   const network = await context.newCDPSession(page);
   await network.send("Network.enable");

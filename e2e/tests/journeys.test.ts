@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
+import { exchangePaths } from "@kivanda/contract";
 import { expect, test, type Page } from "@playwright/test";
 
 import { expectAccessible } from "../axe.ts";
@@ -80,7 +81,7 @@ test.beforeAll(async ({ browser }) => {
   page.on("console", (message) => consoleLines.push(message.text()));
   page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.stack ?? error.message}`));
   page.on("response", async (response) => {
-    if (!response.url().endsWith("/kivandaapp/login_user.php")) return;
+    if (!response.url().endsWith(exchangePaths.login_user)) return;
     const { userid } = (await response.json()) as { userid?: unknown };
     if (typeof userid === "string") tokens.push(userid);
   });
@@ -165,9 +166,7 @@ test("1. a newcomer registers, logs in and reads a legal text", async () => {
   ).toBeVisible();
   await snap(page, "legal-list");
 
-  const [first] = (await (
-    await page.request.get("/kivandaapp/product/read_contents.php")
-  ).json()) as {
+  const [first] = (await (await page.request.get(exchangePaths.read_contents)).json()) as {
     content_id: string;
     content_title: string;
     content_details: string;
@@ -408,9 +407,10 @@ test("7. a member logs in and opens a legal text by keyboard alone", async () =>
   // title first.
   await page.keyboard.press("Tab");
   await expect(button(page, "Tafuta")).toBeFocused();
-  const [first] = (await (
-    await page.request.get("/kivandaapp/product/read_contents.php")
-  ).json()) as { content_title: string; content_details: string }[];
+  const [first] = (await (await page.request.get(exchangePaths.read_contents)).json()) as {
+    content_title: string;
+    content_details: string;
+  }[];
   if (!first) throw new Error("the sample content holds no legal text");
   await page.keyboard.press("Tab");
   await expect(page.getByRole("button", { name: first.content_title }).first()).toBeFocused();

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 
+import { exchangePaths } from "@kivanda/contract";
 import { expect, test, type Page } from "@playwright/test";
 
 import { expectAccessible } from "../axe.ts";
@@ -56,15 +57,16 @@ test("a member searches the library, opens a result, goes back to the search and
     })),
     { title: "Leseni ya Café na Mgahawa", details: "Masharti ya biashara ya chakula." },
   ]);
-  const [sample] = (await (
-    await page.request.get("/kivandaapp/product/read_contents.php")
-  ).json()) as { content_id: string; content_title: string }[];
+  const [sample] = (await (await page.request.get(exchangePaths.read_contents)).json()) as {
+    content_id: string;
+    content_title: string;
+  }[];
   expect(sample?.content_title).toMatch(/^Haki /);
   const firstRow = row(page, sample?.content_id);
   const deepRow = row(page, ids[29]);
   const cafeRow = row(page, ids.at(-1));
 
-  const signup = await page.request.post("/kivandaapp/product/create_user.php", {
+  const signup = await page.request.post(exchangePaths.create_user, {
     headers: { "Content-Type": "text/plain; charset=utf-8" },
     data: JSON.stringify({
       ...member,

@@ -4,8 +4,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { Client, type Reply } from "../test/support/client.ts";
-import { paths } from "../test/support/paths.ts";
-import { successTexts } from "../src/messages.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
+import { successTexts } from "@kivanda/contract";
 import { addedRows, assertNoSecrets, integrityCheck, snapshot, forumForSuite } from "./harness.ts";
 
 const forum = forumForSuite("crash");
@@ -53,7 +53,7 @@ test(
       user_id: forum.members[index % forum.members.length]?.token,
       comment_type: "TOPIC",
     }));
-    const results = await killPartWay(paths.createComment, bodies, 300);
+    const results = await killPartWay(paths.create_comment, bodies, 300);
     const acknowledged = bodies.filter((_, index) =>
       said(results[index] as Reply | Error, "message", successTexts.commentCreated),
     );
@@ -69,7 +69,7 @@ test(
     );
     const missing = acknowledged.filter((body) => !stored.has(body.comments));
     assert.deepEqual(missing, [], `${missing.length} acknowledged comments lost`);
-    const listed = await forum.client.get(`${paths.readComments}?id=${forum.topicId}&type=TOPIC`);
+    const listed = await forum.client.get(`${paths.read_comments}?id=${forum.topicId}&type=TOPIC`);
     assert.equal(listed.status, 200);
     assert.equal(
       (listed.json as unknown[]).length,
@@ -93,7 +93,7 @@ test(
       gender: "Me",
       phone: "+255712345678",
     }));
-    const results = await killPartWay(paths.createUser, bodies, 100);
+    const results = await killPartWay(paths.create_user, bodies, 100);
     const acknowledged = bodies.filter((_, index) =>
       said(results[index] as Reply | Error, "message", successTexts.userCreated),
     );
@@ -112,7 +112,7 @@ test(
     // Each stored member can log in with the password they signed up with.
     const sample = acknowledged.slice(0, 5);
     for (const body of sample) {
-      const login = await forum.client.post(paths.login, {
+      const login = await forum.client.post(paths.login_user, {
         username: body.username,
         password: body.password,
       });

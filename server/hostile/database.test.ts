@@ -6,10 +6,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import pg from "pg";
-import { refusals, successTexts } from "../src/messages.ts";
+import { refusals } from "../src/messages.ts";
 import { runAdmin } from "../test/support/admin.ts";
 import { Client, type Reply } from "../test/support/client.ts";
-import { paths } from "../test/support/paths.ts";
+import { exchangePaths as paths, successTexts } from "@kivanda/contract";
 import { seedMembers, seedTopics, type SeededMember } from "../test/support/seed.ts";
 import { startServerProcess, type ServerProcess } from "../test/support/serverProcess.ts";
 import { openTestDatabase, tempDir } from "../test/support/store.ts";
@@ -110,7 +110,7 @@ describe("PostgreSQL going away", { skip: privatePostgresSkip }, () => {
           const server = serial % servers.length;
           const content = `Maoni ya kuanzishwa upya ${worker}-${serial}`;
           try {
-            const reply = await clients[server]?.post(paths.createComment, {
+            const reply = await clients[server]?.post(paths.create_comment, {
               topic_id: String(topicId),
               comments: content,
               user_id: members[serial % members.length]?.token,
@@ -135,12 +135,12 @@ describe("PostgreSQL going away", { skip: privatePostgresSkip }, () => {
         await sleep(500);
         for (const client of clients) {
           assert.equal((await client.get("/healthz")).status, 503);
-          const login = await client.post(paths.login, {
+          const login = await client.post(paths.login_user, {
             username: members[0]?.username,
             password: members[0]?.password,
           });
           assert.deepEqual([login.status, login.json], [503, { msg: refusals.serverFault }]);
-          const topics = await client.get(paths.readTopics);
+          const topics = await client.get(paths.read_topic);
           assert.deepEqual([topics.status, topics.json], [503, { message: refusals.serverFault }]);
         }
         await sleep(2_500);

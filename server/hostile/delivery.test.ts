@@ -5,8 +5,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import { after, before, test } from "node:test";
 import { editAider } from "../src/help/aiders.ts";
-import { successTexts } from "../src/messages.ts";
-import { paths } from "../test/support/paths.ts";
+import { exchangePaths as paths, successTexts } from "@kivanda/contract";
 import { eventually, TestReceiver, TestRelay } from "../test/support/receivers.ts";
 import { openTestDatabase } from "../test/support/store.ts";
 import { forumForSuite } from "./harness.ts";
@@ -56,7 +55,7 @@ test(
       (_, index) => `Ombi la dharura ${index}: nimefukuzwa kwenye nyumba bila notisi.`,
     );
     for (const [index, text] of texts.entries()) {
-      const reply = await forum.client.post(paths.createAid, {
+      const reply = await forum.client.post(paths.create_aid, {
         aid_content: text,
         aider_id: String(forum.aiderId),
         user_id: forum.members[index % forum.members.length]?.token,

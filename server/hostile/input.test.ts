@@ -4,8 +4,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { Client, inParallel, type Call, type Reply } from "../test/support/client.ts";
-import { paths } from "../test/support/paths.ts";
-import { successTexts } from "../src/messages.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
+import { successTexts } from "@kivanda/contract";
 import {
   addedRows,
   assertNoSecrets,
@@ -136,13 +136,13 @@ const exchanges = (): Exchange[] => {
   return [
     {
       name: "login",
-      path: paths.login,
+      path: paths.login_user,
       method: "POST",
       valid: () => ({ username: forum.members[0]?.username, password: forum.members[0]?.password }),
     },
     {
       name: "create_user",
-      path: paths.createUser,
+      path: paths.create_user,
       method: "POST",
       valid: () => {
         const name = unique();
@@ -159,13 +159,13 @@ const exchanges = (): Exchange[] => {
     },
     {
       name: "create_post",
-      path: paths.createPost,
+      path: paths.create_post,
       method: "POST",
       valid: () => ({ topic_content: `Mada ${unique()}`, user_id: token() }),
     },
     {
       name: "create_comment",
-      path: paths.createComment,
+      path: paths.create_comment,
       method: "POST",
       valid: () => ({
         topic_id: String(forum.topicId),
@@ -176,7 +176,7 @@ const exchanges = (): Exchange[] => {
     },
     {
       name: "create_aid",
-      path: paths.createAid,
+      path: paths.create_aid,
       method: "POST",
       valid: () => ({
         aid_content: `Msaada ${unique()}`,
@@ -184,21 +184,21 @@ const exchanges = (): Exchange[] => {
         user_id: token(),
       }),
     },
-    { name: "read_topic", path: paths.readTopics, method: "GET", valid: () => ({}) },
+    { name: "read_topic", path: paths.read_topic, method: "GET", valid: () => ({}) },
     {
       name: "read_one",
-      path: paths.readOne,
+      path: paths.read_one,
       method: "GET",
       valid: () => ({ id: String(forum.topicId) }),
     },
     {
       name: "read_comments",
-      path: paths.readComments,
+      path: paths.read_comments,
       method: "GET",
       valid: () => ({ id: String(forum.topicId), type: "TOPIC" }),
     },
-    { name: "read_contents", path: paths.readContents, method: "GET", valid: () => ({}) },
-    { name: "read_aiders", path: paths.readAiders, method: "GET", valid: () => ({}) },
+    { name: "read_contents", path: paths.read_contents, method: "GET", valid: () => ({}) },
+    { name: "read_aiders", path: paths.read_aiders, method: "GET", valid: () => ({}) },
   ];
 };
 
@@ -504,7 +504,7 @@ test(
     }
 
     // The server still answers.
-    const topics = await forum.client.get(paths.readTopics);
+    const topics = await forum.client.get(paths.read_topic);
     assert.equal(topics.status, 200);
 
     // Only acknowledged writes added rows, each carrying exactly what its request sent.

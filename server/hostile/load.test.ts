@@ -4,8 +4,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import { test } from "node:test";
 import { Client, type Call } from "../test/support/client.ts";
-import { paths } from "../test/support/paths.ts";
-import { successTexts } from "../src/messages.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
+import { successTexts } from "@kivanda/contract";
 import { seedTopics } from "../test/support/seed.ts";
 import { openTestDatabase } from "../test/support/store.ts";
 import { assertNoSecrets, forumForSuite, integrityCheck } from "./harness.ts";
@@ -52,21 +52,21 @@ test(
     // Weighted like a phone community: mostly reading, some writing, a few logins.
     const actions: Array<() => { call: Call; expect: string | undefined }> = [
       ...Array<() => { call: Call; expect: string | undefined }>(4).fill(() => ({
-        call: { method: "GET", path: paths.readTopics },
+        call: { method: "GET", path: paths.read_topic },
         expect: undefined,
       })),
       ...Array<() => { call: Call; expect: string | undefined }>(4).fill(() => ({
-        call: { method: "GET", path: `${paths.readComments}?id=${topic()}&type=TOPIC` },
+        call: { method: "GET", path: `${paths.read_comments}?id=${topic()}&type=TOPIC` },
         expect: undefined,
       })),
       () => ({
-        call: { method: "GET", path: `${paths.readOne}?id=${topic()}` },
+        call: { method: "GET", path: `${paths.read_one}?id=${topic()}` },
         expect: undefined,
       }),
-      () => ({ call: { method: "GET", path: paths.readContents }, expect: undefined }),
-      () => ({ call: { method: "GET", path: paths.readAiders }, expect: undefined }),
+      () => ({ call: { method: "GET", path: paths.read_contents }, expect: undefined }),
+      () => ({ call: { method: "GET", path: paths.read_aiders }, expect: undefined }),
       () => ({
-        call: post(paths.createComment, {
+        call: post(paths.create_comment, {
           topic_id: String(topic()),
           comments: `Maoni ya mzigo ${serial}`,
           user_id: token(),
@@ -79,15 +79,15 @@ test(
       () =>
         serial % 20 === 0
           ? {
-              call: post(paths.createPost, {
+              call: post(paths.create_post, {
                 topic_content: `Mada ya mzigo ${serial}`,
                 user_id: token(),
               }),
               expect: successTexts.postCreated,
             }
-          : { call: { method: "GET", path: `${paths.readOne}?id=${topic()}` }, expect: undefined },
+          : { call: { method: "GET", path: `${paths.read_one}?id=${topic()}` }, expect: undefined },
       () => ({
-        call: post(paths.createAid, {
+        call: post(paths.create_aid, {
           aid_content: `Msaada ${serial}`,
           aider_id: String(forum.aiderId),
           user_id: token(),
@@ -110,7 +110,10 @@ test(
           const action =
             serial % 200 === worker % 200 && member !== undefined
               ? {
-                  call: post(paths.login, { username: member.username, password: member.password }),
+                  call: post(paths.login_user, {
+                    username: member.username,
+                    password: member.password,
+                  }),
                   expect: successTexts.loginMatched,
                 }
               : (actions[serial % actions.length] as (typeof actions)[number])();
@@ -119,7 +122,7 @@ test(
             const reply = await client.request(action.call);
             latencies.push(performance.now() - start);
             const verdict = reply.json as Record<string, unknown> | unknown[] | undefined;
-            if (action.call.path === paths.login) logins += 1;
+            if (action.call.path === paths.login_user) logins += 1;
             const text = Array.isArray(verdict) ? undefined : (verdict?.message ?? verdict?.msg);
             if (reply.status !== 200 || (action.expect !== undefined && text !== action.expect)) {
               errors.push(`${action.call.path} → ${reply.status} ${String(text)}`);

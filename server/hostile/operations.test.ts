@@ -8,7 +8,7 @@ import { test } from "node:test";
 import BetterSqlite3 from "better-sqlite3";
 import { runAdmin, type AdminOutcome } from "../test/support/admin.ts";
 import { Client } from "../test/support/client.ts";
-import { paths } from "../test/support/paths.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
 import { forumForSuite, type Forum } from "./harness.ts";
 
 const admin = (dataDir: string, ...args: string[]) => runAdmin({ dataDir }, ...args);
@@ -25,7 +25,7 @@ function startWriters(forum: Forum, writers = 50) {
       for (let n = 0; running; n += 1) {
         const content = `Maoni ${writer}-${n} wakati wa kazi za waendeshaji`;
         const reply = await client
-          .post(paths.createComment, {
+          .post(paths.create_comment, {
             topic_id: String(forum.topicId),
             comments: content,
             user_id: member?.token,

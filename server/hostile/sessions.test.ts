@@ -9,8 +9,9 @@ import { disableMember } from "../src/accounts/members.ts";
 import { startSession } from "../src/accounts/sessions.ts";
 import { uncached } from "../src/db/changes.ts";
 import { sqliteFileName } from "../src/db/database.ts";
-import { refusals, successTexts } from "../src/messages.ts";
-import { paths } from "../test/support/paths.ts";
+import { successTexts } from "@kivanda/contract";
+import { refusals } from "../src/messages.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
 import { seedMembers } from "../test/support/seed.ts";
 import { openTestDatabase } from "../test/support/store.ts";
 import { addedRows, assertNoSecrets, integrityCheck, snapshot, forumForSuite } from "./harness.ts";
@@ -19,11 +20,11 @@ const forum = forumForSuite("sessions");
 
 const creating = [
   {
-    path: paths.createPost,
+    path: paths.create_post,
     body: (userId: unknown) => ({ topic_content: "Mada ya majaribio", user_id: userId }),
   },
   {
-    path: paths.createComment,
+    path: paths.create_comment,
     body: (userId: unknown) => ({
       topic_id: String(forum.topicId),
       comments: "Maoni ya majaribio",
@@ -32,7 +33,7 @@ const creating = [
     }),
   },
   {
-    path: paths.createAid,
+    path: paths.create_aid,
     body: (userId: unknown) => ({
       aid_content: "Naomba msaada",
       aider_id: String(forum.aiderId),

@@ -1,12 +1,5 @@
-// Every text a member may read in a reply. The success texts are fixed by the app, which
-// compares them letter for letter; the rest are short Swahili sentences saying what to do.
-
-export const successTexts = {
-  loginMatched: "Login Matched",
-  userCreated: "User created",
-  postCreated: "Post was created.",
-  commentCreated: "Comment was created.",
-} as const;
+// Every text a member may read in a refusal: short Swahili sentences saying what to do. The
+// success texts, which the app compares letter for letter, are in @kivanda/contract.
 
 /** How short or long the texts a member sends may be. */
 export const textLimits = {

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
+import { webRoutes } from "@kivanda/contract";
 import { sendVerdict } from "./http/errors.ts";
 import type { KivandaServer } from "./http/context.ts";
 import { refusals } from "./messages.ts";
@@ -12,11 +13,8 @@ const contentHashed = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
 /** The compressed copies the build writes beside each file (see app/scripts/compress.mts). */
 const compressedSuffix = /\.(br|gz)$/;
 
-/**
- * The app's own addresses, as its linking configuration names them (app/src/main.tsx): only these
- * load the page; any other address is a missing file.
- */
-export const appRoutes: ReadonlySet<string> = new Set(["/", "/login"]);
+/** The app's own addresses: only these load the page; any other address is a missing file. */
+export const appRoutes: ReadonlySet<string> = new Set(Object.values(webRoutes));
 /**
  * The page for the routes other than "/": the build draws the intro into index.html, and that
  * intro must not show at another route; an export without app.html has only index.html.

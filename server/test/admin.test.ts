@@ -5,7 +5,7 @@ import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import { runAdmin } from "./support/admin.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
-import { paths } from "./support/paths.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
 import { finish, makeStore, tempDir, type TestStore } from "./support/store.ts";
 
 // The operators' command as the operator runs it: a child process on a real SQLite file.
@@ -333,7 +333,7 @@ describe("a running server sees the command's changes at once", () => {
     signUpAndLogIn(app, { username, email, fullname: `${username} Mwanachama`, user_cat_id: "3" });
 
   test("legal texts: add, reorder, edit and remove show in read_contents", async () => {
-    assert.deepEqual(await read(paths.readContents), []); // now cached by the server
+    assert.deepEqual(await read(paths.read_contents), []); // now cached by the server
     const files = await writeFiles(dir, {
       "three.json": JSON.stringify([
         { title: "Kwanza", details: "Moja." },
@@ -347,7 +347,7 @@ describe("a running server sees the command's changes at once", () => {
       3,
     );
     const served = async () =>
-      ((await read(paths.readContents)) as Array<Record<string, string>>).map(
+      ((await read(paths.read_contents)) as Array<Record<string, string>>).map(
         (text) => `${text.content_id} ${text.content_title}: ${text.content_details}`,
       );
     assert.deepEqual(await served(), [
@@ -388,17 +388,17 @@ describe("a running server sees the command's changes at once", () => {
 
   test("aiders: added ones show in read_aiders, retired ones leave it but stay listed", async () => {
     const prompt = { aider_id: "1", aider_name: "Chagua Msaidizi" };
-    assert.deepEqual(await read(paths.readAiders), [prompt]);
+    assert.deepEqual(await read(paths.read_aiders), [prompt]);
     const added = await ok(dir, "aiders", "add", "  Dawati la Ushauri ", "Kliniki ya Haki");
     const [first = "", second = ""] = printedIds(added, 2);
-    assert.deepEqual(await read(paths.readAiders), [
+    assert.deepEqual(await read(paths.read_aiders), [
       prompt,
       { aider_id: first, aider_name: "Dawati la Ushauri" },
       { aider_id: second, aider_name: "Kliniki ya Haki" },
     ]);
 
     assert.equal(await ok(dir, "aiders", "retire", first), `Aider ${first} is retired.\n`);
-    assert.deepEqual(await read(paths.readAiders), [
+    assert.deepEqual(await read(paths.read_aiders), [
       prompt,
       { aider_id: second, aider_name: "Kliniki ya Haki" },
     ]);
@@ -444,7 +444,7 @@ describe("a running server sees the command's changes at once", () => {
         "m",
       ),
     );
-    const served = (await read(paths.readAiders)) as Array<Record<string, string>>;
+    const served = (await read(paths.read_aiders)) as Array<Record<string, string>>;
     assert.deepEqual(
       served.find((aider) => aider.aider_id === id),
       { aider_id: id, aider_name: "Wakili Neema" },
@@ -498,7 +498,7 @@ describe("a running server sees the command's changes at once", () => {
       [baraka, clinic, "Ombi la pili."],
       [asha, desk, tricky],
     ] as const) {
-      const sent = await send(paths.createAid, {
+      const sent = await send(paths.create_aid, {
         aid_content: content,
         aider_id: aider,
         user_id: token,
@@ -573,31 +573,31 @@ describe("a running server sees the command's changes at once", () => {
     assert.doesNotMatch(everything, /argon2|scrypt|password|hash/i);
 
     const asha = String(members[0]?.id);
-    const token = await send(paths.login, { username: "asha", password: "siri-ndefu-sana" });
+    const token = await send(paths.login_user, { username: "asha", password: "siri-ndefu-sana" });
     const ashaToken = token.body.userid ?? "";
     const barakaToken =
-      (await send(paths.login, { username: "baraka", password: "siri-ndefu-sana" })).body.userid ??
-      "";
+      (await send(paths.login_user, { username: "baraka", password: "siri-ndefu-sana" })).body
+        .userid ?? "";
 
     await ok(dir, "members", "disable", asha);
-    const refused = await send(paths.createPost, {
+    const refused = await send(paths.create_post, {
       topic_content: "Mada ya Asha",
       user_id: ashaToken,
     });
     assert.equal(refused.status, 401);
     assert.equal(refused.body.message, "Tafadhali ingia tena.");
-    const accepted = await send(paths.createPost, {
+    const accepted = await send(paths.create_post, {
       topic_content: "Mada ya Baraka",
       user_id: barakaToken,
     });
     assert.equal(accepted.body.message, "Post was created.");
     assert.deepEqual(
-      ((await read(paths.readTopics)) as Array<Record<string, string>>).map(
+      ((await read(paths.read_topic)) as Array<Record<string, string>>).map(
         (topic) => topic.topic_content,
       ),
       ["Mada ya Baraka"],
     );
-    const login = await send(paths.login, { username: "asha", password: "siri-ndefu-sana" });
+    const login = await send(paths.login_user, { username: "asha", password: "siri-ndefu-sana" });
     assert.equal(login.body.userid, undefined);
 
     const after = (await listJson(dir, "members", "list")) as Array<{ disabledAt: string | null }>;

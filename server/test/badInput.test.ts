@@ -12,16 +12,16 @@ import {
   signUpAndLogIn,
   startInProcessServer,
 } from "./support/inProcessServer.ts";
-import { paths } from "./support/paths.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
 import { finish, makeStore, openTestDatabase, type TestStore } from "./support/store.ts";
 
 /** Each creating exchange with the key the app reads its verdict from. */
 const creatingExchanges: Array<[string, "msg" | "message"]> = [
-  [paths.login, "msg"],
-  [paths.createUser, "message"],
-  [paths.createPost, "message"],
-  [paths.createComment, "message"],
-  [paths.createAid, "message"],
+  [paths.login_user, "msg"],
+  [paths.create_user, "message"],
+  [paths.create_post, "message"],
+  [paths.create_comment, "message"],
+  [paths.create_aid, "message"],
 ];
 
 describe("bad input gets a 4xx JSON verdict and changes nothing", () => {
@@ -122,7 +122,7 @@ describe("bad input gets a 4xx JSON verdict and changes nothing", () => {
       await t.test(JSON.stringify(headers), async () => {
         const reply = await app.inject({
           method: "POST",
-          url: paths.createPost,
+          url: paths.create_post,
           headers,
           payload: body,
         });
@@ -135,7 +135,7 @@ describe("bad input gets a 4xx JSON verdict and changes nothing", () => {
     const base = listeningUrl(app);
     const ca = fs.readFileSync(path.join(store.dataDir, selfSignedCertName), "utf8");
     const huge = JSON.stringify({ username: "a".repeat(70 * 1024), password: "x" });
-    const reply = await httpsRequest(`${base}${paths.login}`, {
+    const reply = await httpsRequest(`${base}${paths.login_user}`, {
       ca,
       method: "POST",
       body: huge,
@@ -151,7 +151,9 @@ describe("bad input gets a 4xx JSON verdict and changes nothing", () => {
   test("a request Node cannot read (an address of 70 KiB) gets 431 with a message, not a reset", async () => {
     const base = listeningUrl(app);
     const ca = fs.readFileSync(path.join(store.dataDir, selfSignedCertName), "utf8");
-    const reply = await httpsRequest(`${base}${paths.readOne}?id=${"1".repeat(70 * 1024)}`, { ca });
+    const reply = await httpsRequest(`${base}${paths.read_one}?id=${"1".repeat(70 * 1024)}`, {
+      ca,
+    });
     assert.equal(reply.status, 431);
     assert.equal(reply.headers["content-type"], "application/json; charset=utf-8");
     assert.equal(typeof JSON.parse(reply.text).message, "string");
@@ -162,7 +164,7 @@ describe("bad input gets a 4xx JSON verdict and changes nothing", () => {
     for (const [method, url] of [
       ["GET", "/kivandaapp/product/read_everything.php"],
       ["POST", "/kivandaapp/product/read_topic.php"],
-      ["DELETE", paths.readTopics],
+      ["DELETE", paths.read_topic],
       ["GET", "/kivandaapp/"],
     ] as const) {
       await t.test(`${method} ${url}`, async () => {
@@ -174,7 +176,7 @@ describe("bad input gets a 4xx JSON verdict and changes nothing", () => {
   });
 
   test("read_comments refuses a type other than TOPIC", async () => {
-    const reply = await exchange(app, `${paths.readComments}?id=1&type=NEWS`);
+    const reply = await exchange(app, `${paths.read_comments}?id=1&type=NEWS`);
     assert.equal(reply.status, 400);
     assert.equal(typeof (reply.body as { message?: unknown }).message, "string");
   });

@@ -10,7 +10,7 @@ import {
   signupFields,
   startInProcessServer,
 } from "./support/inProcessServer.ts";
-import { paths } from "./support/paths.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
 import {
   databaseKinds,
   finish,
@@ -76,8 +76,8 @@ for (const kind of databaseKinds) {
       await operator.db.transaction().execute((trx) => insertLegalTexts(trx, legalTexts));
       await operator.close();
       token = await signUpAndLogIn(app);
-      await exchange(app, paths.createPost, { topic_content: "Mada ya kwanza", user_id: token });
-      const topics = (await exchange(app, paths.readTopics)).body as Array<{ topic_id: string }>;
+      await exchange(app, paths.create_post, { topic_content: "Mada ya kwanza", user_id: token });
+      const topics = (await exchange(app, paths.read_topic)).body as Array<{ topic_id: string }>;
       topicId = topics[0]?.topic_id ?? "";
     });
 
@@ -86,7 +86,7 @@ for (const kind of databaseKinds) {
     });
 
     test("each Accept-Encoding gets the coding it prefers, the same JSON inside", async (t) => {
-      const raw = await get(app, paths.readContents);
+      const raw = await get(app, paths.read_contents);
       assert.equal(raw.headers["content-encoding"], undefined, "no header: sent as it is");
       assert.ok(JSON.parse(raw.body.toString()).length >= legalTexts.length);
       const cases: Array<[string, string | undefined]> = [
@@ -109,7 +109,7 @@ for (const kind of databaseKinds) {
       ];
       for (const [acceptEncoding, expected] of cases) {
         await t.test(`Accept-Encoding: "${acceptEncoding}"`, async () => {
-          const reply = await get(app, paths.readContents, { "accept-encoding": acceptEncoding });
+          const reply = await get(app, paths.read_contents, { "accept-encoding": acceptEncoding });
           assert.equal(reply.status, 200);
           assert.equal(reply.headers["content-encoding"], expected);
           assert.equal(reply.headers.vary, "Accept-Encoding");
@@ -122,11 +122,11 @@ for (const kind of databaseKinds) {
     });
 
     test("a list carries its tag; a request naming it gets 304 with no body", async (t) => {
-      const first = await get(app, paths.readContents, { "accept-encoding": "br" });
+      const first = await get(app, paths.read_contents, { "accept-encoding": "br" });
       const tag = first.headers.etag ?? "";
       assert.match(tag, /^"[\w-]+"$/, "a strong tag");
       assert.equal(first.headers["cache-control"], "no-cache");
-      const gzipTag = (await get(app, paths.readContents, { "accept-encoding": "gzip" })).headers
+      const gzipTag = (await get(app, paths.read_contents, { "accept-encoding": "gzip" })).headers
         .etag;
       assert.notEqual(gzipTag, tag, "each coding has a tag of its own");
 
@@ -146,7 +146,7 @@ for (const kind of databaseKinds) {
         await t.test(name, async () => {
           const reply = await get(
             app,
-            paths.readContents,
+            paths.read_contents,
             { "accept-encoding": "br", "if-none-match": ifNoneMatch },
             method,
           );
@@ -167,11 +167,11 @@ for (const kind of databaseKinds) {
 
     test("every reading exchange answers with a tag, the same on every instance", async (t) => {
       for (const target of [
-        paths.readTopics,
-        `${paths.readOne}?id=${topicId}`,
-        `${paths.readComments}?id=${topicId}&type=TOPIC`,
-        paths.readContents,
-        paths.readAiders,
+        paths.read_topic,
+        `${paths.read_one}?id=${topicId}`,
+        `${paths.read_comments}?id=${topicId}&type=TOPIC`,
+        paths.read_contents,
+        paths.read_aiders,
       ]) {
         await t.test(target, async () => {
           const [here, there] = await Promise.all([get(app, target), get(other, target)]);
@@ -186,10 +186,10 @@ for (const kind of databaseKinds) {
 
     test("a reply to a listed origin varies on the origin and on the coding", async () => {
       const headers = { origin: devOrigin, "accept-encoding": "gzip" };
-      const full = await get(other, paths.readContents, headers);
+      const full = await get(other, paths.read_contents, headers);
       assert.equal(full.headers["access-control-allow-origin"], devOrigin);
       assert.equal(full.headers.vary, "Origin, Accept-Encoding");
-      const again = await get(other, paths.readContents, {
+      const again = await get(other, paths.read_contents, {
         ...headers,
         "if-none-match": full.headers.etag ?? "",
       });
@@ -197,10 +197,10 @@ for (const kind of databaseKinds) {
     });
 
     test("a write makes the old tag stale on every instance; lists it left alone keep theirs", async () => {
-      const comments = `${paths.readComments}?id=${topicId}&type=TOPIC`;
-      const topicsTag = (await get(app, paths.readTopics)).headers.etag ?? "";
+      const comments = `${paths.read_comments}?id=${topicId}&type=TOPIC`;
+      const topicsTag = (await get(app, paths.read_topic)).headers.etag ?? "";
       const commentsTag = (await get(app, comments)).headers.etag ?? "";
-      const created = await exchange(other, paths.createComment, {
+      const created = await exchange(other, paths.create_comment, {
         topic_id: topicId,
         comments: "Maoni mapya",
         user_id: token,
@@ -212,16 +212,16 @@ for (const kind of databaseKinds) {
       assert.equal(stale.status, 200);
       assert.notEqual(stale.headers.etag, commentsTag);
       assert.match(stale.body.toString(), /Maoni mapya/);
-      const unchanged = await get(app, paths.readTopics, { "if-none-match": topicsTag });
+      const unchanged = await get(app, paths.read_topic, { "if-none-match": topicsTag });
       assert.equal(unchanged.status, 304, "the topic list did not change");
     });
 
     test("a missing topic is refused the one way, and not remembered once it exists", async (t) => {
       const nextId = String(Number(topicId) + 1);
       for (const target of [
-        `${paths.readOne}?id=${nextId}`,
-        `${paths.readComments}?id=${nextId}&type=TOPIC`,
-        `${paths.readOne}?id=x`,
+        `${paths.read_one}?id=${nextId}`,
+        `${paths.read_comments}?id=${nextId}&type=TOPIC`,
+        `${paths.read_one}?id=x`,
       ]) {
         await t.test(target, async () => {
           const reply = await get(app, target, { "accept-encoding": "br" });
@@ -230,8 +230,8 @@ for (const kind of databaseKinds) {
           assert.equal(reply.headers.etag, undefined, target);
         });
       }
-      await exchange(other, paths.createPost, { topic_content: "Mada ya pili", user_id: token });
-      const found = await get(app, `${paths.readOne}?id=${nextId}`);
+      await exchange(other, paths.create_post, { topic_content: "Mada ya pili", user_id: token });
+      const found = await get(app, `${paths.read_one}?id=${nextId}`);
       assert.equal(found.status, 200);
       assert.equal(JSON.parse(found.body.toString()).topic_content, "Mada ya pili");
     });
@@ -245,7 +245,7 @@ for (const kind of databaseKinds) {
         await t.test(name, async () => {
           const reply = await app.inject({
             method: "POST",
-            url: paths.login,
+            url: paths.login_user,
             headers: {
               "content-type": "text/plain; charset=utf-8",
               "accept-encoding": "br, gzip",

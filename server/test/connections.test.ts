@@ -7,7 +7,7 @@ import type { KivandaServer } from "../src/app.ts";
 import { refusals } from "../src/messages.ts";
 import { httpsRequest } from "./support/client.ts";
 import { listeningUrl, startInProcessServer } from "./support/inProcessServer.ts";
-import { paths } from "./support/paths.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
 import { finish, makeStore, type TestStore } from "./support/store.ts";
 
 /** Short enough for a test of a few seconds; the order between them is what matters. */
@@ -109,19 +109,19 @@ describe("slow and idle connections are cut", () => {
     const cases = [
       {
         name: "login body a byte at a time",
-        head: request(paths.login, "", 200),
+        head: request(paths.login_user, "", 200),
         trickle: " ".repeat(200),
         verdict: { msg: refusals.tooSlow },
       },
       {
         name: "comment body a byte at a time",
-        head: request(paths.createComment, "", 200),
+        head: request(paths.create_comment, "", 200),
         trickle: " ".repeat(200),
         verdict: { message: refusals.tooSlow },
       },
       {
         name: "head a byte at a time",
-        head: `POST ${paths.login} HTTP/1.1\r\nHost: localhost\r\n`,
+        head: `POST ${paths.login_user} HTTP/1.1\r\nHost: localhost\r\n`,
         trickle: `X-Slow: ${"a".repeat(200)}`,
         verdict: { message: refusals.tooSlow },
       },
@@ -135,7 +135,7 @@ describe("slow and idle connections are cut", () => {
       }),
     );
 
-    const served = await httpsRequest(`${listeningUrl(app)}${paths.readContents}`, { ca });
+    const served = await httpsRequest(`${listeningUrl(app)}${paths.read_contents}`, { ca });
     assert.equal(served.status, 200);
     assert.deepEqual(
       slow.map((client) => client.isClosed),
@@ -153,7 +153,7 @@ describe("slow and idle connections are cut", () => {
 
   test("a kept-alive connection that stays idle is closed", async () => {
     const client = await RawClient.open(app, ca);
-    client.socket.write(request(paths.login, login));
+    client.socket.write(request(paths.login_user, login));
     assert.equal((await client.reply()).status, 401);
     await client.closed;
   });
@@ -166,9 +166,9 @@ test("while the server stops, requests on open connections get a Swahili 503 und
     await app.listen({ port: 0, host: "127.0.0.1" });
     const ca = fs.readFileSync(app.selfSignedCertFile ?? "", "utf8");
     const exchanges = [
-      { head: request(paths.login, login), verdict: { msg: refusals.shuttingDown } },
+      { head: request(paths.login_user, login), verdict: { msg: refusals.shuttingDown } },
       {
-        head: `GET ${paths.readTopics} HTTP/1.1\r\nHost: localhost\r\n\r\n`,
+        head: `GET ${paths.read_topic} HTTP/1.1\r\nHost: localhost\r\n\r\n`,
         verdict: { message: refusals.shuttingDown },
       },
     ];

@@ -7,10 +7,9 @@ import type { KivandaServer } from "../src/app.ts";
 import { insertAiders } from "../src/help/aiders.ts";
 import { eastAfricaTime } from "../src/help/mailMessage.ts";
 import { deliveryStatuses, type DeliveryStatus } from "../src/help/outbox.ts";
-import { successTexts } from "../src/messages.ts";
 import { runAdmin } from "./support/admin.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
-import { paths } from "./support/paths.ts";
+import { exchangePaths as paths, successTexts } from "@kivanda/contract";
 import { eventually, TestReceiver, TestRelay, type ReceivedMail } from "./support/receivers.ts";
 import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
 
@@ -78,7 +77,7 @@ for (const kind of databaseKinds) {
 
     /** Sends a help request as the app does; answers its id. */
     async function ask(content: string, aiderId = withEmail): Promise<number> {
-      const reply = await exchange(server(), paths.createAid, {
+      const reply = await exchange(server(), paths.create_aid, {
         aid_content: content,
         aider_id: String(aiderId),
         user_id: token,

@@ -5,9 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { insertAiders } from "../src/help/aiders.ts";
-import { successTexts } from "../src/messages.ts";
 import { Client, inParallel } from "./support/client.ts";
-import { paths } from "./support/paths.ts";
+import { exchangePaths as paths, successTexts } from "@kivanda/contract";
 import { eventually, TestReceiver, TestRelay } from "./support/receivers.ts";
 import { seedMembers, type SeededMember } from "./support/seed.ts";
 import { startServerProcess, type ServerProcess } from "./support/serverProcess.ts";
@@ -63,7 +62,7 @@ test(
   async () => {
     const clients = servers.map((server) => new Client(server.origin));
     await inParallel(requestCount, 20, async (index) => {
-      const reply = await clients[index % clients.length]?.post(paths.createAid, {
+      const reply = await clients[index % clients.length]?.post(paths.create_aid, {
         aid_content: `Ombi namba ${index} la majaribio`,
         aider_id: String(aiderId),
         user_id: members[index % members.length]?.token,

@@ -12,7 +12,7 @@ import {
   signupFields,
   startInProcessServer,
 } from "./support/inProcessServer.ts";
-import { paths } from "./support/paths.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
 import {
   databaseKinds,
   finish,
@@ -53,11 +53,11 @@ for (const kind of databaseKinds) {
     });
 
     test("sign-up and login answer with the texts the app compares", async () => {
-      const created = await exchange(app, paths.createUser, signupFields({ username: "baraka" }));
+      const created = await exchange(app, paths.create_user, signupFields({ username: "baraka" }));
       assert.deepEqual(created.body, { message: "User created" });
       assert.equal(created.contentType, json);
 
-      const login = await exchange(app, paths.login, {
+      const login = await exchange(app, paths.login_user, {
         username: "BARAKA",
         password: "siri-ndefu-sana",
       });
@@ -92,7 +92,7 @@ for (const kind of databaseKinds) {
           const username = fields.username ?? `mtu${Math.random().toString(36).slice(2, 8)}`;
           const reply = await exchange(
             app,
-            paths.createUser,
+            paths.create_user,
             signupFields({ username, ...fields }),
           );
           const { message } = reply.body as { message: string };
@@ -116,7 +116,7 @@ for (const kind of databaseKinds) {
         ["empty fields", { username: "", password: "" }],
       ] as const) {
         await t.test(name, async () => {
-          const reply = await exchange(app, paths.login, body);
+          const reply = await exchange(app, paths.login_user, body);
           const verdict = reply.body as Record<string, unknown>;
           assert.equal(typeof verdict.msg, "string");
           assert.notEqual(verdict.msg, "Login Matched");
@@ -129,7 +129,7 @@ for (const kind of databaseKinds) {
       const other = await signUpAndLogIn(app, { username: "neema", fullname: "Neema Ally" });
       assert.deepEqual(
         (
-          await exchange(app, paths.createPost, {
+          await exchange(app, paths.create_post, {
             topic_content: "Mada ya kwanza",
             user_id: token,
           })
@@ -138,9 +138,9 @@ for (const kind of databaseKinds) {
           message: "Post was created.",
         },
       );
-      await exchange(app, paths.createPost, { topic_content: "Mada ya pili", user_id: other });
+      await exchange(app, paths.create_post, { topic_content: "Mada ya pili", user_id: other });
 
-      const topics = (await exchange(app, paths.readTopics)).body as Array<Record<string, string>>;
+      const topics = (await exchange(app, paths.read_topic)).body as Array<Record<string, string>>;
       assertAllStrings(topics);
       assert.deepEqual(
         topics.slice(0, 2).map((topic) => topic.topic_content),
@@ -155,7 +155,7 @@ for (const kind of databaseKinds) {
         "the author is named by member id, not token",
       );
 
-      const one = await exchange(app, `${paths.readOne}?id=${first.topic_id}`);
+      const one = await exchange(app, `${paths.read_one}?id=${first.topic_id}`);
       assert.equal(one.contentType, json);
       assert.deepEqual(one.body, {
         topic_id: first.topic_id,
@@ -164,13 +164,13 @@ for (const kind of databaseKinds) {
         user_id: first.user_id,
       });
 
-      const commentsUrl = `${paths.readComments}?id=${first.topic_id}&type=TOPIC`;
+      const commentsUrl = `${paths.read_comments}?id=${first.topic_id}&type=TOPIC`;
       assert.deepEqual((await exchange(app, commentsUrl)).body, []);
       for (const [text, sender] of [
         ["Maoni ya Neema", other],
         ["Jibu la Amina", token],
       ] as const) {
-        const reply = await exchange(app, paths.createComment, {
+        const reply = await exchange(app, paths.create_comment, {
           topic_id: first.topic_id,
           comments: text,
           user_id: sender,
@@ -199,8 +199,8 @@ for (const kind of databaseKinds) {
     test("read_one and read_comments answer 404 JSON for a missing topic or a non-id", async (t) => {
       for (const query of ["id=999999", "id=abc", "id=01", "id=-1", "id=", "", "id=1&id=2"]) {
         for (const target of [
-          `${paths.readOne}?${query}`,
-          `${paths.readComments}?${query}&type=TOPIC`,
+          `${paths.read_one}?${query}`,
+          `${paths.read_comments}?${query}&type=TOPIC`,
         ]) {
           await t.test(target, async () => {
             const reply = await exchange(app, target);
@@ -214,70 +214,70 @@ for (const kind of databaseKinds) {
 
     test("creating exchanges decline what the member must fix, storing nothing", async (t) => {
       // A topic of its own to comment on.
-      await exchange(app, paths.createPost, { topic_content: "Mada ya kukataa", user_id: token });
-      const listed = (await exchange(app, paths.readTopics)).body as Array<Record<string, string>>;
+      await exchange(app, paths.create_post, { topic_content: "Mada ya kukataa", user_id: token });
+      const listed = (await exchange(app, paths.read_topic)).body as Array<Record<string, string>>;
       const topicsBefore = listed.length;
       const topicId = listed.find((topic) => topic.topic_content === "Mada ya kukataa")?.topic_id;
       assert.ok(topicId !== undefined);
       const cases: Array<[string, string, Record<string, unknown>, RegExp]> = [
-        ["blank topic", paths.createPost, { topic_content: "  \n ", user_id: token }, /maudhui/],
+        ["blank topic", paths.create_post, { topic_content: "  \n ", user_id: token }, /maudhui/],
         [
           "topic too long",
-          paths.createPost,
+          paths.create_post,
           { topic_content: "a".repeat(5001), user_id: token },
           /5000/,
         ],
         [
           "comment on a missing topic",
-          paths.createComment,
+          paths.create_comment,
           { topic_id: "999999", comments: "Habari", user_id: token, comment_type: "TOPIC" },
           /haipo/,
         ],
         [
           "comment of another type",
-          paths.createComment,
+          paths.create_comment,
           { topic_id: topicId, comments: "Habari", user_id: token, comment_type: "NEWS" },
           /Aina/,
         ],
         [
           "blank comment",
-          paths.createComment,
+          paths.create_comment,
           { topic_id: topicId, comments: "", user_id: token, comment_type: "TOPIC" },
           /maoni/,
         ],
         [
           "comment too long",
-          paths.createComment,
+          paths.create_comment,
           { topic_id: topicId, comments: "b".repeat(2001), user_id: token, comment_type: "TOPIC" },
           /2000/,
         ],
         [
           "no aider chosen",
-          paths.createAid,
+          paths.create_aid,
           { aid_content: "Nisaidie", aider_id: "", user_id: token },
           /chagua msaidizi/i,
         ],
         [
           "the prompt entry",
-          paths.createAid,
+          paths.create_aid,
           { aid_content: "Nisaidie", aider_id: "1", user_id: token },
           /chagua msaidizi/i,
         ],
         [
           "unknown aider",
-          paths.createAid,
+          paths.create_aid,
           { aid_content: "Nisaidie", aider_id: "777", user_id: token },
           /hapatikani/,
         ],
         [
           "aider not an id",
-          paths.createAid,
+          paths.create_aid,
           { aid_content: "Nisaidie", aider_id: "x", user_id: token },
           /hapatikani/,
         ],
         [
           "blank help request",
-          paths.createAid,
+          paths.create_aid,
           { aid_content: " ", aider_id: "2", user_id: token },
           /Eleza/,
         ],
@@ -290,10 +290,10 @@ for (const kind of databaseKinds) {
         });
       }
       assert.equal(
-        ((await exchange(app, paths.readTopics)).body as unknown[]).length,
+        ((await exchange(app, paths.read_topic)).body as unknown[]).length,
         topicsBefore,
       );
-      const comments = await exchange(app, `${paths.readComments}?id=${topicId}&type=TOPIC`);
+      const comments = await exchange(app, `${paths.read_comments}?id=${topicId}&type=TOPIC`);
       assert.ok(
         (comments.body as Array<{ comments: string }>).every((comment) => comment.comments !== ""),
         "no comment stored",
@@ -311,7 +311,7 @@ for (const kind of databaseKinds) {
         member.id,
         new Date(Date.now() - sessionLifetimeMs - 1000),
       );
-      const before = ((await exchange(app, paths.readTopics)).body as unknown[]).length;
+      const before = ((await exchange(app, paths.read_topic)).body as unknown[]).length;
 
       const senders: Array<[string, unknown]> = [
         ["null (never logged in)", null],
@@ -322,12 +322,12 @@ for (const kind of databaseKinds) {
       ];
       for (const [name, userId] of senders) {
         for (const [target, body] of [
-          [paths.createPost, { topic_content: "Mada", user_id: userId }],
+          [paths.create_post, { topic_content: "Mada", user_id: userId }],
           [
-            paths.createComment,
+            paths.create_comment,
             { topic_id: "1", comments: "Maoni", user_id: userId, comment_type: "TOPIC" },
           ],
-          [paths.createAid, { aid_content: "Msaada", aider_id: "2", user_id: userId }],
+          [paths.create_aid, { aid_content: "Msaada", aider_id: "2", user_id: userId }],
         ] as const) {
           await t.test(`${name} on ${target}`, async () => {
             const reply = await exchange(app, target, body);
@@ -341,28 +341,28 @@ for (const kind of databaseKinds) {
       }
 
       assert.deepEqual(
-        (await exchange(app, paths.createPost, { topic_content: "Kabla", user_id: victim })).body,
+        (await exchange(app, paths.create_post, { topic_content: "Kabla", user_id: victim })).body,
         {
           message: "Post was created.",
         },
       );
       assert.equal(await operator.write(uncached, (trx) => disableMember(trx, member.id)), true);
       assert.deepEqual(
-        (await exchange(app, paths.createPost, { topic_content: "Baada", user_id: victim })).body,
+        (await exchange(app, paths.create_post, { topic_content: "Baada", user_id: victim })).body,
         {
           message: "Tafadhali ingia tena.",
         },
       );
-      const login = await exchange(app, paths.login, {
+      const login = await exchange(app, paths.login_user, {
         username: "juma",
         password: "siri-ndefu-sana",
       });
       assert.match(String((login.body as { msg: unknown }).msg), /imesitishwa/);
-      assert.equal(((await exchange(app, paths.readTopics)).body as unknown[]).length, before + 1);
+      assert.equal(((await exchange(app, paths.read_topic)).body as unknown[]).length, before + 1);
     });
 
     test("legal texts in operator order, aiders after the prompt, help request accepted", async () => {
-      const contents = (await exchange(app, paths.readContents)).body as Array<
+      const contents = (await exchange(app, paths.read_contents)).body as Array<
         Record<string, string>
       >;
       assertAllStrings(contents);
@@ -378,13 +378,13 @@ for (const kind of databaseKinds) {
       await operator.write("legal", (trx) =>
         insertLegalTexts(trx, [{ title: "Sheria mpya", details: "Maelezo" }]),
       );
-      const updated = (await exchange(app, paths.readContents)).body as Array<
+      const updated = (await exchange(app, paths.read_contents)).body as Array<
         Record<string, string>
       >;
       assert.equal(updated.at(-1)?.content_title, "Sheria mpya");
 
       const aiders = (
-        await exchange(app, paths.readAiders, undefined, { accept: "application/json" })
+        await exchange(app, paths.read_aiders, undefined, { accept: "application/json" })
       ).body as Array<Record<string, string>>;
       assertAllStrings(aiders);
       assert.deepEqual(aiders[0], { aider_id: "1", aider_name: "Chagua Msaidizi" });
@@ -393,7 +393,7 @@ for (const kind of databaseKinds) {
 
       const chosen = aiders[2]?.aider_id;
       assert.ok(chosen !== undefined);
-      const sent = await exchange(app, paths.createAid, {
+      const sent = await exchange(app, paths.create_aid, {
         aid_content: "Naomba ushauri kuhusu mkataba.",
         aider_id: chosen,
         user_id: token,

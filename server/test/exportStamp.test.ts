@@ -22,12 +22,15 @@ const appFiles = {
   "app.config.ts": "export default {};",
   "metro.config.js": "module.exports = {};",
   "package.json": "{}",
+  // The wire contract beside the app folder, as in the repository.
+  "../contract/src/index.ts": "export const paths = {};",
 };
 const settings = { EXPO_PUBLIC_FOOTER_TEXT: "© Kivanda", PORT: "8443" };
 
 /** An app folder and an export of it stamped with its key; `change` then alters either. */
 function stampedExport(): { appDir: string; outDir: string } {
-  const appDir = makeWebExport(appFiles);
+  const appDir = path.join(tempDir(), "app");
+  makeWebExport(appFiles, appDir);
   const outDir = makeWebExport({ "index.html": "<!doctype html>" });
   writeStamp(outDir, exportKey(appDir, settings));
   return { appDir, outDir };
@@ -52,6 +55,7 @@ test("an export is built again when an input or an EXPO_PUBLIC_ setting changed,
     },
     { name: "an asset replaced", edit: edit("assets/images/icon.png", "png2") },
     { name: "app.config.ts edited", edit: edit("app.config.ts", "//") },
+    { name: "the wire contract edited", edit: edit("../contract/src/index.ts", "//") },
     { name: "a setting changed", env: { ...settings, EXPO_PUBLIC_FOOTER_TEXT: "© Chama" } },
     { name: "a setting added", env: { ...settings, EXPO_PUBLIC_HELP_LINE: "+255700000000" } },
     { name: "a setting removed", env: { PORT: settings.PORT } },

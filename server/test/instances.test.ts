@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
-import { paths } from "./support/paths.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
 import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
 
 for (const kind of databaseKinds) {
@@ -26,8 +26,8 @@ for (const kind of databaseKinds) {
 
     test("the first start made the samples exactly once", async () => {
       for (const app of [east, west]) {
-        assert.equal(((await exchange(app, paths.readContents)).body as unknown[]).length, 6);
-        assert.equal(((await exchange(app, paths.readAiders)).body as unknown[]).length, 4);
+        assert.equal(((await exchange(app, paths.read_contents)).body as unknown[]).length, 6);
+        assert.equal(((await exchange(app, paths.read_aiders)).body as unknown[]).length, 4);
       }
     });
 
@@ -35,11 +35,11 @@ for (const kind of databaseKinds) {
       const token = await signUpAndLogIn(east);
       // Both have served (and cached) the list before the other's write.
       for (const app of [east, west])
-        assert.deepEqual((await exchange(app, paths.readTopics)).body, []);
+        assert.deepEqual((await exchange(app, paths.read_topic)).body, []);
 
       assert.deepEqual(
         (
-          await exchange(west, paths.createPost, {
+          await exchange(west, paths.create_post, {
             topic_content: "Kutoka magharibi",
             user_id: token,
           })
@@ -48,12 +48,12 @@ for (const kind of databaseKinds) {
           message: "Post was created.",
         },
       );
-      const [topic] = (await exchange(east, paths.readTopics)).body as Array<{ topic_id: string }>;
+      const [topic] = (await exchange(east, paths.read_topic)).body as Array<{ topic_id: string }>;
       assert.ok(topic !== undefined);
-      const commentsUrl = `${paths.readComments}?id=${topic.topic_id}&type=TOPIC`;
+      const commentsUrl = `${paths.read_comments}?id=${topic.topic_id}&type=TOPIC`;
       assert.deepEqual((await exchange(west, commentsUrl)).body, []);
 
-      await exchange(east, paths.createComment, {
+      await exchange(east, paths.create_comment, {
         topic_id: topic.topic_id,
         comments: "Kutoka mashariki",
         user_id: token,
@@ -64,7 +64,7 @@ for (const kind of databaseKinds) {
         comments.map((comment) => comment.comments),
         ["Kutoka mashariki"],
       );
-      assert.equal(((await exchange(west, paths.readTopics)).body as unknown[]).length, 1);
+      assert.equal(((await exchange(west, paths.read_topic)).body as unknown[]).length, 1);
     });
   });
 }

@@ -10,7 +10,7 @@ import {
   signupFields,
   startInProcessServer,
 } from "./support/inProcessServer.ts";
-import { paths } from "./support/paths.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
 import {
   databaseKinds,
   finish,
@@ -50,10 +50,10 @@ for (const kind of databaseKinds) {
       test("failures on two instances add up; then even the right password waits", async () => {
         const wrong = { username: "Amina", password: "si-sahihi-kabisa" };
         for (const app of [first, second, first]) {
-          assert.match(msgOf((await exchange(app, paths.login, wrong)).body), /si sahihi/);
+          assert.match(msgOf((await exchange(app, paths.login_user, wrong)).body), /si sahihi/);
         }
         for (const app of [second, first]) {
-          const limited = await exchange(app, paths.login, {
+          const limited = await exchange(app, paths.login_user, {
             username: "amina",
             password: "siri-ndefu-sana",
           });
@@ -77,7 +77,7 @@ for (const kind of databaseKinds) {
             Array.from({ length: burst.size }, (_, index) =>
               (index % 2 === 0 ? first : second).inject({
                 method: "POST",
-                url: paths.login,
+                url: paths.login_user,
                 remoteAddress: burst.spread ? `10.0.${index}.1` : "10.9.9.9",
                 headers: { "content-type": "text/plain; charset=utf-8" },
                 payload: JSON.stringify({
@@ -118,7 +118,7 @@ for (const kind of databaseKinds) {
         const guess = { username: "hayupo", password: "jaribio-moja" };
         const replies = [];
         for (let attempt = 0; attempt < 4; attempt += 1)
-          replies.push((await exchange(first, paths.login, guess)).status);
+          replies.push((await exchange(first, paths.login_user, guess)).status);
         assert.deepEqual(replies, [401, 401, 401, 429]);
       });
     },
@@ -147,16 +147,16 @@ describe("per-address and per-member limits", () => {
 
   test("sign-ups per address, then login attempts per address, answer 429 with their verdict key", async () => {
     const token = await signUpAndLogIn(app); // one sign-up, one login
-    await exchange(app, paths.createUser, signupFields({ username: "ab" }));
-    await exchange(app, paths.createUser, signupFields({ username: "ac" }));
-    const signup = await exchange(app, paths.createUser, signupFields({ username: "baraka" }));
+    await exchange(app, paths.create_user, signupFields({ username: "ab" }));
+    await exchange(app, paths.create_user, signupFields({ username: "ac" }));
+    const signup = await exchange(app, paths.create_user, signupFields({ username: "baraka" }));
     assert.equal(signup.status, 429);
     assert.match(String((signup.body as { message?: unknown }).message), /Subiri/);
 
     for (let attempt = 0; attempt < 3; attempt += 1) {
-      await exchange(app, paths.login, { username: "amina", password: "siri-ndefu-sana" });
+      await exchange(app, paths.login_user, { username: "amina", password: "siri-ndefu-sana" });
     }
-    const login = await exchange(app, paths.login, {
+    const login = await exchange(app, paths.login_user, {
       username: "amina",
       password: "siri-ndefu-sana",
     });
@@ -164,11 +164,11 @@ describe("per-address and per-member limits", () => {
     assert.match(msgOf(login.body), /Subiri/);
 
     // Reading is never limited, and the member can still post up to their own limit.
-    assert.equal((await exchange(app, paths.readContents)).status, 200);
+    assert.equal((await exchange(app, paths.read_contents)).status, 200);
     const posts = [];
     for (let post = 0; post < 3; post += 1) {
       posts.push(
-        (await exchange(app, paths.createPost, { topic_content: `Mada ${post}`, user_id: token }))
+        (await exchange(app, paths.create_post, { topic_content: `Mada ${post}`, user_id: token }))
           .body,
       );
     }
@@ -188,7 +188,7 @@ test("failed logins from one IPv6 /64 count as one address; another /64 is apart
       (
         await app.inject({
           method: "POST",
-          url: paths.login,
+          url: paths.login_user,
           remoteAddress: address,
           headers: { "content-type": "text/plain; charset=utf-8" },
           payload: JSON.stringify({ username, password: "jaribio-moja" }),
@@ -235,16 +235,16 @@ for (const kind of databaseKinds) {
         await handle.close();
         // Another member's topic to comment on, so the member's own topics do not count twice.
         const other = await signUpAndLogIn(app, { username: "neema", email: "neema@mfano.co.tz" });
-        await exchange(app, paths.createPost, { topic_content: "Mada ya Neema", user_id: other });
+        await exchange(app, paths.create_post, { topic_content: "Mada ya Neema", user_id: other });
         const topicId = String(
-          ((await exchange(app, paths.readTopics)).body as Array<{ topic_id: string }>)[0]
+          ((await exchange(app, paths.read_topic)).body as Array<{ topic_id: string }>)[0]
             ?.topic_id,
         );
 
         for (const [path, body] of [
-          [paths.createPost, (n: number) => ({ topic_content: `Mada ${n}`, user_id: token })],
+          [paths.create_post, (n: number) => ({ topic_content: `Mada ${n}`, user_id: token })],
           [
-            paths.createComment,
+            paths.create_comment,
             (n: number) => ({
               topic_id: topicId,
               comments: `Maoni ${n}`,
@@ -253,7 +253,7 @@ for (const kind of databaseKinds) {
             }),
           ],
           [
-            paths.createAid,
+            paths.create_aid,
             (n: number) => ({
               aid_content: `Msaada ${n}`,
               aider_id: String(aiderId),

@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import { runAdmin, runAdminWithInput, type AdminOutcome } from "./support/admin.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
-import { paths } from "./support/paths.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
 import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
 
 // Moderation and account care through the operators' command (a process of its own), seen by
@@ -21,8 +21,8 @@ async function rawRead(app: KivandaServer, target: string): Promise<RawRead> {
 }
 
 const topicUrls = (id: string) => [
-  `${paths.readOne}?id=${id}`,
-  `${paths.readComments}?id=${id}&type=TOPIC`,
+  `${paths.read_one}?id=${id}`,
+  `${paths.read_comments}?id=${id}&type=TOPIC`,
 ];
 
 for (const kind of databaseKinds) {
@@ -44,14 +44,14 @@ for (const kind of databaseKinds) {
     }
 
     async function post(app: KivandaServer, token: string, text: string): Promise<string> {
-      const sent = await exchange(app, paths.createPost, { topic_content: text, user_id: token });
+      const sent = await exchange(app, paths.create_post, { topic_content: text, user_id: token });
       assert.deepEqual(sent.body, { message: "Post was created." });
-      const topics = (await exchange(app, paths.readTopics)).body as Array<{ topic_id: string }>;
+      const topics = (await exchange(app, paths.read_topic)).body as Array<{ topic_id: string }>;
       return topics[0]?.topic_id ?? "";
     }
 
     async function comment(app: KivandaServer, token: string, topicId: string, text: string) {
-      const sent = await exchange(app, paths.createComment, {
+      const sent = await exchange(app, paths.create_comment, {
         topic_id: topicId,
         comments: text,
         user_id: token,
@@ -61,7 +61,7 @@ for (const kind of databaseKinds) {
     }
 
     const login = (app: KivandaServer, username: string, password: string) =>
-      exchange(app, paths.login, { username, password });
+      exchange(app, paths.login_user, { username, password });
 
     before(async () => {
       store = await makeStore(kind);
@@ -80,7 +80,7 @@ for (const kind of databaseKinds) {
       const kept = await post(east, token, "Mada inayobaki");
       const spam = await post(east, token, "Nunua sasa! Piga 0712 000 000");
       await comment(west, token, spam, "Maoni chini ya tangazo");
-      const reads = [paths.readTopics, ...topicUrls(spam)];
+      const reads = [paths.read_topic, ...topicUrls(spam)];
       const missing = await Promise.all(topicUrls("999999").map((url) => rawRead(east, url)));
       // Both instances have the replies cached before the command runs.
       const before = await Promise.all(reads.map((url) => rawRead(east, url)));
@@ -91,7 +91,7 @@ for (const kind of databaseKinds) {
         new RegExp(`topic ${spam} is hidden`),
       );
       for (const app of [east, west]) {
-        const topics = (await exchange(app, paths.readTopics)).body as Array<{ topic_id: string }>;
+        const topics = (await exchange(app, paths.read_topic)).body as Array<{ topic_id: string }>;
         assert.deepEqual(
           topics.map((topic) => topic.topic_id),
           [kept],
@@ -132,7 +132,7 @@ for (const kind of databaseKinds) {
       const topic = await post(east, token, "Swali kuhusu ardhi");
       await comment(east, token, topic, "Maoni ya kwanza");
       await comment(east, token, topic, "Namba yangu ya simu ni 0712 111 222");
-      const url = `${paths.readComments}?id=${topic}&type=TOPIC`;
+      const url = `${paths.read_comments}?id=${topic}&type=TOPIC`;
       const before = await rawRead(west, url);
       const listed = await json<Array<{ id: number; content: string }>>("forum", "comments", topic);
       assert.deepEqual(
@@ -256,10 +256,10 @@ for (const kind of databaseKinds) {
       );
       assert.match(out, /1 topic\(s\) and 1 comment\(s\)/);
       for (const app of [east, west]) {
-        const topics = (await exchange(app, paths.readTopics)).body as Array<{ topic_id: string }>;
+        const topics = (await exchange(app, paths.read_topic)).body as Array<{ topic_id: string }>;
         assert.ok(!topics.some((topic) => topic.topic_id === ownTopic));
         assert.ok(topics.some((topic) => topic.topic_id === otherTopic));
-        const comments = (await exchange(app, `${paths.readComments}?id=${otherTopic}&type=TOPIC`))
+        const comments = (await exchange(app, `${paths.read_comments}?id=${otherTopic}&type=TOPIC`))
           .body as Array<{ comments: string }>;
         assert.deepEqual(
           comments.map((item) => item.comments),
@@ -279,7 +279,7 @@ for (const kind of databaseKinds) {
       assert.equal((await login(east, "tangazo", "nywila-ya-spam")).status, 200);
       const again = await admin("members", "enable", String(id));
       assert.deepEqual([again.code, again.stderr], [1, `admin: member ${id} is not disabled\n`]);
-      const topics = (await exchange(west, paths.readTopics)).body as Array<{ topic_id: string }>;
+      const topics = (await exchange(west, paths.read_topic)).body as Array<{ topic_id: string }>;
       assert.ok(!topics.some((topic) => topic.topic_id === ownTopic));
       const shown = await json<Record<string, unknown>>("members", "show", "TANGAZO");
       assert.deepEqual(

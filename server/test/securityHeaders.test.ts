@@ -3,7 +3,7 @@ import fs from "node:fs";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import { startInProcessServer } from "./support/inProcessServer.ts";
-import { paths } from "./support/paths.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
 import { finish, makeStore, makeWebExport, type TestStore } from "./support/store.ts";
 
 // Any change to this policy should be a decision, not a side effect.
@@ -63,34 +63,34 @@ interface ReplyKind {
 
 /** Every way a reply is made: cached lists, refusals, parser and limit errors, pages, files. */
 const replyKinds: readonly ReplyKind[] = [
-  { name: "cached list", method: "GET", url: paths.readTopics, status: 200 },
+  { name: "cached list", method: "GET", url: paths.read_topic, status: 200 },
   {
     name: "list for an allowed origin",
     method: "GET",
-    url: paths.readContents,
+    url: paths.read_contents,
     headers: { origin: devOrigin },
     status: 200,
   },
-  { name: "refusal from a route", method: "GET", url: `${paths.readComments}?id=1`, status: 400 },
-  { name: "missing topic", method: "GET", url: `${paths.readOne}?id=9`, status: 404 },
+  { name: "refusal from a route", method: "GET", url: `${paths.read_comments}?id=1`, status: 400 },
+  { name: "missing topic", method: "GET", url: `${paths.read_one}?id=9`, status: 404 },
   {
     name: "body that is no JSON",
     method: "POST",
-    url: paths.createComment,
+    url: paths.create_comment,
     body: "{",
     status: 400,
   },
   {
     name: "body too large",
     method: "POST",
-    url: paths.createComment,
+    url: paths.create_comment,
     body: "x".repeat(70_000),
     status: 413,
   },
-  { name: "login refused", method: "POST", url: paths.login, body: "{}", status: 400 },
-  { name: "login rate limit", method: "POST", url: paths.login, body: "{}", status: 429 },
+  { name: "login refused", method: "POST", url: paths.login_user, body: "{}", status: 400 },
+  { name: "login rate limit", method: "POST", url: paths.login_user, body: "{}", status: 429 },
   { name: "unknown API address", method: "GET", url: "/kivandaapp/nope.php", status: 404 },
-  { name: "wrong method", method: "PUT", url: paths.readTopics, status: 404 },
+  { name: "wrong method", method: "PUT", url: paths.read_topic, status: 404 },
   { name: "app page", method: "GET", url: "/login", status: 200 },
   { name: "index", method: "GET", url: "/", status: 200 },
   { name: "bundle file", method: "GET", url: `/${bundle}`, status: 200 },
@@ -98,7 +98,7 @@ const replyKinds: readonly ReplyKind[] = [
   {
     name: "preflight",
     method: "OPTIONS",
-    url: paths.readTopics,
+    url: paths.read_topic,
     headers: { origin: devOrigin },
     status: 204,
   },

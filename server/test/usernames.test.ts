@@ -11,7 +11,7 @@ import {
   signupFields,
   startInProcessServer,
 } from "./support/inProcessServer.ts";
-import { paths } from "./support/paths.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
 import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
 
 for (const kind of databaseKinds) {
@@ -41,9 +41,9 @@ for (const kind of databaseKinds) {
           await signUpAndLogIn(app, { username: registered });
           const row = await findMemberByUsername(handle.db, registered);
           assert.equal(row?.username, stored, "stored in its composed form");
-          const again = await exchange(app, paths.createUser, signupFields({ username: typed }));
+          const again = await exchange(app, paths.create_user, signupFields({ username: typed }));
           assert.equal(again.status, 409);
-          const login = await exchange(app, paths.login, {
+          const login = await exchange(app, paths.login_user, {
             username: typed,
             password: "siri-ndefu-sana",
           });

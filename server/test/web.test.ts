@@ -8,7 +8,7 @@ import type { KivandaServer } from "../src/app.ts";
 import { selfSignedCertName, selfSignedKeyName } from "../src/tls.ts";
 import { httpsRequest } from "./support/client.ts";
 import { listeningUrl, startInProcessServer } from "./support/inProcessServer.ts";
-import { paths } from "./support/paths.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
 import { finish, makeStore, makeWebExport, type TestStore } from "./support/store.ts";
 
 const bundleName = "_expo/static/js/web/index-2ed8f473462405992c91892b63739b6b.js";
@@ -159,19 +159,19 @@ describe("the web app, health and certificate on a real socket", () => {
   });
 
   test("listed origins may call the API; others get no allow header", async () => {
-    const allowed = await httpsRequest(`${base}${paths.readContents}`, {
+    const allowed = await httpsRequest(`${base}${paths.read_contents}`, {
       ca,
       headers: { origin: "http://localhost:8081" },
     });
     assert.equal(allowed.headers["access-control-allow-origin"], "http://localhost:8081");
-    const preflight = await httpsRequest(`${base}${paths.login}`, {
+    const preflight = await httpsRequest(`${base}${paths.login_user}`, {
       ca,
       method: "OPTIONS",
       headers: { origin: "http://localhost:8081", "access-control-request-method": "POST" },
     });
     assert.equal(preflight.status, 204);
     assert.match(String(preflight.headers["access-control-allow-methods"]), /POST/);
-    const other = await httpsRequest(`${base}${paths.readContents}`, {
+    const other = await httpsRequest(`${base}${paths.read_contents}`, {
       ca,
       headers: { origin: "https://evil.example" },
     });
@@ -225,7 +225,7 @@ describe("starting again", () => {
       const page = await app.inject({ url: "/" });
       assert.equal(page.statusCode, 503);
       assert.match(page.json().message, /npm run build:web/);
-      assert.deepEqual((await app.inject({ url: paths.readContents })).json(), []);
+      assert.deepEqual((await app.inject({ url: paths.read_contents })).json(), []);
       await app.close();
     } finally {
       await store.cleanup();

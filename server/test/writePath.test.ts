@@ -19,7 +19,7 @@ import { installErrorReplies } from "../src/http/errors.ts";
 import { cachedReplies, ReplyCache } from "../src/http/replyCache.ts";
 import { loadTls } from "../src/tls.ts";
 import { exchange, signupFields } from "./support/inProcessServer.ts";
-import { paths } from "./support/paths.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
 import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
 
 function readOnlyConnection(store: TestStore): Kysely<Database> {
@@ -71,11 +71,11 @@ for (const kind of databaseKinds) {
       test("a member signs up, is refused a second time, and logs in", async () => {
         assert(app !== undefined);
         const fields = signupFields();
-        const created = await exchange(app, paths.createUser, fields);
+        const created = await exchange(app, paths.create_user, fields);
         assert.deepEqual(created.body, { message: "User created" });
-        const again = await exchange(app, paths.createUser, fields);
+        const again = await exchange(app, paths.create_user, fields);
         assert.equal(again.status, 409);
-        const login = await exchange(app, paths.login, {
+        const login = await exchange(app, paths.login_user, {
           username: fields.username,
           password: fields.password,
         });
@@ -86,8 +86,8 @@ for (const kind of databaseKinds) {
         assert(app !== undefined);
         const fields = signupFields({ username: "baraka" });
         const replies = await Promise.all([
-          exchange(app, paths.createUser, fields),
-          exchange(app, paths.createUser, fields),
+          exchange(app, paths.create_user, fields),
+          exchange(app, paths.create_user, fields),
         ]);
         assert.deepEqual(replies.map((reply) => reply.status).sort(), [200, 409]);
       });

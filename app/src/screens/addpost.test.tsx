@@ -1,3 +1,4 @@
+import { exchangePaths } from "@kivanda/contract";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { heldAnswer, withFixture, type Answer } from "../../test/fixture";
@@ -7,8 +8,8 @@ import { useUncaughtErrors } from "../../test/uncaught";
 import { navigationRef } from "../main";
 import { settings } from "../settings";
 
-const createPost = "/kivandaapp/product/create_post.php";
-const readTopic = "/kivandaapp/product/read_topic.php";
+const createPost = exchangePaths.create_post;
+const readTopic = exchangePaths.read_topic;
 
 describe("the new topic form", () => {
   const fixture = withFixture();

@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
+import { exchangePaths, successTexts } from "@kivanda/contract";
 
 import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
@@ -17,9 +18,9 @@ import { Spinner } from "../ui/spinner";
 export async function createPost(topicContent: string, userid: string | null): Promise<Verdict> {
   const members = { topic_content: topicContent, user_id: userid };
   debugLog("create_post:", members);
-  const reply = await post("/kivandaapp/product/create_post.php", members);
+  const reply = await post(exchangePaths.create_post, members);
   debugLog("create_post reply:", reply);
-  return verdict(reply, "message", "Post was created.");
+  return verdict(reply, "message", successTexts.postCreated);
 }
 
 // ---- Screen --------------------------------------------------------------------------------

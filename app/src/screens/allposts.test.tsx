@@ -1,9 +1,10 @@
+import { exchangePaths } from "@kivanda/contract";
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { heldAnswer, withFixture, type Answer } from "../../test/fixture";
 import { currentStack, renderApp, spinner } from "../../test/render";
 
-const readTopic = "/kivandaapp/product/read_topic.php";
+const readTopic = exchangePaths.read_topic;
 
 const topic = (id: string, content: string) => ({
   topic_id: id,

@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import { FlatList, StyleSheet, Text, View } from "react-native";
+import { exchangePaths } from "@kivanda/contract";
 
 import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
@@ -40,7 +41,7 @@ export class Topic {
 
 /** read_topic: every topic, in the server's order. */
 export async function readTopic(): Promise<Topic[]> {
-  const address = addressFromParts("/kivandaapp/product/read_topic.php");
+  const address = addressFromParts(exchangePaths.read_topic);
   debugLog("read_topic:", address);
   const reply = await getTested(address, "Failed to load Posts from API");
   debugLog("read_topic reply:", reply);

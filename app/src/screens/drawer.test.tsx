@@ -1,3 +1,4 @@
+import { exchangePaths } from "@kivanda/contract";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { withFixture } from "../../test/fixture";
@@ -12,9 +13,9 @@ describe("the side drawer", () => {
 
   beforeEach(() => {
     fixture()
-      .on("/kivandaapp/product/read_contents.php", { json: [] })
-      .on("/kivandaapp/product/read_topic.php", { json: [] })
-      .on("/kivandaapp/product/read_aiders.php", { json: [] });
+      .on(exchangePaths.read_contents, { json: [] })
+      .on(exchangePaths.read_topic, { json: [] })
+      .on(exchangePaths.read_aiders, { json: [] });
   });
 
   /**

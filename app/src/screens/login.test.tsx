@@ -1,3 +1,4 @@
+import { exchangePaths } from "@kivanda/contract";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { heldAnswer, withFixture } from "../../test/fixture";
@@ -6,8 +7,8 @@ import { useUncaughtErrors } from "../../test/uncaught";
 import { navigationRef } from "../main";
 import { settings } from "../settings";
 
-const loginPath = "/kivandaapp/login_user.php";
-const contentsPath = "/kivandaapp/product/read_contents.php";
+const loginPath = exchangePaths.login_user;
+const contentsPath = exchangePaths.read_contents;
 
 async function openLogin() {
   await renderApp([{ name: "IntroDetails" }, { name: "UserLogin" }]);

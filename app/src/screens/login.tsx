@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { ScrollView, Text, View } from "react-native";
+import { exchangePaths, successTexts } from "@kivanda/contract";
 
 import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
@@ -20,9 +21,9 @@ export type LoginOutcome =
 
 /** login_user: the name and password exactly as typed. */
 export async function loginUser(username: string, password: string): Promise<LoginOutcome> {
-  const reply = await post("/kivandaapp/login_user.php", { username, password });
+  const reply = await post(exchangePaths.login_user, { username, password });
   debugLog("login_user reply:", reply);
-  const outcome = verdict(reply, "msg", "Login Matched");
+  const outcome = verdict(reply, "msg", successTexts.loginMatched);
   return outcome.accepted ? { accepted: true, reply } : outcome;
 }
 

@@ -1,3 +1,4 @@
+import { exchangePaths } from "@kivanda/contract";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import * as Linking from "expo-linking";
 
@@ -9,8 +10,8 @@ import { navigationRef } from "../main";
 import { settings } from "../settings";
 import { colors } from "../theme";
 
-const aidersPath = "/kivandaapp/product/read_aiders.php";
-const aidPath = "/kivandaapp/product/create_aid.php";
+const aidersPath = exchangePaths.read_aiders;
+const aidPath = exchangePaths.create_aid;
 const created = { status: 201, json: { message: "Post was created." } };
 
 const aiders = [

@@ -1,6 +1,7 @@
 import * as Linking from "expo-linking";
 import { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
+import { aiderPrompt, exchangePaths, successTexts } from "@kivanda/contract";
 
 import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
@@ -54,7 +55,7 @@ export function aiderLabel(entry: AiderEntry): string | null {
 
 /** The aiders address, passed through full-address percent-encoding. */
 export function aidersAddress(): string {
-  return encodeURI(wholeAddress("/kivandaapp/product/read_aiders.php"));
+  return encodeURI(wholeAddress(exchangePaths.read_aiders));
 }
 
 /** read_aiders: the aiders to choose from; any top level but an array fails. */
@@ -73,9 +74,9 @@ export async function createAid(
 ): Promise<Verdict> {
   const members = { aid_content: aidContent, aider_id: aiderId, user_id: userid };
   debugLog("create_aid:", members);
-  const reply = await post("/kivandaapp/product/create_aid.php", members);
+  const reply = await post(exchangePaths.create_aid, members);
   debugLog("create_aid reply:", reply);
-  return verdict(reply, "message", "Post was created.");
+  return verdict(reply, "message", successTexts.postCreated);
 }
 
 // ---- Screen --------------------------------------------------------------------------------
@@ -108,7 +109,7 @@ function AddMsaadaState({
 }) {
   const aiders = useLoad(getSWData, []);
   const data = aiders.state === "done" ? aiders.data : [];
-  const [shownSelection, setShownSelection] = useState("1");
+  const [shownSelection, setShownSelection] = useState<string>(aiderPrompt.aider_id);
   const [chosenAiderId, setChosenAiderId] = useState("");
   const [description, setDescription] = useState("");
   const { busy, send, dialogs } = useSend({
@@ -130,8 +131,8 @@ function AddMsaadaState({
   };
 
   const addMsaadaData = (sender: string | null) => {
-    // "1" is the server's "choose an aider" prompt, not an aider.
-    const aiderId = chosenAiderId === "1" ? "" : chosenAiderId;
+    // The prompt entry is not an aider.
+    const aiderId = chosenAiderId === aiderPrompt.aider_id ? "" : chosenAiderId;
     send(() => createAid(description, aiderId, sender));
   };
 

@@ -1,12 +1,13 @@
+import { exchangePaths } from "@kivanda/contract";
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { heldAnswer, withFixture, type Answer } from "../../test/fixture";
 import { renderApp, spinner } from "../../test/render";
 import { useUncaughtErrors } from "../../test/uncaught";
 
-const readOne = "/kivandaapp/product/read_one.php";
-const readComments = "/kivandaapp/product/read_comments.php";
-const createComment = "/kivandaapp/product/create_comment.php";
+const readOne = exchangePaths.read_one;
+const readComments = exchangePaths.read_comments;
+const createComment = exchangePaths.create_comment;
 
 const topic = {
   topic_id: "12",

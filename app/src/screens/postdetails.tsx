@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { Dialog, Divider, TextInput } from "react-native-paper";
+import { exchangePaths, forumCommentType, successTexts } from "@kivanda/contract";
 
 import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
@@ -67,25 +68,22 @@ export class Comment {
   }
 }
 
-/** Forum comments carry this type on the wire. */
-export const topicCommentType = "TOPIC";
-
 // ---- Exchanges -----------------------------------------------------------------------------
 
 /** read_one: the topic with the given id. */
 export async function fetchTopic(id: string): Promise<Topic> {
   const query = { id };
   debugLog("read_one query:", query);
-  const address = addressFromParts("/kivandaapp/product/read_one.php", query);
+  const address = addressFromParts(exchangePaths.read_one, query);
   debugLog("read_one:", address);
   return Topic.fromJson(expectObject(await getTested(address, "Failed to load Topic")));
 }
 
 /** read_comments: the topic's comments, oldest first as the server sends them. */
 export async function fetchComment(id: string): Promise<Comment[]> {
-  const query = { id, type: topicCommentType };
+  const query = { id, type: forumCommentType };
   debugLog("read_comments query:", query);
-  const address = addressFromParts("/kivandaapp/product/read_comments.php", query);
+  const address = addressFromParts(exchangePaths.read_comments, query);
   debugLog("read_comments:", address);
   const reply = await getTested(address, "Failed to load Comments");
   debugLog("read_comments reply:", reply);
@@ -102,12 +100,12 @@ export async function createComment(
     topic_id: topicId,
     comments,
     user_id: userid,
-    comment_type: topicCommentType,
+    comment_type: forumCommentType,
   };
   debugLog("create_comment:", members);
-  const reply = await post("/kivandaapp/product/create_comment.php", members);
+  const reply = await post(exchangePaths.create_comment, members);
   debugLog("create_comment reply:", reply);
-  return verdict(reply, "message", "Comment was created.");
+  return verdict(reply, "message", successTexts.commentCreated);
 }
 
 // ---- Screen --------------------------------------------------------------------------------

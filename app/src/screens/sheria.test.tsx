@@ -1,3 +1,4 @@
+import { exchangePaths } from "@kivanda/contract";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { AccessibilityInfo } from "react-native";
 
@@ -6,7 +7,7 @@ import { logLines } from "../../test/log";
 import { currentStack, renderApp, spinner } from "../../test/render";
 import { navigationRef } from "../main";
 
-const contentsPath = "/kivandaapp/product/read_contents.php";
+const contentsPath = exchangePaths.read_contents;
 
 const text = (id: string, title: string, details: string) => ({
   content_id: id,

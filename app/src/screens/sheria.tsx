@@ -9,6 +9,7 @@ import {
   Text,
   View,
 } from "react-native";
+import { exchangePaths } from "@kivanda/contract";
 
 import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
@@ -52,7 +53,7 @@ export class Content {
 
 /** read_contents: the library, in the operator's order. */
 export async function readContents(): Promise<Content[]> {
-  const address = addressFromParts("/kivandaapp/product/read_contents.php");
+  const address = addressFromParts(exchangePaths.read_contents);
   debugLog("read_contents:", address);
   const text = await getTestedText(address, "Failed to load Data from API");
   debugLog("read_contents reply text:", text);

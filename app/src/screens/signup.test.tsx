@@ -1,3 +1,4 @@
+import { exchangePaths } from "@kivanda/contract";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { heldAnswer, withFixture } from "../../test/fixture";
@@ -6,7 +7,7 @@ import { currentStack, renderApp, spinner } from "../../test/render";
 import { navigationRef } from "../main";
 import { colors } from "../theme";
 
-const createPath = "/kivandaapp/product/create_user.php";
+const createPath = exchangePaths.create_user;
 const success = "Umefanikiwa kujisajili,Tafadhali Ingia";
 
 async function openSignup() {

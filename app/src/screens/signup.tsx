@@ -1,5 +1,7 @@
 import { useState } from "react";
 import { Image, ScrollView, StyleSheet, Text, View } from "react-native";
+import { categoryCodes, exchangePaths, successTexts } from "@kivanda/contract";
+import type { SignupBody } from "@kivanda/contract/schemas";
 
 import logo from "../../assets/images/logos.png";
 import { debugLog } from "../debugLog";
@@ -16,19 +18,8 @@ import { Spinner } from "../ui/spinner";
 
 // ---- Exchange ------------------------------------------------------------------------------
 
-/** The fields of create_user, in the order they are sent. */
-export interface NewMember {
-  username: string;
-  password: string;
-  fullname: string;
-  email: string;
-  user_cat_id: string;
-  gender: string;
-  phone: string;
-}
-
 /** create_user: registers a member; accepted on "User created". */
-export async function createUser(member: NewMember): Promise<Verdict> {
+export async function createUser(member: SignupBody): Promise<Verdict> {
   const members = {
     username: member.username,
     password: member.password,
@@ -40,9 +31,9 @@ export async function createUser(member: NewMember): Promise<Verdict> {
   };
   const { password: _password, ...shown } = members;
   debugLog("create_user:", shown);
-  const reply = await post("/kivandaapp/product/create_user.php", members);
+  const reply = await post(exchangePaths.create_user, members);
   debugLog("create_user reply:", reply);
-  return verdict(reply, "message", "User created");
+  return verdict(reply, "message", successTexts.userCreated);
 }
 
 // ---- Logo block ----------------------------------------------------------------------------
@@ -66,7 +57,7 @@ const _genders = ["Chagua Jinsi", "Me", "Ke"] as const;
 const _categories = ["Chagua Utambulisho", "Mwandishi", "Wakili", "Other"] as const;
 
 /** Each category's code on the wire; the prompt and anything else have none. */
-const categoryCodes: Readonly<Record<string, string>> = { Mwandishi: "2", Wakili: "3", Other: "4" };
+const codeOfCategory: Readonly<Record<string, string>> = categoryCodes;
 
 /** What the form's texts send, as entered: no trimming, no change of case, no checks. */
 export interface SignupTexts {
@@ -84,13 +75,13 @@ export interface SignupTexts {
  * The request fields of a form. A value the screen cannot use goes out empty: the gender prompt,
  * a category without a code, a password whose confirmation differs; the server decides.
  */
-export function newMemberOf(form: SignupTexts): NewMember {
+export function newMemberOf(form: SignupTexts): SignupBody {
   return {
     username: form.username,
     password: form.password === form.confirmPassword ? form.password : "",
     fullname: form.fullname,
     email: form.email,
-    user_cat_id: categoryCodes[form.category] ?? "",
+    user_cat_id: codeOfCategory[form.category] ?? "",
     gender: form.gender === "Chagua Jinsi" ? "" : form.gender,
     phone: form.phone,
   };

@@ -1,27 +1,21 @@
-import { Type } from "@fastify/type-provider-typebox";
+import { exchangePaths, successTexts } from "@kivanda/contract";
+import {
+  loginBody,
+  signupBody,
+  type LoginReply,
+  type VerdictReply,
+} from "@kivanda/contract/schemas";
 import { uncached } from "../db/changes.ts";
 import { isUniqueViolation } from "../db/errors.ts";
 import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { addressGroup } from "../http/clientAddress.ts";
 import { Refusal } from "../http/refusal.ts";
-import { refusals, successTexts, waitMessage } from "../messages.ts";
+import { refusals, waitMessage } from "../messages.ts";
 import { clearFailuresThrough, reserveLoginAttempt, withdrawAttempt } from "./loginFailures.ts";
 import { createMember, findMemberByUsername, usernameKey, usernameTaken } from "./members.ts";
 import { hashPassword, passwordMatches, spendPasswordCheck } from "./passwords.ts";
 import { startSession } from "./sessions.ts";
 import { checkSignup } from "./signupRules.ts";
-
-const loginBody = Type.Object({ username: Type.String(), password: Type.String() });
-
-const signupBody = Type.Object({
-  username: Type.String(),
-  password: Type.String(),
-  fullname: Type.String(),
-  email: Type.String(),
-  user_cat_id: Type.String(),
-  gender: Type.String(),
-  phone: Type.String(),
-});
 
 export function registerAccountExchanges(
   app: KivandaServer,
@@ -34,7 +28,7 @@ export function registerAccountExchanges(
     windowMs: abuseLimits.loginFailureWindowMs,
   };
   app.post(
-    "/kivandaapp/login_user.php",
+    exchangePaths.login_user,
     {
       schema: { body: loginBody },
       // The answer carries a session token: no cache may keep it. Nothing compresses it either,
@@ -48,7 +42,7 @@ export function registerAccountExchanges(
         rateLimit: { max: abuseLimits.loginAttemptsPerAddressPerMinute, timeWindow: 60_000 },
       },
     },
-    async (request) => {
+    async (request): Promise<LoginReply> => {
       const { username, password } = request.body;
       if (username.trim() === "" || password === "")
         throw new Refusal(400, refusals.loginIncomplete);
@@ -85,12 +79,12 @@ export function registerAccountExchanges(
   );
 
   app.post(
-    "/kivandaapp/product/create_user.php",
+    exchangePaths.create_user,
     {
       schema: { body: signupBody },
       config: { rateLimit: { max: abuseLimits.signupsPerAddressPerHour, timeWindow: 60 * 60_000 } },
     },
-    async (request) => {
+    async (request): Promise<VerdictReply> => {
       const checked = checkSignup(request.body);
       if ("refusal" in checked) throw new Refusal(400, checked.refusal);
       if (await usernameTaken(db, checked.username)) throw new Refusal(409, refusals.usernameTaken);

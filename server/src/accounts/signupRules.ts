@@ -1,18 +1,6 @@
+import { categoryCodes } from "@kivanda/contract";
+import type { SignupBody } from "@kivanda/contract/schemas";
 import { textLimits, refusals } from "../messages.ts";
-
-/**
- * The create_user body as the app's sign-up form sends it (the app calls it `NewMember`): every
- * field a text, the category as its drop-down code, the password as typed.
- */
-export interface SignupForm {
-  username: string;
-  password: string;
-  fullname: string;
-  email: string;
-  user_cat_id: string;
-  gender: string;
-  phone: string;
-}
 
 /** The sign-up form once checked: cleaned texts, and the category by name. */
 export interface CheckedSignup {
@@ -25,12 +13,10 @@ export interface CheckedSignup {
   gender: string;
 }
 
-/** The codes the sign-up form sends for its category drop-down. */
-const categoriesByCode: ReadonlyMap<string, string> = new Map([
-  ["2", "Mwandishi"],
-  ["3", "Wakili"],
-  ["4", "Other"],
-]);
+/** Each category by the code the sign-up form sends for it. */
+const categoriesByCode: ReadonlyMap<string, string> = new Map(
+  Object.entries(categoryCodes).map(([category, code]) => [code, category]),
+);
 const genders = new Set(["Me", "Ke"]);
 
 const usernamePattern = /^[\p{L}\p{N}._-]+$/u;
@@ -55,7 +41,7 @@ export function checkPassword(password: string): string | undefined {
  * cleaned fields. Names, e-mail and phone lose surrounding blanks (phones type them in);
  * the password is kept exactly as typed.
  */
-export function checkSignup(form: SignupForm): CheckedSignup | { refusal: string } {
+export function checkSignup(form: SignupBody): CheckedSignup | { refusal: string } {
   // One way to write each letter: "José" typed with a combining accent is stored as "José".
   const username = form.username.trim().normalize("NFC");
   const fullname = form.fullname.trim().replace(/\s+/gu, " ");

@@ -1,24 +1,21 @@
-import { Type } from "@fastify/type-provider-typebox";
+import { exchangePaths, forumCommentType, successTexts } from "@kivanda/contract";
+import {
+  commentBody,
+  topicBody,
+  type CommentRecord,
+  type TopicDetails,
+  type TopicRecord,
+  type VerdictReply,
+} from "@kivanda/contract/schemas";
 import { requireCreateAllowance, requireMember } from "../accounts/senders.ts";
 import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { parseId } from "../http/ids.ts";
 import { Refusal } from "../http/refusal.ts";
 import { requireText } from "../http/texts.ts";
-import { refusals, successTexts, textLimits } from "../messages.ts";
+import { refusals, textLimits } from "../messages.ts";
 import { addComment, listComments } from "./comments.ts";
 import { createTopic, findTopic, listTopics, topicExists } from "./topics.ts";
 
-/** The only comment type the app knows: comments on forum topics. */
-const forumCommentType = "TOPIC";
-
-const sender = Type.Union([Type.String(), Type.Null()]);
-const topicBody = Type.Object({ topic_content: Type.String(), user_id: sender });
-const commentBody = Type.Object({
-  topic_id: Type.String(),
-  comments: Type.String(),
-  user_id: sender,
-  comment_type: Type.String(),
-});
 /**
  * The reading exchanges' query, taken apart by hand (parseId and a plain comparison): a schema
  * here would only cost a conversion and a check per request, for fields any value may fill.
@@ -33,9 +30,9 @@ export function registerForumExchanges(
 ): void {
   const { db } = database;
 
-  app.get("/kivandaapp/product/read_topic.php", (_request, reply) =>
+  app.get(exchangePaths.read_topic, (_request, reply) =>
     serveCached(reply, "forum", "topics", async () =>
-      (await listTopics(db)).map((topic) => ({
+      (await listTopics(db)).map((topic): TopicRecord => ({
         topic_id: String(topic.id),
         topic_content: topic.content,
         user_id: String(topic.memberId),
@@ -43,10 +40,10 @@ export function registerForumExchanges(
     ),
   );
 
-  app.get<ById>("/kivandaapp/product/read_one.php", (request, reply) => {
+  app.get<ById>(exchangePaths.read_one, (request, reply) => {
     const topicId = parseId(request.query.id);
     if (topicId === undefined) throw new Refusal(404, refusals.topicMissing);
-    return serveCached(reply, "forum", `topic:${topicId}`, async () => {
+    return serveCached(reply, "forum", `topic:${topicId}`, async (): Promise<TopicDetails> => {
       const topic = await findTopic(db, topicId);
       if (topic === undefined) throw new Refusal(404, refusals.topicMissing);
       return {
@@ -58,14 +55,14 @@ export function registerForumExchanges(
     });
   });
 
-  app.get<ById>("/kivandaapp/product/read_comments.php", (request, reply) => {
+  app.get<ById>(exchangePaths.read_comments, (request, reply) => {
     const topicId = parseId(request.query.id);
     if (request.query.type !== forumCommentType)
       throw new Refusal(400, refusals.commentTypeUnknown);
     if (topicId === undefined) throw new Refusal(404, refusals.topicMissing);
     return serveCached(reply, "forum", `comments:${topicId}`, async () => {
       if (!(await topicExists(db, topicId))) throw new Refusal(404, refusals.topicMissing);
-      return (await listComments(db, topicId, forumCommentType)).map((comment) => ({
+      return (await listComments(db, topicId, forumCommentType)).map((comment): CommentRecord => ({
         comment_id: String(comment.id),
         topic_id: String(comment.topicId),
         user_id: String(comment.memberId),
@@ -76,9 +73,9 @@ export function registerForumExchanges(
   });
 
   app.post(
-    "/kivandaapp/product/create_post.php",
+    exchangePaths.create_post,
     { schema: { body: topicBody } },
-    async (request) => {
+    async (request): Promise<VerdictReply> => {
       const memberId = await requireMember(db, request.body.user_id);
       const content = requireText(
         request.body.topic_content,
@@ -96,9 +93,9 @@ export function registerForumExchanges(
   );
 
   app.post(
-    "/kivandaapp/product/create_comment.php",
+    exchangePaths.create_comment,
     { schema: { body: commentBody } },
-    async (request) => {
+    async (request): Promise<VerdictReply> => {
       // The checks read inside the write too: on SQLite they share the group's transaction,
       // so a comment costs no commit of its own, and a refusal undoes only its own piece.
       await database.write("forum", async (trx) => {

@@ -1,32 +1,24 @@
-import { Type } from "@fastify/type-provider-typebox";
+import { aiderPrompt, exchangePaths, successTexts } from "@kivanda/contract";
+import { helpRequestBody, type AiderRecord, type VerdictReply } from "@kivanda/contract/schemas";
 import { requireCreateAllowance, requireMember } from "../accounts/senders.ts";
 import { uncached } from "../db/changes.ts";
 import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { parseId } from "../http/ids.ts";
 import { Refusal } from "../http/refusal.ts";
 import { requireText } from "../http/texts.ts";
-import { refusals, successTexts, textLimits } from "../messages.ts";
+import { refusals, textLimits } from "../messages.ts";
 import { listActiveAiders } from "./aiders.ts";
 import { createHelpRequest } from "./helpRequests.ts";
 import { queueDeliveries, type DeliveryChannel } from "./outbox.ts";
-
-/** The app's drop-down starts on this entry and sends an empty aider while it is chosen. */
-const promptEntry = { aider_id: "1", aider_name: "Chagua Msaidizi" };
-
-const helpRequestBody = Type.Object({
-  aid_content: Type.String(),
-  aider_id: Type.String(),
-  user_id: Type.Union([Type.String(), Type.Null()]),
-});
 
 export function registerHelpExchanges(
   app: KivandaServer,
   { database, serveCached, abuseLimits, deliveries }: ExchangeContext,
 ): void {
   const { db } = database;
-  app.get("/kivandaapp/product/read_aiders.php", (_request, reply) =>
-    serveCached(reply, "aiders", "aiders", async () => [
-      promptEntry,
+  app.get(exchangePaths.read_aiders, (_request, reply) =>
+    serveCached(reply, "aiders", "aiders", async (): Promise<AiderRecord[]> => [
+      aiderPrompt,
       ...(await listActiveAiders(db)).map((aider) => ({
         aider_id: String(aider.id),
         aider_name: aider.name,
@@ -35,9 +27,9 @@ export function registerHelpExchanges(
   );
 
   app.post(
-    "/kivandaapp/product/create_aid.php",
+    exchangePaths.create_aid,
     { schema: { body: helpRequestBody } },
-    async (request) => {
+    async (request): Promise<VerdictReply> => {
       const memberId = await requireMember(db, request.body.user_id);
       const content = requireText(
         request.body.aid_content,
@@ -45,7 +37,7 @@ export function registerHelpExchanges(
         refusals.helpRequestEmpty,
         refusals.helpRequestLong,
       );
-      if (request.body.aider_id === "" || request.body.aider_id === promptEntry.aider_id) {
+      if (request.body.aider_id === "" || request.body.aider_id === aiderPrompt.aider_id) {
         throw new Refusal(400, refusals.aiderNotChosen);
       }
       const aiderId = parseId(request.body.aider_id);

@@ -1,3 +1,4 @@
+import { exchangePrefix } from "@kivanda/contract";
 import type { KivandaServer } from "./context.ts";
 
 /**
@@ -11,13 +12,13 @@ export function installCors(app: KivandaServer, origins: readonly string[]): voi
 
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
-    if (origin !== undefined && allowed.has(origin) && request.url.startsWith("/kivandaapp/")) {
+    if (origin !== undefined && allowed.has(origin) && request.url.startsWith(exchangePrefix)) {
       reply.header("access-control-allow-origin", origin);
       reply.header("vary", "Origin");
     }
   });
 
-  app.options("/kivandaapp/*", async (_request, reply) =>
+  app.options(`${exchangePrefix}*`, async (_request, reply) =>
     reply
       .code(204)
       .header("access-control-allow-methods", "GET, POST")

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { STATUS_CODES } from "node:http";
+import { exchangePrefix } from "@kivanda/contract";
 import type { Socket } from "node:net";
 import { refusals } from "../messages.ts";
 import { Refusal } from "./refusal.ts";
@@ -68,8 +69,6 @@ export function installErrorReplies(
   });
 }
 
-const exchangesPrefix = "/kivandaapp/";
-
 /**
  * Refused at once with 503, in Swahili under their exchange's verdict key (a load balancer
  * sends them to another instance): requests still arriving on open connections while the
@@ -84,7 +83,7 @@ export function installUnavailableRefusals(app: FastifyInstance, reachable: () =
   });
   app.addHook("onRequest", (request, reply, done) => {
     if (closing) sendVerdict(reply, 503, refusals.shuttingDown);
-    else if (!reachable() && request.url.startsWith(exchangesPrefix)) {
+    else if (!reachable() && request.url.startsWith(exchangePrefix)) {
       sendVerdict(reply, 503, refusals.serverFault);
     }
     done();

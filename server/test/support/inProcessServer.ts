@@ -3,7 +3,8 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { buildServer, type KivandaServer } from "../../src/app.ts";
-import type { SignupForm } from "../../src/accounts/signupRules.ts";
+import { exchangePaths } from "@kivanda/contract";
+import type { SignupBody } from "@kivanda/contract/schemas";
 import {
   defaultAbuseLimits,
   loadConfig,
@@ -13,7 +14,6 @@ import {
   type ServerConfig,
 } from "../../src/config.ts";
 import type { DeliveryTransport } from "../../src/help/deliveryWorker.ts";
-import { paths } from "./paths.ts";
 import type { TestStore } from "./store.ts";
 
 export interface InProcessServerOptions {
@@ -88,7 +88,7 @@ export async function exchange(
   };
 }
 
-export function signupFields(overrides: Partial<SignupForm> = {}): SignupForm {
+export function signupFields(overrides: Partial<SignupBody> = {}): SignupBody {
   return {
     username: "amina",
     password: "siri-ndefu-sana",
@@ -104,12 +104,12 @@ export function signupFields(overrides: Partial<SignupForm> = {}): SignupForm {
 /** Registers a member and logs in; returns the session token the app would hand back as user_id. */
 export async function signUpAndLogIn(
   app: KivandaServer,
-  overrides: Partial<SignupForm> = {},
+  overrides: Partial<SignupBody> = {},
 ): Promise<string> {
   const fields = signupFields(overrides);
-  const created = await exchange(app, paths.createUser, fields);
+  const created = await exchange(app, exchangePaths.create_user, fields);
   assert.equal((created.body as { message?: unknown }).message, "User created", "sign-up");
-  const login = await exchange(app, paths.login, {
+  const login = await exchange(app, exchangePaths.login_user, {
     username: fields.username,
     password: fields.password,
   });

@@ -1,3 +1,4 @@
+import { forumCommentType } from "@kivanda/contract";
 import type { Kysely } from "kysely";
 import { hashPassword } from "../../src/accounts/passwords.ts";
 import { createMember } from "../../src/accounts/members.ts";
@@ -104,7 +105,7 @@ export async function seedComments(
     const comment = {
       topicId,
       memberId: member.id,
-      commentType: "TOPIC",
+      commentType: forumCommentType,
       content: filler(200, index),
     };
     await database.write("forum", (trx) => addComment(trx, comment));

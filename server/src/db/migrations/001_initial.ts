@@ -117,7 +117,8 @@ export function initialMigration(dialect: DialectName): Migration {
         .columns(["position", "id"])
         .execute();
 
-      // Aider "1" is the app's drop-down prompt, so stored aiders start at 2.
+      // Aider 1 is the aiders list's prompt entry, so stored aiders start at 2. Written out here,
+      // not taken from the wire contract: a migration keeps what it wrote when it ran.
       await withTimestamps(
         withId(db.schema.createTable("aiders"), dialect, 2)
           .addColumn("name", "text", (c) => c.notNull())
