@@ -1,6 +1,7 @@
 // npm run server (and the end of npm start): runs the server in a child process with libuv's
 // thread pool sized to the machine, and passes the stop signals on to it.
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { availableParallelism, constants } from "node:os";
 import { join } from "node:path";
 
@@ -12,6 +13,57 @@ import { join } from "node:path";
 export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): string {
   return env.UV_THREADPOOL_SIZE ?? String(Math.max(4, availableParallelism()));
 }
+
+/** The parent of `pid` as Linux's /proc tells it; undefined once it is gone (or elsewhere). */
+function parentOf(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // "pid (name) state ppid …": the name may hold blanks and brackets of its own.
+    const [state, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return state === "Z" ? undefined : Number(ppid);
+  } catch {
+    return undefined;
+  }
+}
+
+function isNpm(pid: number): boolean {
+  try {
+    const [title = "", ...args] = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    return /^npm\b/.test(title) || args.some((arg) => arg.endsWith("npm-cli.js"));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Calls `gone` once when the npm that runs this script (npm start, npm run server) is no longer
+ * there. npm passes SIGINT and SIGTERM on to its script (which `exec` in package.json makes this
+ * process rather than a shell waiting for it), but a killed npm (SIGKILL, as a supervisor or a
+ * container runtime may end what it started) tells nobody: this process just finds itself
+ * re-parented. So the line of processes up to npm (a shell between them, should a script run
+ * one) is read at start and looked at every second. Run directly (node scripts/start.ts)
+ * nothing is watched: a supervisor's signals reach this process itself.
+ */
+function whenNpmIsGone(gone: () => void): void {
+  if (process.env.npm_lifecycle_event === undefined) return;
+  const line = [process.pid];
+  for (let pid = parentOf(process.pid); pid !== undefined && pid > 1 && line.length < 5;) {
+    line.push(pid);
+    if (isNpm(pid)) break;
+    pid = parentOf(pid);
+  }
+  const npm = line.at(-1);
+  if (npm === undefined || !isNpm(npm)) return;
+  const watch = setInterval(() => {
+    if (line.slice(0, -1).every((pid, index) => parentOf(pid) === line[index + 1])) return;
+    clearInterval(watch);
+    gone();
+  }, 1_000);
+  watch.unref();
+}
+
+/** Signals this close together are one. */
+const repeatWithinMs = 1_000;
 
 /** Starts the server and ends this process with the server's exit code. */
 export function runServer(): void {
@@ -27,11 +79,21 @@ export function runServer(): void {
       detached: true,
     },
   );
-  const forward = (signal: NodeJS.Signals) => () => server.kill(signal);
+  // A Ctrl-C reaches this process twice at once: from the terminal, and from npm, which passes
+  // on the signals it gets. The server takes a second signal as "exit now", so a repeat within
+  // a moment is not passed on.
+  let last = { signal: "", at: -Infinity };
+  const forward = (signal: NodeJS.Signals) => () => {
+    const at = performance.now();
+    if (signal === last.signal && at - last.at < repeatWithinMs) return;
+    last = { signal, at };
+    server.kill(signal);
+  };
   process.on("SIGINT", forward("SIGINT"));
   process.on("SIGTERM", forward("SIGTERM"));
   // A closed terminal: the server, outside the terminal's group, would not hear of it.
   process.on("SIGHUP", forward("SIGTERM"));
+  whenNpmIsGone(forward("SIGTERM"));
   server.on("exit", (code, signal) =>
     process.exit(code ?? (signal === null ? 1 : 128 + constants.signals[signal])),
   );

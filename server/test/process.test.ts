@@ -70,63 +70,102 @@ function running(pid: string | undefined): boolean {
   }
 }
 
-test("npm start stops on SIGTERM and SIGINT, and its server never outlives it", async (t) => {
-  const start = path.join(import.meta.dirname, "../../scripts/start.ts");
-  // SIGKILL gives npm start no chance to pass anything on: the server notices it is gone.
-  for (const signal of ["SIGTERM", "SIGINT", "SIGKILL"] as const) {
-    await t.test(signal, async () => {
-      const dataDir = tempDir();
-      // An export of its own, so npm start builds nothing.
-      const webDir = path.join(dataDir, "web");
-      fs.mkdirSync(webDir);
-      fs.writeFileSync(path.join(webDir, "index.html"), "<!doctype html><title>Kivanda</title>");
-      const env: NodeJS.ProcessEnv = {
-        ...process.env,
-        DATA_DIR: dataDir,
-        WEB_DIR: webDir,
-        PORT: "0",
-        SAMPLE_CONTENT: "off",
-      };
-      delete env.DATABASE_URL;
-      delete env.UV_THREADPOOL_SIZE;
-      const child = spawn(process.execPath, [start], { env, stdio: ["ignore", "pipe", "pipe"] });
-      try {
-        let output = "";
-        child.stdout.setEncoding("utf8");
-        const port = await new Promise<number>((resolve, reject) => {
-          child.stdout.on("data", (chunk: string) => {
-            output += chunk;
-            const found = /ready at https:\/\/localhost:(\d+)\//.exec(output);
-            if (found?.[1] !== undefined) resolve(Number(found[1]));
-          });
-          child.once("exit", (code) => reject(new Error(`exited with ${code}: ${output}`)));
-        });
-        // The server runs in a process of its own, with libuv's pool sized to the machine.
-        const [serverPid] = fs
-          .readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, "utf8")
-          .trim()
-          .split(" ");
-        const serverEnv = fs.readFileSync(`/proc/${serverPid}/environ`, "utf8").split("\0");
-        const poolSize = serverEnv.find((entry) => entry.startsWith("UV_THREADPOOL_SIZE="));
-        assert.ok(Number(poolSize?.split("=")[1]) >= 4, String(poolSize));
+/** Every process below `pid`, read from /proc. */
+function descendants(pid: number): number[] {
+  const children = fs
+    .readdirSync(`/proc/${pid}/task`)
+    .flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").split(" "))
+    .filter((child) => child !== "")
+    .map(Number);
+  return children.flatMap((child) => [child, ...descendants(child)]);
+}
 
-        child.kill(signal);
-        const [code] = (await once(child, "exit")) as [number | null];
-        assert.equal(code, signal === "SIGKILL" ? null : 0);
-        // Left alone, the server finishes its graceful stop within its 10 s grace period.
-        for (let wait = 0; signal === "SIGKILL" && running(serverPid) && wait < 300; wait += 1)
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        assert.equal(running(serverPid), false, "the server process is gone");
-        const refused = await new Promise<boolean>((resolve) => {
-          const probe = net.connect({ host: "127.0.0.1", port });
-          probe.once("connect", () => resolve(false));
-          probe.once("error", () => resolve(true));
+function commandLine(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+  } catch {
+    return "";
+  }
+}
+
+const root = path.join(import.meta.dirname, "../..");
+const besideNode = path.join(path.dirname(process.execPath), "npm");
+const npm = fs.existsSync(besideNode) ? besideNode : "npm";
+
+test("npm start and its script stop on SIGTERM, SIGINT and SIGKILL, and the server never outlives them", async (t) => {
+  const launchers = [
+    // What a supervisor or a container runtime stops: the npm process itself.
+    { name: "npm start", command: npm, args: ["start"] },
+    { name: "node scripts/start.ts", command: process.execPath, args: ["scripts/start.ts"] },
+  ];
+  for (const launcher of launchers) {
+    // SIGKILL gives them no chance to pass anything on: what they started notices they are gone.
+    for (const signal of ["SIGTERM", "SIGINT", "SIGKILL"] as const) {
+      await t.test(`${launcher.name}, ${signal}`, async () => {
+        const dataDir = tempDir();
+        // An export of its own, so npm start builds nothing.
+        const webDir = path.join(dataDir, "web");
+        fs.mkdirSync(webDir);
+        fs.writeFileSync(path.join(webDir, "index.html"), "<!doctype html><title>Kivanda</title>");
+        const env: NodeJS.ProcessEnv = {
+          ...process.env,
+          DATA_DIR: dataDir,
+          WEB_DIR: webDir,
+          PORT: "0",
+          SAMPLE_CONTENT: "off",
+        };
+        delete env.DATABASE_URL;
+        delete env.UV_THREADPOOL_SIZE;
+        for (const name of Object.keys(env)) if (name.startsWith("npm_")) delete env[name];
+        const child = spawn(launcher.command, launcher.args, {
+          cwd: root,
+          env,
+          stdio: ["ignore", "pipe", "pipe"],
         });
-        assert.ok(refused, `port ${port} is still served`);
-      } finally {
-        child.kill("SIGKILL");
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      }
-    });
+        let below: number[] = [];
+        try {
+          let output = "";
+          child.stdout.setEncoding("utf8");
+          const port = await new Promise<number>((resolve, reject) => {
+            child.stdout.on("data", (chunk: string) => {
+              output += chunk;
+              const found = /ready at https:\/\/localhost:(\d+)\//.exec(output);
+              if (found?.[1] !== undefined) resolve(Number(found[1]));
+            });
+            child.once("exit", (code) => reject(new Error(`exited with ${code}: ${output}`)));
+          });
+          below = descendants(child.pid ?? 0);
+          // The server runs in a process of its own, with libuv's pool sized to the machine.
+          const serverPid = below.find((pid) => commandLine(pid).includes("server/src/index.ts"));
+          const serverEnv = fs.readFileSync(`/proc/${serverPid}/environ`, "utf8").split("\0");
+          const poolSize = serverEnv.find((entry) => entry.startsWith("UV_THREADPOOL_SIZE="));
+          assert.ok(Number(poolSize?.split("=")[1]) >= 4, String(poolSize));
+
+          child.kill(signal);
+          const [code] = (await Promise.race([
+            once(child, "exit"),
+            new Promise((_resolve, reject) =>
+              setTimeout(() => reject(new Error(`${launcher.name} still runs`)), 20_000).unref(),
+            ),
+          ])) as [number | null];
+          if (launcher.name !== "npm start") assert.equal(code, signal === "SIGKILL" ? null : 0);
+          // Left alone, the server finishes its graceful stop within its 10 s grace period.
+          for (let wait = 0; below.some((pid) => running(String(pid))) && wait < 300; wait += 1)
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          const left = below.filter((pid) => running(String(pid))).map(commandLine);
+          assert.deepEqual(left, [], "every process it started is gone");
+          const refused = await new Promise<boolean>((resolve) => {
+            const probe = net.connect({ host: "127.0.0.1", port });
+            probe.once("connect", () => resolve(false));
+            probe.once("error", () => resolve(true));
+          });
+          assert.ok(refused, `port ${port} is still served`);
+        } finally {
+          child.kill("SIGKILL");
+          for (const pid of below) if (running(String(pid))) process.kill(pid, "SIGKILL");
+          fs.rmSync(dataDir, { recursive: true, force: true });
+        }
+      });
+    }
   }
 });
