@@ -107,8 +107,10 @@ test("npm start and its script stop on SIGTERM, SIGINT and SIGKILL, and the serv
         const webDir = path.join(dataDir, "web");
         fs.mkdirSync(webDir);
         fs.writeFileSync(path.join(webDir, "index.html"), "<!doctype html><title>Kivanda</title>");
+        // Not npm's own variables from the test run: npm start sets its own.
+        const outside = Object.entries(process.env).filter(([name]) => !name.startsWith("npm_"));
         const env: NodeJS.ProcessEnv = {
-          ...process.env,
+          ...Object.fromEntries(outside),
           DATA_DIR: dataDir,
           WEB_DIR: webDir,
           PORT: "0",
@@ -116,7 +118,6 @@ test("npm start and its script stop on SIGTERM, SIGINT and SIGKILL, and the serv
         };
         delete env.DATABASE_URL;
         delete env.UV_THREADPOOL_SIZE;
-        for (const name of Object.keys(env)) if (name.startsWith("npm_")) delete env[name];
         const child = spawn(launcher.command, launcher.args, {
           cwd: root,
           env,
