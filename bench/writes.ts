@@ -1,7 +1,7 @@
 // Writes: create_comment per second next to a bare node:https server answering the same POST
 // with the very bytes the server sends (body read, same certificate), in alternating rounds,
 // with each side's CPU µs per request. SQLite (WAL) with synchronous = FULL, the server's own
-// setting, and NORMAL beside it; with BENCH_DATABASE_URL (or a DATABASE_URL naming a database
+// setting; with BENCH_DATABASE_URL (or a DATABASE_URL naming a database
 // with "bench" in its name) also PostgreSQL with 1, 2 and 4 instances, each loaded as one is.
 //
 // The per-member hourly limits are raised for the run (their counting query still runs on
@@ -181,9 +181,6 @@ async function commentLoad(setup: Setup, durationSeconds?: number): Promise<Meas
 
 const setups: Setup[] = [
   await startSetup("SQLite FULL, 1 instance", await seedForum("sqlite-full", undefined), 1),
-  await startSetup("SQLite NORMAL, 1 instance", await seedForum("sqlite-normal", undefined), 1, {
-    synchronous: "NORMAL",
-  }),
 ];
 const postgresUrl = benchDatabaseUrl();
 if (postgresUrl !== undefined) {

@@ -38,9 +38,7 @@ const forum = forumForSuite("delivery", {
   }),
   prepare: async (started) => {
     const handle = await openTestDatabase(started);
-    await handle.write("aiders", (trx) =>
-      editAider(trx, started.aiderId, { email: "amani@wakili.co.tz" }),
-    );
+    await handle.write("aiders", editAider, started.aiderId, { email: "amani@wakili.co.tz" });
     await handle.close();
   },
 });

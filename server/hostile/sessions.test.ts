@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { test } from "node:test";
 import BetterSqlite3 from "better-sqlite3";
 import path from "node:path";
-import { disableMember } from "../src/accounts/members.ts";
+import { disableMemberRecorded } from "../src/admin/writes.ts";
 import { startSession } from "../src/accounts/sessions.ts";
 import { uncached } from "../src/db/changes.ts";
 import { sqliteFileName } from "../src/db/database.ts";
@@ -57,9 +57,10 @@ test(
       new Date(Date.now() - 31 * 24 * 60 * 60 * 1000),
     );
     const [stranger] = await seedMembers(handle.db, 1, "mgeni");
-    assert.equal(
-      await handle.write(uncached, (trx) => disableMember(trx, disabledByCommand.id)),
-      true,
+    const byCommand = disabledByCommand.id;
+    assert.deepEqual(
+      await handle.write(uncached, disableMemberRecorded, byCommand, "test", undefined, false),
+      { hidden: undefined },
     );
     await handle.close();
     const raw = new BetterSqlite3(path.join(forum.dataDir, sqliteFileName));

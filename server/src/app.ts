@@ -26,6 +26,7 @@ import { waitMessage } from "./messages.ts";
 import { prepareFirstStart } from "./sampleContent.ts";
 import { loadTls, tlsPolicy } from "./tls.ts";
 import { registerWebApp } from "./web.ts";
+import { writes } from "./writeOperations.ts";
 
 export type { KivandaServer } from "./http/context.ts";
 
@@ -74,7 +75,11 @@ export async function buildServer(
   })
     .withTypeProvider<TypeBoxTypeProvider>()
     .setValidatorCompiler(TypeBoxValidatorCompiler);
-  const database = await openDatabase(config, { log: app.log, waitMs: config.databaseWaitMs });
+  const database = await openDatabase(config, {
+    writes,
+    log: app.log,
+    waitMs: config.databaseWaitMs,
+  });
   try {
     await prepareFirstStart(database, config.sampleContent);
     app.decorate("selfSignedCertFile", tls.selfSignedCertFile);

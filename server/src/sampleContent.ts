@@ -1,4 +1,6 @@
+import type { Transaction } from "kysely";
 import type { DatabaseHandle } from "./db/database.ts";
+import type { Database } from "./db/schema.ts";
 import { timestamp } from "./db/time.ts";
 import { insertAiders } from "./help/aiders.ts";
 import { insertLegalTexts } from "./legal/legalTexts.ts";
@@ -55,25 +57,31 @@ export async function prepareFirstStart(
     .executeTakeFirst();
   if (marker !== undefined) return false;
   try {
-    return await database.write(["legal", "aiders"], async (trx) => {
-      const marked = await trx
-        .insertInto("database_markers")
-        .values({ name: "first_start", created_at: timestamp() })
-        .onConflict((oc) => oc.column("name").doNothing())
-        .executeTakeFirst();
-      if (marked.numInsertedOrUpdatedRows !== 1n || !withSamples) return false;
-
-      const anyText = await trx.selectFrom("legal_texts").select("id").limit(1).executeTakeFirst();
-      const anyAider = await trx.selectFrom("aiders").select("id").limit(1).executeTakeFirst();
-      if (anyText !== undefined || anyAider !== undefined) return false;
-
-      await insertLegalTexts(trx, sampleLegalTexts);
-      await insertAiders(trx, sampleAiders);
-      return true;
-    });
+    return await database.write(["legal", "aiders"], markFirstStart, withSamples);
   } catch (error) {
     // A full disk (logged by the handle): serve reads now; the next start tries again.
     if (database.outage(error)) return false;
     throw error;
   }
+}
+
+/** The write of `prepareFirstStart`. */
+export async function markFirstStart(
+  trx: Transaction<Database>,
+  withSamples: boolean,
+): Promise<boolean> {
+  const marked = await trx
+    .insertInto("database_markers")
+    .values({ name: "first_start", created_at: timestamp() })
+    .onConflict((oc) => oc.column("name").doNothing())
+    .executeTakeFirst();
+  if (marked.numInsertedOrUpdatedRows !== 1n || !withSamples) return false;
+
+  const anyText = await trx.selectFrom("legal_texts").select("id").limit(1).executeTakeFirst();
+  const anyAider = await trx.selectFrom("aiders").select("id").limit(1).executeTakeFirst();
+  if (anyText !== undefined || anyAider !== undefined) return false;
+
+  await insertLegalTexts(trx, sampleLegalTexts);
+  await insertAiders(trx, sampleAiders);
+  return true;
 }

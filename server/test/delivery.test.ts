@@ -59,15 +59,11 @@ for (const kind of databaseKinds) {
         deliveryTransport: { webhookCa: receiver.ca },
       });
       token = await signUpAndLogIn(app, member);
-      [withEmail = 0] = await app.database.write("aiders", (trx) =>
-        insertAiders(trx, ["Wakili Amani"], {
-          email: "amani@wakili.co.tz",
-          phone: "+255700000001",
-        }),
-      );
-      [withoutEmail = 0] = await app.database.write("aiders", (trx) =>
-        insertAiders(trx, ["Dawati bila barua"]),
-      );
+      [withEmail = 0] = await app.database.write("aiders", insertAiders, ["Wakili Amani"], {
+        email: "amani@wakili.co.tz",
+        phone: "+255700000001",
+      });
+      [withoutEmail = 0] = await app.database.write("aiders", insertAiders, ["Dawati bila barua"]);
     });
     after(async () => {
       await finish(store, app);

@@ -27,9 +27,10 @@ before(async () => {
   await receiver.start();
   const handle = await openTestDatabase(store);
   members = await seedMembers(handle.db, 10);
-  [aiderId = 0] = await handle.write("aiders", (trx) =>
-    insertAiders(trx, ["Wakili Amani"], { email: "amani@wakili.co.tz", phone: null }),
-  );
+  [aiderId = 0] = await handle.write("aiders", insertAiders, ["Wakili Amani"], {
+    email: "amani@wakili.co.tz",
+    phone: null,
+  });
   await handle.close();
   for (const index of [0, 1]) {
     servers.push(

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
-import { disableMember, findMemberByUsername } from "../src/accounts/members.ts";
+import { findMemberByUsername } from "../src/accounts/members.ts";
+import { disableMemberRecorded } from "../src/admin/writes.ts";
 import { sessionLifetimeMs, startSession } from "../src/accounts/sessions.ts";
 import { uncached } from "../src/db/changes.ts";
 import type { DatabaseHandle } from "../src/db/database.ts";
@@ -346,7 +347,10 @@ for (const kind of databaseKinds) {
           message: "Post was created.",
         },
       );
-      assert.equal(await operator.write(uncached, (trx) => disableMember(trx, member.id)), true);
+      assert.deepEqual(
+        await operator.write(uncached, disableMemberRecorded, member.id, "test", undefined, false),
+        { hidden: undefined },
+      );
       assert.deepEqual(
         (await exchange(app, paths.create_post, { topic_content: "Baada", user_id: victim })).body,
         {
@@ -375,9 +379,9 @@ for (const kind of databaseKinds) {
       ]);
 
       // Written by another process (the operators' command): the cached list must notice.
-      await operator.write("legal", (trx) =>
-        insertLegalTexts(trx, [{ title: "Sheria mpya", details: "Maelezo" }]),
-      );
+      await operator.write("legal", insertLegalTexts, [
+        { title: "Sheria mpya", details: "Maelezo" },
+      ]);
       const updated = (await exchange(app, paths.read_contents)).body as Array<
         Record<string, string>
       >;

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
-import { clearFailuresThrough, reserveLoginAttempt } from "../src/accounts/loginFailures.ts";
+import { reserveLoginAttempt, startSessionForAttempt } from "../src/accounts/loginFailures.ts";
 import { uncached } from "../src/db/changes.ts";
 import { insertAiders } from "../src/help/aiders.ts";
 import {
@@ -11,6 +11,7 @@ import {
   startInProcessServer,
 } from "./support/inProcessServer.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
+import { seedMembers } from "./support/seed.ts";
 import {
   databaseKinds,
   finish,
@@ -98,15 +99,17 @@ for (const kind of databaseKinds) {
       test("a success forgives the attempts before it, not those reserved after it", async () => {
         const handle = await openTestDatabase(store);
         try {
+          const [member] = await seedMembers(handle.db, 1, "mfuatano");
+          if (member === undefined) throw new Error("no member");
           const limits = { perAccount: 2, perAddress: 100, windowMs: 60_000 };
           const reserve = () => reserveLoginAttempt(handle, "mfuatano", "10.7.7.7", limits);
           const [earlier, success] = [await reserve(), await reserve()];
           assert.equal(await reserve(), undefined, "two reserved: the account waits");
           assert.ok(earlier !== undefined && success !== undefined);
-          await handle.write(uncached, (trx) => clearFailuresThrough(trx, "mfuatano", earlier));
+          await handle.write(uncached, startSessionForAttempt, "mfuatano", earlier, member.id);
           const later = await reserve();
           assert.ok(later !== undefined, "one freed");
-          await handle.write(uncached, (trx) => clearFailuresThrough(trx, "mfuatano", success));
+          await handle.write(uncached, startSessionForAttempt, "mfuatano", success, member.id);
           assert.ok((await reserve()) !== undefined, "the later attempt still counts: one more");
           assert.equal(await reserve(), undefined);
         } finally {
@@ -229,9 +232,7 @@ for (const kind of databaseKinds) {
       try {
         const token = await signUpAndLogIn(app);
         const handle = await openTestDatabase(store);
-        const [aiderId] = await handle.write("aiders", (trx) =>
-          insertAiders(trx, ["Wakili Amani"]),
-        );
+        const [aiderId] = await handle.write("aiders", insertAiders, ["Wakili Amani"]);
         await handle.close();
         // Another member's topic to comment on, so the member's own topics do not count twice.
         const other = await signUpAndLogIn(app, { username: "neema", email: "neema@mfano.co.tz" });

@@ -6,6 +6,7 @@ import { openDatabase, type DatabaseHandle } from "../src/db/database.ts";
 import { allMigrations, migratorFor } from "../src/db/migrations/index.ts";
 import { prepareFirstStart } from "../src/sampleContent.ts";
 import { databaseKinds, makeStore, skipFor, type TestStore } from "./support/store.ts";
+import { writes } from "../src/writeOperations.ts";
 
 async function countRows(
   handle: DatabaseHandle,
@@ -31,7 +32,7 @@ for (const kind of databaseKinds) {
     });
 
     test("an empty database gets every migration; reopening it runs none and keeps the rows", async () => {
-      const handle = await openDatabase(store);
+      const handle = await openDatabase(store, { writes });
       const migrator = await migratorFor(handle.db as Kysely<unknown>, handle.dialect);
       const applied = await migrator.getMigrations();
       assert.deepEqual(
@@ -55,7 +56,7 @@ for (const kind of databaseKinds) {
         .execute();
       await handle.close();
 
-      const reopened = await openDatabase(store);
+      const reopened = await openDatabase(store, { writes });
       const again = await migratorFor(reopened.db as Kysely<unknown>, reopened.dialect);
       const { results } = await again.migrateToLatest();
       assert.deepEqual(results, []);
@@ -64,7 +65,7 @@ for (const kind of databaseKinds) {
     });
 
     test("the first start decides about samples once: off at first means never", async () => {
-      const handle = await openDatabase(store);
+      const handle = await openDatabase(store, { writes });
       assert.equal(await prepareFirstStart(handle, false), false);
       assert.equal(
         await prepareFirstStart(handle, true),
@@ -76,7 +77,7 @@ for (const kind of databaseKinds) {
     });
 
     test("every migration can be undone down to an empty schema and redone", async () => {
-      const handle = await openDatabase(store);
+      const handle = await openDatabase(store, { writes });
       const migrator = await migratorFor(handle.db as Kysely<unknown>, handle.dialect);
       // PostgreSQL lists every schema's tables; other suites run in schemas of their own.
       const own =

@@ -13,6 +13,7 @@ import {
 } from "./support/inProcessServer.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
 import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
+import { writes } from "../src/writeOperations.ts";
 
 for (const kind of databaseKinds) {
   describe(`user names on ${kind}`, { skip: skipFor(kind) }, () => {
@@ -23,7 +24,7 @@ for (const kind of databaseKinds) {
     before(async () => {
       store = await makeStore(kind);
       app = await startInProcessServer({ store });
-      handle = await openDatabase(store);
+      handle = await openDatabase(store, { writes });
     });
 
     after(async () => {

@@ -21,6 +21,7 @@ import { loadTls } from "../src/tls.ts";
 import { exchange, signupFields } from "./support/inProcessServer.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
 import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
+import { writes } from "../src/writeOperations.ts";
 
 function readOnlyConnection(store: TestStore): Kysely<Database> {
   if (store.databaseUrl === undefined) {
@@ -45,7 +46,7 @@ for (const kind of databaseKinds) {
 
       before(async () => {
         store = await makeStore(kind);
-        handle = await openDatabase(store);
+        handle = await openDatabase(store, { writes });
         reads = readOnlyConnection(store);
         const tls = await loadTls({
           dataDir: store.dataDir,

@@ -1,8 +1,10 @@
-import { sql, type ExpressionBuilder, type Kysely } from "kysely";
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from "kysely";
 import { uncached } from "../db/changes.ts";
 import type { DatabaseHandle } from "../db/database.ts";
+import type { DialectName } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp, timestampBefore } from "../db/time.ts";
+import { startSession } from "./sessions.ts";
 
 /** Failures are kept for a day, longer than any window that counts them. */
 const keepForMs = 24 * 60 * 60 * 1000;
@@ -47,48 +49,48 @@ export async function reserveLoginAttempt(
   address: string,
   limits: AttemptLimits,
 ): Promise<number | undefined> {
-  const reserve = async (db: Kysely<Database>) => {
-    const since = timestampBefore(limits.windowMs);
-    const row = await db
-      .insertInto("login_failures")
-      .columns(["username_key", "address", "failed_at"])
-      .expression(
-        db
-          .selectNoFrom((eb) => [
-            eb.val(account).as("username_key"),
-            eb.val(address).as("address"),
-            eb.val(timestamp()).as("failed_at"),
-          ])
-          .where((eb) =>
-            eb.and([
-              eb(recentFailures(eb, "username_key", account, since), "<", limits.perAccount),
-              eb(recentFailures(eb, "address", address, since), "<", limits.perAddress),
-            ]),
-          ),
-      )
-      .returning("id")
-      .executeTakeFirst();
-    return row?.id;
-  };
+  return database.write(uncached, reserveAttempt, database.dialect, account, address, limits);
+}
 
-  return database.write(uncached, async (trx) => {
-    if (database.dialect === "postgres") {
-      await sql`select pg_advisory_xact_lock(${accountLockClass}, hashtext(${account}))`.execute(
-        trx,
-      );
-      await sql`select pg_advisory_xact_lock(${addressLockClass}, hashtext(${address}))`.execute(
-        trx,
-      );
-    }
-    const id = await reserve(trx);
-    if (id !== undefined) {
-      await trx
-        .deleteFrom("login_failures")
-        .where("failed_at", "<", timestampBefore(keepForMs))
-        .execute();
-    }
-    return id;
-  });
+/** The write of `reserveLoginAttempt`. */
+export async function reserveAttempt(
+  trx: Transaction<Database>,
+  dialect: DialectName,
+  account: string,
+  address: string,
+  limits: AttemptLimits,
+): Promise<number | undefined> {
+  if (dialect === "postgres") {
+    await sql`select pg_advisory_xact_lock(${accountLockClass}, hashtext(${account}))`.execute(trx);
+    await sql`select pg_advisory_xact_lock(${addressLockClass}, hashtext(${address}))`.execute(trx);
+  }
+  const since = timestampBefore(limits.windowMs);
+  const row = await trx
+    .insertInto("login_failures")
+    .columns(["username_key", "address", "failed_at"])
+    .expression(
+      trx
+        .selectNoFrom((eb) => [
+          eb.val(account).as("username_key"),
+          eb.val(address).as("address"),
+          eb.val(timestamp()).as("failed_at"),
+        ])
+        .where((eb) =>
+          eb.and([
+            eb(recentFailures(eb, "username_key", account, since), "<", limits.perAccount),
+            eb(recentFailures(eb, "address", address, since), "<", limits.perAddress),
+          ]),
+        ),
+    )
+    .returning("id")
+    .executeTakeFirst();
+  if (row !== undefined) {
+    await trx
+      .deleteFrom("login_failures")
+      .where("failed_at", "<", timestampBefore(keepForMs))
+      .execute();
+  }
+  return row?.id;
 }
 
 /**
@@ -110,4 +112,15 @@ export async function clearFailuresThrough(
 /** Takes back an attempt that turned out not to be a guess (the right password of a disabled account). */
 export async function withdrawAttempt(db: Kysely<Database>, attemptId: number): Promise<void> {
   await db.deleteFrom("login_failures").where("id", "=", attemptId).execute();
+}
+
+/** A login's write once its password matched: forgives its failures and starts its session. */
+export async function startSessionForAttempt(
+  trx: Transaction<Database>,
+  account: string,
+  attemptId: number,
+  memberId: number,
+): Promise<string> {
+  await clearFailuresThrough(trx, account, attemptId);
+  return startSession(trx, memberId);
 }

@@ -11,10 +11,9 @@ import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { addressGroup } from "../http/clientAddress.ts";
 import { Refusal } from "../http/refusal.ts";
 import { refusals, waitMessage } from "../messages.ts";
-import { clearFailuresThrough, reserveLoginAttempt, withdrawAttempt } from "./loginFailures.ts";
+import { reserveLoginAttempt, startSessionForAttempt, withdrawAttempt } from "./loginFailures.ts";
 import { createMember, findMemberByUsername, usernameKey, usernameTaken } from "./members.ts";
 import { hashPassword, passwordMatches, spendPasswordCheck } from "./passwords.ts";
-import { startSession } from "./sessions.ts";
 import { checkSignup } from "./signupRules.ts";
 
 export function registerAccountExchanges(
@@ -66,14 +65,17 @@ export function registerAccountExchanges(
           : await passwordMatches(member.password_hash, password);
       if (member === undefined || !matches) throw new Refusal(401, refusals.loginWrong);
       if (member.disabled_at !== null) {
-        await database.write(uncached, (trx) => withdrawAttempt(trx, attempt));
+        await database.write(uncached, withdrawAttempt, attempt);
         throw new Refusal(403, refusals.loginDisabled);
       }
 
-      const userid = await database.write(uncached, async (trx) => {
-        await clearFailuresThrough(trx, account, attempt);
-        return startSession(trx, member.id);
-      });
+      const userid = await database.write(
+        uncached,
+        startSessionForAttempt,
+        account,
+        attempt,
+        member.id,
+      );
       return { msg: successTexts.loginMatched, userid };
     },
   );
@@ -91,7 +93,7 @@ export function registerAccountExchanges(
 
       const passwordHash = await hashPassword(checked.password);
       try {
-        await database.write(uncached, (trx) => createMember(trx, { ...checked, passwordHash }));
+        await database.write(uncached, createMember, { ...checked, passwordHash });
       } catch (error) {
         // Two sign-ups for one name at once: the unique index decides.
         if (isUniqueViolation(error)) throw new Refusal(409, refusals.usernameTaken);

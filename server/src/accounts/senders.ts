@@ -23,6 +23,19 @@ export async function requireMember(db: Kysely<Database>, userId: string | null)
   return memberId;
 }
 
+const enabledMember = compiled((db, memberId: number) =>
+  db.selectFrom("members").select("id").where("id", "=", memberId).where("disabled_at", "is", null),
+);
+
+/**
+ * Confirms inside a write that the member found by `requireMember` before it was queued is
+ * still enabled: disabling a member is what ends their sessions meanwhile.
+ */
+export async function requireMemberEnabled(db: Kysely<Database>, memberId: number): Promise<void> {
+  const { rows } = await enabledMember(db, memberId);
+  if (rows.length === 0) throw new Refusal(401, refusals.signInAgain);
+}
+
 type CreatedTable = "topics" | "comments" | "help_requests";
 
 const createdSince = (table: CreatedTable) =>

@@ -123,7 +123,7 @@ export const aidersArea: Area = {
         if ((contacts.email !== null || contacts.phone !== null) && names.length > 1) {
           throw new UsageError("give --email or --phone with one name at a time");
         }
-        const ids = await database.write("aiders", (trx) => insertAiders(trx, names, contacts));
+        const ids = await database.write("aiders", insertAiders, names, contacts);
         for (const id of ids) print(String(id));
       },
     },
@@ -156,7 +156,7 @@ export const aidersArea: Area = {
             "give at least one of --name, --email, --no-email, --phone, --no-phone",
           );
         }
-        if (!(await database.write("aiders", (trx) => editAider(trx, id, given)))) {
+        if (!(await database.write("aiders", editAider, id, given))) {
           throw new CommandFailure(`no aider has id ${id}`);
         }
         print(`Aider ${id} is changed.`);
@@ -168,7 +168,7 @@ export const aidersArea: Area = {
       summary: "Take an aider off the app's list; their past requests stay",
       async run({ database, args: [idText = ""], print }) {
         const id = idArgument(idText, "id");
-        if (!(await database.write("aiders", (trx) => retireAider(trx, id))))
+        if (!(await database.write("aiders", retireAider, id)))
           throw new CommandFailure(`no aider has id ${id}`);
         print(`Aider ${id} is retired.`);
       },

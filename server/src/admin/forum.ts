@@ -1,9 +1,6 @@
-import { recordAction, type AuditAction } from "../audit/auditLog.ts";
 import {
-  hidePost,
   listCommentsForOperators,
   listTopicsForOperators,
-  restorePost,
   type ModeratedPost,
   type PostTable,
 } from "../forum/moderation.ts";
@@ -19,13 +16,9 @@ import {
   type Verb,
 } from "./command.ts";
 import { formatTable, shortTime, shorten } from "./table.ts";
+import { hidePostRecorded, postKinds, restorePostRecorded } from "./writes.ts";
 
 const excerptLength = 80;
-
-const kinds = {
-  topics: { one: "topic", hide: "hide-topic", restore: "restore-topic" },
-  comments: { one: "comment", hide: "hide-comment", restore: "restore-comment" },
-} as const satisfies Record<PostTable, { one: string; hide: AuditAction; restore: AuditAction }>;
 
 /** The exit codes of a hiding verb, or of a restoring one (which takes no reason). */
 function exitCodes(hiding: boolean): string[] {
@@ -54,7 +47,7 @@ function postRow(post: ModeratedPost, ...middle: string[]): string[] {
 }
 
 function hideVerb(table: PostTable): Verb {
-  const { one, hide } = kinds[table];
+  const { one, hide } = postKinds[table];
   return {
     name: hide,
     args: ["id"],
@@ -81,19 +74,16 @@ function hideVerb(table: PostTable): Verb {
       const id = idArgument(idText, "id");
       const reason = reasonOption(options) ?? "";
       const by = operatorName(options);
-      await database.write("forum", async (trx) => {
-        const outcome = await hidePost(trx, table, id, { by, reason });
-        if (outcome === "missing") throw new CommandFailure(`no ${one} has id ${id}`);
-        if (outcome === "unchanged") throw new CommandFailure(`${one} ${id} is already hidden`);
-        await recordAction(trx, { actor: by, action: hide, targetKind: one, targetId: id, reason });
-      });
+      const outcome = await database.write("forum", hidePostRecorded, table, id, { by, reason });
+      if (outcome === "missing") throw new CommandFailure(`no ${one} has id ${id}`);
+      if (outcome === "unchanged") throw new CommandFailure(`${one} ${id} is already hidden`);
       print(`The ${one} ${id} is hidden.`);
     },
   };
 }
 
 function restoreVerb(table: PostTable): Verb {
-  const { one, restore } = kinds[table];
+  const { one, restore } = postKinds[table];
   return {
     name: restore,
     args: ["id"],
@@ -103,12 +93,9 @@ function restoreVerb(table: PostTable): Verb {
     async run({ database, args: [idText = ""], options, print }) {
       const id = idArgument(idText, "id");
       const by = operatorName(options);
-      await database.write("forum", async (trx) => {
-        const outcome = await restorePost(trx, table, id);
-        if (outcome === "missing") throw new CommandFailure(`no ${one} has id ${id}`);
-        if (outcome === "unchanged") throw new CommandFailure(`${one} ${id} is not hidden`);
-        await recordAction(trx, { actor: by, action: restore, targetKind: one, targetId: id });
-      });
+      const outcome = await database.write("forum", restorePostRecorded, table, id, by);
+      if (outcome === "missing") throw new CommandFailure(`no ${one} has id ${id}`);
+      if (outcome === "unchanged") throw new CommandFailure(`${one} ${id} is not hidden`);
       print(`The ${one} ${id} is shown again.`);
     },
   };

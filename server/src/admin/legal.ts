@@ -64,7 +64,7 @@ export const legalArea: Area = {
       details: fileHelp,
       async run({ database, args, print }) {
         const texts = await readAll(args);
-        const ids = await database.write("legal", (trx) => insertLegalTexts(trx, texts));
+        const ids = await database.write("legal", insertLegalTexts, texts);
         for (const id of ids) print(String(id));
       },
     },
@@ -80,7 +80,7 @@ export const legalArea: Area = {
         if (text === undefined || texts.length !== 1) {
           throw new CommandFailure(`${file} holds ${texts.length} texts; edit takes a file of one`);
         }
-        if (!(await database.write("legal", (trx) => updateLegalText(trx, id, text))))
+        if (!(await database.write("legal", updateLegalText, id, text)))
           throw new CommandFailure(`no legal text has id ${id}`);
         print(`Legal text ${id} updated.`);
       },
@@ -93,7 +93,7 @@ export const legalArea: Area = {
       async run({ database, args: [idText = "", positionText = ""], print }) {
         const id = idArgument(idText, "id");
         const position = positionArgument(positionText);
-        const outcome = await database.write("legal", (trx) => moveLegalText(trx, id, position));
+        const outcome = await database.write("legal", moveLegalText, id, position);
         if (outcome === undefined) throw new CommandFailure(`no legal text has id ${id}`);
         if (!outcome.moved) {
           throw new CommandFailure(
@@ -109,7 +109,7 @@ export const legalArea: Area = {
       summary: "Delete a text from the library",
       async run({ database, args: [idText = ""], print }) {
         const id = idArgument(idText, "id");
-        if (!(await database.write("legal", (trx) => deleteLegalText(trx, id))))
+        if (!(await database.write("legal", deleteLegalText, id)))
           throw new CommandFailure(`no legal text has id ${id}`);
         print(`Legal text ${id} removed.`);
       },

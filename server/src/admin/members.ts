@@ -1,18 +1,13 @@
 import {
-  disableMember,
-  enableMember,
   findMemberById,
   findMemberByUsername,
   listMembers,
   memberActivity,
-  resetPassword,
   type Member,
 } from "../accounts/members.ts";
 import { generatedPasswordLength, hashPassword, randomPassword } from "../accounts/passwords.ts";
 import { checkPassword } from "../accounts/signupRules.ts";
-import { recordAction } from "../audit/auditLog.ts";
 import { uncached } from "../db/changes.ts";
-import { hideMemberPosts } from "../forum/moderation.ts";
 import { parseId } from "../http/ids.ts";
 import { textLimits } from "../messages.ts";
 import {
@@ -26,6 +21,7 @@ import {
   type Area,
 } from "./command.ts";
 import { formatTable, oneLine, shortTime } from "./table.ts";
+import { disableMemberRecorded, enableMemberRecorded, resetPasswordRecorded } from "./writes.ts";
 
 /** A member as the command shows them: everything but the password hash. */
 function memberRecord(member: Member) {
@@ -168,21 +164,16 @@ export const membersArea: Area = {
         const reason = reasonOption(options);
         const by = operatorName(options);
         const hidePosts = options["hide-posts"] === true;
-        const hidden = await database.write(hidePosts ? "forum" : uncached, async (trx) => {
-          if (!(await disableMember(trx, id))) throw new CommandFailure(`no member has id ${id}`);
-          const counts = hidePosts
-            ? await hideMemberPosts(trx, id, { by, reason: reason ?? `member ${id} disabled` })
-            : undefined;
-          await recordAction(trx, {
-            actor: by,
-            action: "disable-member",
-            targetKind: "member",
-            targetId: id,
-            reason,
-            detail: counts && `hid ${counts.topics} topic(s) and ${counts.comments} comment(s)`,
-          });
-          return counts;
-        });
+        const outcome = await database.write(
+          hidePosts ? "forum" : uncached,
+          disableMemberRecorded,
+          id,
+          by,
+          reason,
+          hidePosts,
+        );
+        if (outcome === "missing") throw new CommandFailure(`no member has id ${id}`);
+        const { hidden } = outcome;
         print(`Member ${id} is disabled; their sessions have ended.`);
         if (hidden !== undefined) {
           print(`Hidden: ${hidden.topics} topic(s) and ${hidden.comments} comment(s) of theirs.`);
@@ -202,18 +193,9 @@ export const membersArea: Area = {
         const id = idArgument(idText, "id");
         const reason = reasonOption(options);
         const by = operatorName(options);
-        await database.write(uncached, async (trx) => {
-          const outcome = await enableMember(trx, id);
-          if (outcome === "missing") throw new CommandFailure(`no member has id ${id}`);
-          if (outcome === "unchanged") throw new CommandFailure(`member ${id} is not disabled`);
-          await recordAction(trx, {
-            actor: by,
-            action: "enable-member",
-            targetKind: "member",
-            targetId: id,
-            reason,
-          });
-        });
+        const outcome = await database.write(uncached, enableMemberRecorded, id, by, reason);
+        if (outcome === "missing") throw new CommandFailure(`no member has id ${id}`);
+        if (outcome === "unchanged") throw new CommandFailure(`member ${id} is not disabled`);
         print(`Member ${id} can sign in again.`);
       },
     },
@@ -243,21 +225,13 @@ export const membersArea: Area = {
         const password = chosen ?? randomPassword();
         // Hashed before the write: a transaction should not wait ~20 ms on argon2.
         const passwordHash = await hashPassword(password);
-        await database.write(uncached, async (trx) => {
-          const outcome = await resetPassword(trx, id, passwordHash);
-          if (outcome === "missing") throw new CommandFailure(`no member has id ${id}`);
-          if (outcome === "disabled") {
-            throw new CommandFailure(
-              `member ${id} is disabled: enable them first ("members enable ${id}")`,
-            );
-          }
-          await recordAction(trx, {
-            actor: by,
-            action: "reset-password",
-            targetKind: "member",
-            targetId: id,
-          });
-        });
+        const outcome = await database.write(uncached, resetPasswordRecorded, id, passwordHash, by);
+        if (outcome === "missing") throw new CommandFailure(`no member has id ${id}`);
+        if (outcome === "disabled") {
+          throw new CommandFailure(
+            `member ${id} is disabled: enable them first ("members enable ${id}")`,
+          );
+        }
         print(`Member ${id} has a new password; their sessions have ended.`);
         if (chosen !== undefined) return;
         print("The new password, shown only this once:");

@@ -93,7 +93,7 @@ export const requestsArea: Area = {
       summary: "Mark a help request handled",
       async run({ database, args: [idText = ""], print }) {
         const id = idArgument(idText, "id");
-        if (!(await database.write(uncached, (trx) => markHelpRequestHandled(trx, id)))) {
+        if (!(await database.write(uncached, markHelpRequestHandled, id))) {
           throw new CommandFailure(`no help request has id ${id}`);
         }
         print(`Help request ${id} is marked handled.`);
@@ -109,7 +109,7 @@ export const requestsArea: Area = {
       ],
       async run({ database, args: [idText = ""], print }) {
         const id = idArgument(idText, "id");
-        const outcome = await database.write(uncached, (trx) => requeueDeliveries(trx, id));
+        const outcome = await database.write(uncached, requeueDeliveries, id);
         if (outcome === undefined) throw new CommandFailure(`no help request has id ${id}`);
         if (outcome.queued.length === 0) {
           throw new CommandFailure(

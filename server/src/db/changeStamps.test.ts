@@ -3,10 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Transaction } from "kysely";
+import { mark, markerWrites, markThenFail } from "../../test/support/markerWrites.ts";
 import { FreshReads } from "./changeStamps.ts";
 import { openDatabase, type DatabaseHandle } from "./database.ts";
-import type { Database } from "./schema.ts";
 
 describe("change stamps of two connections on one SQLite file", () => {
   let dataDir: string;
@@ -15,8 +14,8 @@ describe("change stamps of two connections on one SQLite file", () => {
 
   before(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-stamps-"));
-    east = await openDatabase({ dataDir, databaseUrl: undefined });
-    west = await openDatabase({ dataDir, databaseUrl: undefined });
+    east = await openDatabase({ dataDir, databaseUrl: undefined }, { writes: markerWrites });
+    west = await openDatabase({ dataDir, databaseUrl: undefined }, { writes: markerWrites });
   });
 
   after(async () => {
@@ -28,31 +27,23 @@ describe("change stamps of two connections on one SQLite file", () => {
     forum: await handle.changeStamp("forum"),
     legal: await handle.changeStamp("legal"),
   });
-  const marker = (name: string) => async (trx: Transaction<Database>) => {
-    await trx.insertInto("database_markers").values({ name, created_at: "now" }).execute();
-  };
 
   test("each sees its own writes and the other's, in the areas written only", async () => {
     const [eastBefore, westBefore] = [await stamps(east), await stamps(west)];
-    await west.write("legal", marker("legal-from-west"));
+    await west.write("legal", mark, "legal-from-west");
     const eastAfterWest = await stamps(east);
     assert.notEqual(eastAfterWest.legal, eastBefore.legal, "the other connection's commit");
     assert.equal(eastAfterWest.forum, eastBefore.forum);
     assert.notEqual((await stamps(west)).legal, westBefore.legal, "its own commit");
 
-    await east.write("forum", marker("forum-from-east"));
+    await east.write("forum", mark, "forum-from-east");
     assert.notEqual((await stamps(east)).forum, eastAfterWest.forum);
     assert.deepEqual(await stamps(west), await stamps(east));
   });
 
   test("a write that failed changes no stamp", async () => {
     const before = await stamps(east);
-    await assert.rejects(
-      west.write("forum", async (trx) => {
-        await marker("undone")(trx);
-        throw new Error("undone");
-      }),
-    );
+    await assert.rejects(west.write("forum", markThenFail, "undone"));
     assert.deepEqual(await stamps(east), before);
     assert.deepEqual(await stamps(west), before);
   });

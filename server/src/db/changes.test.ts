@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { sql } from "kysely";
+import { mark, markerWrites } from "../../test/support/markerWrites.ts";
 import {
   databaseKinds,
   finish,
@@ -17,7 +18,7 @@ for (const kind of databaseKinds) {
 
     before(async () => {
       store = await makeStore(kind);
-      handle = await openDatabase(store);
+      handle = await openDatabase(store, { writes: markerWrites });
     });
 
     after(() => finish(store, handle));
@@ -29,9 +30,7 @@ for (const kind of databaseKinds) {
         db,
       );
       await assert.rejects(
-        handle.write("legal", (trx) =>
-          trx.insertInto("database_markers").values({ name: "lost", created_at: "now" }).execute(),
-        ),
+        handle.write("legal", mark, "lost"),
         /change counter legal(\/\d+)? is missing/,
       );
       const kept = await db.selectFrom("database_markers").select("name").execute();

@@ -1,22 +1,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Kysely } from "kysely";
+import { markersNamed, markersWithin, markerWrites } from "../../test/support/markerWrites.ts";
 import { databaseKinds, makeStore, skipFor, type TestStore } from "../../test/support/store.ts";
 import { compiled } from "./compiled.ts";
 import { openDatabase, type DatabaseHandle } from "./database.ts";
 import type { Database } from "./schema.ts";
-
-// Stand-ins the first time, each call's own values after: a fixed value beside the arguments
-// keeps its place, and an argument used twice fills both.
-const markersNamed = compiled((db, prefix: string, at: string) =>
-  db
-    .selectFrom("database_markers")
-    .select(["name", "created_at"])
-    .where("name", "like", prefix)
-    .where("created_at", "in", [at, "fixed"])
-    .where("name", "!=", at)
-    .orderBy("name"),
-);
 
 // Builds that make something of an argument beyond passing it on: a plan would keep what the
 // stand-in made of it for every later call.
@@ -51,7 +40,7 @@ for (const kind of databaseKinds) {
 
     before(async () => {
       store = await makeStore(kind);
-      handle = await openDatabase(store);
+      handle = await openDatabase(store, { writes: markerWrites });
       await handle.db
         .insertInto("database_markers")
         .values([
@@ -74,13 +63,10 @@ for (const kind of databaseKinds) {
       assert.deepEqual(await names("a-%", "one"), ["a-1", "a-3"]);
       assert.deepEqual(await names("a-%", "two"), ["a-2", "a-3"]);
       assert.deepEqual(await names("b-%", "one"), ["b-1"]);
-      assert.deepEqual(
-        await handle.write([], async (trx) => (await markersNamed(trx, "%", "two")).rows),
-        [
-          { name: "a-2", created_at: "two" },
-          { name: "a-3", created_at: "fixed" },
-        ],
-      );
+      assert.deepEqual(await handle.write([], markersWithin, "%", "two"), [
+        { name: "a-2", created_at: "two" },
+        { name: "a-3", created_at: "fixed" },
+      ]);
       // A transaction the handle did not make is built anew and gives the same.
       const outside = await handle.db
         .transaction()

@@ -1,15 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import BetterSqlite3 from "better-sqlite3";
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-  type SqliteDialectConfig,
-} from "kysely";
+import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import { FreshReads, SqliteChangeStamps } from "./changeStamps.ts";
 import { speaks, speaksAs } from "./compiled.ts";
@@ -22,24 +13,32 @@ import {
 } from "./changes.ts";
 import type { DialectName } from "./dialect.ts";
 import { describeFailure, isDiskFull, isUnreachable } from "./errors.ts";
-import { GroupCommit, type WriteWork } from "./groupCommit.ts";
 import { migrateToLatest } from "./migrations/index.ts";
 import { Reachability, silentLog, type DatabaseLog } from "./reachability.ts";
 import type { Database } from "./schema.ts";
-import { withStatementCache } from "./statementCache.ts";
+import { openSqliteFile, sqliteFileName, sqliteKysely } from "./sqlite.ts";
+import { SqliteWriter } from "./sqliteWriter.ts";
+import { loadWriteOperations, type WriteOperation } from "./writeOperation.ts";
 
-export type { WriteWork } from "./groupCommit.ts";
 export type { DatabaseLog } from "./reachability.ts";
+export { sqliteFileName } from "./sqlite.ts";
+export type { WriteOperation } from "./writeOperation.ts";
 
 export interface DatabaseHandle {
+  /** For reading: every write goes through `write`. */
   db: Kysely<Database>;
   dialect: DialectName;
   /**
-   * Runs `work` in a transaction and raises the versions of `areas` with it; resolves once
-   * that transaction has committed. A piece of work that throws leaves nothing behind.
-   * Every write goes through here (repositories never raise versions themselves).
+   * Runs `operation(trx, ...args)` in a transaction and raises the versions of `areas` with
+   * it; resolves once that transaction has committed. An operation that throws leaves nothing
+   * behind. Every write goes through here (repositories never raise versions themselves), and
+   * every operation is one of the handle's list of writes (`OpenOptions.writes`).
    */
-  write<T>(areas: WriteAreas, work: WriteWork<T>): Promise<T>;
+  write<Args extends readonly unknown[], T>(
+    areas: WriteAreas,
+    operation: WriteOperation<Args, T>,
+    ...args: Args
+  ): Promise<T>;
   /**
    * A text that differs whenever the area may have changed since it was last read, by this
    * process or any other. Read it before reading the data it guards.
@@ -61,6 +60,11 @@ export interface DatabaseHandle {
 }
 
 export interface OpenOptions {
+  /**
+   * The module whose `writeOperations` are the writes this handle runs, by name: the server's
+   * `writeOperations.ts`. The SQLite writer thread loads the same module.
+   */
+  writes: URL;
   log?: DatabaseLog;
   /**
    * How long to wait for a PostgreSQL that cannot be reached at the start, trying again every
@@ -84,42 +88,14 @@ export interface DatabaseLocation {
   databaseUrl: string | undefined;
 }
 
-export const sqliteFileName = "kivanda.sqlite";
+/** What `write` needs of the list of writes: each operation's name. */
+type OperationNames = ReadonlyMap<unknown, string>;
 
-/**
- * Begins every transaction as a writer (`BEGIN IMMEDIATE`). A deferred transaction that reads
- * before it writes cannot wait its turn: when another connection commits in between, SQLite
- * refuses the upgrade at once (SQLITE_BUSY_SNAPSHOT) instead of applying the busy timeout.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
-  }
-
-  override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver(this.#config);
-  }
-}
-
-/** Opens the SQLite file with the settings every connection to it keeps. */
-export function openSqliteFile(file: string): BetterSqlite3.Database {
-  const raw = new BetterSqlite3(file);
-  raw.pragma("journal_mode = WAL");
-  // An acknowledged write survives a power cut, not only a crash of the process (WAL's
-  // NORMAL, better-sqlite3's default); the group commit spreads the fsync over many writes.
-  raw.pragma("synchronous = FULL");
-  raw.pragma("foreign_keys = ON");
-  raw.pragma("busy_timeout = 5000");
-  return raw;
+/** The operation's name in the list of writes, which the writer thread knows it by. */
+function nameOf(names: OperationNames, operation: unknown): string {
+  const name = names.get(operation);
+  if (name === undefined) throw new Error("a write must be one of the list of writes");
+  return name;
 }
 
 function fsyncPath(file: string): void {
@@ -134,23 +110,35 @@ function fsyncPath(file: string): void {
 /** While the disk stays full, one log line a minute is enough. */
 const diskFullLogEveryMs = 60_000;
 
-function openSqlite(dataDir: string, log: DatabaseLog): DatabaseHandle {
+/**
+ * SQLite: this thread's connection reads (WAL readers never wait for the writer) and runs the
+ * migrations before anything else; every write goes to the writer thread's own connection.
+ */
+function openSqlite(
+  dataDir: string,
+  writes: URL,
+  names: OperationNames,
+  log: DatabaseLog,
+): { handle: DatabaseHandle; startWriting: () => void } {
   fs.mkdirSync(dataDir, { recursive: true });
-  const raw = openSqliteFile(path.join(dataDir, sqliteFileName));
-  const db = speaks(
-    new Kysely<Database>({
-      dialect: new ImmediateSqliteDialect({ database: withStatementCache(raw) }),
-    }),
-    "sqlite",
-  );
-  // Made on first use, once the migrations have made the versions table.
+  const file = path.join(dataDir, sqliteFileName);
+  const raw = openSqliteFile(file);
+  const db = sqliteKysely(raw);
+  // Made on first use, once the migrations have made the versions table: the writer's
+  // commits reach these stamps through data_version, like any other connection's.
   let stamps: SqliteChangeStamps | undefined;
   let diskFullLoggedAt = -Infinity;
-  const group = new GroupCommit(db, (raised) => stamps?.committed(raised));
-  return {
+  let writer: SqliteWriter | undefined;
+  const handle: DatabaseHandle = {
     db,
     dialect: "sqlite",
-    write: (areas, work) => group.run(areas, work),
+    write: async (areas, operation, ...args) => {
+      const name = nameOf(names, operation);
+      if (writer === undefined) throw new Error("the database is not open for writing");
+      return (await writer.write(name, areaList(areas), args)) as Awaited<
+        ReturnType<typeof operation>
+      >;
+    },
     async changeStamp(area) {
       stamps ??= new SqliteChangeStamps(raw);
       return stamps.stamp(area);
@@ -182,11 +170,25 @@ function openSqlite(dataDir: string, log: DatabaseLog): DatabaseHandle {
       }
       return true;
     },
-    close: () => db.destroy(),
+    async close() {
+      await writer?.close();
+      writer = undefined;
+      await db.destroy();
+    },
+  };
+  return {
+    handle,
+    startWriting: () => {
+      writer = new SqliteWriter({ file, writes: writes.href });
+    },
   };
 }
 
-function openPostgres(databaseUrl: string, log: DatabaseLog): DatabaseHandle {
+function openPostgres(
+  databaseUrl: string,
+  names: OperationNames,
+  log: DatabaseLog,
+): DatabaseHandle {
   // A connection that cannot be made within 5 s counts as the database being away (a host
   // that drops packets would otherwise hold requests for minutes).
   const pool = new pg.Pool({
@@ -208,12 +210,14 @@ function openPostgres(databaseUrl: string, log: DatabaseLog): DatabaseHandle {
     db,
     dialect: "postgres",
     // A transaction of its own per write: the pool runs them side by side.
-    write: (areas, work) =>
-      db.transaction().execute(async (trx) => {
-        const value = await work(speaksAs(trx, db));
+    write: async (areas, operation, ...args) => {
+      nameOf(names, operation);
+      return db.transaction().execute(async (trx) => {
+        const value = await operation(speaksAs(trx, db), ...args);
         await raiseVersions(trx, areaList(areas));
         return value;
-      }),
+      });
+    },
     changeStamp: async (area) => String((await versions.get()).get(area) ?? 0),
     backup: undefined,
     reachable: () => reachability.reachable,
@@ -284,17 +288,23 @@ async function migrateWhenReachable(
 /** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(
   location: DatabaseLocation,
-  { log = silentLog, waitMs = 0 }: OpenOptions = {},
+  { writes, log = silentLog, waitMs = 0 }: OpenOptions,
 ): Promise<DatabaseHandle> {
-  const handle =
+  const operations = await loadWriteOperations(writes);
+  const names: OperationNames = new Map(
+    Object.entries(operations).map(([name, operation]) => [operation, name]),
+  );
+  const opened =
     location.databaseUrl === undefined
-      ? openSqlite(location.dataDir, log)
-      : openPostgres(location.databaseUrl, log);
+      ? openSqlite(location.dataDir, writes, names, log)
+      : { handle: openPostgres(location.databaseUrl, names, log), startWriting: () => undefined };
+  const { handle } = opened;
   try {
     await migrateWhenReachable(handle, log, waitMs);
   } catch (error) {
     await handle.close();
     throw error;
   }
+  opened.startWriting();
   return handle;
 }

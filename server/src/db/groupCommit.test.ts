@@ -1,70 +1,95 @@
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import type { Kysely, Transaction } from "kysely";
 import { Refusal } from "../http/refusal.ts";
-import { readVersions, uncached, type ChangeArea } from "./changes.ts";
-import { openDatabase, type DatabaseHandle, type WriteWork } from "./database.ts";
+import { mark, markerWrites } from "../../test/support/markerWrites.ts";
+import { finish, makeStore, type TestStore } from "../../test/support/store.ts";
+import { readVersions } from "./changes.ts";
+import { openDatabase, type DatabaseHandle } from "./database.ts";
+import { runGroup, type Piece } from "./groupCommit.ts";
+import type { Database } from "./schema.ts";
+import { openSqliteFile, sqliteFileName, sqliteKysely } from "./sqlite.ts";
 
-describe("writes through the group commit", () => {
-  let dataDir: string;
+describe("a group of writes in one SQLite transaction", () => {
+  let store: TestStore;
   let handle: DatabaseHandle;
+  let db: Kysely<Database>;
 
   before(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-group-"));
-    handle = await openDatabase({ dataDir, databaseUrl: undefined });
+    store = await makeStore("sqlite");
+    handle = await openDatabase(store, { writes: markerWrites });
+    db = sqliteKysely(openSqliteFile(path.join(store.dataDir, sqliteFileName)));
   });
 
-  after(async () => {
-    await handle.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  after(() => finish(store, { close: () => db.destroy() }, handle));
 
-  const mark =
-    (name: string, then?: () => void): WriteWork<string> =>
-    async (trx) => {
+  let nextId = 1;
+  const piece = (
+    areas: Piece["areas"],
+    name: string,
+    then?: (trx: Transaction<Database>) => void,
+  ): Piece => ({
+    id: nextId++,
+    areas,
+    work: async (trx) => {
       await trx.insertInto("database_markers").values({ name, created_at: "now" }).execute();
-      then?.();
+      then?.(trx);
       return name;
-    };
+    },
+  });
   const refused = () => {
     throw new Refusal(400, "no");
   };
   const markers = async () =>
-    (await handle.db.selectFrom("database_markers").select("name").orderBy("name").execute())
+    (await db.selectFrom("database_markers").select("name").orderBy("name").execute())
       .map((row) => row.name)
       .filter((name) => name.startsWith("t-"));
-  const version = async (area: ChangeArea) => (await readVersions(handle.db)).get(area) ?? NaN;
 
-  test("a failing piece undoes only its own writes and fails only its caller; each written area rises once", async () => {
-    const before = await readVersions(handle.db);
-    const outcomes = await Promise.allSettled([
-      handle.write("legal", mark("t-a")),
-      handle.write("legal", mark("t-refused", refused)),
-      handle.write("legal", mark("t-a")), // the same key again: the database refuses the row
-      handle.write(["legal", "aiders"], mark("t-b")),
-      handle.write("forum", mark("t-c", refused)),
-    ]);
-    assert.deepEqual(
-      outcomes.map((outcome) => outcome.status),
-      ["fulfilled", "rejected", "rejected", "fulfilled", "rejected"],
-    );
-    assert.ok(outcomes[1]?.status === "rejected" && outcomes[1].reason instanceof Refusal);
+  test("a failing piece undoes only its own writes and fails only itself; each written area rises once", async () => {
+    const before = await readVersions(db);
+    const group = [
+      piece(["legal"], "t-a"),
+      piece(["legal"], "t-refused", refused),
+      piece(["legal"], "t-a"), // the same key again: the database refuses the row
+      piece(["legal", "aiders"], "t-b"),
+      piece(["forum"], "t-c", refused),
+    ];
+    const outcomes = new Map((await runGroup(db, group)).map((outcome) => [outcome.id, outcome]));
+    const kinds = group.map((one) => Object.keys(outcomes.get(one.id) ?? {})[1]);
+    assert.deepEqual(kinds, ["value", "refusal", "failure", "value", "refusal"]);
     assert.deepEqual(await markers(), ["t-a", "t-b"]);
-    const after = await readVersions(handle.db);
+    const after = await readVersions(db);
     assert.equal(after.get("legal"), (before.get("legal") ?? NaN) + 1, "one shared transaction");
     assert.equal(after.get("aiders"), (before.get("aiders") ?? NaN) + 1);
     assert.equal(after.get("forum"), before.get("forum"), "its only piece was refused");
   });
 
-  test("a write to no cached area raises no version; a refused one leaves nothing", async () => {
-    const before = await readVersions(handle.db);
-    assert.equal(await handle.write(uncached, mark("t-uncached")), "t-uncached");
-    await assert.rejects(handle.write("aiders", mark("t-undone", refused)), Refusal);
-    assert.deepEqual(await readVersions(handle.db), before);
-    assert.ok(!(await markers()).includes("t-undone"));
-    assert.equal(await handle.write("aiders", mark("t-kept")), "t-kept");
-    assert.equal(await version("aiders"), (before.get("aiders") ?? NaN) + 1);
+  test("a piece alone that fails leaves nothing and raises no version", async () => {
+    const before = await readVersions(db);
+    const [outcome] = await runGroup(db, [piece(["aiders"], "t-alone", refused)]);
+    assert.ok(outcome !== undefined && "refusal" in outcome);
+    assert.deepEqual(await readVersions(db), before);
+    assert.ok(!(await markers()).includes("t-alone"));
+  });
+
+  test("a writer waiting for the write lock leaves this thread free", async () => {
+    // Another connection (an operator's command, say) holds the write lock for a while.
+    const other = openSqliteFile(path.join(store.dataDir, sqliteFileName));
+    other.exec("begin immediate");
+    const written = handle.write("aiders", mark, "t-patient");
+    let turns = 0;
+    const started = performance.now();
+    while (performance.now() - started < 300) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      turns += 1;
+    }
+    const meanwhile = await markers();
+    other.exec("commit");
+    other.close();
+    assert.equal(await written, "t-patient");
+    assert.ok(turns >= 10, `the event loop turned ${turns} times while the writer waited`);
+    assert.ok(!meanwhile.includes("t-patient"), "read before the commit");
+    assert.ok((await markers()).includes("t-patient"));
   });
 });

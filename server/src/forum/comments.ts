@@ -1,7 +1,11 @@
 import type { Kysely, Transaction } from "kysely";
+import { requireCreateAllowance, requireMemberEnabled } from "../accounts/senders.ts";
 import { compiled } from "../db/compiled.ts";
+import type { DialectName } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
+import { Refusal } from "../http/refusal.ts";
+import { refusals } from "../messages.ts";
 
 export interface CommentWithAuthor {
   id: number;
@@ -72,4 +76,20 @@ export async function addComment(
   const [row] = inserted.rows;
   if (row === undefined) throw new Error("the comment insert returned no id");
   return row.id;
+}
+
+/**
+ * A member's comment, once the session and the text have been checked: confirms what another
+ * write may have changed meanwhile (the member disabled, the hour's allowance used up, the
+ * topic removed) and adds it.
+ */
+export async function postComment(
+  trx: Transaction<Database>,
+  dialect: DialectName,
+  comment: NewComment,
+  perHour: number,
+): Promise<void> {
+  await requireMemberEnabled(trx, comment.memberId);
+  await requireCreateAllowance(trx, dialect, "comments", comment.memberId, perHour);
+  if ((await addComment(trx, comment)) === undefined) throw new Refusal(404, refusals.topicMissing);
 }

@@ -7,14 +7,14 @@ import {
   type TopicRecord,
   type VerdictReply,
 } from "@kivanda/contract/schemas";
-import { requireCreateAllowance, requireMember } from "../accounts/senders.ts";
+import { requireMember } from "../accounts/senders.ts";
 import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { parseId } from "../http/ids.ts";
 import { Refusal } from "../http/refusal.ts";
 import { requireText } from "../http/texts.ts";
 import { refusals, textLimits } from "../messages.ts";
-import { addComment, listComments } from "./comments.ts";
-import { createTopic, findTopic, listTopics, topicExists } from "./topics.ts";
+import { listComments, postComment } from "./comments.ts";
+import { findTopic, listTopics, postTopic, topicExists } from "./topics.ts";
 
 /**
  * The reading exchanges' query, taken apart by hand (parseId and a plain comparison): a schema
@@ -83,11 +83,14 @@ export function registerForumExchanges(
         refusals.topicEmpty,
         refusals.topicLong,
       );
-      await database.write("forum", async (trx) => {
-        const limit = abuseLimits.topicsPerMemberPerHour;
-        await requireCreateAllowance(trx, database.dialect, "topics", memberId, limit);
-        await createTopic(trx, memberId, content);
-      });
+      await database.write(
+        "forum",
+        postTopic,
+        database.dialect,
+        memberId,
+        content,
+        abuseLimits.topicsPerMemberPerHour,
+      );
       return { message: successTexts.postCreated };
     },
   );
@@ -96,35 +99,26 @@ export function registerForumExchanges(
     exchangePaths.create_comment,
     { schema: { body: commentBody } },
     async (request): Promise<VerdictReply> => {
-      // The checks read inside the write too: on SQLite they share the group's transaction,
-      // so a comment costs no commit of its own, and a refusal undoes only its own piece.
-      await database.write("forum", async (trx) => {
-        const memberId = await requireMember(trx, request.body.user_id);
-        if (request.body.comment_type !== forumCommentType)
-          throw new Refusal(400, refusals.commentTypeUnknown);
-        const topicId = parseId(request.body.topic_id);
-        if (topicId === undefined) throw new Refusal(404, refusals.topicMissing);
-        const content = requireText(
-          request.body.comments,
-          textLimits.commentMax,
-          refusals.commentEmpty,
-          refusals.commentLong,
-        );
-        await requireCreateAllowance(
-          trx,
-          database.dialect,
-          "comments",
-          memberId,
-          abuseLimits.commentsPerMemberPerHour,
-        );
-        const created = await addComment(trx, {
-          topicId,
-          memberId,
-          commentType: forumCommentType,
-          content,
-        });
-        if (created === undefined) throw new Refusal(404, refusals.topicMissing);
-      });
+      // What no other write can change is checked before the write is queued, so a refusal
+      // costs one read and never waits for the writer.
+      const memberId = await requireMember(db, request.body.user_id);
+      if (request.body.comment_type !== forumCommentType)
+        throw new Refusal(400, refusals.commentTypeUnknown);
+      const topicId = parseId(request.body.topic_id);
+      if (topicId === undefined) throw new Refusal(404, refusals.topicMissing);
+      const content = requireText(
+        request.body.comments,
+        textLimits.commentMax,
+        refusals.commentEmpty,
+        refusals.commentLong,
+      );
+      await database.write(
+        "forum",
+        postComment,
+        database.dialect,
+        { topicId, memberId, commentType: forumCommentType, content },
+        abuseLimits.commentsPerMemberPerHour,
+      );
       return { message: successTexts.commentCreated };
     },
   );

@@ -1,4 +1,6 @@
 import type { Kysely, Transaction } from "kysely";
+import { requireCreateAllowance } from "../accounts/senders.ts";
+import type { DialectName } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
 
@@ -59,4 +61,16 @@ export async function createTopic(
     .returning("id")
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** A member's topic, once the session and the text have been checked: within the hour's allowance. */
+export async function postTopic(
+  trx: Transaction<Database>,
+  dialect: DialectName,
+  memberId: number,
+  content: string,
+  perHour: number,
+): Promise<number> {
+  await requireCreateAllowance(trx, dialect, "topics", memberId, perHour);
+  return createTopic(trx, memberId, content);
 }

@@ -105,7 +105,7 @@ export class DeliveryWorker {
     clearTimeout(timer);
     for (const token of this.#inFlight) {
       await this.#database
-        .write(uncached, (trx) => releaseClaims(trx, token))
+        .write(uncached, releaseClaims, token)
         .catch((error: unknown) => this.#log.error({ err: error }, "delivery claims not released"));
     }
     for (const sender of this.#senders.values()) sender.close();
@@ -140,15 +140,13 @@ export class DeliveryWorker {
 
   async #sendBatch(): Promise<number> {
     const token = randomUUID();
-    const claimed = await this.#database.write(uncached, (trx) =>
-      claimDueDeliveries(trx, {
-        dialect: this.#database.dialect,
-        channels: this.channels,
-        token,
-        leaseMs: this.#settings.leaseMs,
-        limit: batchSize,
-      }),
-    );
+    const claimed = await this.#database.write(uncached, claimDueDeliveries, {
+      dialect: this.#database.dialect,
+      channels: this.channels,
+      token,
+      leaseMs: this.#settings.leaseMs,
+      limit: batchSize,
+    });
     if (claimed.length === 0) return 0;
     this.#inFlight.add(token);
     const sent = await Promise.allSettled(
@@ -171,8 +169,11 @@ export class DeliveryWorker {
     if (content === undefined) return;
     const result = await sender.send(content);
     const settlement = settlementFor(delivery, result, this.#settings);
-    const kept = await this.#database.write(uncached, (trx) =>
-      settleDelivery(trx, { id: delivery.id, token }, settlement),
+    const kept = await this.#database.write(
+      uncached,
+      settleDelivery,
+      { id: delivery.id, token },
+      settlement,
     );
     this.#log.info(
       {

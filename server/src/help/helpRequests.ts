@@ -1,11 +1,39 @@
 import type { Kysely, Transaction } from "kysely";
+import { requireCreateAllowance } from "../accounts/senders.ts";
+import type { DialectName } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
+import { Refusal } from "../http/refusal.ts";
+import { refusals } from "../messages.ts";
+import { queueDeliveries, type DeliveryChannel } from "./outbox.ts";
 
 export interface NewHelpRequest {
   memberId: number;
   aiderId: number;
   content: string;
+}
+
+/**
+ * A member's help request, once the session and the text have been checked: within the hour's
+ * allowance (counted here, where concurrent requests cannot all slip under it), stored with
+ * its deliveries on the channels this instance sends on, in one write, so a request the
+ * member was told is sent is queued. True when anything was queued.
+ */
+export async function requestHelp(
+  trx: Transaction<Database>,
+  dialect: DialectName,
+  request: NewHelpRequest,
+  perHour: number,
+  sending: { email: boolean; webhook: boolean },
+): Promise<boolean> {
+  await requireCreateAllowance(trx, dialect, "help_requests", request.memberId, perHour);
+  const created = await createHelpRequest(trx, request);
+  if (created === undefined) throw new Refusal(404, refusals.aiderUnknown);
+  const channels: DeliveryChannel[] = [];
+  if (sending.email && created.aiderEmail !== null) channels.push("email");
+  if (sending.webhook) channels.push("webhook");
+  await queueDeliveries(trx, created.id, channels);
+  return channels.length > 0;
 }
 
 export interface CreatedHelpRequest {

@@ -1,6 +1,6 @@
 import { aiderPrompt, exchangePaths, successTexts } from "@kivanda/contract";
 import { helpRequestBody, type AiderRecord, type VerdictReply } from "@kivanda/contract/schemas";
-import { requireCreateAllowance, requireMember } from "../accounts/senders.ts";
+import { requireMember } from "../accounts/senders.ts";
 import { uncached } from "../db/changes.ts";
 import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { parseId } from "../http/ids.ts";
@@ -8,8 +8,7 @@ import { Refusal } from "../http/refusal.ts";
 import { requireText } from "../http/texts.ts";
 import { refusals, textLimits } from "../messages.ts";
 import { listActiveAiders } from "./aiders.ts";
-import { createHelpRequest } from "./helpRequests.ts";
-import { queueDeliveries, type DeliveryChannel } from "./outbox.ts";
+import { requestHelp } from "./helpRequests.ts";
 
 export function registerHelpExchanges(
   app: KivandaServer,
@@ -42,18 +41,14 @@ export function registerHelpExchanges(
       }
       const aiderId = parseId(request.body.aider_id);
       if (aiderId === undefined) throw new Refusal(404, refusals.aiderUnknown);
-      const queued = await database.write(uncached, async (trx) => {
-        const limit = abuseLimits.helpRequestsPerMemberPerHour;
-        await requireCreateAllowance(trx, database.dialect, "help_requests", memberId, limit);
-        const created = await createHelpRequest(trx, { memberId, aiderId, content });
-        if (created === undefined) throw new Refusal(404, refusals.aiderUnknown);
-        // In the request's own transaction: a request the member was told is sent is queued.
-        const channels: DeliveryChannel[] = [];
-        if (deliveries.mail && created.aiderEmail !== null) channels.push("email");
-        if (deliveries.webhook) channels.push("webhook");
-        await queueDeliveries(trx, created.id, channels);
-        return channels.length > 0;
-      });
+      const queued = await database.write(
+        uncached,
+        requestHelp,
+        database.dialect,
+        { memberId, aiderId, content },
+        abuseLimits.helpRequestsPerMemberPerHour,
+        { email: deliveries.mail, webhook: deliveries.webhook },
+      );
       if (queued) deliveries.queued();
       return { message: successTexts.postCreated };
     },

@@ -1,7 +1,6 @@
 // Child process entry: the real server (buildServer, the same as `npm run server`) with the
 // settings of the environment, plus optional abuse limits from KIVANDA_TEST_LIMITS (JSON) so a
 // benchmark or a load test is not cut short by the per-member hourly limits.
-import { sql } from "kysely";
 import { buildServer } from "../../src/app.ts";
 import { defaultAbuseLimits, loadConfig, type AbuseLimits } from "../../src/config.ts";
 
@@ -16,10 +15,6 @@ const app = await buildServer({
   abuseLimits,
   logLevel: process.env.KIVANDA_TEST_LOG_LEVEL ?? config.logLevel,
 });
-// KIVANDA_TEST_SYNCHRONOUS=NORMAL: what the benchmark compares FULL with.
-if (process.env.KIVANDA_TEST_SYNCHRONOUS === "NORMAL" && app.database.dialect === "sqlite") {
-  await sql`pragma synchronous = NORMAL`.execute(app.database.db);
-}
 await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();
 const port = typeof address === "object" && address !== null ? address.port : config.port;

@@ -5,8 +5,8 @@ import { createMember } from "../../src/accounts/members.ts";
 import { startSession } from "../../src/accounts/sessions.ts";
 import type { DatabaseHandle } from "../../src/db/database.ts";
 import type { Database } from "../../src/db/schema.ts";
-import { addComment } from "../../src/forum/comments.ts";
-import { createTopic } from "../../src/forum/topics.ts";
+import { postComment } from "../../src/forum/comments.ts";
+import { postTopic } from "../../src/forum/topics.ts";
 import { insertAiders } from "../../src/help/aiders.ts";
 import { insertLegalTexts } from "../../src/legal/legalTexts.ts";
 
@@ -75,7 +75,7 @@ export async function seedLegalTexts(
     title: `Sheria ya ${index + 1}`,
     details: filler(detailBytes, index),
   }));
-  await database.write("legal", (trx) => insertLegalTexts(trx, texts));
+  await database.write("legal", insertLegalTexts, texts);
 }
 
 export async function seedTopics(
@@ -88,7 +88,9 @@ export async function seedTopics(
     const member = members[index % members.length];
     if (member === undefined) throw new Error("seedTopics needs members");
     const content = filler(120, index);
-    ids.push(await database.write("forum", (trx) => createTopic(trx, member.id, content)));
+    ids.push(
+      await database.write("forum", postTopic, database.dialect, member.id, content, Infinity),
+    );
   }
   return ids;
 }
@@ -108,7 +110,7 @@ export async function seedComments(
       commentType: forumCommentType,
       content: filler(200, index),
     };
-    await database.write("forum", (trx) => addComment(trx, comment));
+    await database.write("forum", postComment, database.dialect, comment, Infinity);
   }
 }
 
@@ -116,5 +118,5 @@ export async function seedAiders(
   database: DatabaseHandle,
   names: readonly string[],
 ): Promise<number[]> {
-  return database.write("aiders", (trx) => insertAiders(trx, names));
+  return database.write("aiders", insertAiders, names);
 }

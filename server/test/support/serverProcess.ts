@@ -18,8 +18,6 @@ export interface ServerProcessOptions {
   webDir?: string;
   /** Extra node flags, e.g. --cpu-prof. */
   nodeFlags?: readonly string[];
-  /** SQLite's `synchronous` on the server's connection instead of its own FULL (benchmarks). */
-  synchronous?: "NORMAL";
   /** Further settings, e.g. a relay for the help requests. */
   env?: Readonly<Record<string, string>>;
 }
@@ -53,7 +51,6 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   if (options.databaseUrl !== undefined) env.DATABASE_URL = options.databaseUrl;
   if (options.limits !== undefined) env.KIVANDA_TEST_LIMITS = JSON.stringify(options.limits);
   if (options.webDir !== undefined) env.WEB_DIR = options.webDir;
-  if (options.synchronous !== undefined) env.KIVANDA_TEST_SYNCHRONOUS = options.synchronous;
 
   const child = spawn(process.execPath, [...(options.nodeFlags ?? []), launcher], {
     env,

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { openDatabase, type DatabaseHandle } from "../../src/db/database.ts";
+import { writes } from "../../src/writeOperations.ts";
 
 /** The PostgreSQL the environment offers (CI sets it), or undefined to skip those tests. */
 export const postgresUrl = process.env.DATABASE_URL;
@@ -95,7 +96,7 @@ export function openTestDatabase(place: {
   dataDir: string;
   databaseUrl?: string | undefined;
 }): Promise<DatabaseHandle> {
-  return openDatabase({ dataDir: place.dataDir, databaseUrl: place.databaseUrl });
+  return openDatabase({ dataDir: place.dataDir, databaseUrl: place.databaseUrl }, { writes });
 }
 
 /**

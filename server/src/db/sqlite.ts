@@ -1,0 +1,60 @@
+import BetterSqlite3 from "better-sqlite3";
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDialectConfig,
+} from "kysely";
+import { speaks } from "./compiled.ts";
+import type { Database } from "./schema.ts";
+import { withStatementCache } from "./statementCache.ts";
+
+export const sqliteFileName = "kivanda.sqlite";
+
+/**
+ * Begins every transaction as a writer (`BEGIN IMMEDIATE`). A deferred transaction that reads
+ * before it writes cannot wait its turn: when another connection commits in between, SQLite
+ * refuses the upgrade at once (SQLITE_BUSY_SNAPSHOT) instead of applying the busy timeout.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+/** Opens the SQLite file with the settings every connection to it keeps. */
+export function openSqliteFile(file: string): BetterSqlite3.Database {
+  const raw = new BetterSqlite3(file);
+  raw.pragma("journal_mode = WAL");
+  // An acknowledged write survives a power cut, not only a crash of the process (WAL's
+  // NORMAL, better-sqlite3's default); the group commit spreads the fsync over many writes.
+  raw.pragma("synchronous = FULL");
+  raw.pragma("foreign_keys = ON");
+  raw.pragma("busy_timeout = 5000");
+  return raw;
+}
+
+/** Kysely over one SQLite connection, its statements prepared once and kept. */
+export function sqliteKysely(raw: BetterSqlite3.Database): Kysely<Database> {
+  return speaks(
+    new Kysely<Database>({
+      dialect: new ImmediateSqliteDialect({ database: withStatementCache(raw) }),
+    }),
+    "sqlite",
+  );
+}

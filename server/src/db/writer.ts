@@ -1,0 +1,61 @@
+// The writer thread: owns the SQLite connection that writes, and runs whatever writes are
+// queued whenever it is free as one transaction (see sqliteWriter.ts for the other side).
+import { receiveMessageOnPort, workerData, type MessagePort } from "node:worker_threads";
+import { mostPerCommit, runGroup, type Piece } from "./groupCommit.ts";
+import { openSqliteFile, sqliteKysely } from "./sqlite.ts";
+import type { WriteRequest, WriterSetup } from "./sqliteWriter.ts";
+import { loadWriteOperations } from "./writeOperation.ts";
+
+const { file, writes, port } = workerData as WriterSetup & { port: MessagePort };
+const operations = await loadWriteOperations(writes);
+const db = sqliteKysely(openSqliteFile(file));
+
+function pieceOf(request: WriteRequest): Piece {
+  const operation = operations[request.operation];
+  return {
+    id: request.id,
+    areas: request.areas,
+    work: (trx) => {
+      if (operation === undefined) throw new Error(`no write operation ${request.operation}`);
+      return operation(trx, ...(request.args as never[]));
+    },
+  };
+}
+
+let closing = false;
+let running = false;
+const waiting: WriteRequest[] = [];
+
+/** Takes every write already queued on the port, up to one transaction's worth. */
+function takeQueued(): void {
+  while (waiting.length < mostPerCommit) {
+    const queued = receiveMessageOnPort(port);
+    if (queued === undefined) return;
+    accept(queued.message as WriteRequest | "close");
+  }
+}
+
+function accept(message: WriteRequest | "close"): void {
+  if (message === "close") closing = true;
+  else waiting.push(message);
+}
+
+async function runWaiting(): Promise<void> {
+  running = true;
+  takeQueued();
+  while (waiting.length > 0) {
+    const group = waiting.splice(0, mostPerCommit);
+    port.postMessage(await runGroup(db, group.map(pieceOf)));
+    takeQueued();
+  }
+  running = false;
+  if (closing) {
+    await db.destroy();
+    port.close();
+  }
+}
+
+port.on("message", (message: WriteRequest | "close") => {
+  accept(message);
+  if (!running) void runWaiting();
+});

@@ -1,0 +1,65 @@
+// Every write the server and the operators' command make, by name: the handle runs only these
+// (openDatabase's `writes` is this module), and the SQLite writer thread loads this module
+// too, running a write by the name it is sent. A new write is a function of the transaction
+// and plain-data arguments, added here.
+import {
+  reserveAttempt,
+  startSessionForAttempt,
+  withdrawAttempt,
+} from "./accounts/loginFailures.ts";
+import { createMember } from "./accounts/members.ts";
+import {
+  disableMemberRecorded,
+  enableMemberRecorded,
+  hidePostRecorded,
+  resetPasswordRecorded,
+  restorePostRecorded,
+} from "./admin/writes.ts";
+import { postComment } from "./forum/comments.ts";
+import { postTopic } from "./forum/topics.ts";
+import { editAider, insertAiders, retireAider } from "./help/aiders.ts";
+import { markHelpRequestHandled, requestHelp } from "./help/helpRequests.ts";
+import {
+  claimDueDeliveries,
+  releaseClaims,
+  requeueDeliveries,
+  settleDelivery,
+} from "./help/outbox.ts";
+import {
+  deleteLegalText,
+  insertLegalTexts,
+  moveLegalText,
+  updateLegalText,
+} from "./legal/legalTexts.ts";
+import { markFirstStart } from "./sampleContent.ts";
+
+export const writeOperations = {
+  reserveAttempt,
+  startSessionForAttempt,
+  withdrawAttempt,
+  createMember,
+  disableMemberRecorded,
+  enableMemberRecorded,
+  resetPasswordRecorded,
+  hidePostRecorded,
+  restorePostRecorded,
+  postTopic,
+  postComment,
+  requestHelp,
+  insertAiders,
+  editAider,
+  retireAider,
+  markHelpRequestHandled,
+  requeueDeliveries,
+  claimDueDeliveries,
+  settleDelivery,
+  releaseClaims,
+  insertLegalTexts,
+  updateLegalText,
+  moveLegalText,
+  deleteLegalText,
+  markFirstStart,
+};
+
+/** This module, as `openDatabase` takes it. */
+export const writes = new URL(import.meta.url);
