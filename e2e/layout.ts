@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 
 /**
  * The texts the page shows cut: clipped by their own box (an ellipsis, a line clamp, a box too
@@ -45,5 +45,52 @@ export async function expectNothingCut(page: Page, state: string): Promise<void>
   await test.step(`nothing cut: ${state}`, async () => {
     await page.screenshot({ path: test.info().outputPath(`${state}.png`), fullPage: true });
     expect(await cutTexts(page), `texts cut on ${state}`).toEqual([]);
+  });
+}
+
+/**
+ * The texts of `texts` that wrap inside a word: a line ends between two letters or digits. A
+ * line may end after a blank, a comma or any other mark.
+ */
+export async function wordsBroken(texts: Locator): Promise<string[]> {
+  return texts.evaluateAll((elements) =>
+    elements.flatMap((element) => {
+      // Each character with the line it is drawn on (its box's vertical middle).
+      const drawn: { character: string; middle: number; height: number }[] = [];
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? "";
+        for (let index = 0; index < text.length; index++) {
+          const range = document.createRange();
+          range.setStart(node, index);
+          range.setEnd(node, index + 1);
+          const box = range.getBoundingClientRect();
+          drawn.push({
+            character: text[index] ?? "",
+            middle: box.top + box.height / 2,
+            height: box.height,
+          });
+        }
+      }
+      const letter = /[\p{L}\p{N}]/u;
+      const broken = drawn.some((current, index) => {
+        const previous = drawn[index - 1];
+        return (
+          previous !== undefined &&
+          letter.test(previous.character) &&
+          letter.test(current.character) &&
+          Math.abs(current.middle - previous.middle) > current.height / 2
+        );
+      });
+      return broken ? [element.textContent ?? ""] : [];
+    }),
+  );
+}
+
+/** Fails when a text of `texts` wraps inside a word; `state` names the screen in the report. */
+export async function expectWordsWhole(texts: Locator, state: string): Promise<void> {
+  await test.step(`words whole: ${state}`, async () => {
+    expect(await texts.count(), `texts looked at on ${state}`).toBeGreaterThan(0);
+    expect(await wordsBroken(texts), `words broken on ${state}`).toEqual([]);
   });
 }

@@ -3,10 +3,10 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
 import { exchangePaths } from "@kivanda/contract";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 
 import { expectAccessible } from "../axe.ts";
-import { cutTexts, expectNothingCut } from "../layout.ts";
+import { cutTexts, expectNothingCut, expectWordsWhole } from "../layout.ts";
 import { dataDir, serverLog } from "../playwright.config.ts";
 
 // Screens beneath the top one stay in the page, hidden: every lookup keeps to what is shown.
@@ -57,6 +57,25 @@ async function expectLogoBlock(page: Page) {
     })
     .toEqual({ width: 125, height: 125, inside: true });
 }
+
+/**
+ * The dialog titled `title` is open and has the focus, on `focused`: Tab and Shift+Tab keep it
+ * inside the dialog.
+ */
+async function expectFocusKeptIn(page: Page, title: string, focused: Locator) {
+  const dialog = page.getByRole("dialog", { name: title }).filter({ visible: true });
+  await expect(dialog).toBeVisible();
+  await expect(focused).toBeFocused();
+  const inside = () => dialog.evaluate((element) => element.contains(document.activeElement));
+  for (const key of ["Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+    await page.keyboard.press(key);
+    expect(await inside(), `the focus after ${key}`).toBe(true);
+  }
+}
+
+/** The titles of the dialogs on show. */
+const dialogTitles = (page: Page) =>
+  page.getByRole("dialog").filter({ visible: true }).getByRole("heading");
 
 /** A screenshot of what the page shows, and axe's check of it. */
 async function snap(page: Page, name: string) {
@@ -133,6 +152,8 @@ test("1. a newcomer registers, logs in and reads a legal text", async () => {
     .getByText("Umefanikiwa kujisajili,Tafadhali Ingia")
     .filter({ visible: true });
   await expect(success).toBeVisible();
+  // The answer takes the focus as it opens, on its one action.
+  await expect(button(page, "OK")).toBeFocused();
   await snap(page, "signup-success");
   await button(page, "OK").click();
   await expect(field(page, "Jina Tumizi")).toBeVisible();
@@ -151,9 +172,12 @@ test("1. a newcomer registers, logs in and reads a legal text", async () => {
   await button(page, "Ingia").click();
   const { msg } = (await (await refusalReply).json()) as { msg: string };
   await expect(page.getByText(msg, { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect(button(page, "OK")).toBeFocused();
   await snap(page, "login-refused");
   await button(page, "OK").click();
   await expect(page.getByText(msg, { exact: true }).filter({ visible: true })).toBeHidden();
+  // Closed, it gives the focus back to what opened it.
+  await expect(button(page, "Ingia")).toBeFocused();
 
   await field(page, "Nywila").fill(member.password);
   await button(page, "Ingia").click();
@@ -237,7 +261,23 @@ test("2. the member starts a topic in the forum and comments on it", async () =>
   // The dialog is modal: the focus in its field, the screen beneath out of reach.
   await expect(field(page, "Andika hapa")).toBeFocused();
   await expect(button(page, "Add Comment")).toHaveCount(0);
+  // The field grows with its text, all of it on show, and shrinks back as it is emptied.
+  const commentField = field(page, "Andika hapa");
+  const fieldSize = () =>
+    commentField.evaluate((area) => ({
+      height: area.clientHeight,
+      fits: area.scrollHeight <= area.clientHeight + 1,
+    }));
   await page.keyboard.type(comment);
+  const grown = await fieldSize();
+  expect(grown.fits).toBe(true);
+  expect(grown.height).toBeGreaterThan(4 * 18);
+  await page.keyboard.press("Control+a");
+  await page.keyboard.press("Delete");
+  await expect.poll(async () => (await fieldSize()).height).toBeLessThan(grown.height / 2);
+  expect((await fieldSize()).fits).toBe(true);
+  await page.keyboard.type(comment);
+  await expect.poll(fieldSize).toEqual(grown);
   await snap(page, "comment-dialog");
   await button(page, "Hifadhi").click();
   await expect(field(page, "Andika hapa")).toBeHidden();
@@ -249,6 +289,24 @@ test("2. the member starts a topic in the forum and comments on it", async () =>
   expect(await cutTexts(page)).toEqual([]);
   await expect(page.getByText(`By ${member.fullname}`).filter({ visible: true })).toBeVisible();
   await snap(page, "topic-with-comment");
+
+  // On a small phone each new comment comes into view in the comment box once it is listed.
+  await page.setViewportSize({ width: 360, height: 640 });
+  try {
+    for (const count of [1, 2, 3]) {
+      const reply = `Nakubali, hoja ya ${count}.`;
+      await button(page, "Add Comment").click();
+      await page.keyboard.press("Control+a");
+      await page.keyboard.type(reply);
+      await button(page, "Hifadhi").click();
+      await expect(commentField).toHaveCount(0);
+      await expect(page.getByText(reply, { exact: true }).filter({ visible: true })).toBeInViewport(
+        { ratio: 1 },
+      );
+    }
+  } finally {
+    await page.setViewportSize({ width: 412, height: 860 });
+  }
 
   // Back walks the stack: the fresh list, the form with its text, the list it came from.
   await page.goBack();
@@ -382,8 +440,20 @@ test("7. a member logs in and opens a legal text by keyboard alone", async () =>
   await page.keyboard.type(member.username);
   await page.keyboard.press("Tab");
   await expect(field(page, "Nywila")).toBeFocused();
+  // A wrong password first: Enter in the password field logs in, as "Ingia" does. The answer
+  // takes the focus and keeps it; Escape closes it and gives the focus back to the field.
+  await page.keyboard.type("si-nywila-yangu");
+  const refusalReply = page.waitForResponse((response) =>
+    response.url().endsWith(exchangePaths.login_user),
+  );
+  await page.keyboard.press("Enter");
+  const { msg } = (await (await refusalReply).json()) as { msg: string };
+  await expectFocusKeptIn(page, msg, button(page, "OK"));
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(field(page, "Nywila")).toBeFocused();
+  await page.keyboard.press("Control+a");
   await page.keyboard.type(member.password);
-  // Enter in the password field logs in, as "Ingia" does.
   await page.keyboard.press("Enter");
   await expect(page.getByText("Sheria Zilizopo").filter({ visible: true })).toBeVisible();
 
@@ -420,6 +490,36 @@ test("7. a member logs in and opens a legal text by keyboard alone", async () =>
     page.getByText(first.content_title, { exact: true }).filter({ visible: true }),
   ).toBeVisible();
   await snap(page, "keyboard-legal-text");
+
+  // A help request by keyboard: the success answer takes the focus and keeps it; Escape closes
+  // it and gives the focus back to "Wasilisha".
+  await page.goBack();
+  await button(page, "Open navigation menu").focus();
+  await page.keyboard.press("Enter");
+  await expect(button(page, "Sheria")).toBeFocused();
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Tab");
+  await expect(button(page, "Msaada")).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page.getByText("Andika Msaada").filter({ visible: true })).toBeVisible();
+  await field(page, "Maelezo ya Msaada").focus();
+  await page.keyboard.type("Naomba msaada kwa kibodi.");
+  await page.keyboard.press("Tab");
+  const aiders = page.getByRole("combobox", { name: "Msaidizi" });
+  await expect(aiders).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("option").first()).toBeFocused();
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Enter");
+  await expect(aiders).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(button(page, "Wasilisha")).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expectFocusKeptIn(page, "Msaada Umewasilishwa", button(page, "sawa"));
+  await snap(page, "keyboard-help-sent");
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(button(page, "Wasilisha")).toBeFocused();
 });
 
 test("8. at 200 % zoom on a 360 × 640 phone nothing on the screens is cut", async () => {
@@ -432,14 +532,42 @@ test("8. at 200 % zoom on a 360 × 640 phone nothing on the screens is cut", asy
     await expect(field(page, "Jina Tumizi")).toBeVisible();
     await expectNothingCut(page, "zoom-login");
     await button(page, "Jisajili").click();
-    await page.getByText("Chagua Utambulisho").filter({ visible: true }).click();
+    const categories = page.getByRole("combobox", { name: "Chagua Utambulisho" });
+    await categories.click();
+    await expect(page.getByRole("option", { name: "Mwandishi" })).toBeVisible();
+    await expectWordsWhole(page.getByRole("option"), "zoom-signup-categories");
+    await page.getByRole("option", { name: "Mwandishi" }).click();
+    await categories.click();
     await expect(page.getByRole("option", { name: "Mwandishi" })).toBeVisible();
     await expectNothingCut(page, "zoom-signup-categories");
     await page.keyboard.press("Escape");
     await expectNothingCut(page, "zoom-signup");
-    await page.goBack();
+    await expectWordsWhole(page.getByRole("combobox"), "zoom-signup");
+
+    // A second member registers: the answer's title wraps between words.
+    await field(page, "Jina Kamili").fill("Neema Wakili");
+    await page.getByText("Chagua Jinsi").filter({ visible: true }).click();
+    await page.getByRole("option", { name: "Ke" }).click();
+    await field(page, "Barua Pepe").fill("neema@example.org");
+    await field(page, "Jina Tumizi").fill(`neema${Date.now() % 100000}`);
+    await field(page, "Simu").fill("+255712345679");
+    await field(page, "Nywila").fill(member.password);
+    await field(page, "Hakiki Nywila").fill(member.password);
+    await button(page, "Sajili").click();
+    await expect(
+      page.getByText("Umefanikiwa kujisajili,Tafadhali Ingia").filter({ visible: true }),
+    ).toBeVisible();
+    await expectNothingCut(page, "zoom-signup-success");
+    await expectWordsWhole(dialogTitles(page), "zoom-signup-success");
+    await button(page, "OK").click();
 
     await field(page, "Jina Tumizi").fill(member.username);
+    await field(page, "Nywila").fill("si-nywila-yangu");
+    await button(page, "Ingia").click();
+    await expect(button(page, "OK")).toBeVisible();
+    await expectNothingCut(page, "zoom-login-refused");
+    await expectWordsWhole(dialogTitles(page), "zoom-login-refused");
+    await button(page, "OK").click();
     await field(page, "Nywila").fill(member.password);
     await button(page, "Ingia").click();
     const firstRow = page
@@ -474,13 +602,37 @@ test("8. at 200 % zoom on a 360 × 640 phone nothing on the screens is cut", asy
     await newestTopic.click();
     await expect(page.getByText(/^By /).filter({ visible: true }).first()).toBeVisible();
     await expectNothingCut(page, "zoom-topic");
+    // The comment dialog: its title whole, its field tall enough for the hint (or the text).
+    await button(page, "Add Comment").click();
+    await page.keyboard.press("Control+a");
+    await page.keyboard.press("Delete");
+    await expect(field(page, "Andika hapa")).toHaveAttribute("placeholder", "mfano. Sawa");
+    expect(
+      await field(page, "Andika hapa").evaluate(
+        (area) => area.scrollHeight <= area.clientHeight + 1,
+      ),
+    ).toBe(true);
+    await expectNothingCut(page, "zoom-comment-dialog");
+    await expectWordsWhole(dialogTitles(page), "zoom-comment-dialog");
+    await page.keyboard.press("Escape");
     await page.goBack();
 
     await button(page, "Open navigation menu").click();
     await button(page, "Msaada").click();
-    await page.getByText("Chagua Msaidizi").filter({ visible: true }).click();
+    const aiders = page.getByRole("combobox", { name: "Msaidizi" });
+    await aiders.click();
+    await expect(page.getByRole("option").first()).toBeVisible();
+    await expectWordsWhole(page.getByRole("option"), "zoom-help-aiders");
+    await page.getByRole("option").nth(1).click();
+    await aiders.click();
     await expect(page.getByRole("option").first()).toBeVisible();
     await expectNothingCut(page, "zoom-help-aiders");
+    await page.keyboard.press("Escape");
+    await field(page, "Maelezo ya Msaada").fill("Naomba ushauri kwa simu ndogo.");
+    await button(page, "Wasilisha").click();
+    await expect(page.getByText("Msaada Umewasilishwa").filter({ visible: true })).toBeVisible();
+    await expectNothingCut(page, "zoom-help-sent");
+    await expectWordsWhole(dialogTitles(page), "zoom-help-sent");
   } finally {
     await page.setViewportSize({ width: 412, height: 860 });
   }

@@ -1,6 +1,6 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState, type ComponentRef } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
-import { Dialog, Divider, TextInput } from "react-native-paper";
+import { Divider } from "react-native-paper";
 import { exchangePaths, forumCommentType, successTexts } from "@kivanda/contract";
 
 import { debugLog } from "../debugLog";
@@ -19,8 +19,8 @@ import {
 import { colors, textSize } from "../theme";
 import { AddButton, clearOfAddButton } from "../ui/addbutton";
 import { DialogAction, ModalDialog } from "../ui/dialogs";
-import { fieldProps } from "../ui/field";
-import { failureText, useLoad } from "../ui/load";
+import { CommentField } from "../ui/field";
+import { failureText, useLoad, type Load } from "../ui/load";
 import { RowAvatar } from "../ui/row";
 import { Screen } from "../ui/screen";
 import { useSend } from "../ui/send";
@@ -120,10 +120,13 @@ export function PostDetails({ route, navigation }: ScreenProps<"PostDetails">) {
   const [writing, setWriting] = useState(false);
   // Counts the rebuilds of the loaded view that a change of the busy flag causes.
   const [rebuilds, setRebuilds] = useState(0);
+  // Counts the accepted comments: each is brought into view once the list holding it arrives.
+  const [accepted, setAccepted] = useState(0);
   const { busy, send, dialogs } = useSend({
     what: "create_comment",
     refusal: { action: "OK" },
-    // An accepted comment needs nothing more: the rebuild as the flag clears fetches it.
+    // The rebuild as the flag clears fetches the comments again, the accepted one with them.
+    onAccepted: () => setAccepted((count) => count + 1),
     onBusy: () => setRebuilds((count) => count + 1),
   });
   const topic = useLoad(() => {
@@ -132,7 +135,9 @@ export function PostDetails({ route, navigation }: ScreenProps<"PostDetails">) {
   }, []);
 
   /** The comment area: the topic's comments, fetched anew on each rebuild. */
-  const dataLoad = (id: string | null) => <CommentArea topicId={id} rebuilds={rebuilds} />;
+  const dataLoad = (id: string | null) => (
+    <CommentArea topicId={id} rebuilds={rebuilds} accepted={accepted} />
+  );
 
   const addComment = (sender: string | null, id: string | null) => {
     setWriting(false);
@@ -172,39 +177,59 @@ export function PostDetails({ route, navigation }: ScreenProps<"PostDetails">) {
         onDismiss={() => setWriting(false)}
         title="Andika Komenti "
         titleColor={colors.red}
+        actions={<DialogAction onPress={() => addComment(userid, topicId)}>Hifadhi</DialogAction>}
       >
-        <Dialog.Content>
-          <TextInput
-            {...fieldProps("Andika hapa")}
-            // The focused label takes this colour: the primary would give 2.62:1 on white.
-            activeUnderlineColor={colors.primaryDark}
-            placeholder="mfano. Sawa"
-            value={comment}
-            onChangeText={setComment}
-            autoFocus
-            multiline
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <DialogAction onPress={() => addComment(userid, topicId)}>Hifadhi</DialogAction>
-        </Dialog.Actions>
+        <CommentField
+          label="Andika hapa"
+          hint="mfano. Sawa"
+          value={comment}
+          onChangeText={setComment}
+        />
       </ModalDialog>
       {dialogs}
     </Screen>
   );
 }
 
-/** The comments of one topic in their box: a spinner, "No Comment(s)" on failure, or the rows. */
-function CommentArea({ topicId, rebuilds }: { topicId: string | null; rebuilds: number }) {
+/**
+ * The comments of one topic in their box: a spinner, "No Comment(s)" on failure, or the rows.
+ * After an accepted comment the list that arrives next is scrolled to its end, where the server
+ * puts the newest comment.
+ */
+function CommentArea({
+  topicId,
+  rebuilds,
+  accepted,
+}: {
+  topicId: string | null;
+  rebuilds: number;
+  accepted: number;
+}) {
   const comments = useLoad(() => fetchComment(topicId ?? ""), [topicId, rebuilds]);
+  const [list, setList] = useState<ComponentRef<typeof ScrollView> | null>(null);
+  // What was on show when the last comment was accepted: the next outcome is the one to reveal.
+  const shownAtAccept = useRef<Load<Comment[]> | null>(null);
+  useEffect(() => {
+    if (accepted > 0) shownAtAccept.current = comments;
+    // Only a new acceptance marks the outcome on show; the outcome's own arrival is below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [accepted]);
+  useEffect(() => {
+    if (shownAtAccept.current === null || shownAtAccept.current === comments) return;
+    shownAtAccept.current = null;
+    list?.scrollToEnd();
+  }, [comments, list]);
   if (comments.state === "waiting") return <Spinner style={styles.centred} />;
   if (comments.state === "failed") return <Text style={styles.centred}>No Comment(s)</Text>;
-  return _jobsListView(comments.data);
+  return _jobsListView(comments.data, setList);
 }
 
-function _jobsListView(comments: Comment[]) {
+function _jobsListView(
+  comments: Comment[],
+  listRef: (list: ComponentRef<typeof ScrollView> | null) => void,
+) {
   return (
-    <ScrollView nestedScrollEnabled>
+    <ScrollView ref={listRef} nestedScrollEnabled>
       {comments.map((entry, index) => (
         <View key={entry.comment_id ?? `#${index}`}>{_tile(entry.comments, entry.fullname)}</View>
       ))}

@@ -12,6 +12,7 @@ import { Dropdown } from "../ui/dropdown";
 import { OutlinedField } from "../ui/field";
 import { FooterLine } from "../ui/footer";
 import { FormButton, formStyles, spacing } from "../ui/form";
+import { useNarrowText } from "../ui/room";
 import { Screen } from "../ui/screen";
 import { useSend } from "../ui/send";
 import { Spinner } from "../ui/spinner";
@@ -104,6 +105,7 @@ export function UserSignup({ navigation }: ScreenProps<"UserSignup">) {
   const [currentGender, setCurrentGender] = useState<string>(_genders[0]);
   // The drop-downs' copies stay empty until a choice is made; the form sends those copies.
   const [form, setForm] = useState<SignupTexts>(noChoices);
+  const narrow = useNarrowText();
   const { busy, send, dialogs } = useSend({
     what: "create_user",
     onAccepted: (_, open) =>
@@ -147,7 +149,7 @@ export function UserSignup({ navigation }: ScreenProps<"UserSignup">) {
     current: string,
     onChange: (choice: string) => void,
   ) => (
-    <View style={styles.listRow}>
+    <View style={[styles.listRow, narrow && styles.narrowListRow]}>
       <Dropdown
         name={entries[0] ?? ""}
         items={entries.map((entry) => ({ label: entry, value: entry }))}
@@ -190,4 +192,6 @@ export function UserSignup({ navigation }: ScreenProps<"UserSignup">) {
 const styles = StyleSheet.create({
   // A one-line list row: 16 at the sides, 56 high around the drop-down's 48.
   listRow: { paddingHorizontal: 16, paddingVertical: 4 },
+  // With large text "Utambulisho" needs the sides' room to fit its line whole.
+  narrowListRow: { paddingHorizontal: 4 },
 });

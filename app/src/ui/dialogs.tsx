@@ -1,21 +1,35 @@
-import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
-import { Platform, View } from "react-native";
+import { useIsFocused } from "@react-navigation/native";
+import {
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useId,
+  useMemo,
+  useState,
+  type ReactNode,
+} from "react";
+import { Platform, ScrollView, StyleSheet, View } from "react-native";
 import { Button, Dialog, Portal } from "react-native-paper";
 
 import { colors } from "../theme";
-import { focusedElement, focusFirstInside, type ViewNode } from "./inert";
+import { controlsInside, focusFirstInside, type ViewNode } from "./inert";
+import { useNarrowText } from "./room";
 import { useModal } from "./screen";
 
 /**
- * A modal dialog of the screen, titled `title`: while it shows, the rest of the screen is out of
- * reach; it takes the focus as it opens (its first control, or itself) and gives it back to
- * what had it when it closes. A tap outside it, or Escape, calls `onDismiss`.
+ * A modal dialog of the screen, titled `title`, with its content (if any) and its actions. While
+ * it shows, the rest of the screen is out of reach. On the web it takes the focus as it opens
+ * (its first control, unless a field of it took it already) and again when its screen is back on
+ * top; Tab and Shift+Tab go round its controls; Escape, like a tap outside it, calls `onDismiss`;
+ * as it closes, what had the focus before takes it back. Taller than the window, its title and
+ * content scroll above the actions.
  */
 export function ModalDialog({
   visible,
   onDismiss,
   title,
   titleColor,
+  actions,
   children,
 }: {
   visible: boolean;
@@ -23,50 +37,60 @@ export function ModalDialog({
   title: string;
   /** The title's colour; the default title style when unset. */
   titleColor?: string;
-  children: ReactNode;
+  /** The dialog's actions, each a `DialogAction`. */
+  actions: ReactNode;
+  children?: ReactNode;
 }) {
   useModal(visible);
   const titleId = useId();
-  const box = useRef<ViewNode | null>(null);
-  const opener = useRef<{ focus(): void } | null>(null);
+  // Paper draws the dialog's content only from its second render on: the box is state, so the
+  // focus moves in once the box is there.
+  const [box, setBox] = useState<ViewNode | null>(null);
+  const onTop = useIsFocused();
+  const narrow = useNarrowText();
+  const dismiss = useEffectEvent(onDismiss);
 
   useEffect(() => {
-    if (!visible) return;
-    opener.current = focusedElement();
-    // A field of the dialog that asks for the focus itself has it by now.
-    if (!box.current || !containsFocus(box.current)) focusFirstInside(box.current);
-    // Escape closes the dialog that has the focus, not every one open.
-    const closeOnEscape = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && box.current && containsFocus(box.current)) onDismiss();
+    if (!visible || !box || !onTop || Platform.OS !== "web") return;
+    if (!containsFocus(box)) focusFirstInside(box);
+    // Keys count for the dialog that has the focus, not for every one open.
+    const onKey = (event: KeyboardEvent) => {
+      if (!containsFocus(box)) return;
+      if (event.key === "Escape") dismiss();
+      else if (event.key === "Tab") keepFocusInside(box, event);
     };
-    if (Platform.OS === "web") document.addEventListener("keydown", closeOnEscape);
-    return () => {
-      if (Platform.OS === "web") document.removeEventListener("keydown", closeOnEscape);
-      // After the screen is back within reach: the focus cannot land on an inert element.
-      const back = opener.current;
-      opener.current = null;
-      if (back) setTimeout(() => back.focus());
-    };
-    // `onDismiss` is a fresh closure every render; the dialog opens and closes with `visible`.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [visible]);
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [visible, box, onTop]);
 
+  const inset = { paddingHorizontal: narrow ? 12 : 24 };
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss}>
+      <Dialog
+        visible={visible}
+        onDismiss={onDismiss}
+        style={[styles.dialog, narrow && styles.narrowDialog]}
+      >
         <View
-          ref={box}
+          ref={setBox}
           role="dialog"
           aria-modal
           aria-labelledby={titleId}
           accessibilityViewIsModal
           tabIndex={-1}
           onAccessibilityEscape={onDismiss}
+          style={styles.box}
         >
-          <Dialog.Title nativeID={titleId} style={titleColor ? { color: titleColor } : undefined}>
-            {title}
-          </Dialog.Title>
-          {children}
+          <ScrollView style={styles.scroll}>
+            <Dialog.Title
+              nativeID={titleId}
+              style={[styles.title, inset, titleColor ? { color: titleColor } : undefined]}
+            >
+              {breakableAfterCommas(title)}
+            </Dialog.Title>
+            {children !== undefined && <View style={[styles.content, inset]}>{children}</View>}
+          </ScrollView>
+          <Dialog.Actions>{actions}</Dialog.Actions>
         </View>
       </Dialog>
     </Portal>
@@ -76,6 +100,33 @@ export function ModalDialog({
 function containsFocus(node: ViewNode): boolean {
   const element = node as unknown as HTMLElement;
   return typeof document !== "undefined" && !!element.contains?.(document.activeElement);
+}
+
+/** Tab from the last control goes to the first, Shift+Tab from the first to the last. */
+function keepFocusInside(box: ViewNode, event: KeyboardEvent): void {
+  const controls = controlsInside(box);
+  const first = controls[0];
+  const last = controls.at(-1);
+  const focused = document.activeElement;
+  const atEdge = event.shiftKey
+    ? focused === first || focused === (box as unknown as Element)
+    : focused === last;
+  if (!first || atEdge) {
+    event.preventDefault();
+    (event.shiftKey ? last : first)?.focus();
+  }
+}
+
+/**
+ * On the web, a title may wrap after a comma that joins two words ("kujisajili,Tafadhali"), as
+ * after a blank: browsers keep such a pair on one line, and break it inside a word when it does
+ * not fit. The text itself stays as it is.
+ */
+function breakableAfterCommas(title: string): ReactNode {
+  if (Platform.OS !== "web") return title;
+  return title
+    .split(/(?<=,)(?=\p{L})/u)
+    .flatMap((part, index) => (index === 0 ? [part] : [<wbr key={index} />, part]));
 }
 
 /** An alert dialog with a title and one action, as the sending screens answer a verdict. */
@@ -108,11 +159,10 @@ export function useAnswerDialogs(): { open: (dialog: AnswerDialog) => void; dial
             onDismiss={close}
             title={dialog.title}
             titleColor={dialog.titleColor}
-          >
-            <Dialog.Actions>
+            actions={
               <DialogAction onPress={() => dialog.onAction(close)}>{dialog.action}</DialogAction>
-            </Dialog.Actions>
-          </ModalDialog>
+            }
+          />
         );
       }),
     [open],
@@ -131,3 +181,15 @@ export function DialogAction({ onPress, children }: { onPress: () => void; child
     </Button>
   );
 }
+
+const styles = StyleSheet.create({
+  // Never taller than the window: the box shrinks and its scroll area scrolls.
+  dialog: { maxHeight: "100%" },
+  // Paper keeps 26 from the window's sides; with large text the words need that room.
+  narrowDialog: { marginHorizontal: 8 },
+  box: { flexShrink: 1 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  title: { marginHorizontal: 0 },
+  // Paper's dialog content: 24 below, the sides given by the dialog.
+  content: { paddingBottom: 24 },
+});

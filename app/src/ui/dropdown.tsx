@@ -11,6 +11,7 @@ import {
 import { Icon, Menu, TouchableRipple } from "react-native-paper";
 
 import { focusFirstInside, type ViewNode } from "./inert";
+import { useNarrowText } from "./room";
 
 /** One choice of a drop-down: the text it shows and the value it stands for. */
 export interface DropdownItem {
@@ -46,6 +47,7 @@ export function Dropdown({
   const shown = items.find((item) => item.value === value);
   const expanded = open && enabled;
   const combobox = useRef<ViewNode | null>(null);
+  const narrow = useNarrowText();
 
   /** Closes the list; on the web the focus goes back to the combobox, as a member expects. */
   const close = () => {
@@ -94,7 +96,7 @@ export function Dropdown({
             key={`${index}:${item.value}`}
             role="option"
             aria-selected={item.value === value}
-            style={styles.option}
+            style={[styles.option, narrow && styles.narrowOption]}
             onPress={() => {
               close();
               onChange(item.value);
@@ -125,5 +127,7 @@ const styles = StyleSheet.create({
   shown: { flex: 1, color: "#000000de" },
   // A menu item's look under MD2: 48 high at least, 16 at the sides.
   option: { minHeight: 48, justifyContent: "center", paddingHorizontal: 16, paddingVertical: 8 },
+  // With large text the words need the room (see useNarrowText).
+  narrowOption: { paddingHorizontal: 12 },
   optionText: { color: "#000000de" },
 });

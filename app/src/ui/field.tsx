@@ -1,5 +1,11 @@
-import { useState } from "react";
-import { Platform, StyleSheet, Text } from "react-native";
+import { useLayoutEffect, useRef, type ComponentProps } from "react";
+import {
+  TextInput as NativeTextInput,
+  Platform,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+} from "react-native";
 import { TextInput } from "react-native-paper";
 
 import { debugLog } from "../debugLog";
@@ -62,6 +68,8 @@ export function OutlinedField({
       value={value}
       onChangeText={onChangeText}
       onSubmitEditing={onSubmit}
+      // The field keeps the focus: an answer dialog gives it back to the field when it closes.
+      submitBehavior={onSubmit ? "submit" : undefined}
       returnKeyType={onSubmit ? "go" : undefined}
       secureTextEntry={obscured}
       {...visiblePasswordKeyboard}
@@ -71,6 +79,41 @@ export function OutlinedField({
       style={styles.field}
     />
   );
+}
+
+/** What Paper hands a field's `render`: the props of the text input it draws. */
+type InputProps = Parameters<NonNullable<ComponentProps<typeof TextInput>["render"]>>[0];
+
+/**
+ * What a multi-line field holding `value` needs to grow and shrink with its text, without a line
+ * limit. Phones size one by themselves; a text area on the web keeps its height, so there it is
+ * fitted to its text whenever the text or the window's width changes.
+ */
+function useGrowing(value: string) {
+  const area = useRef<HTMLElement | null>(null);
+  const { width } = useWindowDimensions();
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    // "auto" first, so that the text's height is measured, not the area's.
+    element.style.height = "auto";
+    element.style.height = `${element.scrollHeight}px`;
+  }, [value, width]);
+  if (Platform.OS !== "web") return { multiline: true };
+  return {
+    multiline: true,
+    render: ({ ref, ...input }: InputProps) => (
+      <NativeTextInput
+        {...input}
+        ref={(node) => {
+          // Paper types the instance as the component itself; it is the instance it expects.
+          ref(node as unknown as Parameters<InputProps["ref"]>[0]);
+          // On the web a text input's ref is its DOM element.
+          area.current = node as unknown as HTMLElement | null;
+        }}
+      />
+    ),
+  };
 }
 
 /**
@@ -86,19 +129,11 @@ export function DescriptionField({
   value: string;
   onChangeText: (text: string) => void;
 }) {
-  const [height, setHeight] = useState<number>();
   return (
     <TextInput
       mode="outlined"
       {...fieldProps(label)}
-      multiline
-      // A text area on the web keeps its first height; there it follows the text, as on phones.
-      onContentSizeChange={
-        Platform.OS === "web"
-          ? (event) => setHeight(Math.ceil(event.nativeEvent.contentSize.height))
-          : undefined
-      }
-      contentStyle={height === undefined ? undefined : { height }}
+      {...useGrowing(value)}
       value={value}
       onChangeText={(text) => {
         onChangeText(text);
@@ -107,6 +142,35 @@ export function DescriptionField({
       // The focused label takes this colour: the primary would give 2.62:1 on white.
       activeOutlineColor={colors.primaryDark}
       style={titleTextStyle}
+    />
+  );
+}
+
+/**
+ * The comment dialog's field: flat, multi-line with no line limit, focused as the dialog opens
+ * (so the keyboard comes up); its hint shows inside the empty field.
+ */
+export function CommentField({
+  label,
+  hint,
+  value,
+  onChangeText,
+}: {
+  label: string;
+  hint: string;
+  value: string;
+  onChangeText: (text: string) => void;
+}) {
+  return (
+    <TextInput
+      {...fieldProps(label)}
+      {...useGrowing(value)}
+      // The focused label takes this colour: the primary would give 2.62:1 on white.
+      activeUnderlineColor={colors.primaryDark}
+      placeholder={hint}
+      value={value}
+      onChangeText={onChangeText}
+      autoFocus
     />
   );
 }

@@ -42,12 +42,20 @@ export function focusedElement(): { focus(): void } | null {
   return element instanceof HTMLElement && element !== document.body ? element : null;
 }
 
+/** On the web, the controls inside `container` that the keyboard reaches, in page order. */
+export function controlsInside(container: ViewNode | null): HTMLElement[] {
+  const element = container as unknown as HTMLElement | null;
+  if (Platform.OS !== "web" || !element?.querySelectorAll) return [];
+  return [
+    ...element.querySelectorAll<HTMLElement>(
+      'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])',
+    ),
+  ].filter((control) => !control.matches(":disabled") && control.checkVisibility());
+}
+
 /** On the web, moves the focus to the first control inside `container` (or to it). */
 export function focusFirstInside(container: ViewNode | null): void {
   const element = container as unknown as HTMLElement | null;
-  if (Platform.OS !== "web" || !element?.querySelector) return;
-  const first = element.querySelector<HTMLElement>(
-    'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])',
-  );
-  (first ?? element).focus();
+  if (Platform.OS !== "web" || !element?.focus) return;
+  (controlsInside(container)[0] ?? element).focus();
 }

@@ -1,9 +1,18 @@
-import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { Appbar, Portal } from "react-native-paper";
 
 import { colors } from "../theme";
-import { useInert } from "./inert";
+import { focusedElement, useInert } from "./inert";
 
 /** What the screen needs of its navigation to offer the back action. */
 interface Back {
@@ -28,21 +37,32 @@ export interface ScreenFrameProps {
   children: ReactNode;
 }
 
-/** Tells the screen that a modal dialog of it opened; the returned function says it closed. */
-const ModalContext = createContext<() => () => void>(() => () => undefined);
-
-/** While `open`, the rest of the screen is out of reach: the dialog is modal. */
-export function useModal(open: boolean): void {
-  const opened = useContext(ModalContext);
-  useEffect(() => (open ? opened() : undefined), [open, opened]);
-}
+/** Something that can take the focus back: on the web, the element that had it. */
+type Focusable = { focus(): void };
 
 /**
- * One screen of the stack. Its dialogs render into the screen's own portal host, so a screen
- * pushed from a dialog covers the dialog and going back shows it again, over the app bar too.
- * While a dialog is open, the app bar and the body are out of reach of assistive technology and
- * the keyboard.
+ * Tells the screen that a modal dialog of it opened; the returned function says it closed, and
+ * which element takes the focus back.
  */
+const ModalContext = createContext<() => (giveBackTo: Focusable | null) => void>(
+  () => (giveBackTo) => giveBackTo?.focus(),
+);
+
+/**
+ * While `open`, the rest of the screen is out of reach: the dialog is modal. On the web, what had
+ * the focus as it opened takes it back as it closes, once the screen is within reach again.
+ */
+export function useModal(open: boolean): void {
+  const opened = useContext(ModalContext);
+  // Before the dialog's own content mounts: a field of it that takes the focus is no opener.
+  useLayoutEffect(() => {
+    if (!open) return;
+    const opener = focusedElement();
+    const closed = opened();
+    return () => closed(opener);
+  }, [open, opened]);
+}
+
 /** An icon button in the app bar, named for screen readers by its label. */
 export function BarAction({
   icon,
@@ -65,14 +85,29 @@ export function BarAction({
   );
 }
 
+/**
+ * One screen of the stack. Its dialogs render into the screen's own portal host, so a screen
+ * pushed from a dialog covers the dialog and going back shows it again, over the app bar too.
+ * While a dialog is open, the app bar and the body are out of reach of assistive technology and
+ * the keyboard.
+ */
 export function Screen({ title, back, onMenu, bar, actions, children }: ScreenFrameProps) {
   const onBack = back?.canGoBack() ? () => back.goBack() : undefined;
   const [modals, setModals] = useState(0);
+  const giveBackTo = useRef<Focusable | null>(null);
   const opened = useCallback(() => {
     setModals((count) => count + 1);
-    return () => setModals((count) => count - 1);
+    return (opener: Focusable | null) => {
+      giveBackTo.current = opener;
+      setModals((count) => count - 1);
+    };
   }, []);
   const reach = useInert(modals > 0);
+  // After `reach` has taken the inert mark off (an inert element cannot take the focus).
+  useEffect(() => {
+    giveBackTo.current?.focus();
+    giveBackTo.current = null;
+  }, [modals]);
   return (
     <View style={styles.screen}>
       <ModalContext.Provider value={opened}>
