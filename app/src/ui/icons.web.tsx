@@ -5,7 +5,7 @@
 // empty space of the icon's size.
 import { StyleSheet, View, type StyleProp, type TextStyle } from "react-native";
 
-export const paths: Readonly<Record<string, string>> = {
+const drawings = {
   account: "M12 4a4 4 0 1 1 0 8 4 4 0 0 1 0-8zm0 10c4.4 0 8 1.8 8 4v2H4v-2c0-2.2 3.6-4 8-4z",
   "arrow-left": "M20 11v2H8l5.5 5.5-1.4 1.4L4.2 12l7.9-7.9 1.4 1.4L8 11h12z",
   "arrow-right": "M4 11v2h12l-5.5 5.5 1.4 1.4 7.9-7.9-7.9-7.9-1.4 1.4L16 11H4z",
@@ -18,7 +18,12 @@ export const paths: Readonly<Record<string, string>> = {
   menu: "M3 6h18v2H3zm0 5h18v2H3zm0 5h18v2H3z",
   "menu-down": "M7 10h10l-5 5z",
   plus: "M11 5h2v6h6v2h-6v6h-2v-6H5v-2h6z",
-};
+} as const;
+
+/** The names drawn here; the app's own icon pieces (BarAction, RowAvatar) take only these. */
+export type IconName = keyof typeof drawings;
+
+export const paths: Readonly<Record<string, string>> = drawings;
 
 interface IconProps {
   name: string;

@@ -3,6 +3,7 @@ import { StyleSheet, type StyleProp, type ViewStyle } from "react-native";
 import { Avatar, List } from "react-native-paper";
 
 import { colors } from "../theme";
+import type { IconName } from "./icons.web";
 
 /**
  * A list row that opens something: one button to assistive technology, named by its texts, title
@@ -34,7 +35,7 @@ export function RowAvatar({
   fill = colors.primary,
   style = styles.avatar,
 }: {
-  icon: string;
+  icon: IconName;
   /** The badge's fill; the glyph is dark on the primary colour (white gives 2.62:1), else white. */
   fill?: string;
   style?: StyleProp<ViewStyle>;

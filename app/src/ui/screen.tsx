@@ -12,6 +12,7 @@ import { StyleSheet, Text, View } from "react-native";
 import { Appbar, Portal } from "react-native-paper";
 
 import { colors } from "../theme";
+import type { IconName } from "./icons.web";
 import { focusedElement, useInert } from "./inert";
 
 /** What the screen needs of its navigation to offer the back action. */
@@ -69,7 +70,7 @@ export function BarAction({
   onPress,
   label,
 }: {
-  icon: string;
+  icon: IconName;
   onPress: () => void;
   label: string;
 }) {

@@ -3,8 +3,9 @@ import type { KivandaServer } from "./context.ts";
 /**
  * The security headers of every reply, pages and API alike: a content policy that lets the web
  * export load only its own scripts, styles and fonts (react-native-web writes its styles inline,
- * hence 'unsafe-inline' for styles; the icon font may come as a data: URL), no framing at all,
- * no powerful browser features the app does not use, no MIME sniffing, no referrer, HTTPS only. Built once: the same frozen object goes out with every reply.
+ * hence 'unsafe-inline' for styles; the web build ships no font, its icons being inline SVG), no
+ * framing at all, no powerful browser features the app does not use, no MIME sniffing, no
+ * referrer, HTTPS only. Built once: the same frozen object goes out with every reply.
  */
 export const securityHeaders: Readonly<Record<string, string>> = Object.freeze({
   "content-security-policy": [
