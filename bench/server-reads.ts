@@ -2,6 +2,9 @@
 // (one topic of 200 comments) on the real server, each next to a bare node:https server sending
 // the very same bytes with the same certificate, in alternating rounds. Targets: req/s ≥ 0.9×
 // the bare server's (read_comments ≥ 0.85×), p99 ≤ 1.5×; CPU µs per request beside both.
+// BENCH_BASELINE=<revision> runs that commit's server as a third side, to weigh a change
+// against the code before it; BENCH_ORIGIN=<origin> sends every request from that origin,
+// listed in CORS_ORIGINS.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,6 +19,7 @@ import {
 import { startServerProcess } from "../server/test/support/serverProcess.ts";
 import { openTestDatabase } from "../server/test/support/store.ts";
 import { recordReply, startBareServer } from "./lib/bare.ts";
+import { checkOutBaseline } from "./lib/baseline.ts";
 import type { RecordedReply } from "./lib/bareServer.ts";
 import {
   alternate,
@@ -43,12 +47,26 @@ await seeded.close();
 
 // BENCH_PROFILE=DIR writes the server's CPU profile there (open it in Chrome's DevTools).
 const profileDir = process.env.BENCH_PROFILE;
+const origin = process.env.BENCH_ORIGIN;
+const env: Record<string, string> = origin === undefined ? {} : { CORS_ORIGINS: origin };
 const server = await startServerProcess({
   dataDir,
+  env,
   logFile: path.join(workDir, "server.log"),
   nodeFlags:
     profileDir === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profileDir)}`],
 });
+// Reads only, so both servers share the seeded database.
+const baselineRevision = process.env.BENCH_BASELINE;
+const baseline =
+  baselineRevision === undefined
+    ? undefined
+    : await startServerProcess({
+        dataDir,
+        env,
+        logFile: path.join(workDir, "baseline.log"),
+        repository: checkOutBaseline(baselineRevision),
+      });
 const only = process.env.BENCH_ONLY;
 interface Exchange {
   name: string;
@@ -74,7 +92,11 @@ const allExchanges: Exchange[] = [
   },
 ];
 // BENCH_ONLY=read_comments measures one exchange.
-const exchanges = allExchanges.filter((exchange) => only === undefined || exchange.name === only);
+const exchanges = allExchanges
+  .filter((exchange) => only === undefined || exchange.name === only)
+  .map((exchange) =>
+    origin === undefined ? exchange : { ...exchange, headers: { ...exchange.headers, origin } },
+  );
 
 const client = new Client(server.origin);
 const recorded: Record<string, RecordedReply> = {};
@@ -109,6 +131,17 @@ const rows: Array<Array<string | number>> = [
     "server CPU µs/req",
   ],
 ];
+const baselineRows: Array<Array<string | number>> = [
+  [
+    "exchange",
+    "baseline req/s",
+    "server req/s",
+    "ratio",
+    "baseline CPU µs/req",
+    "server CPU µs/req",
+    "ratio",
+  ],
+];
 const problems: string[] = [];
 for (const exchange of exchanges) {
   // A short warm-up of both, so the JIT and the reply cache are in their steady state.
@@ -118,13 +151,22 @@ for (const exchange of exchanges) {
       ...(exchange.headers === undefined ? {} : { headers: exchange.headers }),
       ...(durationSeconds === undefined ? {} : { durationSeconds }),
     });
-  await load(bare.origin, 2);
-  await load(server.origin, 2);
-  const runs = await alternate(defaultRounds, {
-    bare: () => measureOn(bare.pid, () => load(bare.origin)),
-    server: () => measureOn(server.pid, () => load(server.origin)),
-  });
-  for (const run of [...runs.bare, ...runs.server]) {
+  const measured = (side: { pid: number; origin: string }) => () =>
+    measureOn(side.pid, () => load(side.origin));
+  for (const side of [bare, server, ...(baseline === undefined ? [] : [baseline])])
+    await load(side.origin, 2);
+  const sides: Record<string, () => Promise<Measured>> = {
+    bare: measured(bare),
+    server: measured(server),
+  };
+  if (baseline !== undefined) sides.baseline = measured(baseline);
+  const measuredRuns = await alternate(defaultRounds, sides);
+  const runs = {
+    bare: measuredRuns.bare ?? [],
+    server: measuredRuns.server ?? [],
+    baseline: measuredRuns.baseline,
+  };
+  for (const run of [...runs.bare, ...runs.server, ...(runs.baseline ?? [])]) {
     if (run.non2xx + run.errors + run.timeouts > 0) {
       problems.push(
         `${exchange.name}: ${run.non2xx} non-2xx, ${run.errors} errors, ${run.timeouts} timeouts`,
@@ -153,11 +195,32 @@ for (const exchange of exchanges) {
     mid(runs.bare, (run) => run.cpuUsPerRequest),
     mid(runs.server, (run) => run.cpuUsPerRequest),
   ]);
+  const byRound = (side: readonly Measured[]) =>
+    side.map((run) => run.requestsPerSecond.toFixed(0)).join(" ");
   console.log(
-    `${exchange.name} server req/s by round: ${runs.server.map((run) => run.requestsPerSecond.toFixed(0)).join(" ")}; bare: ${runs.bare.map((run) => run.requestsPerSecond.toFixed(0)).join(" ")}`,
+    `${exchange.name} server req/s by round: ${byRound(runs.server)}; bare: ${byRound(runs.bare)}` +
+      (runs.baseline === undefined ? "" : `; baseline: ${byRound(runs.baseline)}`),
   );
+  if (runs.baseline !== undefined) {
+    const baselineRps = mid(runs.baseline, (run) => run.requestsPerSecond);
+    const baselineCpu = mid(runs.baseline, (run) => run.cpuUsPerRequest);
+    const serverCpu = mid(runs.server, (run) => run.cpuUsPerRequest);
+    baselineRows.push([
+      exchange.name,
+      baselineRps,
+      serverRps,
+      serverRps / baselineRps,
+      baselineCpu,
+      serverCpu,
+      serverCpu / baselineCpu,
+    ]);
+  }
 }
 table(rows);
+if (baseline !== undefined) {
+  console.log(`\nThe server beside ${baselineRevision ?? ""}'s, in the same rounds:`);
+  table(baselineRows);
+}
 console.log(
   "p99 ratios divide by max(bare p99, 1 ms): autocannon counts latency in whole milliseconds.",
 );
@@ -165,4 +228,5 @@ for (const problem of problems) console.log(`NOTE ${problem}`);
 
 await bare.stop();
 await server.stop();
+await baseline?.stop();
 fs.rmSync(workDir, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { AbuseLimits } from "../../src/config.ts";
 
 const launcher = fileURLToPath(new URL("./launch.ts", import.meta.url));
+const repository = fileURLToPath(new URL("../../..", import.meta.url));
 
 export interface ServerProcessOptions {
   dataDir: string;
@@ -20,6 +21,8 @@ export interface ServerProcessOptions {
   nodeFlags?: readonly string[];
   /** Further settings, e.g. a relay for the help requests. */
   env?: Readonly<Record<string, string>>;
+  /** Another copy of the repository whose server runs instead of this one's (benchmarks). */
+  repository?: string;
 }
 
 export interface ServerProcess {
@@ -52,7 +55,11 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   if (options.limits !== undefined) env.KIVANDA_TEST_LIMITS = JSON.stringify(options.limits);
   if (options.webDir !== undefined) env.WEB_DIR = options.webDir;
 
-  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), launcher], {
+  const entry =
+    options.repository === undefined
+      ? launcher
+      : path.join(options.repository, path.relative(repository, launcher));
+  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), entry], {
     env,
     stdio: ["ignore", log, log, "ipc"],
   });
