@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
+import { once } from "node:events";
 import fs from "node:fs";
+import tls from "node:tls";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
-import { startInProcessServer } from "./support/inProcessServer.ts";
+import { listeningUrl, startInProcessServer } from "./support/inProcessServer.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
 import { finish, makeStore, makeWebExport, type TestStore } from "./support/store.ts";
 
@@ -146,6 +148,41 @@ describe("security headers", () => {
           Object.entries(reply.headers).filter(([name]) => !otherHeaders.has(name)),
         );
         assert.deepEqual(security, expectedSecurityHeaders, kind.name);
+      });
+    }
+  });
+
+  test("a request head Node cannot read is answered with the same set", async (t) => {
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const port = Number(new URL(listeningUrl(app)).port);
+    const ca = fs.readFileSync(app.selfSignedCertFile ?? "", "utf8");
+    const heads = [
+      { name: "a header line without a colon", head: "Host: localhost\r\nBroken\r\n", status: 400 },
+      { name: "a head over the size limit", head: `X-Big: ${"a".repeat(20_000)}\r\n`, status: 431 },
+    ];
+    for (const { name, head, status } of heads) {
+      await t.test(name, async () => {
+        const socket = tls.connect({ host: "127.0.0.1", port, ca, servername: "localhost" });
+        await once(socket, "secureConnect");
+        let received = "";
+        socket.setEncoding("utf8");
+        socket.on("data", (chunk: string) => (received += chunk));
+        socket.on("error", () => {}); // the server may cut the rest; the reply came first
+        socket.write(`GET / HTTP/1.1\r\n${head}\r\n`);
+        await once(socket, "close");
+        const [statusLine = "", ...lines] = received
+          .slice(0, received.indexOf("\r\n\r\n"))
+          .split("\r\n");
+        assert.equal(statusLine.split(" ")[1], String(status), name);
+        const security = Object.fromEntries(
+          lines
+            .map((line) => [
+              line.slice(0, line.indexOf(":")).toLowerCase(),
+              line.slice(line.indexOf(":") + 1).trim(),
+            ])
+            .filter(([header = ""]) => !otherHeaders.has(header)),
+        );
+        assert.deepEqual(security, expectedSecurityHeaders, name);
       });
     }
   });

@@ -4,6 +4,7 @@ import { exchangePrefix } from "@kivanda/contract";
 import type { Socket } from "node:net";
 import { refusals } from "../messages.ts";
 import { Refusal } from "./refusal.ts";
+import { securityHeaders } from "./securityHeaders.ts";
 
 /** The reply key the app reads its verdict from: `msg` for the login, `message` everywhere else. */
 export type VerdictKey = "msg" | "message";
@@ -92,11 +93,17 @@ export function installUnavailableRefusals(app: FastifyInstance, reachable: () =
 
 const answeredSockets = new WeakSet<Socket>();
 
+/** The security headers as lines of a reply head, for the replies written by hand. */
+const securityHeaderLines = Object.entries(securityHeaders)
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join("");
+
 /**
  * A request Node cannot even read (a head over its size limit, broken framing, a timeout) gets
- * a reply object like every other refusal. The connection then ends gracefully: what the client
- * is still sending is read and dropped, since closing on unread data resets the connection and
- * the client would lose the reply. A client that never stops is cut off after a few seconds.
+ * a reply object like every other refusal, with the same security headers. The connection then
+ * ends gracefully: what the client is still sending is read and dropped, since closing on unread
+ * data resets the connection and the client would lose the reply. A client that never stops is
+ * cut off after a few seconds.
  */
 export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === "ECONNRESET" || socket.destroyed || answeredSockets.has(socket)) return;
@@ -117,6 +124,7 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
     socket.end(
       `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n` +
         "Content-Type: application/json; charset=utf-8\r\n" +
+        securityHeaderLines +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
