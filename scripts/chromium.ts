@@ -19,3 +19,17 @@ export const chromiumArgs: readonly string[] = [
   "--disable-component-update",
   "--disable-sync",
 ];
+
+/**
+ * Chrome DevTools' "Slow 3G" preset, the link many members pay for: 2,000 ms of latency and
+ * 400 kbit/s each way (Network.emulateNetworkConditions).
+ */
+export const slow3g = {
+  offline: false,
+  latency: 2000,
+  downloadThroughput: 400_000 / 8,
+  uploadThroughput: 400_000 / 8,
+} as const;
+
+/** A low-end phone's CPU as DevTools emulates it: 4× slower (Emulation.setCPUThrottlingRate). */
+export const lowEndPhoneCpu = { rate: 4 } as const;

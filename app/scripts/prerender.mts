@@ -1,6 +1,8 @@
-// The intro drawn into the exported index.html at build time, so it shows from the first HTML
-// response while the bundle still downloads. When the app starts it replaces that markup with
-// its own first render, which draws the same intro (react-native-web reuses the style sheet).
+// The app's named routes drawn into pages at build time ("/" into index.html, "/login" into
+// login.html), so each shows and works from the first HTML response while the bundle still
+// downloads: the join button is a link to /login, and the login fields take typing. When the app
+// starts it replaces that markup with its own first render of the same screen (react-native-web
+// reuses the style sheet), carrying over what the member typed (src/handover.web.ts).
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,10 +16,19 @@ const expo = join(appDir, "..", "node_modules", ".bin", "expo");
 export const pageDescription =
   "Kivanda ni jumuiya ya waandishi, wanasheria na wengine: soma sheria, jadiliana kwenye jukwaa na uombe msaada.";
 
+/** The names the app gives to what the build adds to its pages (src/prerendered.ts). */
+interface PageNames {
+  prerenderedMark: string;
+  ingiaId: string;
+  joinId: string;
+  loginPath: string;
+}
+
 export interface Prerendered {
-  html: string;
+  pages: Array<{ path: string; html: string }>;
   styleId: string;
   css: string;
+  names: PageNames;
 }
 
 /**
@@ -25,7 +36,7 @@ export interface Prerendered {
  * and its class names are those the app's bundle makes, with the same EXPO_PUBLIC_* settings)
  * and runs it in a fresh V8 context.
  */
-export function prerenderIntro(env: NodeJS.ProcessEnv): Prerendered {
+export function prerenderRoutes(env: NodeJS.ProcessEnv): Prerendered {
   const work = mkdtempSync(join(tmpdir(), "kivanda-prerender-"));
   // React's server renderer opens a MessageChannel as it loads; an open port would keep the
   // build running after its work is done, so every channel is closed once the page is drawn.
@@ -80,8 +91,10 @@ export function prerenderIntro(env: NodeJS.ProcessEnv): Prerendered {
     });
     vm.runInContext(readFileSync(bundle, "utf8"), context, { filename: "prerender.js" });
     const result = (context as { prerendered?: Prerendered }).prerendered;
-    if (!result?.html.includes("Bonyeza Hapa kujiunga")) {
-      throw new Error("the prerendered page does not show the intro");
+    const drawn = (path: string, text: string) =>
+      result?.pages.find((page) => page.path === path)?.html.includes(text) ?? false;
+    if (!result || !drawn("/", "Bonyeza Hapa kujiunga") || !drawn("/login", "Ingia")) {
+      throw new Error("the prerendered pages do not show the intro and the login screen");
     }
     if (result.css.includes("</")) throw new Error("the style sheet cannot go inline");
     return result;
@@ -92,6 +105,31 @@ export function prerenderIntro(env: NodeJS.ProcessEnv): Prerendered {
 }
 
 const description = `<meta name="description" content="${pageDescription}" />`;
+
+/**
+ * What the page needs until the app takes over, for as long as the root carries the mark: the
+ * fields' labels (which Paper shows only once it has measured them) resting in the empty field
+ * and floating on its border once it has the focus or a text, the hint in the focused field, and
+ * a pressed "Ingia" turning while the app is on its way to carry the press out.
+ */
+function beforeApp({ prerenderedMark, ingiaId }: PageNames): string {
+  const page = `#root[${prerenderedMark}]`;
+  const label = '[data-testid="text-input-outlined-label-inactive"]';
+  const input = 'input[data-testid="text-input-outlined"]';
+  return [
+    `${page} ${label}{opacity:1!important;max-width:none!important;transform-origin:0 50%}`,
+    `${page} div:has(>${label}){width:auto!important}`,
+    `${page} div:has(>${input}:focus,>${input}:not(:placeholder-shown)) ${label}` +
+      "{transform:translate(0,-40px) scale(.75)!important;background-color:#fafafa;" +
+      "padding:0 6px!important;margin-left:8px}",
+    `${page} ${input}:focus{--placeholderTextColor:rgba(0,0,0,.54)!important}`,
+    `${page} #${ingiaId}{position:relative}`,
+    `${page} #${ingiaId}:focus:not(:focus-visible)::after{content:"";position:absolute;` +
+      "right:8px;top:50%;width:14px;height:14px;margin-top:-9px;border:2px solid #B3E5FC;" +
+      "border-right-color:transparent;border-radius:50%;animation:kivanda-waiting .8s linear infinite}",
+    "@keyframes kivanda-waiting{to{transform:rotate(360deg)}}",
+  ].join("");
+}
 
 /** `page` with `lines` added at the end of its head. */
 function withHead(page: string, lines: string[]): string {
@@ -107,23 +145,45 @@ function logoAddress(html: string): string {
 }
 
 /**
- * Draws the intro into `outDir`/index.html, which the server sends for "/". The app's other
- * routes ("/login") get the exported page without it, as app.html: an intro drawn there would
- * show the wrong screen until the app starts.
+ * The intro's join button made a link to the login screen's page, so a tap works before any
+ * script has run (react-native-web draws a pressable with the role of a button as a button).
+ * It keeps that role, and the app's own button takes its place when the app starts.
+ */
+function joinAsLink(html: string, { joinId, loginPath }: PageNames): string {
+  const button = new RegExp(`<button ([^>]*) id="${joinId}" type="button">(.*?)</button>`);
+  if (!button.test(html)) throw new Error("the prerendered intro has no join button");
+  return html.replace(
+    button,
+    `<a href="${loginPath}" $1 id="${joinId}" style="text-decoration:none">$2</a>`,
+  );
+}
+
+/** The page file of a route, as the server looks it up: "/" is index.html, "/login" login.html. */
+export function pageFile(path: string): string {
+  return path === "/" ? "index.html" : `${path.slice(1)}.html`;
+}
+
+/**
+ * Draws each named route into its page in `outDir`, from the exported index.html. The intro's
+ * logo is preloaded on "/" only: at "/login" the intro lies hidden beneath the login screen.
  */
 export function prerenderExport(outDir: string, env: NodeJS.ProcessEnv): void {
-  const indexFile = join(outDir, "index.html");
-  const page = readFileSync(indexFile, "utf8");
+  const page = readFileSync(join(outDir, "index.html"), "utf8");
   const root = '<div id="root"></div>';
   if (!page.includes(root)) throw new Error("the exported page has no empty root element");
-  const { html, styleId, css } = prerenderIntro(env);
-  const logo = logoAddress(html);
-  if (!existsSync(join(outDir, logo))) throw new Error(`the logo ${logo} is not in the export`);
-  writeFileSync(join(outDir, "app.html"), withHead(page, [description]));
-  const intro = withHead(page, [
-    description,
-    `<link rel="preload" as="image" href="${logo}" fetchpriority="high" />`,
-    `<style id="${styleId}">${css}</style>`,
-  ]);
-  writeFileSync(indexFile, intro.replace(root, `<div id="root">${html}</div>`));
+  const { pages, styleId, css, names } = prerenderRoutes(env);
+  const style = `<style id="${styleId}">${css}</style>`;
+  for (const { path, html } of pages) {
+    const head = [description, style, `<style>${beforeApp(names)}</style>`];
+    if (path === "/") {
+      const logo = logoAddress(html);
+      if (!existsSync(join(outDir, logo))) throw new Error(`the logo ${logo} is not in the export`);
+      head.splice(1, 0, `<link rel="preload" as="image" href="${logo}" fetchpriority="high" />`);
+    }
+    const drawn = withHead(page, head).replace(
+      root,
+      `<div id="root" ${names.prerenderedMark}>${joinAsLink(html, names)}</div>`,
+    );
+    writeFileSync(join(outDir, pageFile(path)), drawn);
+  }
 }

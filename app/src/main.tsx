@@ -9,6 +9,7 @@ import {
   type PartialState,
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { useLayoutEffect } from "react";
 import { Platform, StyleSheet } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { PaperProvider } from "react-native-paper";
@@ -17,27 +18,23 @@ import {
   SafeAreaProvider,
   type Metrics,
 } from "react-native-safe-area-context";
-import { webRoutes } from "@kivanda/contract";
 
-import type { ParamList } from "./navigation";
-import { AddPost } from "./screens/addpost";
-import { AllPosts } from "./screens/allposts";
+import { routes, type ParamList } from "./navigation";
+import { endPrerendered } from "./handover";
+import {
+  AddMsaada,
+  AddPost,
+  AllPosts,
+  AllSheria,
+  PostDetails,
+  SheriaDetails,
+} from "./laterScreens";
 import { IntroDetails } from "./screens/introduction";
 import { UserLogin } from "./screens/login";
-import { AddMsaada } from "./screens/msaada";
-import { PostDetails } from "./screens/postdetails";
-import { AllSheria } from "./screens/sheria";
 import { UserSignup } from "./screens/signup";
-import { SheriaDetails } from "./screens/view_sheria";
 import { appTitle, theme } from "./theme";
 
 const Stack = createNativeStackNavigator<ParamList>();
-
-/** The named routes, the only screens with a web address; the first is where the app starts. */
-const routes = [
-  { path: webRoutes.intro, name: "IntroDetails" },
-  { path: webRoutes.login, name: "UserLogin" },
-] as const satisfies readonly { path: string; name: keyof ParamList }[];
 
 const startRoute = routes[0].name;
 
@@ -91,6 +88,7 @@ export default function Main() {
 
 /** The app; `initialState` starts it on a given stack instead of the route "/" (tests). */
 export function KivandaApp({ initialState }: { initialState?: InitialState }) {
+  useLayoutEffect(endPrerendered, []);
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={startingMetrics()}>

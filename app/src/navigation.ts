@@ -1,3 +1,4 @@
+import { webRoutes } from "@kivanda/contract";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 
 /**
@@ -17,3 +18,16 @@ export type ParamList = {
 };
 
 export type ScreenProps<Name extends keyof ParamList> = NativeStackScreenProps<ParamList, Name>;
+
+/** The named routes, the only screens with a web address; the first is where the app starts. */
+export const routes = [
+  { path: webRoutes.intro, name: "IntroDetails" },
+  { path: webRoutes.login, name: "UserLogin" },
+] as const satisfies readonly { path: string; name: keyof ParamList }[];
+
+/** The web address of a named route. */
+export function routePath(name: (typeof routes)[number]["name"]): string {
+  const route = routes.find((one) => one.name === name);
+  if (!route) throw new Error(`${name} has no web address`);
+  return route.path;
+}

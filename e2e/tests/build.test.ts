@@ -19,11 +19,12 @@ function settings(run: string) {
   };
 }
 
+/** The export's JavaScript: the bundle and the chunks it loads later. */
 function bundleOf(outDir: string): string {
   const dir = join(outDir, "_expo", "static", "js", "web");
-  const name = readdirSync(dir).find((file) => file.endsWith(".js"));
-  if (!name) throw new Error(`no bundle in ${dir}`);
-  return readFileSync(join(dir, name), "utf8");
+  const names = readdirSync(dir).filter((file) => file.endsWith(".js"));
+  if (names.length === 0) throw new Error(`no bundle in ${dir}`);
+  return names.map((name) => readFileSync(join(dir, name), "utf8")).join("\n");
 }
 
 test("two builds in a row with different settings each carry their own, and say so", () => {

@@ -31,6 +31,10 @@ test("the intro is drawn in the first response, and the app takes it over when i
   await expect(page.getByRole("img", { name: "Kivanda" })).toBeVisible();
   await expect(page.getByRole("button", { name: joinLabel })).toBeVisible();
   await expect(page.getByText(/Haki zote zimehifadhiwa/)).toBeVisible();
+  // Its join button is a link, so a tap opens the login screen's page before any script runs.
+  await page.getByRole("button", { name: joinLabel }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole("textbox", { name: "Jina Tumizi" })).toBeVisible();
   await still.close();
 
   // With it, the app replaces the drawn intro by its own: one intro, working, nothing logged.
@@ -46,10 +50,11 @@ test("the intro is drawn in the first response, and the app takes it over when i
   await app.getByRole("button", { name: joinLabel }).click();
   await expect(app).toHaveURL(/\/login$/);
   await expect(app.getByRole("button", { name: "Ingia", exact: true })).toBeVisible();
-  // Reloading the login route loads the app there, with no intro drawn in its page.
+  // Reloading the login route loads the app there, its page drawn with the login screen on top.
   const reloaded = await app.reload();
-  expect(await reloaded?.text()).not.toContain(joinLabel);
+  expect(await reloaded?.text()).toContain("Jina Tumizi");
   await expect(app.getByRole("button", { name: "Ingia", exact: true })).toBeVisible();
+  await expect(app.getByRole("button", { name: joinLabel })).toBeHidden();
   expect(complaints).toEqual([]);
   await live.close();
 });

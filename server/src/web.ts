@@ -16,10 +16,14 @@ const compressedSuffix = /\.(br|gz)$/;
 /** The app's own addresses: only these load the page; any other address is a missing file. */
 export const appRoutes: ReadonlySet<string> = new Set(Object.values(webRoutes));
 /**
- * The page for the routes other than "/": the build draws the intro into index.html, and that
- * intro must not show at another route; an export without app.html has only index.html.
+ * The page of an app route: the build draws each route's screen into a page of its own ("/" into
+ * index.html, "/login" into login.html); an export without one (a plain Expo export) has only
+ * index.html, where the app draws the route itself.
  */
-const routePage = "app.html";
+function routePage(webDir: string, route: string): string {
+  const drawn = route === "/" ? "index.html" : `${route.slice(1)}.html`;
+  return fs.existsSync(path.join(webDir, drawn)) ? drawn : "index.html";
+}
 
 export function cachePolicy(relativePath: string): string {
   const posixPath = relativePath.split(path.sep).join("/").replace(compressedSuffix, "");
@@ -41,7 +45,7 @@ function pathOf(url: string): string {
  */
 export async function registerWebApp(app: KivandaServer, webDir: string): Promise<void> {
   const built = fs.existsSync(path.join(webDir, "index.html"));
-  const page = fs.existsSync(path.join(webDir, routePage)) ? routePage : "index.html";
+  const pages = new Map([...appRoutes].map((route) => [route, routePage(webDir, route)]));
   if (built) {
     await app.register(fastifyStatic, {
       root: webDir,
@@ -53,9 +57,9 @@ export async function registerWebApp(app: KivandaServer, webDir: string): Promis
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const pageRequest =
-      (request.method === "GET" || request.method === "HEAD") && appRoutes.has(pathOf(request.url));
-    if (!pageRequest) return sendVerdict(reply, 404, refusals.notFound);
+    const page = pages.get(pathOf(request.url));
+    const pageRequest = request.method === "GET" || request.method === "HEAD";
+    if (!pageRequest || page === undefined) return sendVerdict(reply, 404, refusals.notFound);
     if (!built) {
       return reply
         .code(503)

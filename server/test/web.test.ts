@@ -17,16 +17,16 @@ const hashedFont = "assets/fonts/Icons.6e435534bd35da5fef04168860a9b8fa.ttf";
 const page = (copy: string) => `<!doctype html><title>Kivanda Application</title><!--${copy}-->`;
 
 /**
- * An export as the build leaves it: the intro's page, the other routes' page (app.html), and a
+ * An export as the build leaves it: the intro's page, the login screen's page (login.html), and a
  * marker inside each compressed copy.
  */
 const webFiles = {
   "index.html": page("raw"),
   "index.html.br": brotliCompressSync(page("br")),
   "index.html.gz": gzipSync(page("gz")),
-  "app.html": page("route raw"),
-  "app.html.br": brotliCompressSync(page("route br")),
-  "app.html.gz": gzipSync(page("route gz")),
+  "login.html": page("login raw"),
+  "login.html.br": brotliCompressSync(page("login br")),
+  "login.html.gz": gzipSync(page("login gz")),
   [bundleName]: 'console.log("kivanda raw")',
   [`${bundleName}.br`]: brotliCompressSync('console.log("kivanda br")'),
   [`${bundleName}.gz`]: gzipSync('console.log("kivanda gz")'),
@@ -104,10 +104,10 @@ describe("the web app, health and certificate on a real socket", () => {
     };
     const cases: Array<[string, string | undefined, keyof typeof decode, RegExp, string]> = [
       ["/", "gzip, deflate, br", "br", /<!--br-->/, "text/html; charset=utf-8"],
-      ["/login", "br", "br", /<!--route br-->/, "text/html; charset=utf-8"],
+      ["/login", "br", "br", /<!--login br-->/, "text/html; charset=utf-8"],
       ["/", "gzip", "gzip", /<!--gz-->/, "text/html; charset=utf-8"],
-      ["/login", "gzip;q=1, br;q=0", "gzip", /<!--route gz-->/, "text/html; charset=utf-8"],
-      ["/login", undefined, "none", /<!--route raw-->/, "text/html; charset=utf-8"],
+      ["/login", "gzip;q=1, br;q=0", "gzip", /<!--login gz-->/, "text/html; charset=utf-8"],
+      ["/login", undefined, "none", /<!--login raw-->/, "text/html; charset=utf-8"],
       ["/", undefined, "none", /<!--raw-->/, "text/html; charset=utf-8"],
       [`/${bundleName}`, "br, gzip", "br", /kivanda br/, "application/javascript"],
       [`/${bundleName}`, "gzip", "gzip", /kivanda gz/, "application/javascript"],

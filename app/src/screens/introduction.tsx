@@ -2,6 +2,7 @@ import { Image, ScrollView, StyleSheet } from "react-native";
 
 import introLogo from "../../assets/images/kivanda.png";
 import type { ScreenProps } from "../navigation";
+import { joinId } from "../prerendered";
 import { colors, textSize } from "../theme";
 import { RaisedButton } from "../ui/button";
 import { FooterLine } from "../ui/footer";
@@ -35,6 +36,7 @@ export function IntroDetails({ navigation }: ScreenProps<"IntroDetails">) {
           rippleColor="rgba(244, 67, 54, 0.32)"
           labelStyle={styles.joinLabel}
           style={styles.join}
+          nativeID={joinId}
           onPress={() => navigation.push("UserLogin")}
         >
           Bonyeza Hapa kujiunga{" "}

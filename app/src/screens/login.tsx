@@ -1,9 +1,12 @@
-import { useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ScrollView, Text, View } from "react-native";
 import { exchangePaths, successTexts } from "@kivanda/contract";
 
 import { debugLog } from "../debugLog";
+import { takeLoginHandover } from "../handover";
+import { preloadLaterScreens } from "../laterScreens";
 import type { ScreenProps } from "../navigation";
+import { ingiaId } from "../prerendered";
 import { post, textAt, verdict, type JsonObject, type Verdict } from "../server";
 import { appTitle } from "../theme";
 import { OutlinedField } from "../ui/field";
@@ -36,8 +39,10 @@ export function useridOf(reply: JsonObject): string | null {
 
 /** The login screen: a user name and a password, sent as typed; an accepted login opens the library. */
 export function UserLogin({ navigation }: ScreenProps<"UserLogin">) {
-  const [username, setUsername] = useState("");
-  const [password, setPassword] = useState("");
+  // On the web the first login screen may take over one the page drew before the app ran.
+  const [handover] = useState(takeLoginHandover);
+  const [username, setUsername] = useState(handover?.username ?? "");
+  const [password, setPassword] = useState(handover?.password ?? "");
   const { busy, send, dialogs } = useSend<LoginOutcome>({
     what: "login_user",
     onAccepted: (outcome) => navigation.push("AllSheria", { userid: useridOf(outcome.reply) }),
@@ -46,6 +51,17 @@ export function UserLogin({ navigation }: ScreenProps<"UserLogin">) {
 
   /** One login attempt, with the fields as they stand. */
   const userLogin = () => send(() => loginUser(username, password));
+
+  useLayoutEffect(() => handover?.restoreFocus(), [handover]);
+  // A press of "Ingia" in the page drawn before the app ran is carried out now, once.
+  const pressCarried = useRef(false);
+  useEffect(() => {
+    if (!handover?.pressedIngia || pressCarried.current) return;
+    pressCarried.current = true;
+    send(() => loginUser(handover.username, handover.password));
+  }, [handover, send]);
+  // What the screens after login need, fetched while the member types and waits for the reply.
+  useEffect(preloadLaterScreens, []);
 
   return (
     <Screen title={appTitle} back={navigation}>
@@ -71,7 +87,7 @@ export function UserLogin({ navigation }: ScreenProps<"UserLogin">) {
           <FormButton shade="light" onPress={() => navigation.push("UserSignup")}>
             Jisajili
           </FormButton>
-          <FormButton shade="dark" onPress={userLogin}>
+          <FormButton shade="dark" onPress={userLogin} nativeID={ingiaId}>
             Ingia
           </FormButton>
         </View>

@@ -39,10 +39,19 @@ export async function createUser(member: SignupBody): Promise<Verdict> {
 
 // ---- Logo block ----------------------------------------------------------------------------
 
-/** The logo block of the login and sign-up screens and the drawer header: 125 × 125, centred. */
+/**
+ * The logo block of the login and sign-up screens and the drawer header: 125 × 125, centred. As
+ * its own placeholder it is drawn from the first render, as the page drawn at build time shows it.
+ */
 export function getImageAsset() {
   return (
-    <Image source={logo} style={logoStyle} resizeMode="contain" accessibilityLabel="Kivanda" />
+    <Image
+      source={logo}
+      defaultSource={logo}
+      style={logoStyle}
+      resizeMode="contain"
+      accessibilityLabel="Kivanda"
+    />
   );
 }
 

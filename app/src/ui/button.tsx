@@ -4,7 +4,8 @@ import { Surface, TouchableRipple } from "react-native-paper";
 
 /**
  * A raised (filled) button in Material's look whose label wraps to as many lines as it needs at
- * any text size or zoom: Paper's own button cuts its label at one line.
+ * any text size or zoom: Paper's own button cuts its label at one line. `nativeID` is its id in
+ * the web page, by which the page drawn at build time finds it.
  */
 export function RaisedButton({
   fill,
@@ -13,6 +14,7 @@ export function RaisedButton({
   rippleColor = "rgba(0, 0, 0, 0.2)",
   style,
   onPress,
+  nativeID,
   children,
 }: {
   fill: string;
@@ -22,11 +24,13 @@ export function RaisedButton({
   rippleColor?: string;
   style?: StyleProp<ViewStyle>;
   onPress: () => void;
+  nativeID?: string;
   children: ReactNode;
 }) {
   return (
     <Surface elevation={2} style={[styles.surface, { backgroundColor: fill }, style]}>
       <TouchableRipple
+        nativeID={nativeID}
         onPress={onPress}
         accessibilityRole="button"
         borderless

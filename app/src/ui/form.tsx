@@ -11,11 +11,13 @@ export const spacing = 5;
 export function FormButton({
   shade,
   onPress,
+  nativeID,
   children,
 }: {
   /** "light": light primary fill, dark label; "dark": the reverse. */
   shade: "light" | "dark";
   onPress: () => void;
+  nativeID?: string;
   children: ReactNode;
 }) {
   const [fill, label] =
@@ -29,6 +31,7 @@ export function FormButton({
       labelStyle={formStyles.buttonLabel}
       style={formStyles.button}
       onPress={onPress}
+      nativeID={nativeID}
     >
       {children}
     </RaisedButton>

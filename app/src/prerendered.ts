@@ -1,0 +1,11 @@
+// What the pages drawn at build time (scripts/prerender.mts, which has these names from the
+// prerender bundle) and the app that takes them over agree on.
+
+/** The attribute on the page's root element while it still shows the page drawn at build time. */
+export const prerenderedMark = "data-prerendered";
+
+/** The id of the login screen's "Ingia" button, by which the app finds it in that page. */
+export const ingiaId = "kivanda-ingia";
+
+/** The id of the intro's join button, which the page drawn at build time makes a link. */
+export const joinId = "kivanda-join";
