@@ -19,6 +19,8 @@ import {
   type Metrics,
 } from "react-native-safe-area-context";
 
+import { webRoutes } from "@kivanda/contract";
+
 import { routes, type ParamList } from "./navigation";
 import { endPrerendered } from "./handover";
 import {
