@@ -1,10 +1,15 @@
-// npm run bench:network: the app over a slow 3G link, as Chromium's DevTools emulate it (400 ms
-// latency, 400 kbit/s down and up), served by the real server, beside a blank Expo app served by
-// the same server in the same run; fresh browser contexts (cold cache), alternating rounds
-// (BENCH_ROUNDS, at least 3).
-// - The first screen: navigation start to the join button shown (the blank app's "Anza hapa"),
-//   and to the app started (the button answers a tap), with the bytes transferred.
-//   Targets: shown ≤ 8 s, and no slower than the blank app.
+// npm run bench:network: the app on a member's link, served by the real server, beside a blank
+// Expo app served by the same server in the same run; fresh browser contexts (cold cache),
+// alternating rounds (BENCH_ROUNDS, at least 3). Two profiles, as Chromium's DevTools emulate
+// them: Chrome's "Slow 3G" preset (2,000 ms latency, 400 kbit/s each way) with the CPU 4× slower
+// (a low-end phone), the main one; and the gentler 400 ms, 400 kbit/s link at full CPU speed that
+// this benchmark used before, beside it.
+// - The first screen, from navigation start: the join button drawn (the blank app's "Anza hapa");
+//   a tap on it every 250 ms from then until one is answered (the login screen's page is asked
+//   for, or the screen the button opens shows), its time and the bytes transferred before it; the
+//   screen it opens drawn; then a user name and a password typed at once, and whether the app kept
+//   them when it took over (the blank app has no form). Targets on Slow 3G with CPU 4×: join
+//   drawn ≤ 2.5 s, the answered tap ≤ 5 s, the typed text kept in every run.
 // - The legal list with 500 texts: the tap on "Ingia" to the first rows, the bytes of
 //   read_contents beside its raw size (target ≤ 0.3×), and the list asked again (target: no body).
 //   The texts are random words of random syllables: the tests' ten-word filler would compress to
@@ -16,12 +21,13 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { exchangePaths } from "@kivanda/contract";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { insertLegalTexts } from "../server/src/legal/legalTexts.ts";
 import { selfSignedCertName } from "../server/src/tls.ts";
 import { seedMembers } from "../server/test/support/seed.ts";
 import { startServerProcess, type ServerProcess } from "../server/test/support/serverProcess.ts";
 import { openTestDatabase } from "../server/test/support/store.ts";
+import { lowEndPhoneCpu, slow3g } from "../scripts/chromium.ts";
 import { defaultRounds, heading, median, table, verdict } from "./lib/measure.ts";
 import { exportWeb, launchChromium } from "./lib/web.ts";
 
@@ -31,13 +37,21 @@ const rounds = Math.max(3, defaultRounds);
 const textCount = 500;
 const detailBytes = Number(process.env.BENCH_DETAIL_BYTES ?? 2048);
 const list = exchangePaths.read_contents;
-/** Slow 3G as the issue sets it: 400 ms each way's latency, 400 kbit/s down and up. */
-const slow3g = {
-  offline: false,
-  latency: 400,
-  downloadThroughput: 400_000 / 8,
-  uploadThroughput: 400_000 / 8,
-};
+const tapEveryMs = 250;
+
+interface Profile {
+  name: string;
+  link: { offline: boolean; latency: number; downloadThroughput: number; uploadThroughput: number };
+  cpuRate: number;
+}
+const profiles: readonly Profile[] = [
+  { name: "Slow 3G (2,000 ms, 400 kbit/s), CPU 4×", link: slow3g, cpuRate: lowEndPhoneCpu.rate },
+  {
+    name: "400 ms, 400 kbit/s, CPU 1×",
+    link: { ...slow3g, latency: 400 },
+    cpuRate: 1,
+  },
+];
 
 /** Words of one to four syllables drawn at random, with a comma or a full stop now and then. */
 function prose(bytes: number, seed: number): string {
@@ -108,86 +122,172 @@ const browser: Browser = await launchChromium([
   `--ignore-certificate-errors-spki-list=${[appData, path.join(workDir, "data-blank")].map(pin).join(",")}`,
 ]);
 
-/** Bytes over the wire (headers and bodies) of every finished request, and the list's replies. */
+/** Bytes over the wire (headers and bodies, as they arrive) and the list's replies. */
 interface Wire {
   bytes(): number;
+  /** Whether a page (a document) other than the first was asked for: a link was followed. */
+  followed(): boolean;
   listReplies: Array<{ status: number; bytes: number }>;
 }
 
-async function throttled(page: Page): Promise<{ cdp: CDPSession; wire: Wire }> {
+async function throttled(page: Page, profile: Profile): Promise<Wire> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", slow3g);
-  let total = 0;
+  await cdp.send("Network.emulateNetworkConditions", profile.link);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: profile.cpuRate });
+  const received = new Map<string, number>();
+  let documents = 0;
   const lists = new Map<string, { status: number; bytes: number }>();
   const listReplies: Wire["listReplies"] = [];
-  cdp.on("Network.requestWillBeSent", ({ requestId, request }) => {
+  cdp.on("Network.requestWillBeSent", ({ requestId, request, type }) => {
+    if (type === "Document") documents += 1;
     if (new URL(request.url).pathname === list) lists.set(requestId, { status: 0, bytes: 0 });
   });
   cdp.on("Network.responseReceivedExtraInfo", ({ requestId, statusCode }) => {
     const reply = lists.get(requestId);
     if (reply) reply.status = statusCode;
   });
+  cdp.on("Network.dataReceived", ({ requestId, encodedDataLength }) => {
+    received.set(requestId, (received.get(requestId) ?? 0) + encodedDataLength);
+  });
   cdp.on("Network.loadingFinished", ({ requestId, encodedDataLength }) => {
-    total += encodedDataLength;
+    received.set(requestId, encodedDataLength);
     const reply = lists.get(requestId);
     if (reply) listReplies.push({ ...reply, bytes: encodedDataLength });
   });
-  return { cdp, wire: { bytes: () => total, listReplies } };
+  return {
+    bytes: () => [...received.values()].reduce((sum, one) => sum + one, 0),
+    followed: () => documents > 1,
+    listReplies,
+  };
 }
 
-interface FirstScreen {
-  shownMs: number;
-  startedMs: number;
-  bytes: number;
+/** What one build does for a member who taps its first button as soon as it shows. */
+interface FirstTap {
+  joinDrawnMs: number;
+  /** The tap that was answered, and how many went unanswered before it. */
+  tapMs: number;
+  ignoredTaps: number;
+  bytesBeforeTap: number;
+  openedMs: number;
+  /** The app's script running the page (the drawn page taken over); the blank app's opened screen. */
+  appMs: number;
+  /** The typed user name and password as the app holds them, or null for the blank app. */
+  kept: boolean | null;
 }
 
-/**
- * In the page, from navigation start: when the button with `label` is first shown, and when
- * it is the app's own (React has attached to it, so a tap works).
- */
-async function firstScreen(origin: string, label: string): Promise<FirstScreen> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
-  const { wire } = await throttled(page);
-  await page.addInitScript((text) => {
-    const probe = { shown: NaN, started: NaN };
-    Object.assign(window, { kivandaProbe: probe });
-    const poll = () => {
-      const node = document.evaluate(
-        `//*[text()[starts-with(normalize-space(.), '${text}')]]`,
-        document,
-        null,
-        XPathResult.FIRST_ORDERED_NODE_TYPE,
-        null,
-      ).singleNodeValue;
-      const now = performance.now();
-      if (node instanceof Element && node.checkVisibility()) {
-        if (Number.isNaN(probe.shown)) probe.shown = now;
-        if (Object.keys(node).some((key) => key.startsWith("__reactFiber"))) {
-          probe.started = now;
+interface Build {
+  name: "blank" | "Kivanda";
+  origin: string;
+  join: string;
+  /** What shows once the button's screen is open. */
+  opened: string;
+}
+
+/** In the page: the epoch time (ms) when an element with `text` first shows, polled per frame. */
+async function watchFor(page: Page, probe: string, text: string): Promise<void> {
+  await page.addInitScript(
+    ({ probe: name, text: wanted }) => {
+      const found = (): boolean => {
+        const node = document.evaluate(
+          `//*[text()[starts-with(normalize-space(.), '${wanted}')]] | //input[@aria-label='${wanted}']`,
+          document,
+          null,
+          XPathResult.FIRST_ORDERED_NODE_TYPE,
+          null,
+        ).singleNodeValue;
+        return node instanceof Element && node.checkVisibility();
+      };
+      const poll = () => {
+        if (found()) {
+          Object.assign(window, { [name]: performance.timeOrigin + performance.now() });
           return;
         }
-      }
+        requestAnimationFrame(poll);
+      };
       requestAnimationFrame(poll);
-    };
-    requestAnimationFrame(poll);
-  }, label);
-  await page.goto(origin, { waitUntil: "commit" });
-  await page.waitForFunction(
-    () =>
-      !Number.isNaN(
-        (window as unknown as { kivandaProbe: { started: number } }).kivandaProbe.started,
+    },
+    { probe, text },
+  );
+}
+
+async function probed(page: Page, probe: string): Promise<number | undefined> {
+  try {
+    return await page.evaluate(
+      (name) => (window as unknown as Record<string, number>)[name],
+      probe,
+    );
+  } catch {
+    // The page was replaced by the followed link's between the call and its answer.
+    return undefined;
+  }
+}
+
+async function waitForProbe(page: Page, probe: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (name) => (window as unknown as Record<string, number | undefined>)[name],
+    probe,
+    { timeout: 120_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) ?? NaN;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function firstTap(build: Build, profile: Profile): Promise<FirstTap> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const wire = await throttled(page, profile);
+  await watchFor(page, "kivandaJoin", build.join);
+  await watchFor(page, "kivandaOpened", build.opened);
+  await page.goto(build.origin, { waitUntil: "commit" });
+  const start = await page.evaluate(() => performance.timeOrigin);
+  const joinDrawn = await waitForProbe(page, "kivandaJoin");
+  const box = await page.getByText(build.join).first().boundingBox();
+  if (!box) throw new Error(`${build.name}: the join button has no place on the screen`);
+  const taps: Array<{ at: number; bytes: number }> = [];
+  let answeredAt: number | undefined;
+  while (answeredAt === undefined) {
+    if (taps.length > 400) throw new Error(`${build.name}: no tap answered in 100 s`);
+    taps.push({ at: Date.now(), bytes: wire.bytes() });
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await sleep(tapEveryMs);
+    if (wire.followed()) answeredAt = Date.now();
+    else if ((await probed(page, "kivandaOpened")) !== undefined) answeredAt = Date.now();
+  }
+  const opened = await waitForProbe(page, "kivandaOpened");
+  // The answered tap: the last one sent before the answer was seen.
+  const tapIndex = taps.findLastIndex((tap) => tap.at < answeredAt - tapEveryMs / 2);
+  const tap = taps[Math.max(0, tapIndex)] ?? { at: NaN, bytes: NaN };
+  let kept: boolean | null = null;
+  let app = opened;
+  if (build.name === "Kivanda") {
+    // Typed at once, as a member does who has waited for the form.
+    await page.getByLabel("Jina Tumizi", { exact: true }).fill("asha");
+    await page.getByLabel("Nywila", { exact: true }).fill("siri");
+    await page.waitForFunction(
+      () => !document.getElementById("root")?.hasAttribute("data-prerendered"),
+      null,
+      { timeout: 120_000, polling: 50 },
+    );
+    app = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const values = await page.evaluate(() =>
+      ["Jina Tumizi", "Nywila"].map(
+        (label) => document.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)?.value,
       ),
-    null,
-    { timeout: 120_000, polling: 100 },
-  );
-  const probe = await page.evaluate(
-    () => (window as unknown as { kivandaProbe: { shown: number; started: number } }).kivandaProbe,
-  );
-  const bytes = wire.bytes();
+    );
+    kept = values[0] === "asha" && values[1] === "siri";
+  }
   await context.close();
-  return { shownMs: probe.shown, startedMs: probe.started, bytes };
+  return {
+    joinDrawnMs: joinDrawn - start,
+    tapMs: tap.at - start,
+    ignoredTaps: Math.max(0, tapIndex),
+    bytesBeforeTap: tap.bytes,
+    openedMs: opened - start,
+    appMs: app - start,
+    kept,
+  };
 }
 
 interface ListRun {
@@ -198,10 +298,10 @@ interface ListRun {
 }
 
 /** The tap on "Ingia" to the first rows of the list, then the list asked again. */
-async function legalList(origin: string): Promise<ListRun> {
+async function legalList(origin: string, profile: Profile): Promise<ListRun> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
-  const { wire } = await throttled(page);
+  const wire = await throttled(page, profile);
   await page.goto(origin);
   await page.getByRole("button", { name: "Bonyeza Hapa kujiunga", exact: true }).click();
   await page.getByRole("textbox", { name: "Jina Tumizi", exact: true }).fill(username);
@@ -229,17 +329,28 @@ async function legalList(origin: string): Promise<ListRun> {
   };
 }
 
-const cases = [
-  { name: "blank", origin: servers.blank.origin, label: "Anza hapa" },
-  { name: "Kivanda", origin: servers.app.origin, label: "Bonyeza Hapa kujiunga" },
-] as const;
-const screens: Record<string, FirstScreen[]> = { blank: [], Kivanda: [] };
-const lists: ListRun[] = [];
+const builds: readonly Build[] = [
+  { name: "blank", origin: servers.blank.origin, join: "Anza hapa", opened: "Menyu" },
+  {
+    name: "Kivanda",
+    origin: servers.app.origin,
+    join: "Bonyeza Hapa kujiunga",
+    opened: "Jina Tumizi",
+  },
+];
+const results = profiles.map(() => ({
+  taps: { blank: [] as FirstTap[], Kivanda: [] as FirstTap[] },
+  lists: [] as ListRun[],
+}));
 for (let round = 0; round < rounds; round += 1) {
   // Alternating which goes first, so neither always meets a warmer server or a quieter machine.
-  const order = round % 2 === 0 ? cases : [...cases].reverse();
-  for (const one of order) screens[one.name]?.push(await firstScreen(one.origin, one.label));
-  lists.push(await legalList(servers.app.origin));
+  const order = round % 2 === 0 ? builds : [...builds].reverse();
+  for (const [index, profile] of profiles.entries()) {
+    const result = results[index];
+    if (!result) continue;
+    for (const build of order) result.taps[build.name].push(await firstTap(build, profile));
+    result.lists.push(await legalList(servers.app.origin, profile));
+  }
 }
 
 /** The list's size uncompressed, asked as a client that accepts no compression. */
@@ -258,48 +369,72 @@ const raw = await new Promise<number>((resolve, reject) => {
     .on("error", reject);
 });
 
-const mid = (name: string, pick: (one: FirstScreen) => number) =>
-  median((screens[name] ?? []).map(pick));
-heading(
-  `Network: slow 3G (400 ms, 400 kbit/s each way), cold cache, median of ${rounds} alternating rounds`,
-);
-table([
-  ["build", "join shown ms", "app started ms", "KB transferred", "shown, each round"],
-  ...cases.map(({ name }) => [
-    name,
-    mid(name, (one) => one.shownMs),
-    mid(name, (one) => one.startedMs),
-    mid(name, (one) => one.bytes) / 1024,
-    (screens[name] ?? []).map((one) => one.shownMs.toFixed(0)).join(" "),
-  ]),
-]);
-const shown = mid("Kivanda", (one) => one.shownMs);
-console.log(
-  `join shown ≤ 8000 ms: ${verdict(shown, 8000, false)}; no slower than blank (${(shown / mid("blank", (one) => one.shownMs)).toFixed(2)}×, ≤ 1): ${verdict(shown / mid("blank", (one) => one.shownMs), 1, false)}`,
-);
+for (const [index, profile] of profiles.entries()) {
+  const result = results[index];
+  if (!result) continue;
+  const mid = (name: Build["name"], pick: (one: FirstTap) => number) =>
+    median(result.taps[name].map(pick));
+  heading(`Network: ${profile.name}, cold cache, median of ${rounds} alternating rounds`);
+  table([
+    [
+      "build",
+      "join drawn ms",
+      "answered tap ms",
+      "ignored taps",
+      "KB before it",
+      "screen open ms",
+      "app running ms",
+      "typed text kept",
+      "answered tap, each round",
+    ],
+    ...builds.map(({ name }) => [
+      name,
+      mid(name, (one) => one.joinDrawnMs),
+      mid(name, (one) => one.tapMs),
+      mid(name, (one) => one.ignoredTaps),
+      mid(name, (one) => one.bytesBeforeTap) / 1024,
+      mid(name, (one) => one.openedMs),
+      mid(name, (one) => one.appMs),
+      name === "blank"
+        ? "–"
+        : `${result.taps[name].filter((one) => one.kept === true).length}/${rounds}`,
+      result.taps[name].map((one) => one.tapMs.toFixed(0)).join(" "),
+    ]),
+  ]);
+  const drawn = mid("Kivanda", (one) => one.joinDrawnMs);
+  const tap = mid("Kivanda", (one) => one.tapMs);
+  const keptAll = result.taps.Kivanda.every((one) => one.kept === true);
+  console.log(
+    `join drawn ≤ 2500 ms: ${verdict(drawn, 2500, false)}; answered tap ≤ 5000 ms: ${verdict(tap, 5000, false)}; ` +
+      `typed text kept in every run: ${keptAll ? "met" : "MISSED"}; answered tap beside blank: ${(tap / mid("blank", (one) => one.tapMs)).toFixed(2)}×`,
+  );
 
-heading(`Network: legal list with ${textCount} texts (${detailBytes}-byte details), median`);
-const listBytes = median(lists.map((one) => one.listBytes));
-table([
-  ["measure", "median", "each round"],
-  [
-    "tap on Ingia → first rows, ms",
-    median(lists.map((one) => one.rowsMs)),
-    lists.map((one) => one.rowsMs.toFixed(0)).join(" "),
-  ],
-  ["KB transferred, tap → rows", median(lists.map((one) => one.bytes)) / 1024, ""],
-  ["read_contents raw KB (baseline)", raw / 1024, ""],
-  [
-    "read_contents over the wire KB",
-    listBytes / 1024,
-    `${(listBytes / raw).toFixed(3)}× raw (≤ 0.3: ${verdict(listBytes / raw, 0.3, false)})`,
-  ],
-  [
-    "asked again: status, bytes (headers only)",
-    median(lists.map((one) => one.again.bytes)),
-    lists.map((one) => one.again.status).join(" "),
-  ],
-]);
+  heading(
+    `Network: ${profile.name}, legal list with ${textCount} texts (${detailBytes}-byte details), median`,
+  );
+  const lists = result.lists;
+  const listBytes = median(lists.map((one) => one.listBytes));
+  table([
+    ["measure", "median", "each round"],
+    [
+      "tap on Ingia → first rows, ms",
+      median(lists.map((one) => one.rowsMs)),
+      lists.map((one) => one.rowsMs.toFixed(0)).join(" "),
+    ],
+    ["KB transferred, tap → rows", median(lists.map((one) => one.bytes)) / 1024, ""],
+    ["read_contents raw KB (baseline)", raw / 1024, ""],
+    [
+      "read_contents over the wire KB",
+      listBytes / 1024,
+      `${(listBytes / raw).toFixed(3)}× raw (≤ 0.3: ${verdict(listBytes / raw, 0.3, false)})`,
+    ],
+    [
+      "asked again: status, bytes (headers only)",
+      median(lists.map((one) => one.again.bytes)),
+      lists.map((one) => one.again.status).join(" "),
+    ],
+  ]);
+}
 
 await browser.close();
 await servers.app.stop();
