@@ -11,6 +11,7 @@ import { startDeliveryWorker, type DeliveryTransport } from "./help/deliveryWork
 import { registerHelpExchanges } from "./help/routes.ts";
 import { bodyLimitBytes, installBodyParser } from "./http/body.ts";
 import type { ExchangeContext, KivandaServer } from "./http/context.ts";
+import { installConnectionCaps } from "./http/connectionCaps.ts";
 import { installCors } from "./http/cors.ts";
 import {
   answerClientError,
@@ -58,6 +59,8 @@ export async function buildServer(
       cert: tls.cert,
       headersTimeout: timeouts.headersMs,
       connectionsCheckingInterval: timeouts.headersCheckEveryMs,
+      // Node's default holds a connection that never starts TLS for two minutes.
+      handshakeTimeout: timeouts.handshakeMs,
     },
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
@@ -92,6 +95,7 @@ export async function buildServer(
 
     installErrorReplies(app, database.outage);
     installUnavailableRefusals(app, database.reachable);
+    installConnectionCaps(app, config.connectionCaps, !config.trustProxy);
     installBodyParser(app, timeouts.bodyMs);
     installSecurityHeaders(app);
     await app.register(rateLimit, {

@@ -13,6 +13,7 @@ test("defaults follow the design: port 8443 on 127.0.0.1, SQLite in ./data, samp
   assert.deepEqual(config.corsOrigins, []);
   assert.equal(config.trustProxy, false);
   assert.equal(config.databaseWaitMs, 60_000);
+  assert.deepEqual(config.connectionCaps, { total: undefined, perAddress: 256 });
   assert.equal(
     config.webDir,
     path.resolve(import.meta.dirname, "../../app/dist"),
@@ -31,7 +32,10 @@ test("settings are read and checked", async (t) => {
     TLS_CERT_FILE: "/etc/kivanda/cert.pem",
     TLS_KEY_FILE: "/etc/kivanda/key.pem",
     DATABASE_WAIT_SECONDS: "5",
+    MAX_CONNECTIONS: "900",
+    MAX_CONNECTIONS_PER_ADDRESS: "40",
   });
+  assert.deepEqual(config.connectionCaps, { total: 900, perAddress: 40 });
   assert.equal(config.port, 0);
   assert.equal(config.databaseWaitMs, 5_000);
   assert.equal(config.sampleContent, false);
@@ -46,6 +50,8 @@ test("settings are read and checked", async (t) => {
     [{ TLS_CERT_FILE: "/etc/kivanda/cert.pem" }, /TLS_KEY_FILE/],
     [{ CORS_ORIGINS: "localhost:8081" }, /CORS_ORIGINS/],
     [{ DATABASE_WAIT_SECONDS: "1.5" }, /DATABASE_WAIT_SECONDS/],
+    [{ MAX_CONNECTIONS: "0" }, /MAX_CONNECTIONS/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: "many" }, /MAX_CONNECTIONS_PER_ADDRESS/],
   ] as const) {
     await t.test(JSON.stringify(env), () => {
       assert.throws(() => loadConfig(env), message, JSON.stringify(env));

@@ -36,6 +36,8 @@ export interface ConnectionTimeouts {
   idleMs: number;
   /** How often Node looks for heads past their deadline. */
   headersCheckEveryMs: number;
+  /** From a connection's first byte to the end of its TLS handshake. */
+  handshakeMs: number;
 }
 
 export const defaultTimeouts: ConnectionTimeouts = {
@@ -44,7 +46,19 @@ export const defaultTimeouts: ConnectionTimeouts = {
   keepAliveMs: 15_000,
   idleMs: 60_000,
   headersCheckEveryMs: 2_000,
+  handshakeMs: 10_000,
 };
+
+/**
+ * How many connections may be open at once, so that one client (or a flood) cannot take every
+ * file descriptor: a connection over a cap is answered 503 and closed.
+ */
+export interface ConnectionCaps {
+  /** All clients together; undefined: the descriptor limit less a reserve (see connectionCaps.ts). */
+  total: number | undefined;
+  /** One client address (an IPv6 /64); not applied behind a proxy, where all share its address. */
+  perAddress: number;
+}
 
 /** The relay help requests are e-mailed through (SMTP_URL, SMTP_USER, SMTP_PASSWORD, MAIL_FROM). */
 export interface MailSettings {
@@ -99,6 +113,7 @@ export interface ServerConfig {
   logLevel: string;
   abuseLimits: AbuseLimits;
   timeouts: ConnectionTimeouts;
+  connectionCaps: ConnectionCaps;
   delivery: DeliverySettings;
 }
 
@@ -157,6 +172,13 @@ function parseSeconds(name: string, raw: string | undefined, fallback: number): 
     throw new ConfigError(`${name} must be a whole number of seconds, not "${raw}"`);
   }
   return Number(raw) * 1000;
+}
+
+function parseCount(name: string, raw: string | undefined): number | undefined {
+  if (raw === undefined) return undefined;
+  const value = /^\d{1,7}$/.test(raw) ? Number(raw) : 0;
+  if (value < 1) throw new ConfigError(`${name} must be a whole number above 0, not "${raw}"`);
+  return value;
 }
 
 function parseOrigins(raw: string | undefined): string[] {
@@ -286,6 +308,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: "info",
     abuseLimits: defaultAbuseLimits,
     timeouts: defaultTimeouts,
+    connectionCaps: {
+      total: parseCount("MAX_CONNECTIONS", setting(env, "MAX_CONNECTIONS")),
+      perAddress:
+        parseCount("MAX_CONNECTIONS_PER_ADDRESS", setting(env, "MAX_CONNECTIONS_PER_ADDRESS")) ??
+        256,
+    },
     delivery: parseDelivery(env),
   };
 }

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import net from "node:net";
 import { once } from "node:events";
 import tls from "node:tls";
 import { after, before, describe, test } from "node:test";
@@ -37,9 +38,15 @@ class RawClient {
     this.closed = once(socket, "close").then(() => undefined);
   }
 
-  static async open(app: KivandaServer, ca: string): Promise<RawClient> {
+  /** A connection from `localAddress`: any 127.x.y.z address is this machine's on Linux. */
+  static async open(app: KivandaServer, ca: string, localAddress?: string): Promise<RawClient> {
     const port = Number(new URL(listeningUrl(app)).port);
-    const socket = tls.connect({ host: "127.0.0.1", port, ca, servername: "localhost" });
+    const tcp = net.connect({
+      host: "127.0.0.1",
+      port,
+      ...(localAddress === undefined ? {} : { localAddress }),
+    });
+    const socket = tls.connect({ socket: tcp, ca, servername: "localhost" });
     await once(socket, "secureConnect");
     return new RawClient(socket);
   }
@@ -192,4 +199,101 @@ test("while the server stops, requests on open connections get a Swahili 503 und
   } finally {
     await finish(store, app);
   }
+});
+
+test("a connection that never starts its TLS handshake is cut at the handshake deadline", async () => {
+  const store = await makeStore("sqlite");
+  const app = await startInProcessServer({ store, timeouts: { handshakeMs: 500 } });
+  try {
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const socket = net.connect({
+      host: "127.0.0.1",
+      port: Number(new URL(listeningUrl(app)).port),
+    });
+    socket.on("error", () => {});
+    await once(socket, "connect");
+    const start = performance.now();
+    await once(socket, "close");
+    const heldMs = performance.now() - start;
+    // Node's own default would hold it for two minutes; every other deadline here is 60 s.
+    assert.ok(heldMs >= 400 && heldMs < 5_000, `held ${heldMs.toFixed(0)} ms`);
+  } finally {
+    await finish(store, app);
+  }
+});
+
+describe("connections beyond the caps are answered 503 and closed, and others are served", () => {
+  let store: TestStore;
+  let app: KivandaServer;
+  let ca: string;
+  const held: RawClient[] = [];
+
+  before(async () => {
+    store = await makeStore("sqlite");
+    app = await startInProcessServer({
+      store,
+      env: { MAX_CONNECTIONS: "8", MAX_CONNECTIONS_PER_ADDRESS: "4" },
+    });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    ca = fs.readFileSync(app.selfSignedCertFile ?? "", "utf8");
+  });
+
+  after(async () => {
+    for (const client of held) client.socket.destroy();
+    await finish(store, app);
+  });
+
+  /** Connections from `address` that send a head and then hold their body back. */
+  async function slowBodies(address: string, count: number): Promise<RawClient[]> {
+    const clients = [];
+    for (let index = 0; index < count; index += 1) {
+      const client = await RawClient.open(app, ca, address);
+      client.socket.write(request(paths.create_comment, "", 200));
+      clients.push(client);
+    }
+    held.push(...clients);
+    return clients;
+  }
+
+  async function refusedAtOnce(client: RawClient, head: string, verdict: object): Promise<void> {
+    client.socket.write(head);
+    assert.deepEqual(await client.reply(), { status: 503, body: verdict });
+    await client.closed;
+  }
+
+  test("one address: its fifth connection, whatever it asks", async () => {
+    const first = await slowBodies("127.0.0.10", 4);
+    const fifth = await RawClient.open(app, ca, "127.0.0.10");
+    await refusedAtOnce(fifth, request(paths.login_user, login), { msg: refusals.tooManyRequests });
+    const sixth = await RawClient.open(app, ca, "127.0.0.10");
+    const read = `GET ${paths.read_contents} HTTP/1.1\r\nHost: localhost\r\n\r\n`;
+    await refusedAtOnce(sixth, read, { message: refusals.tooManyRequests });
+    assert.deepEqual(
+      first.map((client) => client.isClosed),
+      [false, false, false, false],
+    );
+    // Another address is served meanwhile, and so is this one once a connection of its own ends.
+    const other = await RawClient.open(app, ca, "127.0.0.11");
+    other.socket.write(read);
+    assert.equal((await other.reply()).status, 200);
+    other.socket.destroy();
+    first[0]?.socket.destroy();
+    // The server hears of the close a moment after the client has closed.
+    let status = 0;
+    for (let attempt = 0; status !== 200 && attempt < 20; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const again = await RawClient.open(app, ca, "127.0.0.10");
+      again.socket.write(read);
+      status = (await again.reply()).status;
+      again.socket.destroy();
+    }
+    assert.equal(status, 200);
+  });
+
+  test("all addresses: the ninth connection", async () => {
+    await slowBodies("127.0.0.12", 3);
+    await slowBodies("127.0.0.13", 2); // with the three left from 127.0.0.10, eight
+    const ninth = await RawClient.open(app, ca, "127.0.0.14");
+    await refusedAtOnce(ninth, request(paths.login_user, login), { msg: refusals.tooManyRequests });
+  });
 });

@@ -107,8 +107,9 @@ const securityHeaderLines = Object.entries(securityHeaders)
  */
 export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === "ECONNRESET" || socket.destroyed || answeredSockets.has(socket)) return;
-  // A broken TLS session (a refused renegotiation, say) cannot carry a reply.
-  if (error.code?.startsWith("ERR_SSL") === true) {
+  // A broken TLS session (a refused renegotiation, say) or one never set up (a handshake past
+  // its deadline) cannot carry a reply.
+  if (error.code?.startsWith("ERR_SSL") === true || error.code?.startsWith("ERR_TLS") === true) {
     socket.destroy();
     return;
   }

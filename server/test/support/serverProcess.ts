@@ -23,6 +23,8 @@ export interface ServerProcessOptions {
   env?: Readonly<Record<string, string>>;
   /** Another copy of the repository whose server runs instead of this one's (benchmarks). */
   repository?: string;
+  /** The server's limit on open files (soft and hard, so Node cannot raise it). */
+  descriptorLimit?: number;
 }
 
 export interface ServerProcess {
@@ -59,10 +61,20 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     options.repository === undefined
       ? launcher
       : path.join(options.repository, path.relative(repository, launcher));
-  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), entry], {
-    env,
-    stdio: ["ignore", log, log, "ipc"],
-  });
+  const args = [...(options.nodeFlags ?? []), entry];
+  const [command, argv] =
+    options.descriptorLimit === undefined
+      ? [process.execPath, args]
+      : [
+          "/bin/sh",
+          [
+            "-c",
+            `ulimit -n ${options.descriptorLimit} && exec "$0" "$@"`,
+            process.execPath,
+            ...args,
+          ],
+        ];
+  const child = spawn(command, argv, { env, stdio: ["ignore", log, log, "ipc"] });
   fs.closeSync(log);
   const exited = new Promise<number | null>((resolve) =>
     child.once("exit", (code) => resolve(code)),
