@@ -8,7 +8,8 @@ import { exchangePaths as paths } from "@kivanda/contract";
 import { successTexts } from "@kivanda/contract";
 import { addedRows, assertNoSecrets, integrityCheck, snapshot, forumForSuite } from "./harness.ts";
 
-const forum = forumForSuite("crash");
+// The 1,000 requests at once all come from this machine's one address, beyond its usual cap.
+const forum = forumForSuite("crash", { env: () => ({ MAX_CONNECTIONS_PER_ADDRESS: "2000" }) });
 
 const requestCount = 1000;
 
