@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import type BetterSqlite3 from "better-sqlite3";
 import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import { FreshReads, SqliteChangeStamps } from "./changeStamps.ts";
@@ -16,7 +17,7 @@ import { describeFailure, isDiskFull, isUnreachable } from "./errors.ts";
 import { migrateToLatest } from "./migrations/index.ts";
 import { Reachability, silentLog, type DatabaseLog } from "./reachability.ts";
 import type { Database } from "./schema.ts";
-import { openSqliteFile, sqliteFileName, sqliteKysely } from "./sqlite.ts";
+import { diskIsFull, openSqliteFile, sqliteFileName, sqliteKysely } from "./sqlite.ts";
 import { SqliteWriter } from "./sqliteWriter.ts";
 import { loadWriteOperations, type WriteOperation } from "./writeOperation.ts";
 
@@ -111,6 +112,35 @@ function fsyncPath(file: string): void {
 const diskFullLogEveryMs = 60_000;
 
 /**
+ * The reading connection. On a full disk, where WAL's shared-memory file cannot be made, it is
+ * the file's only connection instead (see openSqliteFile): reads are served, and there is no
+ * writer thread, so every write is refused until a restart with room on the disk.
+ */
+function openSqliteForReads(
+  file: string,
+  dataDir: string,
+  log: DatabaseLog,
+): { raw: BetterSqlite3.Database; full: boolean } {
+  try {
+    return { raw: openSqliteFile(file), full: false };
+  } catch (error) {
+    if (!diskIsFull(dataDir)) throw error;
+    log.warn(
+      { dataDir, reason: describeFailure(error) },
+      "the disk is full: reads are served, writes refused until the server is restarted with room on the disk",
+    );
+    return { raw: openSqliteFile(file, { alone: true }), full: true };
+  }
+}
+
+/** What a write meets when the server started on a full disk: SQLite's own code for it. */
+function diskWasFull(): Error {
+  return Object.assign(new Error("the disk was full when the server started"), {
+    code: "SQLITE_FULL",
+  });
+}
+
+/**
  * SQLite: this thread's connection reads (WAL readers never wait for the writer) and runs the
  * migrations before anything else; every write goes to the writer thread's own connection.
  */
@@ -122,7 +152,7 @@ function openSqlite(
 ): { handle: DatabaseHandle; startWriting: () => void } {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, sqliteFileName);
-  const raw = openSqliteFile(file);
+  const { raw, full } = openSqliteForReads(file, dataDir, log);
   const db = sqliteKysely(raw);
   // Made on first use, once the migrations have made the versions table: the writer's
   // commits reach these stamps through data_version, like any other connection's.
@@ -134,6 +164,7 @@ function openSqlite(
     dialect: "sqlite",
     write: async (areas, operation, ...args) => {
       const name = nameOf(names, operation);
+      if (full) throw diskWasFull();
       if (writer === undefined) throw new Error("the database is not open for writing");
       return (await writer.write(name, areaList(areas), args)) as Awaited<
         ReturnType<typeof operation>
@@ -165,7 +196,7 @@ function openSqlite(
         diskFullLoggedAt = performance.now();
         log.warn(
           { dataDir, reason: describeFailure(error) },
-          "the disk is full: reads are served, writes refused until space is freed",
+          "the disk is full: writes are refused while it stays full; reads are served",
         );
       }
       return true;
@@ -179,7 +210,7 @@ function openSqlite(
   return {
     handle,
     startWriting: () => {
-      writer = new SqliteWriter({ file, writes: writes.href });
+      if (!full) writer = new SqliteWriter({ file, writes: writes.href });
     },
   };
 }

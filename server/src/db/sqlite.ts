@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import BetterSqlite3 from "better-sqlite3";
 import {
   CompiledQuery,
@@ -37,16 +38,36 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-/** Opens the SQLite file with the settings every connection to it keeps. */
-export function openSqliteFile(file: string): BetterSqlite3.Database {
+/**
+ * Opens the SQLite file with the settings every connection to it keeps. `alone`: the one
+ * connection to the file, holding it locked, so WAL keeps its index in this process's memory
+ * instead of the shared-memory file beside the database (which a full disk cannot hold).
+ */
+export function openSqliteFile(file: string, { alone = false } = {}): BetterSqlite3.Database {
   const raw = new BetterSqlite3(file);
-  raw.pragma("journal_mode = WAL");
-  // An acknowledged write survives a power cut, not only a crash of the process (WAL's
-  // NORMAL, better-sqlite3's default); the group commit spreads the fsync over many writes.
-  raw.pragma("synchronous = FULL");
-  raw.pragma("foreign_keys = ON");
-  raw.pragma("busy_timeout = 5000");
+  try {
+    if (alone) raw.pragma("locking_mode = EXCLUSIVE");
+    raw.pragma("journal_mode = WAL");
+    // An acknowledged write survives a power cut, not only a crash of the process (WAL's
+    // NORMAL, better-sqlite3's default); the group commit spreads the fsync over many writes.
+    raw.pragma("synchronous = FULL");
+    raw.pragma("foreign_keys = ON");
+    raw.pragma("busy_timeout = 5000");
+  } catch (error) {
+    raw.close();
+    throw error;
+  }
   return raw;
+}
+
+/** Whether the file system holding `dir` has (next to) no room left. */
+export function diskIsFull(dir: string): boolean {
+  try {
+    const space = fs.statfsSync(dir);
+    return space.bavail * space.bsize < 1024 * 1024;
+  } catch {
+    return false;
+  }
 }
 
 /** Kysely over one SQLite connection, its statements prepared once and kept. */
