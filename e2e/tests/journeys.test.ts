@@ -623,6 +623,14 @@ test("8. at 200 % zoom on a 360 × 640 phone nothing on the screens is cut", asy
     await aiders.click();
     await expect(page.getByRole("option").first()).toBeVisible();
     await expectWordsWhole(page.getByRole("option"), "zoom-help-aiders");
+    // Taller than the window, the list shows that it scrolls until its last entry is in view.
+    const moreBelow = page.getByTestId("more-below");
+    await expect(moreBelow).toBeVisible();
+    await page.getByRole("option").last().scrollIntoViewIfNeeded();
+    await expect(page.getByRole("option").last()).toBeInViewport({ ratio: 1 });
+    await expect(moreBelow).toBeHidden();
+    await page.getByRole("option").first().scrollIntoViewIfNeeded();
+    await expect(moreBelow).toBeVisible();
     await page.getByRole("option").nth(1).click();
     await aiders.click();
     await expect(page.getByRole("option").first()).toBeVisible();

@@ -1,6 +1,7 @@
-import { useId, useRef, useState } from "react";
+import { useId, useRef, useState, type ReactNode } from "react";
 import {
   Platform,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -48,6 +49,13 @@ export function Dropdown({
   const expanded = open && enabled;
   const combobox = useRef<ViewNode | null>(null);
   const narrow = useNarrowText();
+  // How tall the list may be; unset where the row's place in the window is not known at once.
+  const [room, setRoom] = useState<number | undefined>(undefined);
+
+  const openList = () => {
+    setRoom(listRoom(combobox.current));
+    setOpen(true);
+  };
 
   /** Closes the list; on the web the focus goes back to the combobox, as a member expects. */
   const close = () => {
@@ -58,7 +66,7 @@ export function Dropdown({
   const anchor = (
     <View ref={combobox}>
       <TouchableRipple
-        onPress={() => setOpen(true)}
+        onPress={openList}
         disabled={!enabled}
         role="combobox"
         aria-label={name}
@@ -90,23 +98,80 @@ export function Dropdown({
       anchorPosition="bottom"
       contentStyle={width === undefined ? undefined : { width }}
     >
-      <View id={listId} role={listbox} aria-label={name}>
-        {items.map((item, index) => (
-          <TouchableRipple
-            key={`${index}:${item.value}`}
-            role="option"
-            aria-selected={item.value === value}
-            style={[styles.option, narrow && styles.narrowOption]}
-            onPress={() => {
-              close();
-              onChange(item.value);
-            }}
-          >
-            <Text style={[styles.optionText, textStyle]}>{item.label ?? ""}</Text>
-          </TouchableRipple>
-        ))}
-      </View>
+      <ScrollSign room={room}>
+        <View id={listId} role={listbox} aria-label={name}>
+          {items.map((item, index) => (
+            <TouchableRipple
+              key={`${index}:${item.value}`}
+              role="option"
+              aria-selected={item.value === value}
+              style={[styles.option, narrow && styles.narrowOption]}
+              onPress={() => {
+                close();
+                onChange(item.value);
+              }}
+            >
+              <Text style={[styles.optionText, textStyle]}>{item.label ?? ""}</Text>
+            </TouchableRipple>
+          ))}
+        </View>
+      </ScrollSign>
     </Menu>
+  );
+}
+
+/** The menu's padding above and below its entries, and its distance from the window's edges. */
+const menuPadding = 8;
+const menuIndent = 8;
+
+/**
+ * On the web, the height the list may take under its row (`anchor`) without Paper's menu making
+ * it scroll by itself: the room below the row when that is the larger side, else the room above
+ * the row's lower edge, where the menu then opens. Phones keep Paper's own way.
+ */
+function listRoom(anchor: ViewNode | null): number | undefined {
+  const element = anchor as unknown as HTMLElement | null;
+  if (Platform.OS !== "web" || !element?.getBoundingClientRect) return undefined;
+  const row = element.getBoundingClientRect();
+  const windowHeight = document.documentElement.clientHeight;
+  const below = windowHeight - row.bottom - menuIndent;
+  const menu =
+    below >= row.bottom
+      ? below
+      : Math.min(windowHeight - 2 * menuIndent, row.bottom + row.height - menuIndent - 1);
+  return Math.max(menu - 2 * menuPadding, 0);
+}
+
+/**
+ * The list within `room`, scrolling when it is taller, with a sign at its lower edge while
+ * entries lie below what shows (a half-shown entry alone does not tell that the list scrolls).
+ */
+function ScrollSign({ room, children }: { room: number | undefined; children: ReactNode }) {
+  const [view, setView] = useState({ offset: 0, height: 0, content: 0 });
+  const moreBelow = view.offset + view.height < view.content - 1;
+  return (
+    <View>
+      <ScrollView
+        style={room === undefined ? undefined : { maxHeight: room }}
+        scrollEventThrottle={16}
+        onScroll={(event) => {
+          const offset = event.nativeEvent.contentOffset.y;
+          setView((shown) => ({ ...shown, offset }));
+        }}
+        onLayout={(event) => {
+          const height = event.nativeEvent.layout.height;
+          setView((shown) => ({ ...shown, height }));
+        }}
+        onContentSizeChange={(_width, content) => setView((shown) => ({ ...shown, content }))}
+      >
+        {children}
+      </ScrollView>
+      {moreBelow && (
+        <View style={styles.moreBelow} pointerEvents="none" aria-hidden testID="more-below">
+          <Icon source="chevron-down" size={24} color="#757575" />
+        </View>
+      )}
+    </View>
   );
 }
 
@@ -130,4 +195,13 @@ const styles = StyleSheet.create({
   // With large text the words need the room (see useNarrowText).
   narrowOption: { paddingHorizontal: 12 },
   optionText: { color: "#000000de" },
+  // Over the list's lower edge, the entries beneath fading into the menu's white.
+  moreBelow: {
+    position: "absolute",
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: "center",
+    backgroundColor: "rgba(255, 255, 255, 0.85)",
+  },
 });
