@@ -136,7 +136,7 @@ table([
 ]);
 const score = mid("Kivanda", (one) => one.performance);
 console.log(
-  `performance ≥ 90: ${verdict(score, 90, true)}; ahead of blank (${mid("blank", (one) => one.performance).toFixed(0)}): ${verdict(score / mid("blank", (one) => one.performance), 1, true)}`,
+  `performance ≥ 95: ${verdict(score, 95, true)}; ahead of blank (${mid("blank", (one) => one.performance).toFixed(0)}): ${verdict(score / mid("blank", (one) => one.performance), 1, true)}`,
 );
 
 for (const { server } of servers) await server.stop();

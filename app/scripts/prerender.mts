@@ -1,8 +1,9 @@
 // The app's named routes drawn into pages at build time ("/" into index.html, "/login" into
-// login.html), so each shows and works from the first HTML response while the bundle still
-// downloads: the join button is a link to /login, and the login fields take typing. When the app
-// starts it replaces that markup with its own first render of the same screen (react-native-web
-// reuses the style sheet), carrying over what the member typed (src/handover.web.ts).
+// login.html), so each shows and works from the first HTML response: the intro's join button is
+// a link to /login (the intro's page runs no script at all), and the login fields take typing
+// while the bundle still downloads. When the app starts on the login screen's page it replaces
+// that markup with its own first render of the same stack (react-native-web reuses the style
+// sheet), carrying over what the member typed (src/handover.web.ts).
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -158,6 +159,23 @@ function joinAsLink(html: string, { joinId, loginPath }: PageNames): string {
   );
 }
 
+/**
+ * The intro's page without the app: its one control is the link to the login screen, so it has
+ * nothing for a script to do, and the app's start-up work (long tasks on a slow phone) would only
+ * hold up the member's first tap. The bundle and the login screen's page are fetched at idle
+ * instead (link prefetch, which the browser keeps across the navigation), so the tap finds them
+ * arriving or arrived.
+ */
+function introWithoutApp(page: string, loginPath: string): string {
+  const bundle = /<script src="([^"]+\.js)" defer><\/script>/;
+  const address = bundle.exec(page)?.[1];
+  if (address === undefined) throw new Error("the exported page loads no bundle");
+  return page.replace(
+    bundle,
+    `<link rel="prefetch" href="${loginPath}" />\n    <link rel="prefetch" href="${address}" />`,
+  );
+}
+
 /** The page file of a route, as the server looks it up: "/" is index.html, "/login" login.html. */
 export function pageFile(path: string): string {
   return path === "/" ? "index.html" : `${path.slice(1)}.html`;
@@ -175,12 +193,14 @@ export function prerenderExport(outDir: string, env: NodeJS.ProcessEnv): void {
   const style = `<style id="${styleId}">${css}</style>`;
   for (const { path, html } of pages) {
     const head = [description, style, `<style>${beforeApp(names)}</style>`];
+    let scripted = page;
     if (path === "/") {
       const logo = logoAddress(html);
       if (!existsSync(join(outDir, logo))) throw new Error(`the logo ${logo} is not in the export`);
       head.splice(1, 0, `<link rel="preload" as="image" href="${logo}" fetchpriority="high" />`);
+      scripted = introWithoutApp(page, names.loginPath);
     }
-    const drawn = withHead(page, head).replace(
+    const drawn = withHead(scripted, head).replace(
       root,
       `<div id="root" ${names.prerenderedMark}>${joinAsLink(html, names)}</div>`,
     );

@@ -12,7 +12,7 @@ import { baseURL, dataDir } from "../playwright.config.ts";
 
 const joinLabel = "Bonyeza Hapa kujiunga";
 
-test("the intro is drawn in the first response, and the app takes it over when it starts", async ({
+test("the intro is drawn in the first response; the app takes over the login screen's page", async ({
   browser,
   request,
 }) => {
@@ -23,6 +23,11 @@ test("the intro is drawn in the first response, and the app takes it over when i
   expect(html).toMatch(/<meta name="description" content="Kivanda ni jumuiya [^"]+"/);
   expect(html).toMatch(/<link rel="preload" as="image" href="[^"]+kivanda\.[0-9a-f]+\.png"/);
   expect(html).toMatch(/fetchpriority="high"/);
+  // The intro's one control is a link: the page runs no script, and fetches the login screen's
+  // page and the app's bundle at idle for the tap.
+  expect(html).not.toMatch(/<script/);
+  expect(html).toMatch(/<link rel="prefetch" href="\/login"/);
+  expect(html).toMatch(/<link rel="prefetch" href="\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js"/);
 
   // Without its script the page shows the whole intro.
   const still = await browser.newContext({ javaScriptEnabled: false, ignoreHTTPSErrors: true });
@@ -37,7 +42,8 @@ test("the intro is drawn in the first response, and the app takes it over when i
   await expect(page.getByRole("textbox", { name: "Jina Tumizi" })).toBeVisible();
   await still.close();
 
-  // With it, the app replaces the drawn intro by its own: one intro, working, nothing logged.
+  // With scripts, the app takes over the login screen's page the join opens: one intro beneath
+  // it, working, nothing logged.
   const live = await browser.newContext({ ignoreHTTPSErrors: true });
   const app = await live.newPage();
   const complaints: string[] = [];
@@ -49,6 +55,15 @@ test("the intro is drawn in the first response, and the app takes it over when i
   await expect(app.getByRole("button", { name: joinLabel })).toHaveCount(1);
   await app.getByRole("button", { name: joinLabel }).click();
   await expect(app).toHaveURL(/\/login$/);
+  await expect(app.getByRole("button", { name: "Ingia", exact: true })).toBeVisible();
+  await expect
+    .poll(() =>
+      app.evaluate(() => document.getElementById("root")?.hasAttribute("data-prerendered")),
+    )
+    .toBe(false);
+  await app.getByRole("button", { name: "Back", exact: true }).click();
+  await expect(app.getByRole("button", { name: joinLabel })).toHaveCount(1);
+  await app.getByRole("button", { name: joinLabel }).click();
   await expect(app.getByRole("button", { name: "Ingia", exact: true })).toBeVisible();
   // Reloading the login route loads the app there, its page drawn with the login screen on top.
   const reloaded = await app.reload();
@@ -71,6 +86,15 @@ function trustingBrowser(browserType: BrowserType): Promise<Browser> {
     executablePath: chromiumPath(),
     args: [...chromiumArgs, `--ignore-certificate-errors-spki-list=${pin}`],
   });
+}
+
+/** A reply sent as Brotli, chosen by Accept-Encoding, less than half its size on the wire. */
+async function expectCompressed(response: Response): Promise<void> {
+  expect(await response.headerValue("content-encoding"), response.url()).toBe("br");
+  expect(await response.headerValue("vary"), response.url()).toMatch(/accept-encoding/i);
+  const { responseBodySize } = await response.request().sizes();
+  expect(responseBodySize, response.url()).toBeGreaterThan(0);
+  expect(responseBodySize, response.url()).toBeLessThan((await response.body()).length * 0.5);
 }
 
 test("the bundle and a list reply arrive compressed; the list asked again is answered 304", async ({
@@ -98,6 +122,10 @@ test("the bundle and a list reply arrive compressed; the list asked again is ans
   const bundle = page.waitForResponse((response) =>
     /\/_expo\/static\/js\/.+\.js$/.test(response.url()),
   );
+  // The bundle as the login screen's page loads it; the list asked from the intro's page, where
+  // no app runs beside the test's requests.
+  await page.goto("/login");
+  await expectCompressed(await bundle);
   await page.goto("/");
   // The browser's own cache asks again with the list's validator, as the app's fetch does.
   const bodies = await page.evaluate(async (url) => {
@@ -108,14 +136,9 @@ test("the bundle and a list reply arrive compressed; the list asked again is ans
   expect(bodies[1]).toBe(bodies[0]);
   expect(JSON.parse(bodies[0] ?? "").length).toBeGreaterThan(0);
 
-  for (const response of [await bundle, lists[0]]) {
-    if (!response) throw new Error("the list reply did not come");
-    expect(await response.headerValue("content-encoding"), response.url()).toBe("br");
-    expect(await response.headerValue("vary"), response.url()).toMatch(/accept-encoding/i);
-    const { responseBodySize } = await response.request().sizes();
-    expect(responseBodySize, response.url()).toBeGreaterThan(0);
-    expect(responseBodySize, response.url()).toBeLessThan((await response.body()).length * 0.5);
-  }
+  const first = lists[0];
+  if (!first) throw new Error("the list reply did not come");
+  await expectCompressed(first);
   await expect.poll(() => listStatuses).toEqual([200, 304]);
   expect(await lists[1]?.request().headerValue("if-none-match")).toBeTruthy();
   expect((await lists[1]?.request().sizes())?.responseBodySize).toBe(0);

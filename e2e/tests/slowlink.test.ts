@@ -88,8 +88,14 @@ test.describe("on Slow 3G with a phone's CPU", () => {
 
     const { page, bundleArrived } = await onSlowPhone(browser);
     const logins: string[] = [];
+    // What happened, in order: the screens after login are asked for before the login's answer.
+    const events: string[] = [];
     page.on("request", (sent) => {
       if (sent.url().endsWith("/kivandaapp/login_user.php")) logins.push(sent.postData() ?? "");
+      if (/\/afterLogin-[0-9a-f]+\.js$/.test(sent.url())) events.push("later screens asked");
+    });
+    page.on("response", (answer) => {
+      if (answer.url().endsWith("/kivandaapp/login_user.php")) events.push("login answered");
     });
     await page.goto("/login", { waitUntil: "commit" });
     await field(page, "Jina Tumizi").fill(member.username);
@@ -106,6 +112,7 @@ test.describe("on Slow 3G with a phone's CPU", () => {
       timeout: 120_000,
     });
     expect(logins).toEqual([JSON.stringify(member)]);
+    expect(events).toEqual(["later screens asked", "login answered"]);
     await page.context().close();
   });
 });
