@@ -1,26 +1,38 @@
-// Writes: create_comment per second next to a bare node:https server answering the same POST
-// with the very bytes the server sends (body read, same certificate), in alternating rounds,
-// with each side's CPU µs per request. SQLite (WAL) with synchronous = FULL, the server's own
-// setting; with BENCH_DATABASE_URL (or a DATABASE_URL naming a database
-// with "bench" in its name) also PostgreSQL with 1, 2 and 4 instances, each loaded as one is.
+// Writes, each figure beside a baseline measured in the same run, in alternating rounds:
+// - create_comment/s next to a bare node:https server answering the same POST with the very
+//   bytes the server sends, and next to the same statements run bare: raw better-sqlite3 in a
+//   process of its own (synchronous = FULL, as many comments to a transaction as the server's
+//   writer carried in its last run) and, with BENCH_DATABASE_URL (or a DATABASE_URL naming a database with
+//   "bench" in its name), a bare pg pool, against PostgreSQL with 1, 2 and 4 instances;
+// - the server's main-thread event-loop delay (p99, perf_hooks) during each load, and the
+//   writes per SQLite transaction;
+// - read_comments p99 alone and while 50 connections post comments (SQLite);
+// - a refused create_comment (a session that does not exist) beside a minimal Fastify POST
+//   (and the same with the server's security headers), CPU µs per request.
 //
 // The per-member hourly limits are raised for the run (their counting query still runs on
 // every request); 200 members post in turn, each with its own session.
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { exchangePaths as paths, forumCommentType } from "@kivanda/contract";
 import { sql } from "kysely";
 import pg from "pg";
+import { selfSignedCertName, selfSignedKeyName } from "../server/src/tls.ts";
 import { Client } from "../server/test/support/client.ts";
-import { exchangePaths as paths, forumCommentType } from "@kivanda/contract";
-import { seedMembers, seedTopics, type SeededMember } from "../server/test/support/seed.ts";
 import {
-  startServerProcess,
-  type ServerProcess,
-  type ServerProcessOptions,
-} from "../server/test/support/serverProcess.ts";
+  seedComments,
+  seedMembers,
+  seedTopics,
+  type SeededMember,
+} from "../server/test/support/seed.ts";
+import { startServerProcess, type ServerProcess } from "../server/test/support/serverProcess.ts";
 import { openTestDatabase } from "../server/test/support/store.ts";
 import { recordReply, startBareServer } from "./lib/bare.ts";
+import { BarePg } from "./lib/barePg.ts";
+import { commentText } from "./lib/commentStatements.ts";
 import {
   alternate,
   defaultConnections,
@@ -35,6 +47,8 @@ import {
   type Figures,
   type Measured,
 } from "./lib/measure.ts";
+import type { RawRun, RawSqlitePlan } from "./lib/rawSqlite.ts";
+import type { Gauges } from "./lib/serverGauges.ts";
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-bench-writes-"));
 const unlimited = {
@@ -42,6 +56,9 @@ const unlimited = {
   topicsPerMemberPerHour: 1e9,
 };
 const plainText = { "content-type": "text/plain; charset=utf-8" };
+const libFile = (name: string) => fileURLToPath(new URL(`./lib/${name}`, import.meta.url));
+/** Writers beside the reads in the latency comparison. */
+const writersBesideReads = 50;
 
 function benchDatabaseUrl(): string | undefined {
   const explicit = process.env.BENCH_DATABASE_URL;
@@ -69,16 +86,20 @@ interface Forum {
   dataDir: string;
   databaseUrl: string | undefined;
   members: SeededMember[];
+  /** The topic the load comments on. */
   topicId: number;
+  /** A topic of 50 comments that the reads list. */
+  readTopicId: number;
 }
 
 async function seedForum(name: string, databaseUrl: string | undefined): Promise<Forum> {
   const dataDir = path.join(workDir, name);
   const handle = await openTestDatabase({ dataDir, databaseUrl });
   const members = await seedMembers(handle.db, 200);
-  const [topicId = 1] = await seedTopics(handle, members.slice(0, 1), 1);
+  const [topicId = 1, readTopicId = 2] = await seedTopics(handle, members.slice(0, 1), 2);
+  await seedComments(handle, members, readTopicId, 50);
   await handle.close();
-  return { dataDir, databaseUrl, members, topicId };
+  return { dataDir, databaseUrl, members, topicId, readTopicId };
 }
 
 async function countComments(forum: Forum): Promise<number> {
@@ -90,22 +111,53 @@ async function countComments(forum: Forum): Promise<number> {
   return Number(row.rows[0]?.n ?? NaN);
 }
 
-function commentBody(forum: Forum, member: SeededMember, index: number): string {
-  return JSON.stringify({
-    topic_id: String(forum.topicId),
-    comments: `Maoni ya kupima kasi, namba ${index}: sheria na haki kwa wote.`,
-    user_id: member.token,
-    comment_type: forumCommentType,
-  });
-}
-
-function commentRequests(forum: Forum) {
+function commentRequests(forum: Forum, token = (member: SeededMember) => member.token) {
   return forum.members.map((member, index) => ({
     method: "POST" as const,
     path: paths.create_comment,
     headers: plainText,
-    body: commentBody(forum, member, index),
+    body: JSON.stringify({
+      topic_id: String(forum.topicId),
+      comments: commentText(index),
+      user_id: token(member),
+      comment_type: forumCommentType,
+    }),
   }));
+}
+
+/** The server's gauges since the last reset, from its preload (lib/serverGauges.ts). */
+function gauges(server: ServerProcess): Promise<Gauges["gauges"]> {
+  return new Promise((resolve) => {
+    const listen = (message: unknown) => {
+      if (typeof message !== "object" || message === null || !("gauges" in message)) return;
+      server.child.off("message", listen);
+      resolve((message as Gauges).gauges);
+    };
+    server.child.on("message", listen);
+    server.child.send("gauges:read");
+  });
+}
+
+interface WithLoopDelay extends Measured {
+  /** The worst instance's main-thread event-loop delay p99, ms. */
+  loopP99Ms: number;
+  /** SQLite: writes per transaction of the writer thread (the first instance's). */
+  writesPerTransaction: number;
+}
+
+/** Runs a load on the servers and adds their gauges during it. */
+async function withLoopDelay(
+  servers: readonly ServerProcess[],
+  run: () => Promise<Measured>,
+): Promise<WithLoopDelay> {
+  for (const server of servers) server.child.send("gauges:reset");
+  const measured = await run();
+  const seen = await Promise.all(servers.map(gauges));
+  return {
+    ...measured,
+    loopP99Ms: Math.max(...seen.map((one) => one.loopP99Ms)),
+    writesPerTransaction: seen[0]?.writesPerTransaction ?? NaN,
+  };
 }
 
 /** One configuration under test: a forum, its instances, and what they were seen to do. */
@@ -118,12 +170,7 @@ interface Setup {
   failures: number;
 }
 
-async function startSetup(
-  label: string,
-  forum: Forum,
-  instances: number,
-  extra: Partial<ServerProcessOptions> = {},
-): Promise<Setup> {
+async function startSetup(label: string, forum: Forum, instances: number): Promise<Setup> {
   const servers: ServerProcess[] = [];
   for (let index = 0; index < instances; index += 1) {
     servers.push(
@@ -132,7 +179,7 @@ async function startSetup(
         databaseUrl: forum.databaseUrl,
         logFile: path.join(workDir, `${label.replace(/\W+/g, "-")}-${index}.log`),
         limits: unlimited,
-        ...extra,
+        nodeFlags: ["--import", libFile("serverGauges.ts")],
       }),
     );
   }
@@ -146,43 +193,110 @@ async function startSetup(
   };
 }
 
+function sumOf(runs: readonly Figures[]): Figures {
+  const sum = (pick: (run: Figures) => number) => runs.reduce((total, run) => total + pick(run), 0);
+  return {
+    requestsPerSecond: sum((run) => run.requestsPerSecond),
+    p50Ms: Math.max(...runs.map((run) => run.p50Ms)),
+    p99Ms: Math.max(...runs.map((run) => run.p99Ms)),
+    total: sum((run) => run.total),
+    ok: sum((run) => run.ok),
+    non2xx: sum((run) => run.non2xx),
+    errors: sum((run) => run.errors),
+    timeouts: sum((run) => run.timeouts),
+    bytesPerSecond: sum((run) => run.bytesPerSecond),
+  };
+}
+
 /** The same comment load against every instance of the setup at once; req/s summed. */
-async function commentLoad(setup: Setup, durationSeconds?: number): Promise<Measured> {
-  return measureOn(
-    setup.servers.map((server) => server.pid),
-    async () => {
-      const runs = await Promise.all(
-        setup.servers.map((server) =>
-          runLoad({
-            url: server.origin + paths.create_comment,
-            requests: commentRequests(setup.forum),
-            durationSeconds,
-          }),
-        ),
-      );
-      const sum = (pick: (run: Figures) => number) =>
-        runs.reduce((total, run) => total + pick(run), 0);
-      setup.acknowledged += sum((run) => run.ok);
-      setup.failures += sum((run) => run.non2xx + run.errors + run.timeouts);
-      return {
-        requestsPerSecond: sum((run) => run.requestsPerSecond),
-        p50Ms: Math.max(...runs.map((run) => run.p50Ms)),
-        p99Ms: Math.max(...runs.map((run) => run.p99Ms)),
-        total: sum((run) => run.total),
-        ok: sum((run) => run.ok),
-        non2xx: sum((run) => run.non2xx),
-        errors: sum((run) => run.errors),
-        timeouts: sum((run) => run.timeouts),
-        bytesPerSecond: sum((run) => run.bytesPerSecond),
-      };
-    },
+async function commentLoad(
+  setup: Setup,
+  options: { durationSeconds?: number; connections?: number } = {},
+): Promise<Figures> {
+  const runs = await Promise.all(
+    setup.servers.map((server) =>
+      runLoad({
+        url: server.origin + paths.create_comment,
+        requests: commentRequests(setup.forum),
+        ...options,
+      }),
+    ),
   );
+  const figures = sumOf(runs);
+  setup.acknowledged += figures.ok;
+  setup.failures += figures.non2xx + figures.errors + figures.timeouts;
+  return figures;
+}
+
+/** The writes per transaction of the SQLite server's last run: the raw baseline's group. */
+let serverGroup = defaultConnections;
+
+async function measuredCommentLoad(setup: Setup, durationSeconds?: number): Promise<WithLoopDelay> {
+  const measured = await withLoopDelay(setup.servers, () =>
+    measureOn(
+      setup.servers.map((server) => server.pid),
+      () => commentLoad(setup, { durationSeconds }),
+    ),
+  );
+  if (setup.forum.databaseUrl === undefined && Number.isFinite(measured.writesPerTransaction)) {
+    serverGroup = Math.max(1, Math.round(measured.writesPerTransaction));
+  }
+  return measured;
+}
+
+/** Starts a child process of ours that says `{ ready }` or `{ port }` once it serves. */
+async function startChild(entry: string, args: readonly string[]) {
+  const child = spawn(process.execPath, [libFile(entry), ...args], {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const first = await new Promise<{ port?: number }>((resolve, reject) => {
+    child.once("message", resolve);
+    child.once("exit", () => reject(new Error(`${entry} exited before it was ready`)));
+  });
+  return { child, port: first.port ?? 0 };
+}
+
+function ask<T>(child: ChildProcess, message: unknown): Promise<T> {
+  return new Promise((resolve) => {
+    child.once("message", resolve);
+    child.send(message as object);
+  });
 }
 
 const setups: Setup[] = [
   await startSetup("SQLite FULL, 1 instance", await seedForum("sqlite-full", undefined), 1),
 ];
+const [first] = setups;
+if (first === undefined) throw new Error("no setup");
+
+// Raw better-sqlite3 on a forum of its own, seeded alike.
+const rawForum = await seedForum("sqlite-raw", undefined);
+const rawPlan: RawSqlitePlan = {
+  file: path.join(rawForum.dataDir, "kivanda.sqlite"),
+  tokens: rawForum.members.map((member) => member.token),
+  topicId: rawForum.topicId,
+};
+const raw = await startChild("rawSqlite.ts", [JSON.stringify(rawPlan)]);
+const rawGroups: number[] = [];
+const rawLoad = async (seconds = defaultSeconds): Promise<Measured> => {
+  rawGroups.push(serverGroup);
+  const run = await ask<RawRun>(raw.child, { run: { seconds, group: serverGroup } });
+  return {
+    requestsPerSecond: run.comments / run.seconds,
+    p50Ms: NaN,
+    p99Ms: NaN,
+    total: run.comments,
+    ok: run.comments,
+    non2xx: 0,
+    errors: 0,
+    timeouts: 0,
+    bytesPerSecond: 0,
+    cpuUsPerRequest: run.cpuUs / run.comments,
+  };
+};
+
 const postgresUrl = benchDatabaseUrl();
+let barePg: BarePg | undefined;
 if (postgresUrl !== undefined) {
   for (const instances of [1, 2, 4]) {
     const url = await postgresSchema(postgresUrl, `kivanda_bench_writes_${instances}`);
@@ -194,22 +308,36 @@ if (postgresUrl !== undefined) {
       ),
     );
   }
+  const url = await postgresSchema(postgresUrl, "kivanda_bench_writes_bare");
+  const forum = await seedForum("pg-bare", url);
+  barePg = new BarePg(url, {
+    tokens: forum.members.map((member) => member.token),
+    topicId: forum.topicId,
+  });
 } else {
   console.log("PostgreSQL: skipped (set BENCH_DATABASE_URL=postgres://…/kivanda_bench)");
 }
+const barePgLoad = async (pool: BarePg, seconds = defaultSeconds): Promise<Measured> => {
+  const run = await pool.run(seconds, defaultConnections);
+  return {
+    requestsPerSecond: run.comments / run.seconds,
+    p50Ms: NaN,
+    p99Ms: NaN,
+    total: run.comments,
+    ok: run.comments,
+    non2xx: 0,
+    errors: 0,
+    timeouts: 0,
+    bytesPerSecond: 0,
+    cpuUsPerRequest: run.cpuUs / run.comments,
+  };
+};
 
 // The bare baseline answers with the bytes the server sent for a real comment.
-const [first] = setups;
-if (first === undefined) throw new Error("no setup");
 const client = new Client(first.servers[0]?.origin ?? "");
-const [firstMember] = first.forum.members;
-if (firstMember === undefined) throw new Error("no member");
-const sample = await client.request({
-  method: "POST",
-  path: paths.create_comment,
-  headers: plainText,
-  body: commentBody(first.forum, firstMember, -1),
-});
+const [sampleRequest] = commentRequests(first.forum);
+if (sampleRequest === undefined) throw new Error("no member");
+const sample = await client.request(sampleRequest);
 client.close();
 if (sample.status !== 200) throw new Error(`create_comment answered ${sample.status}`);
 const bare = await startBareServer(first.forum.dataDir, {
@@ -226,57 +354,92 @@ await runLoad({
   requests: commentRequests(first.forum),
   durationSeconds: 2,
 });
-for (const setup of setups) await commentLoad(setup, 2);
+for (const setup of setups) await measuredCommentLoad(setup, 2);
+await rawLoad(2);
+rawGroups.length = 0;
+if (barePg !== undefined) await barePgLoad(barePg, 2);
 
 heading(
   `Writes: create_comment, ${defaultConnections} connections per instance, ${defaultSeconds} s per run, ${defaultRounds} alternating round(s), medians`,
 );
-const sides: Record<string, () => Promise<Measured>> = { bare: bareLoad };
-for (const setup of setups) sides[setup.label] = () => commentLoad(setup);
+const rawLabel = "raw better-sqlite3, same statements";
+const barePgLabel = "bare pg pool, same statements";
+const sides: Record<string, () => Promise<Measured | WithLoopDelay>> = {
+  bare: bareLoad,
+  [rawLabel]: () => rawLoad(),
+};
+for (const setup of setups) sides[setup.label] = () => measuredCommentLoad(setup);
+if (barePg !== undefined) {
+  const pool = barePg;
+  sides[barePgLabel] = () => barePgLoad(pool);
+}
 const runs = await alternate(defaultRounds, sides);
-await bare.stop();
-for (const setup of setups) for (const server of setup.servers) await server.stop();
 
-const mid = (side: readonly Measured[] | undefined, pick: (run: Measured) => number) =>
-  median((side ?? []).map(pick));
-const bareRps = mid(runs.bare, (run) => run.requestsPerSecond);
+const mid = (
+  side: ReadonlyArray<Measured | WithLoopDelay> | undefined,
+  pick: (run: Measured & Partial<WithLoopDelay>) => number,
+) => median((side ?? []).map(pick));
+const rpsOf = (label: string) => mid(runs[label], (run) => run.requestsPerSecond);
+const bareRps = rpsOf("bare");
+const rawRps = rpsOf(rawLabel);
+const barePgRps = rpsOf(barePgLabel);
 const rows: Array<Array<string | number>> = [
   [
     "side",
     "comments/s",
     "runs",
-    "ratio to bare",
-    "≥0.30 (SQLite FULL)",
+    "to bare POST",
+    "to bare statements",
+    "target",
     "p99 ms",
     "CPU µs/req",
+    "loop p99 ms",
+    "writes/commit",
     "failed",
     "acknowledged",
     "rows added",
   ],
-  [
-    "bare POST (node:https)",
-    bareRps,
-    (runs.bare ?? []).map((run) => run.requestsPerSecond.toFixed(0)).join(" / "),
-    1,
-    "",
-    mid(runs.bare, (run) => run.p99Ms),
-    mid(runs.bare, (run) => run.cpuUsPerRequest),
-    "",
-    "",
-    "",
-  ],
 ];
+const baselineRow = (label: string, shown: string) => {
+  const side = runs[label];
+  rows.push([
+    shown,
+    rpsOf(label),
+    (side ?? []).map((run) => run.requestsPerSecond.toFixed(0)).join(" / "),
+    rpsOf(label) / bareRps,
+    "",
+    "",
+    mid(side, (run) => run.p99Ms),
+    mid(side, (run) => run.cpuUsPerRequest),
+    "",
+    label === rawLabel ? rawGroups.join(" / ") : "",
+    "",
+    "",
+    "",
+  ]);
+};
+baselineRow("bare", "bare POST (node:https)");
+baselineRow(rawLabel, rawLabel);
+if (barePg !== undefined) baselineRow(barePgLabel, barePgLabel);
 for (const setup of setups) {
   const side = runs[setup.label];
-  const rps = mid(side, (run) => run.requestsPerSecond);
+  const rps = rpsOf(setup.label);
+  const onSqlite = setup.forum.databaseUrl === undefined;
+  const baseline = onSqlite ? rawRps : barePgRps;
+  const target = onSqlite ? 0.6 : 0.8;
   rows.push([
     setup.label,
     rps,
     (side ?? []).map((run) => run.requestsPerSecond.toFixed(0)).join(" / "),
     rps / bareRps,
-    setup === first ? verdict(rps / bareRps, 0.3, true) : "",
+    rps / baseline,
+    onSqlite || setup.servers.length === 1
+      ? `≥${target}: ${verdict(rps / baseline, target, true)}`
+      : "",
     mid(side, (run) => run.p99Ms),
     mid(side, (run) => run.cpuUsPerRequest),
+    mid(side, (run) => run.loopP99Ms ?? NaN),
+    onSqlite ? mid(side, (run) => run.writesPerTransaction ?? NaN) : "",
     setup.failures,
     setup.acknowledged,
     (await countComments(setup.forum)) - setup.before,
@@ -285,7 +448,112 @@ for (const setup of setups) {
 table(rows);
 console.log(
   "CPU µs/req: the serving processes' user+system time over a run divided by its requests" +
-    " (all instances added up). Rows added = acknowledged + the few in flight when a run stopped.",
+    " (all instances added up; for the bare statements, their own process's). Loop p99: the" +
+    " server's main-thread event-loop delay during the run (perf_hooks, 1 ms resolution)." +
+    " Writes/commit: the SQLite writer's mean per transaction; the raw baseline ran each round" +
+    " with the server's figure of its last run." +
+    " Rows added = acknowledged + the few in flight when a run stopped.",
 );
+raw.child.send({ stop: true });
+await barePg?.close();
+for (const setup of setups.slice(1)) for (const server of setup.servers) await server.stop();
 
+// Reads while others write: read_comments of a topic of 50 comments, alone and beside 50
+// connections posting comments (to another topic) on the same SQLite instance.
+const [server] = first.servers;
+if (server === undefined) throw new Error("no server");
+const reads = () =>
+  runLoad({
+    url: `${server.origin}${paths.read_comments}?id=${first.forum.readTopicId}&type=${forumCommentType}`,
+  });
+heading(
+  `Reads beside writes (SQLite FULL): read_comments with ${defaultConnections} connections, alone and beside ${writersBesideReads} writing connections`,
+);
+const readRuns = await alternate(defaultRounds, {
+  alone: () => withLoopDelay([server], () => measureOn(server.pid, reads)),
+  beside: () =>
+    withLoopDelay([server], () =>
+      measureOn(server.pid, async () => {
+        const [figures] = await Promise.all([
+          reads(),
+          commentLoad(first, { connections: writersBesideReads }),
+        ]);
+        return figures;
+      }),
+    ),
+});
+table([
+  ["reads", "read_comments/s", "p50 ms", "p99 ms", "p99 runs", "loop p99 ms"],
+  ...(["alone", "beside"] as const).map((name) => [
+    name === "alone" ? "alone" : `beside ${writersBesideReads} writers`,
+    mid(readRuns[name], (run) => run.requestsPerSecond),
+    mid(readRuns[name], (run) => run.p50Ms),
+    mid(readRuns[name], (run) => run.p99Ms),
+    readRuns[name].map((run) => run.p99Ms.toFixed(1)).join(" / "),
+    mid(readRuns[name], (run) => run.loopP99Ms ?? NaN),
+  ]),
+]);
+
+// A refused create_comment (a well-formed token no session has) beside a minimal Fastify POST.
+const fastify = await startChild("bareFastify.ts", [
+  path.join(first.forum.dataDir, selfSignedCertName),
+  path.join(first.forum.dataDir, selfSignedKeyName),
+  paths.create_comment,
+]);
+const fastifyPid = fastify.child.pid ?? 0;
+const unknownToken = () => "x".repeat(43);
+const refusedRequests = commentRequests(first.forum, unknownToken);
+heading(
+  "Refusals: create_comment with a session that does not exist, beside a minimal Fastify POST",
+);
+const fastifyLoad = (prefix: string) => () =>
+  measureOn(fastifyPid, () =>
+    runLoad({
+      url: `https://127.0.0.1:${fastify.port}${prefix}${paths.create_comment}`,
+      requests: refusedRequests.map((request) => ({
+        ...request,
+        path: `${prefix}${request.path}`,
+      })),
+    }),
+  );
+const refusedRuns = await alternate(defaultRounds, {
+  fastify: fastifyLoad(""),
+  headers: fastifyLoad("/with-headers"),
+  refused: () =>
+    measureOn(server.pid, () =>
+      runLoad({ url: server.origin + paths.create_comment, requests: refusedRequests }),
+    ),
+});
+const fastifyCpu = mid(refusedRuns.fastify, (run) => run.cpuUsPerRequest);
+const refusedCpu = mid(refusedRuns.refused, (run) => run.cpuUsPerRequest);
+table([
+  ["side", "req/s", "p99 ms", "CPU µs/req", "CPU to Fastify", "target ≤1.2"],
+  [
+    "minimal Fastify POST (HTTPS, JSON body, 401)",
+    mid(refusedRuns.fastify, (run) => run.requestsPerSecond),
+    mid(refusedRuns.fastify, (run) => run.p99Ms),
+    fastifyCpu,
+    1,
+    "",
+  ],
+  [
+    "the same with the server's security headers",
+    mid(refusedRuns.headers, (run) => run.requestsPerSecond),
+    mid(refusedRuns.headers, (run) => run.p99Ms),
+    mid(refusedRuns.headers, (run) => run.cpuUsPerRequest),
+    mid(refusedRuns.headers, (run) => run.cpuUsPerRequest) / fastifyCpu,
+    "",
+  ],
+  [
+    "create_comment refused (unknown session)",
+    mid(refusedRuns.refused, (run) => run.requestsPerSecond),
+    mid(refusedRuns.refused, (run) => run.p99Ms),
+    refusedCpu,
+    refusedCpu / fastifyCpu,
+    verdict(refusedCpu / fastifyCpu, 1.2, false),
+  ],
+]);
+fastify.child.send("stop");
+await bare.stop();
+await server.stop();
 fs.rmSync(workDir, { recursive: true, force: true });

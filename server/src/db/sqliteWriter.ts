@@ -1,3 +1,4 @@
+import diagnosticsChannel from "node:diagnostics_channel";
 import { MessageChannel, Worker, type MessagePort } from "node:worker_threads";
 import type { ChangeArea } from "./changes.ts";
 import { settle, type Outcome } from "./writeOperation.ts";
@@ -29,6 +30,10 @@ interface Thread {
 }
 
 const entry = new URL("./writer.ts", import.meta.url);
+
+/** Told `{ writes }` for each transaction the writer committed or undid: how many it carried. */
+export const writeGroupChannel = "kivanda:sqlite-write-group";
+const writeGroups = diagnosticsChannel.channel(writeGroupChannel);
 
 /**
  * The main thread's side of the writer thread, which owns the SQLite connection that writes,
@@ -83,6 +88,7 @@ export class SqliteWriter {
     worker.unref();
     port.unref();
     port.on("message", (outcomes: Outcome[]) => {
+      if (writeGroups.hasSubscribers) writeGroups.publish({ writes: outcomes.length });
       for (const outcome of outcomes) {
         const pending = this.#pending.get(outcome.id);
         if (pending === undefined) continue;
