@@ -4,6 +4,7 @@ import Fastify, { LogController } from "fastify";
 import { sql } from "kysely";
 import { registerAccountExchanges } from "./accounts/routes.ts";
 import { spendPasswordCheck } from "./accounts/passwords.ts";
+import { startSessionPurge } from "./accounts/sessionPurge.ts";
 import type { ServerConfig } from "./config.ts";
 import { openDatabase, type DatabaseHandle } from "./db/database.ts";
 import { registerForumExchanges } from "./forum/routes.ts";
@@ -83,12 +84,15 @@ export async function buildServer(
     log: app.log,
     waitMs: config.databaseWaitMs,
   });
+  let sessionPurge: { stop: () => void } | undefined;
   try {
     await prepareFirstStart(database, config.sampleContent);
+    sessionPurge = await startSessionPurge(database, app.log);
     app.decorate("selfSignedCertFile", tls.selfSignedCertFile);
     app.decorate("database", database);
     const deliveries = startDeliveryWorker(database, config.delivery, app.log, deliveryTransport);
     app.addHook("onClose", async () => {
+      sessionPurge?.stop();
       await deliveries?.stop();
       await database.close();
     });
@@ -138,6 +142,7 @@ export async function buildServer(
     await spendPasswordCheck("");
     return app;
   } catch (error) {
+    sessionPurge?.stop();
     await database.close();
     throw error;
   }

@@ -20,6 +20,8 @@ export const refusals = {
   loginDisabled: "Akaunti hii imesitishwa. Wasiliana na wasimamizi wa Kivanda.",
 
   usernameInvalid: `Jina tumizi liwe na herufi ${textLimits.usernameMin} hadi ${textLimits.usernameMax}: herufi, tarakimu au . _ - bila nafasi.`,
+  usernameMixedScripts:
+    "Jina tumizi liandikwe kwa herufi za aina moja tu, kwa mfano zote za Kilatini.",
   usernameTaken: "Jina tumizi hili limeshachukuliwa. Chagua jina jingine.",
   passwordMissing: "Andika nywila, kisha iandike tena vilevile kwenye Hakiki Nywila.",
   passwordShort: `Nywila iwe na angalau herufi ${textLimits.passwordMin}.`,

@@ -8,6 +8,7 @@ import {
   withdrawAttempt,
 } from "./accounts/loginFailures.ts";
 import { createMember } from "./accounts/members.ts";
+import { purgeExpiredSessions } from "./accounts/sessions.ts";
 import {
   disableMemberRecorded,
   enableMemberRecorded,
@@ -37,6 +38,7 @@ export const writeOperations = {
   reserveAttempt,
   startSessionForAttempt,
   withdrawAttempt,
+  purgeExpiredSessions,
   createMember,
   disableMemberRecorded,
   enableMemberRecorded,

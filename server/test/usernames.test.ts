@@ -14,6 +14,7 @@ import {
 import { exchangePaths as paths } from "@kivanda/contract";
 import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
 import { writes } from "../src/writeOperations.ts";
+import { refusals } from "../src/messages.ts";
 
 for (const kind of databaseKinds) {
   describe(`user names on ${kind}`, { skip: skipFor(kind) }, () => {
@@ -51,6 +52,21 @@ for (const kind of databaseKinds) {
           assert.equal((login.body as { msg?: unknown }).msg, "Login Matched");
         });
       }
+    });
+
+    test("a name mixing scripts to look like another is refused beside it", async () => {
+      await signUpAndLogIn(app, { username: "Amina" });
+      const lookalike = await exchange(
+        app,
+        paths.create_user,
+        signupFields({ username: "\u0410mina" }), // a Cyrillic А
+      );
+      assert.deepEqual(
+        [lookalike.status, lookalike.body],
+        [400, { message: refusals.usernameMixedScripts }],
+      );
+      assert.equal(await findMemberByUsername(handle.db, "\u0410mina"), undefined);
+      await signUpAndLogIn(app, { username: "\u0410\u043c\u0438\u043d\u0430" }); // all Cyrillic
     });
 
     test("accounts from before full folding keep logging in by their own spelling", async () => {

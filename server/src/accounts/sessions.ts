@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Kysely } from "kysely";
+import type { Kysely, Transaction } from "kysely";
 import { compiled } from "../db/compiled.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
@@ -41,6 +41,15 @@ export async function startSession(
     .where("expires_at", "<=", timestamp(now))
     .execute();
   return token;
+}
+
+/** Removes every session past its expiry, whoever's; returns how many went. */
+export async function purgeExpiredSessions(trx: Transaction<Database>): Promise<number> {
+  const result = await trx
+    .deleteFrom("sessions")
+    .where("expires_at", "<=", timestamp())
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 const liveMemberOf = compiled((db, hash: string, now: string) =>

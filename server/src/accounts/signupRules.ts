@@ -1,6 +1,7 @@
 import { categoryCodes } from "@kivanda/contract";
 import type { SignupBody } from "@kivanda/contract/schemas";
 import { textLimits, refusals } from "../messages.ts";
+import { mixesScripts } from "./mixedScripts.ts";
 
 /** The sign-up form once checked: cleaned texts, and the category by name. */
 export interface CheckedSignup {
@@ -56,6 +57,8 @@ export function checkSignup(form: SignupBody): CheckedSignup | { refusal: string
   ) {
     return { refusal: refusals.usernameInvalid };
   }
+  // A Cyrillic "А" in "Аmina" makes another name that looks the same.
+  if (mixesScripts(username)) return { refusal: refusals.usernameMixedScripts };
   const passwordRefusal = checkPassword(form.password);
   if (passwordRefusal !== undefined) return { refusal: passwordRefusal };
   if (fullname === "" || controlCharacters.test(fullname))
