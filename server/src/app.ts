@@ -1,3 +1,4 @@
+import type { ServerResponse } from "node:http";
 import rateLimit from "@fastify/rate-limit";
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { LogController } from "fastify";
@@ -39,6 +40,16 @@ declare module "fastify" {
     /** The server's own database connection (or pool). */
     database: DatabaseHandle;
   }
+}
+
+/** Counts the requests being answered, for the delivery worker to step aside while many are. */
+function countRequestsInFlight(app: KivandaServer): () => number {
+  let inFlight = 0;
+  app.server.on("request", (_request, response: ServerResponse) => {
+    inFlight += 1;
+    response.once("close", () => (inFlight -= 1));
+  });
+  return () => inFlight;
 }
 
 /**
@@ -90,7 +101,13 @@ export async function buildServer(
     sessionPurge = await startSessionPurge(database, app.log);
     app.decorate("selfSignedCertFile", tls.selfSignedCertFile);
     app.decorate("database", database);
-    const deliveries = startDeliveryWorker(database, config.delivery, app.log, deliveryTransport);
+    const deliveries = startDeliveryWorker(
+      database,
+      config.delivery,
+      app.log,
+      () => countRequestsInFlight(app),
+      deliveryTransport,
+    );
     app.addHook("onClose", async () => {
       sessionPurge?.stop();
       await deliveries?.stop();

@@ -304,6 +304,22 @@ test("--help explains the command and every verb, without touching a database", 
   );
   assert.match(await ok(dir, "legal", "--help"), /legal reorder <id> <position>/);
   await assert.rejects(fs.access(dir));
+
+  // With the delivery settings set, no help shows the relay's password or the webhook's secret.
+  const env = {
+    SMTP_URL: "smtp://kivanda:nywila-ya-url@relay.example",
+    SMTP_PASSWORD: "nywila-ya-relay",
+    MAIL_FROM: "ombi@mfano.co.tz",
+    HELP_WEBHOOK_URL: "https://hooks.example/kivanda",
+    HELP_WEBHOOK_SECRET: "siri-ya-webhook",
+  };
+  for (const args of [["--help"], ["requests", "--help"], ["requests", "redeliver", "--help"]]) {
+    const shown = await runAdmin({ dataDir: dir, env }, ...args);
+    assert.equal(shown.code, 0);
+    for (const secret of ["nywila-ya-url", "nywila-ya-relay", "siri-ya-webhook"]) {
+      assert.ok(!(shown.stdout + shown.stderr).includes(secret), `${args.join(" ")}: ${secret}`);
+    }
+  }
 });
 
 describe("a running server sees the command's changes at once", () => {

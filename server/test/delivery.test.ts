@@ -2,16 +2,44 @@
 // receiver on loopback, on each database.
 import assert from "node:assert/strict";
 import { createHmac } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import { insertAiders } from "../src/help/aiders.ts";
 import { eastAfricaTime } from "../src/help/mailMessage.ts";
-import { deliveryStatuses, type DeliveryStatus } from "../src/help/outbox.ts";
+import {
+  countDeliveriesByState,
+  deliveryStatuses,
+  type DeliveryStatus,
+} from "../src/help/outbox.ts";
 import { runAdmin } from "./support/admin.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
 import { exchangePaths as paths, successTexts } from "@kivanda/contract";
 import { eventually, TestReceiver, TestRelay, type ReceivedMail } from "./support/receivers.ts";
-import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
+import {
+  databaseKinds,
+  finish,
+  makeStore,
+  openTestDatabase,
+  skipFor,
+  tempDir,
+  type TestStore,
+} from "./support/store.ts";
+
+type SignatureCheck = (rawBody: string, header: string, secret: string) => boolean;
+
+/** The signature check that server/README.md shows receivers, taken from it as it stands. */
+async function readmeSignatureCheck(): Promise<SignatureCheck> {
+  const readme = await fs.readFile(new URL("../README.md", import.meta.url), "utf8");
+  const code = /```js\n(import \{ createHmac[^]*?)```/.exec(readme)?.[1];
+  assert.ok(code !== undefined, "server/README.md shows a signature check");
+  const file = path.join(tempDir("kivanda-readme-"), "check.mjs");
+  await fs.writeFile(file, `${code}\nexport { signedByKivanda };\n`);
+  const loaded = (await import(pathToFileURL(file).href)) as { signedByKivanda: SignatureCheck };
+  return loaded.signedByKivanda;
+}
 
 const secret = "siri-ya-webhook-ya-majaribio-0123456789";
 const member = {
@@ -37,6 +65,14 @@ for (const kind of databaseKinds) {
     let withEmail = 0;
     let withoutEmail = 0;
 
+    const serverEnv = () => ({
+      SAMPLE_CONTENT: "off",
+      SMTP_URL: relay.url,
+      MAIL_FROM: "Kivanda <ombi@mfano.co.tz>",
+      HELP_WEBHOOK_URL: receiver.url,
+      HELP_WEBHOOK_SECRET: secret,
+    });
+    const timing = { firstRetryMs: 200, longestRetryMs: 400, pollMs: 100 };
     const server = () => {
       if (app === undefined) throw new Error("no server");
       return app;
@@ -48,14 +84,8 @@ for (const kind of databaseKinds) {
       await receiver.start();
       app = await startInProcessServer({
         store,
-        env: {
-          SAMPLE_CONTENT: "off",
-          SMTP_URL: relay.url,
-          MAIL_FROM: "Kivanda <ombi@mfano.co.tz>",
-          HELP_WEBHOOK_URL: receiver.url,
-          HELP_WEBHOOK_SECRET: secret,
-        },
-        deliveryTiming: { firstRetryMs: 200, longestRetryMs: 400, pollMs: 100 },
+        env: serverEnv(),
+        deliveryTiming: timing,
         deliveryTransport: { webhookCa: receiver.ca },
       });
       token = await signUpAndLogIn(app, member);
@@ -304,6 +334,43 @@ for (const kind of databaseKinds) {
       assert.equal(answers.at(-1)?.outcome, "delivered");
       assert.ok((answers.at(-1)?.answer.length ?? Infinity) <= 500, "the answer kept is cut short");
       assert.ok(answers.slice(0, -1).every((attempt) => attempt.outcome === "failed"));
+    });
+
+    test("a server stopping gives back the sends it could not finish; the next start sends them", async () => {
+      relay.stallData = true;
+      const stalledBefore = relay.stalled;
+      const id = await ask("Ombi wakati seva inazimwa");
+      await eventually("the message held at the relay", () => relay.stalled > stalledBefore);
+      const started = performance.now();
+      await server().close();
+      assert.ok(performance.now() - started < 8000, "the stop waited about 5 s at most");
+      relay.stallData = false;
+      const handle = await openTestDatabase({
+        dataDir: store?.dataDir ?? "",
+        databaseUrl: store?.databaseUrl,
+      });
+      const row = await handle.db
+        .selectFrom("help_deliveries")
+        .select(["state", "claim_token"])
+        .where("help_request_id", "=", id)
+        .where("channel", "=", "email")
+        .executeTakeFirstOrThrow();
+      await handle.close();
+      assert.deepEqual(row, { state: "pending", claim_token: null });
+
+      // Well within the 5-minute lease: the row was given back, not left claimed.
+      app = await startInProcessServer({
+        store: store as TestStore,
+        env: serverEnv(),
+        deliveryTiming: timing,
+        deliveryTransport: { webhookCa: receiver.ca },
+      });
+      await eventually(
+        "delivered after the restart",
+        async () => (await statuses(id)).email?.state === "delivered",
+        10_000,
+      );
+      assert.equal(mailsFor(id).length, 1);
     });
   });
 }

@@ -92,6 +92,21 @@ describe("peers that never answer do not hold the worker", () => {
     sender.close();
     assert.deepEqual([result.delivered, result.answer], [false, "no answer within 0.3 s"]);
   });
+
+  test("a webhook endpoint that refuses the connection is retried, not given up", async () => {
+    const closed = await silentServer();
+    closed.close();
+    const sender = webhookSender({
+      url: new URL(`http://127.0.0.1:${closed.port}/hook`),
+      secret: "siri-ndefu-ya-kutosha",
+    });
+    const result = await sender.send(content);
+    sender.close();
+    assert.deepEqual(
+      [result.delivered, result.permanent, result.summary],
+      [false, false, "ECONNREFUSED"],
+    );
+  });
 });
 
 test("STARTTLS when the relay offers it, with the user and password from the URL", async () => {

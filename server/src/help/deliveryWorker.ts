@@ -7,11 +7,12 @@ import type { DatabaseHandle } from "../db/database.ts";
 import { timestamp } from "../db/time.ts";
 import {
   claimDueDeliveries,
-  deliveryContent,
+  deliveryContents,
   releaseClaims,
   settleDelivery,
   type ClaimedDelivery,
   type DeliveryChannel,
+  type DeliveryContent,
   type Settlement,
 } from "./outbox.ts";
 import { mailSender, type MailTimeouts } from "./mailSender.ts";
@@ -22,6 +23,14 @@ import { webhookSender } from "./webhookSender.ts";
 const batchSize = 20;
 /** How long a stopping worker waits for sends in flight before giving their rows back. */
 const stopWaitMs = 5_000;
+/**
+ * Requests come first: when, after a batch, other requests than one are being answered and the
+ * event loop was busier than this over the batch, the worker steps aside for `stepAsideMs`
+ * before the next one, whatever wakes it; the outbox holds the rest until the load eases. A lone
+ * request, or none, never holds it back.
+ */
+const busyShare = 0.8;
+const stepAsideMs = 200;
 
 export type RetryTiming = Pick<DeliverySettings, "firstRetryMs" | "longestRetryMs">;
 
@@ -68,13 +77,18 @@ export class DeliveryWorker {
   #loop: Promise<void> | undefined;
   /** Tokens of claims whose sends are still running. */
   readonly #inFlight = new Set<string>();
+  /** How many requests the server is answering right now. */
+  readonly #requestsInFlight: () => number;
+  #lastLoop = performance.eventLoopUtilization();
 
   constructor(
     database: DatabaseHandle,
     settings: DeliverySettings,
     senders: readonly Sender[],
     log: FastifyBaseLogger,
+    requestsInFlight: () => number,
   ) {
+    this.#requestsInFlight = requestsInFlight;
     this.#database = database;
     this.#settings = settings;
     this.#senders = new Map(senders.map((sender) => [sender.channel, sender]));
@@ -120,21 +134,33 @@ export class DeliveryWorker {
       } catch (error) {
         this.#log.error({ err: error }, "help request deliveries could not be claimed");
       }
-      if (claimed < batchSize && !this.#woken && !this.#stopping) await this.#idle();
+      if (this.#stopping) break;
+      if (claimed > 0 && this.#servingBusily()) await this.#idle(stepAsideMs, false);
+      else if (claimed < batchSize && !this.#woken) await this.#idle(this.#settings.pollMs, true);
     }
   }
 
-  #idle(): Promise<void> {
+  /** Whether several requests are being answered and the loop was busy since the last look. */
+  #servingBusily(): boolean {
+    const loop = performance.eventLoopUtilization();
+    const busy = performance.eventLoopUtilization(loop, this.#lastLoop).utilization;
+    this.#lastLoop = loop;
+    return this.#requestsInFlight() > 1 && busy > busyShare;
+  }
+
+  /** Waits `ms`, or less when stopped (or woken, when `wakeable`). */
+  #idle(ms: number, wakeable: boolean): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(done, this.#settings.pollMs);
+      const timer = setTimeout(done, ms);
+      const stop = () => {
+        this.#wake = undefined;
+        done();
+      };
       function done() {
         clearTimeout(timer);
         resolve();
       }
-      this.#wake = () => {
-        this.#wake = undefined;
-        done();
-      };
+      this.#wake = wakeable ? stop : () => this.#stopping && stop();
     });
   }
 
@@ -149,8 +175,12 @@ export class DeliveryWorker {
     });
     if (claimed.length === 0) return 0;
     this.#inFlight.add(token);
+    const contents = await deliveryContents(
+      this.#database.db,
+      claimed.map((delivery) => delivery.id),
+    );
     const sent = await Promise.allSettled(
-      claimed.map((delivery) => this.#deliver(delivery, token)),
+      claimed.map((delivery) => this.#deliver(delivery, contents.get(delivery.id), token)),
     );
     this.#inFlight.delete(token);
     for (const result of sent) {
@@ -162,11 +192,14 @@ export class DeliveryWorker {
     return claimed.length;
   }
 
-  async #deliver(delivery: ClaimedDelivery, token: string): Promise<void> {
+  async #deliver(
+    delivery: ClaimedDelivery,
+    content: DeliveryContent | undefined,
+    token: string,
+  ): Promise<void> {
     const sender = this.#senders.get(delivery.channel);
-    if (sender === undefined) return;
-    const content = await deliveryContent(this.#database.db, delivery.id);
-    if (content === undefined) return;
+    // Only channels with a sender are claimed; a row deleted since its claim has no content.
+    if (sender === undefined || content === undefined) return;
     const result = await sender.send(content);
     const settlement = settlementFor(delivery, result, this.#settings);
     const kept = await this.#database.write(
@@ -198,11 +231,15 @@ export interface DeliveryTransport {
   webhookCa?: string | Buffer;
 }
 
-/** The worker for the channels the settings turn on, started; undefined when none is. */
+/**
+ * The worker for the channels the settings turn on, started; undefined when none is.
+ * `countRequests` starts counting the server's requests in flight (only when there is a worker).
+ */
 export function startDeliveryWorker(
   database: DatabaseHandle,
   settings: DeliverySettings,
   log: FastifyBaseLogger,
+  countRequests: () => () => number,
   transport: DeliveryTransport = {},
 ): DeliveryWorker | undefined {
   const senders: Sender[] = [];
@@ -215,7 +252,7 @@ export function startDeliveryWorker(
     senders.push(webhookSender(settings.webhook, { ca: transport.webhookCa }));
   }
   if (senders.length === 0) return undefined;
-  const worker = new DeliveryWorker(database, settings, senders, log);
+  const worker = new DeliveryWorker(database, settings, senders, log, countRequests());
   worker.start();
   return worker;
 }

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from "kysely";
+import { compiled } from "../db/compiled.ts";
 import type { DialectName } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
@@ -10,28 +11,26 @@ export type DeliveryChannel = "email" | "webhook";
 export type DeliveryState = "pending" | "delivered" | "given_up";
 export const deliveryStates: readonly DeliveryState[] = ["pending", "delivered", "given_up"];
 
+const insertDelivery = compiled((db, helpRequestId: number, channel: string, now: string) =>
+  db.insertInto("help_deliveries").values({
+    help_request_id: helpRequestId,
+    channel,
+    state: "pending",
+    queued_at: now,
+    next_attempt_at: now,
+    created_at: now,
+    updated_at: now,
+  }),
+);
+
 /** Queues one delivery per channel, inside the transaction that stores the request. */
 export async function queueDeliveries(
   trx: Transaction<Database>,
   helpRequestId: number,
   channels: readonly DeliveryChannel[],
 ): Promise<void> {
-  if (channels.length === 0) return;
   const now = timestamp();
-  await trx
-    .insertInto("help_deliveries")
-    .values(
-      channels.map((channel) => ({
-        help_request_id: helpRequestId,
-        channel,
-        state: "pending",
-        queued_at: now,
-        next_attempt_at: now,
-        created_at: now,
-        updated_at: now,
-      })),
-    )
-    .execute();
+  for (const channel of channels) await insertDelivery(trx, helpRequestId, channel, now);
 }
 
 export interface ClaimedDelivery {
@@ -254,17 +253,20 @@ export interface DeliveryContent {
   member: { fullname: string; phone: string; email: string; category: string };
 }
 
-/** What a delivery carries, read when it is sent (so a corrected aider address counts). */
-export async function deliveryContent(
+/** What each delivery carries, by delivery id, read when they are sent (so a corrected aider address counts). */
+export async function deliveryContents(
   db: Kysely<Database>,
-  deliveryId: number,
-): Promise<DeliveryContent | undefined> {
-  const row = await db
+  deliveryIds: readonly number[],
+): Promise<Map<number, DeliveryContent>> {
+  const contents = new Map<number, DeliveryContent>();
+  if (deliveryIds.length === 0) return contents;
+  const rows = await db
     .selectFrom("help_deliveries")
     .innerJoin("help_requests", "help_requests.id", "help_deliveries.help_request_id")
     .innerJoin("aiders", "aiders.id", "help_requests.aider_id")
     .innerJoin("members", "members.id", "help_requests.member_id")
     .select([
+      "help_deliveries.id as deliveryId",
       "help_requests.id as helpRequestId",
       "help_requests.created_at as createdAt",
       "help_requests.content",
@@ -277,20 +279,22 @@ export async function deliveryContent(
       "members.email",
       "members.category",
     ])
-    .where("help_deliveries.id", "=", deliveryId)
-    .executeTakeFirst();
-  if (row === undefined) return undefined;
-  return {
-    deliveryId,
-    helpRequestId: row.helpRequestId,
-    createdAt: row.createdAt,
-    content: row.content,
-    aider: { id: row.aiderId, name: row.aiderName, email: row.aiderEmail, phone: row.aiderPhone },
-    member: {
-      fullname: row.fullname,
-      phone: row.phone,
-      email: row.email,
-      category: row.category,
-    },
-  };
+    .where("help_deliveries.id", "in", deliveryIds)
+    .execute();
+  for (const row of rows) {
+    contents.set(row.deliveryId, {
+      deliveryId: row.deliveryId,
+      helpRequestId: row.helpRequestId,
+      createdAt: row.createdAt,
+      content: row.content,
+      aider: { id: row.aiderId, name: row.aiderName, email: row.aiderEmail, phone: row.aiderPhone },
+      member: {
+        fullname: row.fullname,
+        phone: row.phone,
+        email: row.email,
+        category: row.category,
+      },
+    });
+  }
+  return contents;
 }

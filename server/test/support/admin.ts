@@ -19,8 +19,10 @@ export function runAdmin(place: AdminPlace, ...args: string[]): Promise<AdminOut
 }
 
 export interface AdminPlace {
-  dataDir?: string;
+  dataDir?: string | undefined;
   databaseUrl?: string | undefined;
+  /** Further settings for the command's environment. */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** As `runAdmin`, with `input` on the command's standard input. */
@@ -33,6 +35,7 @@ export function runAdminWithInput(
     ...process.env,
     DATA_DIR: place.dataDir ?? "",
     DATABASE_URL: place.databaseUrl ?? "",
+    ...place.env,
   };
   return new Promise((resolve) => {
     const child = execFile(

@@ -63,19 +63,27 @@ export class TestRelay {
   recipientsAsked = 0;
   /** Messages whose data came in while `stallData` held them unconfirmed. */
   stalled = 0;
+  /** Messages whose data came in (and were confirmed), kept or not. */
+  arrived = 0;
+  /** Told the moment each message's data has come in (performance.now()), before it is parsed. */
+  onMessage: ((at: number) => void) | undefined;
   #server: SMTPServer | undefined;
   #port = 0;
   readonly #tls: { key: string; cert: string } | undefined;
   readonly #auth: { user: string; password: string } | undefined;
+  readonly #keep: boolean;
 
+  /** `keep: false` counts messages without parsing or keeping them (benchmarks). */
   constructor(
     options: {
       tls?: { key: string; cert: string };
       auth?: { user: string; password: string };
+      keep?: boolean;
     } = {},
   ) {
     this.#tls = options.tls;
     this.#auth = options.auth;
+    this.#keep = options.keep ?? true;
   }
 
   get port(): number {
@@ -113,6 +121,10 @@ export class TestRelay {
             this.stalled += 1;
             return;
           }
+          const receivedAt = performance.now();
+          this.arrived += 1;
+          this.onMessage?.(receivedAt);
+          if (!this.#keep) return callback(null, "Queued as test");
           const raw = Buffer.concat(chunks).toString("utf8");
           void simpleParser(raw).then((parsed) => {
             this.messages.push({
@@ -122,7 +134,7 @@ export class TestRelay {
               envelopeFrom:
                 session.envelope.mailFrom === false ? "" : session.envelope.mailFrom.address,
               secure: session.secure,
-              receivedAt: performance.now(),
+              receivedAt,
             });
             callback(null, "Queued as test");
           }, callback);

@@ -1,0 +1,177 @@
+// Delivery of help requests: create_aid per second with e-mail delivery on (an SMTP relay on
+// loopback, smtp-server in this process) beside the same server with delivery off, alternating
+// rounds, each with its server's CPU µs per request; then the time from create_aid's reply to the
+// message's arrival at the relay, one request at a time (median, p99). SQLite, the server's own
+// settings. The per-member hourly limit is raised for the run (its counting query still runs).
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { sql } from "kysely";
+import { insertAiders } from "../server/src/help/aiders.ts";
+import { Client } from "../server/test/support/client.ts";
+import { paths } from "../server/test/support/paths.ts";
+import { TestRelay } from "../server/test/support/receivers.ts";
+import { seedMembers, type SeededMember } from "../server/test/support/seed.ts";
+import { startServerProcess, type ServerProcess } from "../server/test/support/serverProcess.ts";
+import { openTestDatabase } from "../server/test/support/store.ts";
+import {
+  alternate,
+  defaultConnections,
+  defaultRounds,
+  defaultSeconds,
+  heading,
+  measureOn,
+  median,
+  runLoad,
+  table,
+  verdict,
+  type Measured,
+} from "./lib/measure.ts";
+import { summarise } from "./lib/sampler.ts";
+
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-bench-delivery-"));
+const latencySamples = Number(process.env.BENCH_SAMPLES ?? 300);
+const plainText = { "content-type": "text/plain; charset=utf-8" };
+const relay = new TestRelay({ keep: false });
+await relay.start();
+
+interface Side {
+  label: string;
+  dataDir: string;
+  members: SeededMember[];
+  aiderId: number;
+  server: ServerProcess;
+}
+
+async function startSide(label: string, delivery: boolean): Promise<Side> {
+  const dataDir = path.join(workDir, label);
+  const handle = await openTestDatabase({ dataDir });
+  const members = await seedMembers(handle.db, 200);
+  const [aiderId = 2] = await handle.write("aiders", (trx) =>
+    insertAiders(trx, ["Wakili Amani"], { email: "amani@wakili.co.tz", phone: null }),
+  );
+  await handle.close();
+  const server = await startServerProcess({
+    dataDir,
+    logFile: path.join(workDir, `${label}.log`),
+    limits: { helpRequestsPerMemberPerHour: 1e9 },
+    env: delivery ? { SMTP_URL: relay.url, MAIL_FROM: "ombi@mfano.co.tz" } : {},
+  });
+  return { label, dataDir, members, aiderId, server };
+}
+
+function aidBody(side: Side, member: SeededMember, index: number): string {
+  return JSON.stringify({
+    aid_content: `Ombi la kupima kasi, namba ${index}: naomba ushauri kuhusu mkataba wa kazi.`,
+    aider_id: String(side.aiderId),
+    user_id: member.token,
+  });
+}
+
+function aidLoad(side: Side, durationSeconds?: number): Promise<Measured> {
+  return measureOn(side.server.pid, () =>
+    runLoad({
+      url: side.server.origin + paths.createAid,
+      requests: side.members.map((member, index) => ({
+        method: "POST" as const,
+        path: paths.createAid,
+        headers: plainText,
+        body: aidBody(side, member, index),
+      })),
+      durationSeconds,
+    }),
+  );
+}
+
+async function countRows(side: Side, table: "help_requests" | "help_deliveries") {
+  const handle = await openTestDatabase({ dataDir: side.dataDir });
+  const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(
+    handle.db,
+  );
+  await handle.close();
+  return Number(rows[0]?.n ?? NaN);
+}
+
+const off = await startSide("delivery-off", false);
+const on = await startSide("delivery-on", true);
+
+// Warm-up of both sides, so the JIT is in its steady state.
+for (const side of [off, on]) await aidLoad(side, 2);
+
+heading(
+  `Delivery: create_aid, ${defaultConnections} connections, ${defaultSeconds} s per run, ${defaultRounds} alternating round(s), medians`,
+);
+const runs = await alternate(defaultRounds, {
+  off: () => aidLoad(off),
+  on: () => aidLoad(on),
+});
+
+// Let the outbox drain before timing single requests.
+const queued = await countRows(on, "help_deliveries");
+const drainStart = performance.now();
+while (relay.arrived < queued && performance.now() - drainStart < 600_000) {
+  await new Promise((resolve) => setTimeout(resolve, 100));
+}
+const drainedAfterMs = performance.now() - drainStart;
+const arrivedAfterRuns = relay.arrived;
+
+/** create_aid's reply → the message's data at the relay, one request at a time. */
+async function replyToRelay(side: Side): Promise<number[]> {
+  const client = new Client(side.server.origin, 1);
+  const samples: number[] = [];
+  for (let index = 0; index < latencySamples; index += 1) {
+    const arrived = new Promise<number>((resolve) => (relay.onMessage = resolve));
+    const member = side.members[index % side.members.length];
+    if (member === undefined) throw new Error("no member");
+    const reply = await client.request({
+      method: "POST",
+      path: paths.createAid,
+      headers: plainText,
+      body: aidBody(side, member, -index),
+    });
+    const repliedAt = performance.now();
+    if (reply.status !== 200) throw new Error(`create_aid answered ${reply.status}`);
+    samples.push(((await arrived) - repliedAt) * 1000);
+  }
+  relay.onMessage = undefined;
+  client.close();
+  return samples;
+}
+const latency = summarise(await replyToRelay(on));
+
+const mid = (side: readonly Measured[], pick: (run: Measured) => number) => median(side.map(pick));
+const offRps = mid(runs.off, (run) => run.requestsPerSecond);
+const onRps = mid(runs.on, (run) => run.requestsPerSecond);
+table([
+  ["side", "create_aid/s", "runs", "ratio to off", "≥0.90", "p99 ms", "CPU µs/req", "failed"],
+  ...[
+    ["delivery off", runs.off, offRps],
+    ["delivery on (e-mail)", runs.on, onRps],
+  ].map(([label, side, rps]) => {
+    const measured = side as Measured[];
+    return [
+      label as string,
+      rps as number,
+      measured.map((run) => run.requestsPerSecond.toFixed(0)).join(" / "),
+      (rps as number) / offRps,
+      label === "delivery off" ? "" : verdict((rps as number) / offRps, 0.9, true),
+      mid(measured, (run) => run.p99Ms),
+      mid(measured, (run) => run.cpuUsPerRequest),
+      measured.reduce((sum, run) => sum + run.non2xx + run.errors + run.timeouts, 0),
+    ];
+  }),
+]);
+console.log(
+  `Outbox: ${queued} deliveries queued during the runs, ${arrivedAfterRuns} at the relay ${(drainedAfterMs / 1000).toFixed(1)} s after the last run.`,
+);
+console.log(
+  `Reply → relay, ${latency.count} requests one at a time: median ${(latency.p50Us / 1000).toFixed(1)} ms, p99 ${(latency.p99Us / 1000).toFixed(1)} ms.`,
+);
+console.log(
+  "CPU µs/req: the server process's user+system time over a run divided by its requests; with delivery on it includes the worker's sends made meanwhile.",
+);
+
+await off.server.stop();
+await on.server.stop();
+await relay.stop();
+fs.rmSync(workDir, { recursive: true, force: true });
