@@ -217,6 +217,21 @@ for (const kind of databaseKinds) {
         ],
         [1, 1, 1, 1],
       );
+      assert.deepEqual(await countDeliveriesByState(server().database.db), {
+        pending: 0,
+        delivered: 2,
+        given_up: 0,
+      });
+
+      // The README's check accepts it, and refuses another body, secret or an old timestamp.
+      const signedByKivanda = await readmeSignatureCheck();
+      const header = String(hook.headers["kivanda-signature"]);
+      assert.equal(signedByKivanda(hook.body, header, secret), true);
+      assert.equal(signedByKivanda(hook.body.replace("Naomba", "Nakataa"), header, secret), false);
+      assert.equal(signedByKivanda(hook.body, header, `${secret}x`), false);
+      const old = Number(t) - 3600;
+      const oldMac = createHmac("sha256", secret).update(`${old}.${hook.body}`).digest("hex");
+      assert.equal(signedByKivanda(hook.body, `t=${old},v1=${oldMac}`, secret), false);
     });
 
     test("an aider without an address gets the webhook only", async () => {
