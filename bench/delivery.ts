@@ -9,7 +9,7 @@ import path from "node:path";
 import { sql } from "kysely";
 import { insertAiders } from "../server/src/help/aiders.ts";
 import { Client } from "../server/test/support/client.ts";
-import { paths } from "../server/test/support/paths.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
 import { TestRelay } from "../server/test/support/receivers.ts";
 import { seedMembers, type SeededMember } from "../server/test/support/seed.ts";
 import { startServerProcess, type ServerProcess } from "../server/test/support/serverProcess.ts";
@@ -71,10 +71,10 @@ function aidBody(side: Side, member: SeededMember, index: number): string {
 function aidLoad(side: Side, durationSeconds?: number): Promise<Measured> {
   return measureOn(side.server.pid, () =>
     runLoad({
-      url: side.server.origin + paths.createAid,
+      url: side.server.origin + paths.create_aid,
       requests: side.members.map((member, index) => ({
         method: "POST" as const,
-        path: paths.createAid,
+        path: paths.create_aid,
         headers: plainText,
         body: aidBody(side, member, index),
       })),
@@ -125,7 +125,7 @@ async function replyToRelay(side: Side): Promise<number[]> {
     if (member === undefined) throw new Error("no member");
     const reply = await client.request({
       method: "POST",
-      path: paths.createAid,
+      path: paths.create_aid,
       headers: plainText,
       body: aidBody(side, member, -index),
     });
