@@ -47,9 +47,10 @@ async function startSide(label: string, delivery: boolean): Promise<Side> {
   const dataDir = path.join(workDir, label);
   const handle = await openTestDatabase({ dataDir });
   const members = await seedMembers(handle.db, 200);
-  const [aiderId = 2] = await handle.write("aiders", (trx) =>
-    insertAiders(trx, ["Wakili Amani"], { email: "amani@wakili.co.tz", phone: null }),
-  );
+  const [aiderId = 2] = await handle.write("aiders", insertAiders, ["Wakili Amani"], {
+    email: "amani@wakili.co.tz",
+    phone: null,
+  });
   await handle.close();
   const server = await startServerProcess({
     dataDir,
