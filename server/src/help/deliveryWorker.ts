@@ -132,7 +132,10 @@ export class DeliveryWorker {
       try {
         claimed = await this.#sendBatch();
       } catch (error) {
-        this.#log.error({ err: error }, "help request deliveries could not be claimed");
+        // A database away or a full disk is logged by the handle, once, not every round.
+        if (!this.#database.outage(error)) {
+          this.#log.error({ err: error }, "help request deliveries could not be claimed");
+        }
       }
       if (this.#stopping) break;
       if (claimed > 0 && this.#servingBusily()) await this.#idle(stepAsideMs, false);
