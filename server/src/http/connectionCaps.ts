@@ -70,7 +70,8 @@ export function installConnectionCaps(
   });
 
   app.addHook("onRequest", (request, reply, done) => {
-    if (overCap.size > 0 && overCap.has(keyOf(request.raw.socket))) {
+    // Not when an earlier hook has answered already (the server is stopping, say).
+    if (overCap.size > 0 && !reply.sent && overCap.has(keyOf(request.raw.socket))) {
       reply.header("connection", "close");
       sendVerdict(reply, 503, refusals.tooManyRequests);
     }
