@@ -60,6 +60,32 @@ test("a setting that cannot work stops the start with a message naming it", asyn
   assert.match(errors, /Setting error: PORT must be a whole number/);
 });
 
+test("a PostgreSQL that cannot be reached is waited for, then the start ends with one line", async () => {
+  const dataDir = tempDir();
+  const child = spawn(process.execPath, [entry], {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: "0",
+      // A socket directory with no server in it.
+      DATABASE_URL: `postgres://kivanda@/kivanda?host=${encodeURIComponent(dataDir)}`,
+      DATABASE_WAIT_SECONDS: "2",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  let errors = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (errors += chunk));
+  const [code] = (await once(child, "exit")) as [number | null];
+  assert.equal(code, 1);
+  assert.match(output, /"msg":"waiting for the database \(up to 2 s\)"/);
+  assert.match(
+    errors,
+    /^Kivanda server: the database cannot be reached after 2 s: connect ENOENT .+\n$/,
+  );
+});
+
 /** Whether a process runs (a zombie waiting for its parent to collect it does not). */
 function running(pid: string | undefined): boolean {
   try {
