@@ -9,6 +9,7 @@
 // - read_comments p99 alone and while 50 connections post comments (SQLite);
 // - a refused create_comment (a session that does not exist) beside a minimal Fastify POST
 //   (and the same with the server's security headers), CPU µs per request.
+// BENCH_BASELINE=<revision> adds that commit's server on SQLite as a further side of each.
 //
 // The per-member hourly limits are raised for the run (their counting query still runs on
 // every request); 200 members post in turn, each with its own session.
@@ -31,6 +32,7 @@ import {
 import { startServerProcess, type ServerProcess } from "../server/test/support/serverProcess.ts";
 import { openTestDatabase } from "../server/test/support/store.ts";
 import { recordReply, startBareServer } from "./lib/bare.ts";
+import { checkOutBaseline } from "./lib/baseline.ts";
 import { BarePg } from "./lib/barePg.ts";
 import { commentText } from "./lib/commentStatements.ts";
 import {
@@ -170,7 +172,12 @@ interface Setup {
   failures: number;
 }
 
-async function startSetup(label: string, forum: Forum, instances: number): Promise<Setup> {
+async function startSetup(
+  label: string,
+  forum: Forum,
+  instances: number,
+  repository?: string,
+): Promise<Setup> {
   const servers: ServerProcess[] = [];
   for (let index = 0; index < instances; index += 1) {
     servers.push(
@@ -180,6 +187,7 @@ async function startSetup(label: string, forum: Forum, instances: number): Promi
         logFile: path.join(workDir, `${label.replace(/\W+/g, "-")}-${index}.log`),
         limits: unlimited,
         nodeFlags: ["--import", libFile("serverGauges.ts")],
+        repository,
       }),
     );
   }
@@ -268,6 +276,17 @@ const setups: Setup[] = [
 ];
 const [first] = setups;
 if (first === undefined) throw new Error("no setup");
+const baselineRevision = process.env.BENCH_BASELINE;
+const earlier =
+  baselineRevision === undefined
+    ? undefined
+    : await startSetup(
+        `SQLite FULL at ${baselineRevision}`,
+        await seedForum("sqlite-earlier", undefined),
+        1,
+        checkOutBaseline(baselineRevision),
+      );
+if (earlier !== undefined) setups.push(earlier);
 
 // Raw better-sqlite3 on a forum of its own, seeded alike.
 const rawForum = await seedForum("sqlite-raw", undefined);
@@ -456,41 +475,53 @@ console.log(
 );
 raw.child.send({ stop: true });
 await barePg?.close();
-for (const setup of setups.slice(1)) for (const server of setup.servers) await server.stop();
+const sqliteSetups = earlier === undefined ? [first] : [first, earlier];
+for (const setup of setups) {
+  if (sqliteSetups.includes(setup)) continue;
+  for (const server of setup.servers) await server.stop();
+}
+const serverOf = (setup: Setup): ServerProcess => {
+  const [one] = setup.servers;
+  if (one === undefined) throw new Error("no server");
+  return one;
+};
+const server = serverOf(first);
 
 // Reads while others write: read_comments of a topic of 50 comments, alone and beside 50
 // connections posting comments (to another topic) on the same SQLite instance.
-const [server] = first.servers;
-if (server === undefined) throw new Error("no server");
-const reads = () =>
+const reads = (setup: Setup) =>
   runLoad({
-    url: `${server.origin}${paths.read_comments}?id=${first.forum.readTopicId}&type=${forumCommentType}`,
+    url: `${serverOf(setup).origin}${paths.read_comments}?id=${setup.forum.readTopicId}&type=${forumCommentType}`,
   });
 heading(
   `Reads beside writes (SQLite FULL): read_comments with ${defaultConnections} connections, alone and beside ${writersBesideReads} writing connections`,
 );
-const readRuns = await alternate(defaultRounds, {
-  alone: () => withLoopDelay([server], () => measureOn(server.pid, reads)),
-  beside: () =>
-    withLoopDelay([server], () =>
-      measureOn(server.pid, async () => {
+const readSides: Record<string, () => Promise<WithLoopDelay>> = {};
+for (const setup of sqliteSetups) {
+  const one = serverOf(setup);
+  readSides[`${setup.label}: alone`] = () =>
+    withLoopDelay([one], () => measureOn(one.pid, () => reads(setup)));
+  readSides[`${setup.label}: beside ${writersBesideReads} writers`] = () =>
+    withLoopDelay([one], () =>
+      measureOn(one.pid, async () => {
         const [figures] = await Promise.all([
-          reads(),
-          commentLoad(first, { connections: writersBesideReads }),
+          reads(setup),
+          commentLoad(setup, { connections: writersBesideReads }),
         ]);
         return figures;
       }),
-    ),
-});
+    );
+}
+const readRuns = await alternate(defaultRounds, readSides);
 table([
   ["reads", "read_comments/s", "p50 ms", "p99 ms", "p99 runs", "loop p99 ms"],
-  ...(["alone", "beside"] as const).map((name) => [
-    name === "alone" ? "alone" : `beside ${writersBesideReads} writers`,
-    mid(readRuns[name], (run) => run.requestsPerSecond),
-    mid(readRuns[name], (run) => run.p50Ms),
-    mid(readRuns[name], (run) => run.p99Ms),
-    readRuns[name].map((run) => run.p99Ms.toFixed(1)).join(" / "),
-    mid(readRuns[name], (run) => run.loopP99Ms ?? NaN),
+  ...Object.entries(readRuns).map(([name, side]) => [
+    name,
+    mid(side, (run) => run.requestsPerSecond),
+    mid(side, (run) => run.p50Ms),
+    mid(side, (run) => run.p99Ms),
+    side.map((run) => run.p99Ms.toFixed(1)).join(" / "),
+    mid(side, (run) => run.loopP99Ms ?? NaN),
   ]),
 ]);
 
@@ -516,44 +547,60 @@ const fastifyLoad = (prefix: string) => () =>
       })),
     }),
   );
-const refusedRuns = await alternate(defaultRounds, {
+const refusedOn = (one: ServerProcess) => () =>
+  measureOn(one.pid, () =>
+    runLoad({ url: one.origin + paths.create_comment, requests: refusedRequests }),
+  );
+const refusedSides: Record<string, () => Promise<Measured>> = {
   fastify: fastifyLoad(""),
   headers: fastifyLoad("/with-headers"),
-  refused: () =>
-    measureOn(server.pid, () =>
-      runLoad({ url: server.origin + paths.create_comment, requests: refusedRequests }),
-    ),
-});
-const fastifyCpu = mid(refusedRuns.fastify, (run) => run.cpuUsPerRequest);
-const refusedCpu = mid(refusedRuns.refused, (run) => run.cpuUsPerRequest);
+  refused: refusedOn(server),
+};
+if (earlier !== undefined) refusedSides.earlier = refusedOn(serverOf(earlier));
+const refusedRuns = await alternate(defaultRounds, refusedSides);
+const sideOf = (name: string): Measured[] => refusedRuns[name] ?? [];
+const fastifyCpu = mid(sideOf("fastify"), (run) => run.cpuUsPerRequest);
+const refusedCpu = mid(sideOf("refused"), (run) => run.cpuUsPerRequest);
 table([
   ["side", "req/s", "p99 ms", "CPU µs/req", "CPU to Fastify", "target ≤1.2"],
   [
     "minimal Fastify POST (HTTPS, JSON body, 401)",
-    mid(refusedRuns.fastify, (run) => run.requestsPerSecond),
-    mid(refusedRuns.fastify, (run) => run.p99Ms),
+    mid(sideOf("fastify"), (run) => run.requestsPerSecond),
+    mid(sideOf("fastify"), (run) => run.p99Ms),
     fastifyCpu,
     1,
     "",
   ],
   [
     "the same with the server's security headers",
-    mid(refusedRuns.headers, (run) => run.requestsPerSecond),
-    mid(refusedRuns.headers, (run) => run.p99Ms),
-    mid(refusedRuns.headers, (run) => run.cpuUsPerRequest),
-    mid(refusedRuns.headers, (run) => run.cpuUsPerRequest) / fastifyCpu,
+    mid(sideOf("headers"), (run) => run.requestsPerSecond),
+    mid(sideOf("headers"), (run) => run.p99Ms),
+    mid(sideOf("headers"), (run) => run.cpuUsPerRequest),
+    mid(sideOf("headers"), (run) => run.cpuUsPerRequest) / fastifyCpu,
     "",
   ],
   [
     "create_comment refused (unknown session)",
-    mid(refusedRuns.refused, (run) => run.requestsPerSecond),
-    mid(refusedRuns.refused, (run) => run.p99Ms),
+    mid(sideOf("refused"), (run) => run.requestsPerSecond),
+    mid(sideOf("refused"), (run) => run.p99Ms),
     refusedCpu,
     refusedCpu / fastifyCpu,
     verdict(refusedCpu / fastifyCpu, 1.2, false),
   ],
+  ...(earlier === undefined
+    ? []
+    : [
+        [
+          `the same at ${baselineRevision ?? ""}`,
+          mid(sideOf("earlier"), (run) => run.requestsPerSecond),
+          mid(sideOf("earlier"), (run) => run.p99Ms),
+          mid(sideOf("earlier"), (run) => run.cpuUsPerRequest),
+          mid(sideOf("earlier"), (run) => run.cpuUsPerRequest) / fastifyCpu,
+          "",
+        ],
+      ]),
 ]);
 fastify.child.send("stop");
 await bare.stop();
-await server.stop();
+for (const setup of sqliteSetups) await serverOf(setup).stop();
 fs.rmSync(workDir, { recursive: true, force: true });

@@ -202,8 +202,10 @@ function openSqlite(
       return true;
     },
     async close() {
-      await writer?.close();
+      // Writes asked for from now on are refused; those under way finish first.
+      const closing = writer;
       writer = undefined;
+      await closing?.close();
       await db.destroy();
     },
   };

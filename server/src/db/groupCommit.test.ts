@@ -73,6 +73,12 @@ describe("a group of writes in one SQLite transaction", () => {
     assert.ok(!(await markers()).includes("t-alone"));
   });
 
+  test("a write whose arguments cannot reach the writer fails alone; the next one is written", async () => {
+    const notData = (() => "t-function") as unknown as string;
+    await assert.rejects(handle.write("aiders", mark, notData), { name: "DataCloneError" });
+    assert.equal(await handle.write("aiders", mark, "t-after"), "t-after");
+  });
+
   test("a writer waiting for the write lock leaves this thread free", async () => {
     // Another connection (an operator's command, say) holds the write lock for a while.
     const other = openSqliteFile(path.join(store.dataDir, sqliteFileName));

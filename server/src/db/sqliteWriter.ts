@@ -62,10 +62,11 @@ export class SqliteWriter {
     const id = this.#nextId++;
     const request: WriteRequest = { id, operation, areas, args };
     return new Promise((resolve, reject) => {
+      // Arguments that cannot cross threads (a function, say) fail here, before anything waits.
+      thread.port.postMessage(request);
       // Waiting for an answer keeps the process alive; an idle writer does not.
       if (this.#pending.size === 0) thread.port.ref();
       this.#pending.set(id, { resolve, reject });
-      thread.port.postMessage(request);
     });
   }
 
