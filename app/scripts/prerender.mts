@@ -162,18 +162,14 @@ function joinAsLink(html: string, { joinId, loginPath }: PageNames): string {
 /**
  * The intro's page without the app: its one control is the link to the login screen, so it has
  * nothing for a script to do, and the app's start-up work (long tasks on a slow phone) would only
- * hold up the member's first tap. The bundle and the login screen's page are fetched at idle
- * instead (link prefetch, which the browser keeps across the navigation), so the tap finds them
- * arriving or arrived.
+ * hold up the member's first tap. Nothing is prefetched for the tap either: on Slow 3G a prefetch
+ * of the bundle took the link from the login screen's page and was fetched again by it, and one
+ * of that page (sent with no-cache) was asked again by the tap, a round trip later.
  */
-function introWithoutApp(page: string, loginPath: string): string {
-  const bundle = /<script src="([^"]+\.js)" defer><\/script>/;
-  const address = bundle.exec(page)?.[1];
-  if (address === undefined) throw new Error("the exported page loads no bundle");
-  return page.replace(
-    bundle,
-    `<link rel="prefetch" href="${loginPath}" />\n    <link rel="prefetch" href="${address}" />`,
-  );
+function introWithoutApp(page: string): string {
+  const bundle = /\s*<script src="[^"]+\.js" defer><\/script>/;
+  if (!bundle.test(page)) throw new Error("the exported page loads no bundle");
+  return page.replace(bundle, "");
 }
 
 /** The page file of a route, as the server looks it up: "/" is index.html, "/login" login.html. */
@@ -198,7 +194,7 @@ export function prerenderExport(outDir: string, env: NodeJS.ProcessEnv): void {
       const logo = logoAddress(html);
       if (!existsSync(join(outDir, logo))) throw new Error(`the logo ${logo} is not in the export`);
       head.splice(1, 0, `<link rel="preload" as="image" href="${logo}" fetchpriority="high" />`);
-      scripted = introWithoutApp(page, names.loginPath);
+      scripted = introWithoutApp(page);
     }
     const drawn = withHead(scripted, head).replace(
       root,

@@ -23,11 +23,8 @@ test("the intro is drawn in the first response; the app takes over the login scr
   expect(html).toMatch(/<meta name="description" content="Kivanda ni jumuiya [^"]+"/);
   expect(html).toMatch(/<link rel="preload" as="image" href="[^"]+kivanda\.[0-9a-f]+\.png"/);
   expect(html).toMatch(/fetchpriority="high"/);
-  // The intro's one control is a link: the page runs no script, and fetches the login screen's
-  // page and the app's bundle at idle for the tap.
+  // The intro's one control is a link: the page runs no script.
   expect(html).not.toMatch(/<script/);
-  expect(html).toMatch(/<link rel="prefetch" href="\/login"/);
-  expect(html).toMatch(/<link rel="prefetch" href="\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js"/);
 
   // Without its script the page shows the whole intro.
   const still = await browser.newContext({ javaScriptEnabled: false, ignoreHTTPSErrors: true });
