@@ -23,7 +23,6 @@ import { loadWriteOperations, type WriteOperation } from "./writeOperation.ts";
 
 export type { DatabaseLog } from "./reachability.ts";
 export { sqliteFileName } from "./sqlite.ts";
-export type { WriteOperation } from "./writeOperation.ts";
 
 export interface DatabaseHandle {
   /** For reading: every write goes through `write`. */
