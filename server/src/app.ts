@@ -25,6 +25,7 @@ import { cachedReplies, ReplyCache } from "./http/replyCache.ts";
 import { installSecurityHeaders } from "./http/securityHeaders.ts";
 import { registerLegalExchanges } from "./legal/routes.ts";
 import { loggerOptions, requestLogger } from "./logging.ts";
+import { ServerMetrics, exchangeOf, type MetricsEndpoint } from "./metrics.ts";
 import { waitMessage } from "./messages.ts";
 import { prepareFirstStart } from "./sampleContent.ts";
 import { loadTls, tlsPolicy } from "./tls.ts";
@@ -39,6 +40,8 @@ declare module "fastify" {
     selfSignedCertFile: string | undefined;
     /** The server's own database connection (or pool). */
     database: DatabaseHandle;
+    /** Where the metrics are served (http://host:port/metrics), or undefined without METRICS_PORT. */
+    metricsUrl: string | undefined;
   }
 }
 
@@ -63,6 +66,8 @@ export async function buildServer(
   { deliveryTransport }: { deliveryTransport?: DeliveryTransport } = {},
 ): Promise<KivandaServer> {
   const tls = await loadTls(config);
+  // Kept only when they are served: without METRICS_PORT no request pays for them.
+  const metrics = config.metricsPort === undefined ? undefined : new ServerMetrics();
   const { timeouts } = config;
   const app: KivandaServer = Fastify({
     https: {
@@ -96,6 +101,7 @@ export async function buildServer(
     waitMs: config.databaseWaitMs,
   });
   let sessionPurge: { stop: () => void } | undefined;
+  let metricsEndpoint: MetricsEndpoint | undefined;
   try {
     await prepareFirstStart(database, config.sampleContent);
     sessionPurge = await startSessionPurge(database, app.log);
@@ -125,16 +131,26 @@ export async function buildServer(
     });
     installCors(app, config.corsOrigins);
 
+    const replyCache = new ReplyCache(database.changeStamp);
     const context: ExchangeContext = {
       database,
-      serveCached: cachedReplies(new ReplyCache(database.changeStamp)),
+      serveCached: cachedReplies(replyCache, metrics?.cacheLookup),
       abuseLimits: config.abuseLimits,
       deliveries: {
         mail: config.delivery.mail !== undefined,
         webhook: config.delivery.webhook !== undefined,
         queued: () => deliveries?.wake(),
       },
+      loginRefused: metrics?.loginRefused,
     };
+    if (metrics !== undefined) {
+      app.addHook("onClose", async () => metrics.close());
+      metrics.watchReplyCache(replyCache);
+      app.addHook("onResponse", (request, reply, done) => {
+        metrics.request(exchangeOf(request), reply.statusCode, reply.elapsedTime / 1000);
+        done();
+      });
+    }
     registerAccountExchanges(app, context);
     registerForumExchanges(app, context);
     registerLegalExchanges(app, context);
@@ -157,9 +173,17 @@ export async function buildServer(
 
     // Makes the stand-in hash now, so the first login for an unknown name costs no more than others.
     await spendPasswordCheck("");
+    if (metrics !== undefined && config.metricsPort !== undefined) {
+      const endpoint = await metrics.listen(config.metricsPort, config.metricsHost);
+      metricsEndpoint = endpoint;
+      app.addHook("onClose", () => endpoint.close());
+    }
+    app.decorate("metricsUrl", metricsEndpoint?.url);
     return app;
   } catch (error) {
     sessionPurge?.stop();
+    await metricsEndpoint?.close();
+    metrics?.close();
     await database.close();
     throw error;
   }

@@ -14,6 +14,8 @@ test("defaults follow the design: port 8443 on 127.0.0.1, SQLite in ./data, samp
   assert.equal(config.trustProxy, false);
   assert.equal(config.databaseWaitMs, 60_000);
   assert.deepEqual(config.connectionCaps, { total: undefined, perAddress: 256 });
+  assert.equal(config.metricsPort, undefined, "no metrics unless asked for");
+  assert.equal(config.metricsHost, "127.0.0.1");
   assert.equal(
     config.webDir,
     path.resolve(import.meta.dirname, "../../app/dist"),
@@ -34,10 +36,13 @@ test("settings are read and checked", async (t) => {
     DATABASE_WAIT_SECONDS: "5",
     MAX_CONNECTIONS: "900",
     MAX_CONNECTIONS_PER_ADDRESS: "40",
+    METRICS_PORT: "9464",
+    METRICS_HOST: "10.0.0.5",
   });
   assert.deepEqual(config.connectionCaps, { total: 900, perAddress: 40 });
   assert.equal(config.port, 0);
   assert.equal(config.databaseWaitMs, 5_000);
+  assert.deepEqual([config.metricsPort, config.metricsHost], [9464, "10.0.0.5"]);
   assert.equal(config.sampleContent, false);
   assert.deepEqual(config.corsOrigins, ["http://localhost:8081", "https://dev.example:19006"]);
   assert.equal(config.databaseUrl, "postgres://kivanda@db/kivanda");
@@ -45,6 +50,7 @@ test("settings are read and checked", async (t) => {
   for (const [env, message] of [
     [{ PORT: "65536" }, /PORT/],
     [{ PORT: "84a3" }, /PORT/],
+    [{ METRICS_PORT: "metrics" }, /METRICS_PORT must be a whole number/],
     [{ SAMPLE_CONTENT: "maybe" }, /SAMPLE_CONTENT/],
     [{ DATABASE_URL: "mysql://db/kivanda" }, /DATABASE_URL/],
     [{ TLS_CERT_FILE: "/etc/kivanda/cert.pem" }, /TLS_KEY_FILE/],

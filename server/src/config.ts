@@ -98,6 +98,9 @@ export interface DeliverySettings {
 export interface ServerConfig {
   port: number;
   host: string;
+  /** Where `GET /metrics` is served over plain HTTP; unset: no metrics are kept at all. */
+  metricsPort: number | undefined;
+  metricsHost: string;
   dataDir: string;
   /** Unset: SQLite in `dataDir`; otherwise a postgres:// address. */
   databaseUrl: string | undefined;
@@ -142,13 +145,16 @@ function setting(env: Env, name: string): string | undefined {
   return value === undefined || value === "" ? undefined : value;
 }
 
-function parsePort(raw: string | undefined): number {
-  if (raw === undefined) return 8443;
+function parsePort(name: string, raw: string): number {
   const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
   if (!(port >= 0 && port <= 65535)) {
-    throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${raw}"`);
+    throw new ConfigError(`${name} must be a whole number from 0 to 65535, not "${raw}"`);
   }
   return port;
+}
+
+function optionalPort(name: string, raw: string | undefined): number | undefined {
+  return raw === undefined ? undefined : parsePort(name, raw);
 }
 
 function parseSwitch(name: string, raw: string | undefined, fallback: boolean): boolean {
@@ -290,8 +296,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     );
   }
   return {
-    port: parsePort(setting(env, "PORT")),
+    port: parsePort("PORT", setting(env, "PORT") ?? "8443"),
     host: setting(env, "HOST") ?? "127.0.0.1",
+    metricsPort: optionalPort("METRICS_PORT", setting(env, "METRICS_PORT")),
+    metricsHost: setting(env, "METRICS_HOST") ?? "127.0.0.1",
     dataDir: path.resolve(setting(env, "DATA_DIR") ?? "./data"),
     databaseUrl: parseDatabaseUrl(setting(env, "DATABASE_URL")),
     databaseWaitMs: parseSeconds(

@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     );
   }
   console.log(`Kivanda server ready at https://${shownHost}:${port}/`);
+  if (app.metricsUrl !== undefined) console.log(`Metrics for Prometheus at ${app.metricsUrl}`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

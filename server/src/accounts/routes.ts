@@ -11,6 +11,7 @@ import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { addressGroup } from "../http/clientAddress.ts";
 import { Refusal } from "../http/refusal.ts";
 import { refusals, waitMessage } from "../messages.ts";
+import type { LoginRefusal } from "../metrics.ts";
 import { reserveLoginAttempt, startSessionForAttempt, withdrawAttempt } from "./loginFailures.ts";
 import { createMember, findMemberByUsername, usernameKey, usernameTaken } from "./members.ts";
 import { hashPassword, passwordMatches, spendPasswordCheck } from "./passwords.ts";
@@ -18,9 +19,14 @@ import { checkSignup } from "./signupRules.ts";
 
 export function registerAccountExchanges(
   app: KivandaServer,
-  { database, abuseLimits }: ExchangeContext,
+  { database, abuseLimits, loginRefused }: ExchangeContext,
 ): void {
   const { db } = database;
+  /** A login refusal, counted by its reason. */
+  const refuseLogin = (reason: LoginRefusal, status: number, text: string) => {
+    loginRefused?.(reason);
+    return new Refusal(status, text);
+  };
   const attemptLimits = {
     perAccount: abuseLimits.loginFailuresPerAccount,
     perAddress: abuseLimits.loginFailuresPerAddress,
@@ -44,7 +50,7 @@ export function registerAccountExchanges(
     async (request): Promise<LoginReply> => {
       const { username, password } = request.body;
       if (username.trim() === "" || password === "")
-        throw new Refusal(400, refusals.loginIncomplete);
+        throw refuseLogin("incomplete", 400, refusals.loginIncomplete);
 
       const account = usernameKey(username);
       // The attempt counts as a failure from before its password is checked, so attempts
@@ -56,17 +62,18 @@ export function registerAccountExchanges(
         attemptLimits,
       );
       if (attempt === undefined)
-        throw new Refusal(429, waitMessage(abuseLimits.loginFailureWindowMs));
+        throw refuseLogin("limited", 429, waitMessage(abuseLimits.loginFailureWindowMs));
 
       const member = await findMemberByUsername(db, username);
       const matches =
         member === undefined
           ? await spendPasswordCheck(password)
           : await passwordMatches(member.password_hash, password);
-      if (member === undefined || !matches) throw new Refusal(401, refusals.loginWrong);
+      if (member === undefined) throw refuseLogin("unknown_name", 401, refusals.loginWrong);
+      if (!matches) throw refuseLogin("wrong_password", 401, refusals.loginWrong);
       if (member.disabled_at !== null) {
         await database.write(uncached, withdrawAttempt, attempt);
-        throw new Refusal(403, refusals.loginDisabled);
+        throw refuseLogin("disabled", 403, refusals.loginDisabled);
       }
 
       const userid = await database.write(

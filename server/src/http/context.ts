@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { AbuseLimits } from "../config.ts";
 import type { DatabaseHandle } from "../db/database.ts";
+import type { LoginRefusal } from "../metrics.ts";
 import type { ServeCached } from "./replyCache.ts";
 
 export type KivandaServer = FastifyInstance<
@@ -27,4 +28,6 @@ export interface ExchangeContext {
   serveCached: ServeCached;
   abuseLimits: AbuseLimits;
   deliveries: DeliveryChannels;
+  /** Counts a refused login for the metrics; undefined when none are kept. */
+  loginRefused?: ((reason: LoginRefusal) => void) | undefined;
 }

@@ -123,6 +123,7 @@ export class ReplyCache {
   readonly #maxEntries: number;
   readonly #slots = new Map<string, Slot>();
   #bytes = 0;
+  #entries = 0;
 
   constructor(
     stamp: StampSource,
@@ -136,6 +137,11 @@ export class ReplyCache {
   /** Bytes held by built entries. */
   get bytes(): number {
     return this.#bytes;
+  }
+
+  /** Entries built and kept. */
+  get entries(): number {
+    return this.#entries;
   }
 
   /**
@@ -168,6 +174,7 @@ export class ReplyCache {
     }
     slot.reply = reply;
     this.#bytes += reply.bytes;
+    this.#entries += 1;
     // Maps iterate in insertion order: the first key is the longest unrefreshed entry.
     for (const oldest of this.#slots.keys()) {
       if (this.#bytes <= this.#maxBytes && this.#slots.size <= this.#maxEntries) break;
@@ -178,7 +185,10 @@ export class ReplyCache {
   #remove(key: string): void {
     const slot = this.#slots.get(key);
     if (slot === undefined) return;
-    this.#bytes -= slot.reply?.bytes ?? 0;
+    if (slot.reply !== undefined) {
+      this.#bytes -= slot.reply.bytes;
+      this.#entries -= 1;
+    }
     this.#slots.delete(key);
   }
 }
@@ -217,10 +227,24 @@ export type ServeCached = (
   build: () => Promise<unknown>,
 ) => Promise<FastifyReply>;
 
+/** Told how each request for a cached reply went: built for it, from a kept entry, or a 304 from one. */
+export type LookupListener = (result: CacheLookup) => void;
+export type CacheLookup = "hit" | "miss" | "revalidated";
+
 /**
  * How every reading exchange answers: from the cache, built by `build` when the area changed.
  * `build` returns the reply's JSON value, or throws a `Refusal`, which is never cached.
  */
-export function cachedReplies(cache: ReplyCache): ServeCached {
-  return async (reply, area, key, build) => sendCached(reply, await cache.get(area, key, build));
+export function cachedReplies(cache: ReplyCache, looked?: LookupListener): ServeCached {
+  return async (reply, area, key, build) => {
+    let built = false;
+    const cached = await cache.get(area, key, () => {
+      built = true;
+      looked?.("miss");
+      return build();
+    });
+    sendCached(reply, cached);
+    if (!built) looked?.(reply.statusCode === 304 ? "revalidated" : "hit");
+    return reply;
+  };
 }

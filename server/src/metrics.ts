@@ -1,0 +1,197 @@
+import diagnosticsChannel from "node:diagnostics_channel";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { FastifyRequest } from "fastify";
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
+import { writeGroupChannel } from "./db/sqliteWriter.ts";
+import type { CacheLookup, ReplyCache } from "./http/replyCache.ts";
+import { appRoutes } from "./web.ts";
+
+/** Why a login was refused, as the refusals counter tells them apart. */
+export type LoginRefusal =
+  "incomplete" | "unknown_name" | "wrong_password" | "limited" | "disabled";
+const loginRefusals: readonly LoginRefusal[] = [
+  "incomplete",
+  "unknown_name",
+  "wrong_password",
+  "limited",
+  "disabled",
+];
+
+/** 1 ms to 10 s: a cached list takes well under a millisecond, a login some 20 ms. */
+const durationBuckets = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+/** Up to 100 writes share a commit (db/groupCommit.ts). */
+const groupSizeBuckets = [1, 2, 4, 8, 16, 32, 64, 100];
+
+const exchangeRoute = /\/([a-z_]+)\.php$/;
+
+/**
+ * The exchange label of a request: the name of the route it matched (`read_topic`, `healthz`),
+ * `web` for the web app's files and pages, `other` for whatever matched nothing. Only registered
+ * routes give names, so no path a client sends adds a label value.
+ */
+export function exchangeOf(request: FastifyRequest): string {
+  const route = request.routeOptions.url;
+  if (route === undefined) {
+    const path = request.url.split("?", 1)[0] ?? "";
+    return appRoutes.has(path) ? "web" : "other";
+  }
+  if (route === "/healthz") return "healthz";
+  return exchangeRoute.exec(route)?.[1] ?? "web";
+}
+
+/**
+ * A counter's children for a fixed set of values of its one label, each shown at zero from the
+ * start: a rate over them is defined before the first event.
+ */
+function childrenOf<Value extends string>(
+  counter: Counter<string>,
+  values: readonly Value[],
+): Record<Value, Counter.Internal> {
+  const children = {} as Record<Value, Counter.Internal>;
+  for (const value of values) {
+    children[value] = counter.labels(value);
+    children[value].inc(0);
+  }
+  return children;
+}
+
+/** The server's metrics in the Prometheus text format, on a registry of their own. */
+export class ServerMetrics {
+  readonly registry = new Registry();
+  readonly #requests = new Counter({
+    name: "kivanda_requests_total",
+    help: "Requests answered, by exchange and HTTP status",
+    labelNames: ["exchange", "status"] as const,
+    registers: [this.registry],
+  });
+  readonly #durations = new Histogram({
+    name: "kivanda_request_duration_seconds",
+    help: "Time from a request's arrival to its answer, by exchange",
+    labelNames: ["exchange"] as const,
+    buckets: durationBuckets,
+    registers: [this.registry],
+  });
+  readonly #cacheLookups = new Counter({
+    name: "kivanda_reply_cache_requests_total",
+    help: "Requests for cached replies: miss (built for it), hit (a kept entry), revalidated (a 304 from one)",
+    labelNames: ["result"] as const,
+    registers: [this.registry],
+  });
+  readonly #loginRefusals = new Counter({
+    name: "kivanda_login_refusals_total",
+    help: "Logins refused, by reason",
+    labelNames: ["reason"] as const,
+    registers: [this.registry],
+  });
+  readonly #groupSizes = new Histogram({
+    name: "kivanda_write_group_size",
+    help: "Writes sharing one SQLite transaction and commit",
+    buckets: groupSizeBuckets,
+    registers: [this.registry],
+  });
+  /** Label children by their values: finding one in prom-client hashes its labels each time. */
+  readonly #requestChildren = new Map<string, Counter.Internal>();
+  readonly #durationChildren = new Map<string, Histogram.Internal<"exchange">>();
+
+  readonly #lookupChildren = childrenOf(this.#cacheLookups, ["hit", "miss", "revalidated"]);
+  readonly #refusalChildren = childrenOf(this.#loginRefusals, loginRefusals);
+
+  constructor() {
+    collectDefaultMetrics({ register: this.registry });
+    diagnosticsChannel.subscribe(writeGroupChannel, this.#writeGroup);
+  }
+
+  request(exchange: string, status: number, seconds: number): void {
+    const key = `${exchange} ${status}`;
+    let requests = this.#requestChildren.get(key);
+    if (requests === undefined) {
+      requests = this.#requests.labels(exchange, String(status));
+      this.#requestChildren.set(key, requests);
+    }
+    requests.inc();
+    let durations = this.#durationChildren.get(exchange);
+    if (durations === undefined) {
+      durations = this.#durations.labels(exchange);
+      this.#durationChildren.set(exchange, durations);
+    }
+    durations.observe(seconds);
+  }
+
+  readonly cacheLookup = (result: CacheLookup): void => {
+    this.#lookupChildren[result].inc();
+  };
+
+  readonly loginRefused = (reason: LoginRefusal): void => {
+    this.#refusalChildren[reason].inc();
+  };
+
+  /** The SQLite writer publishes each transaction's size; PostgreSQL's writes are not grouped. */
+  readonly #writeGroup = (message: unknown): void => {
+    this.#groupSizes.observe((message as { writes: number }).writes);
+  };
+
+  /** Stops listening to the writer; the registry keeps what it counted. */
+  close(): void {
+    diagnosticsChannel.unsubscribe(writeGroupChannel, this.#writeGroup);
+  }
+
+  /** The reply cache's size, read whenever the metrics are scraped. */
+  watchReplyCache(cache: ReplyCache): void {
+    new Gauge({
+      name: "kivanda_reply_cache_entries",
+      help: "Replies kept in the reply cache",
+      registers: [this.registry],
+      collect() {
+        this.set(cache.entries);
+      },
+    });
+    new Gauge({
+      name: "kivanda_reply_cache_bytes",
+      help: "Bytes of the replies kept in the reply cache, raw and compressed together",
+      registers: [this.registry],
+      collect() {
+        this.set(cache.bytes);
+      },
+    });
+  }
+
+  /**
+   * Serves `GET /metrics` over plain HTTP at `host` and `port`, and nothing else; resolves once
+   * it listens. Meant for a loopback or private address a Prometheus server scrapes.
+   */
+  async listen(port: number, host: string): Promise<MetricsEndpoint> {
+    const server = http.createServer((request, response) => {
+      const path = request.url?.split("?", 1)[0];
+      if (request.method !== "GET" || path !== "/metrics") {
+        response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found\n");
+        return;
+      }
+      this.registry.metrics().then(
+        (text) => response.writeHead(200, { "content-type": this.registry.contentType }).end(text),
+        () => response.writeHead(500).end(),
+      );
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    const address = server.address() as AddressInfo;
+    return {
+      url: `http://${address.family === "IPv6" ? `[${address.address}]` : address.address}:${address.port}/metrics`,
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+    };
+  }
+}
+
+export interface MetricsEndpoint {
+  url: string;
+  close(): Promise<void>;
+}
