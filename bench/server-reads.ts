@@ -2,7 +2,9 @@
 // (one topic of 200 comments) on the real server, each next to a bare node:https server sending
 // the very same bytes with the same certificate, in alternating rounds. Targets: req/s ≥ 0.9×
 // the bare server's (read_comments ≥ 0.85×), p99 ≤ 1.5×; CPU µs per request beside both.
-// BENCH_BASELINE=<revision> runs that commit's server as a third side, to weigh a change
+// A second server on the same database keeps and serves its metrics (METRICS_PORT): its req/s
+// must stay within 3 % of the first's, measured in the same alternating rounds.
+// BENCH_BASELINE=<revision> runs that commit's server as a further side, to weigh a change
 // against the code before it; BENCH_ORIGIN=<origin> sends every request from that origin,
 // listed in CORS_ORIGINS.
 import fs from "node:fs";
@@ -16,6 +18,7 @@ import {
   seedMembers,
   seedTopics,
 } from "../server/test/support/seed.ts";
+import { parsePrometheus } from "../server/test/support/prometheus.ts";
 import { startServerProcess } from "../server/test/support/serverProcess.ts";
 import { openTestDatabase } from "../server/test/support/store.ts";
 import { recordReply, startBareServer } from "./lib/bare.ts";
@@ -49,13 +52,36 @@ await seeded.close();
 const profileDir = process.env.BENCH_PROFILE;
 const origin = process.env.BENCH_ORIGIN;
 const env: Record<string, string> = origin === undefined ? {} : { CORS_ORIGINS: origin };
+const nodeFlags =
+  profileDir === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profileDir)}`];
 const server = await startServerProcess({
   dataDir,
   env,
   logFile: path.join(workDir, "server.log"),
-  nodeFlags:
-    profileDir === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profileDir)}`],
+  nodeFlags,
 });
+// BENCH_METERED=off starts the second server without metrics too: the difference two like
+// processes show on this machine, to read the metered figures against.
+const meteredOn = process.env.BENCH_METERED !== "off";
+const metered = await startServerProcess({
+  dataDir,
+  env: meteredOn ? { ...env, METRICS_PORT: "0" } : env,
+  logFile: path.join(workDir, "metered.log"),
+  nodeFlags,
+});
+const meteredMetrics = metered.metricsUrl;
+if (meteredOn && meteredMetrics === undefined)
+  throw new Error("the metered server serves no metrics");
+
+/** The metered server's count of the exchange's requests, as a Prometheus scrape reads it. */
+async function countedRequests(exchange: string): Promise<number> {
+  if (meteredMetrics === undefined) return 0;
+  const scrape = parsePrometheus(await (await fetch(meteredMetrics)).text());
+  return scrape.samples
+    .filter((sample) => sample.name === "kivanda_requests_total")
+    .filter((sample) => sample.labels.exchange === exchange)
+    .reduce((sum, sample) => sum + sample.value, 0);
+}
 // Reads only, so both servers share the seeded database.
 const baselineRevision = process.env.BENCH_BASELINE;
 const baseline =
@@ -73,6 +99,8 @@ interface Exchange {
   target: string;
   ratioTarget: number;
   headers?: Record<string, string>;
+  /** The exchange label the metrics count it under, when it differs from `name`. */
+  route?: string;
 }
 const allExchanges: Exchange[] = [
   { name: "read_contents", target: paths.read_contents, ratioTarget: 0.9 },
@@ -84,6 +112,7 @@ const allExchanges: Exchange[] = [
     target: `${paths.read_topic}?coding=br`,
     ratioTarget: 0.9,
     headers: { "accept-encoding": "br" },
+    route: "read_topic",
   },
   {
     name: "read_comments",
@@ -131,6 +160,37 @@ const rows: Array<Array<string | number>> = [
     "server CPU µs/req",
   ],
 ];
+/** The metered server's req/s against the other's. */
+const meteredTarget = 0.97;
+const meteredRows: Array<Array<string | number>> = [
+  [
+    "exchange",
+    "server req/s",
+    "metered req/s",
+    "ratio",
+    `≥${meteredTarget}`,
+    "per round",
+    "server p99",
+    "metered p99",
+    "server CPU µs/req",
+    "metered CPU µs/req",
+    "per round",
+    "counted of sent",
+  ],
+];
+
+/**
+ * The median of each round's ratio of `side` to `reference`: runs of one round are minutes
+ * closer in time than the medians of all rounds, so a machine whose load drifts moves them less.
+ */
+function pairedRatio(
+  side: readonly Measured[],
+  reference: readonly Measured[],
+  pick: (run: Measured) => number,
+): number {
+  return median(side.map((run, round) => pick(run) / pick(reference[round] ?? run)));
+}
+
 const baselineRows: Array<Array<string | number>> = [
   [
     "exchange",
@@ -153,20 +213,30 @@ for (const exchange of exchanges) {
     });
   const measured = (side: { pid: number; origin: string }) => () =>
     measureOn(side.pid, () => load(side.origin));
-  for (const side of [bare, server, ...(baseline === undefined ? [] : [baseline])])
+  for (const side of [bare, server, metered, ...(baseline === undefined ? [] : [baseline])])
     await load(side.origin, 2);
+  const label = exchange.route ?? exchange.name;
+  const counted = { sent: 0, counted: 0 };
   const sides: Record<string, () => Promise<Measured>> = {
     bare: measured(bare),
     server: measured(server),
+    metered: async () => {
+      const before = await countedRequests(label);
+      const run = await measured(metered)();
+      counted.sent += run.total;
+      counted.counted += (await countedRequests(label)) - before;
+      return run;
+    },
   };
   if (baseline !== undefined) sides.baseline = measured(baseline);
   const measuredRuns = await alternate(defaultRounds, sides);
   const runs = {
     bare: measuredRuns.bare ?? [],
     server: measuredRuns.server ?? [],
+    metered: measuredRuns.metered ?? [],
     baseline: measuredRuns.baseline,
   };
-  for (const run of [...runs.bare, ...runs.server, ...(runs.baseline ?? [])]) {
+  for (const run of [...runs.bare, ...runs.server, ...runs.metered, ...(runs.baseline ?? [])]) {
     if (run.non2xx + run.errors + run.timeouts > 0) {
       problems.push(
         `${exchange.name}: ${run.non2xx} non-2xx, ${run.errors} errors, ${run.timeouts} timeouts`,
@@ -198,9 +268,27 @@ for (const exchange of exchanges) {
   const byRound = (side: readonly Measured[]) =>
     side.map((run) => run.requestsPerSecond.toFixed(0)).join(" ");
   console.log(
-    `${exchange.name} server req/s by round: ${byRound(runs.server)}; bare: ${byRound(runs.bare)}` +
+    `${exchange.name} server req/s by round: ${byRound(runs.server)}; metered: ${byRound(runs.metered)}; bare: ${byRound(runs.bare)}` +
       (runs.baseline === undefined ? "" : `; baseline: ${byRound(runs.baseline)}`),
   );
+  const meteredRps = mid(runs.metered, (run) => run.requestsPerSecond);
+  const meteredRatio = meteredRps / serverRps;
+  const rps = (run: Measured) => run.requestsPerSecond;
+  const cpu = (run: Measured) => run.cpuUsPerRequest;
+  meteredRows.push([
+    exchange.name,
+    serverRps,
+    meteredRps,
+    meteredRatio,
+    verdict(meteredRatio, meteredTarget, true),
+    pairedRatio(runs.metered, runs.server, rps),
+    `${serverP99} ms`,
+    `${mid(runs.metered, (run) => run.p99Ms)} ms`,
+    mid(runs.server, cpu),
+    mid(runs.metered, cpu),
+    pairedRatio(runs.metered, runs.server, cpu),
+    `${counted.counted} of ${counted.sent}`,
+  ]);
   if (runs.baseline !== undefined) {
     const baselineRps = mid(runs.baseline, (run) => run.requestsPerSecond);
     const baselineCpu = mid(runs.baseline, (run) => run.cpuUsPerRequest);
@@ -217,6 +305,10 @@ for (const exchange of exchanges) {
   }
 }
 table(rows);
+console.log(
+  `\nThe server ${meteredOn ? "with its metrics served (METRICS_PORT)" : "again (BENCH_METERED=off)"} beside the server without, in the same rounds; "counted of sent": its kivanda_requests_total against the requests autocannon completed:`,
+);
+table(meteredRows);
 if (baseline !== undefined) {
   console.log(`\nThe server beside ${baselineRevision ?? ""}'s, in the same rounds:`);
   table(baselineRows);
@@ -228,5 +320,6 @@ for (const problem of problems) console.log(`NOTE ${problem}`);
 
 await bare.stop();
 await server.stop();
+await metered.stop();
 await baseline?.stop();
 fs.rmSync(workDir, { recursive: true, force: true });

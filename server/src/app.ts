@@ -25,7 +25,7 @@ import { cachedReplies, ReplyCache } from "./http/replyCache.ts";
 import { installSecurityHeaders } from "./http/securityHeaders.ts";
 import { registerLegalExchanges } from "./legal/routes.ts";
 import { loggerOptions, requestLogger } from "./logging.ts";
-import { ServerMetrics, exchangeOf, type MetricsEndpoint } from "./metrics.ts";
+import { ServerMetrics, type MetricsEndpoint } from "./metrics.ts";
 import { waitMessage } from "./messages.ts";
 import { prepareFirstStart } from "./sampleContent.ts";
 import { loadTls, tlsPolicy } from "./tls.ts";
@@ -147,7 +147,7 @@ export async function buildServer(
       app.addHook("onClose", async () => metrics.close());
       metrics.watchReplyCache(replyCache);
       app.addHook("onResponse", (request, reply, done) => {
-        metrics.request(exchangeOf(request), reply.statusCode, reply.elapsedTime / 1000);
+        metrics.answered(request, reply);
         done();
       });
     }

@@ -1,7 +1,7 @@
 import diagnosticsChannel from "node:diagnostics_channel";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 import { writeGroupChannel } from "./db/sqliteWriter.ts";
 import type { CacheLookup, ReplyCache } from "./http/replyCache.ts";
@@ -26,19 +26,22 @@ const groupSizeBuckets = [1, 2, 4, 8, 16, 32, 64, 100];
 const exchangeRoute = /\/([a-z_]+)\.php$/;
 
 /**
- * The exchange label of a request: the name of the route it matched (`read_topic`, `healthz`),
- * `web` for the web app's files and pages, `other` for whatever matched nothing. Only registered
- * routes give names, so no path a client sends adds a label value.
+ * The exchange label of a route: its name (`read_topic`, `healthz`), or `web` for the web app's
+ * files. Only registered routes give names, so no path a client sends adds a label value.
  */
-export function exchangeOf(request: FastifyRequest): string {
-  const route = request.routeOptions.url;
-  if (route === undefined) {
-    const path = request.url.split("?", 1)[0] ?? "";
-    return appRoutes.has(path) ? "web" : "other";
-  }
+function routeExchange(route: string | undefined): string {
   if (route === "/healthz") return "healthz";
-  return exchangeRoute.exec(route)?.[1] ?? "web";
+  return (route === undefined ? undefined : exchangeRoute.exec(route)?.[1]) ?? "web";
 }
+
+/** The exchange label of a request no route matched: `web` for the app's pages, else `other`. */
+function unmatchedExchange(url: string): string {
+  const query = url.indexOf("?");
+  return appRoutes.has(query === -1 ? url : url.slice(0, query)) ? "web" : "other";
+}
+
+/** Counts the requests of one exchange. */
+type Recorder = (status: number, seconds: number) => void;
 
 /**
  * A counter's children for a fixed set of values of its one label, each shown at zero from the
@@ -90,10 +93,9 @@ export class ServerMetrics {
     buckets: groupSizeBuckets,
     registers: [this.registry],
   });
-  /** Label children by their values: finding one in prom-client hashes its labels each time. */
-  readonly #requestChildren = new Map<string, Counter.Internal>();
-  readonly #durationChildren = new Map<string, Histogram.Internal<"exchange">>();
-
+  /** By route (its config object, one per route), so a request finds its label children at once. */
+  readonly #routeRecorders = new WeakMap<object, Recorder>();
+  readonly #unmatchedRecorders = new Map<string, Recorder>();
   readonly #lookupChildren = childrenOf(this.#cacheLookups, ["hit", "miss", "revalidated"]);
   readonly #refusalChildren = childrenOf(this.#loginRefusals, loginRefusals);
 
@@ -102,20 +104,40 @@ export class ServerMetrics {
     diagnosticsChannel.subscribe(writeGroupChannel, this.#writeGroup);
   }
 
-  request(exchange: string, status: number, seconds: number): void {
-    const key = `${exchange} ${status}`;
-    let requests = this.#requestChildren.get(key);
-    if (requests === undefined) {
-      requests = this.#requests.labels(exchange, String(status));
-      this.#requestChildren.set(key, requests);
+  /** Counts an answered request and its time under its exchange. */
+  answered(request: FastifyRequest, reply: FastifyReply): void {
+    let record: Recorder | undefined;
+    if (request.is404) {
+      const exchange = unmatchedExchange(request.url);
+      record = this.#unmatchedRecorders.get(exchange);
+      if (record === undefined) {
+        record = this.#recorder(exchange);
+        this.#unmatchedRecorders.set(exchange, record);
+      }
+    } else {
+      const route = request.routeOptions;
+      record = this.#routeRecorders.get(route.config);
+      if (record === undefined) {
+        record = this.#recorder(routeExchange(route.url));
+        this.#routeRecorders.set(route.config, record);
+      }
     }
-    requests.inc();
-    let durations = this.#durationChildren.get(exchange);
-    if (durations === undefined) {
-      durations = this.#durations.labels(exchange);
-      this.#durationChildren.set(exchange, durations);
-    }
-    durations.observe(seconds);
+    record(reply.statusCode, reply.elapsedTime / 1000);
+  }
+
+  /** Finding a label child in prom-client hashes its labels: each is looked up once here. */
+  #recorder(exchange: string): Recorder {
+    const durations = this.#durations.labels(exchange);
+    const byStatus = new Map<number, Counter.Internal>();
+    return (status, seconds) => {
+      let requests = byStatus.get(status);
+      if (requests === undefined) {
+        requests = this.#requests.labels(exchange, String(status));
+        byStatus.set(status, requests);
+      }
+      requests.inc();
+      durations.observe(seconds);
+    };
   }
 
   readonly cacheLookup = (result: CacheLookup): void => {

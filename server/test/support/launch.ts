@@ -3,6 +3,7 @@
 // benchmark or a load test is not cut short by the per-member hourly limits.
 import { buildServer } from "../../src/app.ts";
 import { defaultAbuseLimits, loadConfig, type AbuseLimits } from "../../src/config.ts";
+import type { ReadyMessage } from "./serverProcess.ts";
 
 const config = loadConfig();
 const override = process.env.KIVANDA_TEST_LIMITS;
@@ -19,7 +20,7 @@ await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();
 const port = typeof address === "object" && address !== null ? address.port : config.port;
 
-const ready = { ready: true, port, pid: process.pid };
+const ready: ReadyMessage = { ready: true, port, pid: process.pid, metricsUrl: app.metricsUrl };
 if (process.send !== undefined) process.send(ready);
 else process.stderr.write(`${JSON.stringify(ready)}\n`);
 

@@ -31,6 +31,8 @@ export interface ServerProcess {
   port: number;
   pid: number;
   origin: string;
+  /** Where the metrics are served, when asked for. */
+  metricsUrl: string | undefined;
   child: ChildProcess;
   /** Graceful close (finishes requests in flight, closes the database). */
   stop(): Promise<void>;
@@ -39,13 +41,23 @@ export interface ServerProcess {
   exited: Promise<number | null>;
 }
 
+/** What launch.ts tells its parent once the server serves. */
+export interface ReadyMessage {
+  ready: true;
+  port: number;
+  pid: number;
+  metricsUrl: string | undefined;
+}
+
 /** Starts the real server in its own process on a free loopback port and waits until it serves. */
 export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
   fs.mkdirSync(options.dataDir, { recursive: true });
   fs.mkdirSync(path.dirname(options.logFile), { recursive: true });
   const log = fs.openSync(options.logFile, "a");
+  // The operator's own METRICS_PORT would make every test server take the same port.
+  const { METRICS_PORT: _port, METRICS_HOST: _host, ...inherited } = process.env;
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...inherited,
     PORT: "0",
     HOST: "127.0.0.1",
     DATA_DIR: options.dataDir,
@@ -80,11 +92,11 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     child.once("exit", (code) => resolve(code)),
   );
 
-  const port = await new Promise<number>((resolve, reject) => {
+  const { port, metricsUrl } = await new Promise<ReadyMessage>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("server did not start within 60 s")), 60_000);
-    child.once("message", (message: { port: number }) => {
+    child.once("message", (message: ReadyMessage) => {
       clearTimeout(timer);
-      resolve(message.port);
+      resolve(message);
     });
     void exited.then((code) => {
       clearTimeout(timer);
@@ -97,6 +109,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     port,
     pid,
     origin: `https://127.0.0.1:${port}`,
+    metricsUrl,
     child,
     exited,
     async stop() {
