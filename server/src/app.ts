@@ -10,6 +10,7 @@ import type { ServerConfig } from "./config.ts";
 import { openDatabase, type DatabaseHandle } from "./db/database.ts";
 import { registerForumExchanges } from "./forum/routes.ts";
 import { startDeliveryWorker, type DeliveryTransport } from "./help/deliveryWorker.ts";
+import { countDeliveriesByState, oldestPendingQueuedAt } from "./help/outbox.ts";
 import { registerHelpExchanges } from "./help/routes.ts";
 import { bodyLimitBytes, installBodyParser } from "./http/body.ts";
 import type { ExchangeContext, KivandaServer } from "./http/context.ts";
@@ -146,6 +147,10 @@ export async function buildServer(
     if (metrics !== undefined) {
       app.addHook("onClose", async () => metrics.close());
       metrics.watchReplyCache(replyCache);
+      metrics.watchDeliveries({
+        countByState: () => countDeliveriesByState(database.db),
+        oldestPendingQueuedAt: () => oldestPendingQueuedAt(database.db),
+      });
       app.addHook("onResponse", (request, reply, done) => {
         metrics.answered(request, reply);
         done();

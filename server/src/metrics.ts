@@ -1,6 +1,7 @@
 import diagnosticsChannel from "node:diagnostics_channel";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { exchangePaths } from "@kivanda/contract";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 import { writeGroupChannel } from "./db/sqliteWriter.ts";
@@ -23,7 +24,9 @@ const durationBuckets = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5
 /** Up to 100 writes share a commit (db/groupCommit.ts). */
 const groupSizeBuckets = [1, 2, 4, 8, 16, 32, 64, 100];
 
-const exchangeRoute = /\/([a-z_]+)\.php$/;
+const exchangeOfPath: ReadonlyMap<string, string> = new Map(
+  Object.entries(exchangePaths).map(([name, path]) => [path, name]),
+);
 
 /**
  * The exchange label of a route: its name (`read_topic`, `healthz`), or `web` for the web app's
@@ -31,13 +34,19 @@ const exchangeRoute = /\/([a-z_]+)\.php$/;
  */
 function routeExchange(route: string | undefined): string {
   if (route === "/healthz") return "healthz";
-  return (route === undefined ? undefined : exchangeRoute.exec(route)?.[1]) ?? "web";
+  return (route === undefined ? undefined : exchangeOfPath.get(route)) ?? "web";
 }
 
 /** The exchange label of a request no route matched: `web` for the app's pages, else `other`. */
 function unmatchedExchange(url: string): string {
   const query = url.indexOf("?");
   return appRoutes.has(query === -1 ? url : url.slice(0, query)) ? "web" : "other";
+}
+
+/** What the delivery metrics read from the outbox. */
+export interface OutboxReader {
+  countByState(): Promise<Readonly<Record<string, number>>>;
+  oldestPendingQueuedAt(): Promise<string | undefined>;
 }
 
 /** Counts the requests of one exchange. */
@@ -174,6 +183,41 @@ export class ServerMetrics {
       registers: [this.registry],
       collect() {
         this.set(cache.bytes);
+      },
+    });
+  }
+
+  /**
+   * The delivery outbox, read from the database whenever the metrics are scraped: rows by
+   * state, and how long the oldest waiting one has waited. While the database cannot answer
+   * the two are left out of the scrape rather than shown stale.
+   */
+  watchDeliveries(outbox: OutboxReader): void {
+    new Gauge({
+      name: "kivanda_help_deliveries",
+      help: "Help-request deliveries in the outbox, by state",
+      labelNames: ["state"] as const,
+      registers: [this.registry],
+      async collect() {
+        try {
+          const counts = await outbox.countByState();
+          for (const [state, count] of Object.entries(counts)) this.set({ state }, count);
+        } catch {
+          this.reset();
+        }
+      },
+    });
+    new Gauge({
+      name: "kivanda_help_delivery_oldest_pending_seconds",
+      help: "How long the oldest delivery still pending has waited since it was queued (0: none)",
+      registers: [this.registry],
+      async collect() {
+        try {
+          const queuedAt = await outbox.oldestPendingQueuedAt();
+          this.set(queuedAt === undefined ? 0 : (Date.now() - Date.parse(queuedAt)) / 1000);
+        } catch {
+          this.reset();
+        }
       },
     });
   }

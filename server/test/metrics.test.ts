@@ -1,17 +1,23 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
+import { uncached } from "../src/db/changes.ts";
+import { createHelpRequest } from "../src/help/helpRequests.ts";
+import { queueDeliveries } from "../src/help/outbox.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
-import { paths } from "./support/paths.ts";
+import { exchangePaths as paths } from "@kivanda/contract";
 import { parsePrometheus, type Scrape } from "./support/prometheus.ts";
-import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
+import { seedAiders, seedMembers } from "./support/seed.ts";
+import {
+  databaseKinds,
+  finish,
+  makeStore,
+  openTestDatabase,
+  skipFor,
+  type TestStore,
+} from "./support/store.ts";
 
-const exchangeNames = new Set([
-  ...Object.values(paths).map((path) => /([a-z_]+)\.php$/.exec(path)?.[1]),
-  "healthz",
-  "web",
-  "other",
-]);
+const exchangeNames = new Set([...Object.keys(paths), "healthz", "web", "other"]);
 
 for (const kind of databaseKinds) {
   describe(`metrics on ${kind}`, { skip: skipFor(kind) }, () => {
@@ -57,22 +63,22 @@ for (const kind of databaseKinds) {
         (now.value(name, labels) ?? 0) - (start.value(name, labels) ?? 0);
 
       const token = await signUpAndLogIn(app, { username: "takwimu", password: "nywila-ndefu" });
-      await exchange(app, paths.createPost, { topic_content: "Mada ya takwimu", user_id: token });
-      const first = await app.inject({ method: "GET", url: paths.readTopics });
-      await app.inject({ method: "GET", url: paths.readTopics });
+      await exchange(app, paths.create_post, { topic_content: "Mada ya takwimu", user_id: token });
+      const first = await app.inject({ method: "GET", url: paths.read_topic });
+      await app.inject({ method: "GET", url: paths.read_topic });
       await app.inject({
         method: "GET",
-        url: paths.readTopics,
+        url: paths.read_topic,
         headers: { "if-none-match": String(first.headers.etag) },
       });
-      await exchange(app, `${paths.readOne}?id=99999`);
+      await exchange(app, `${paths.read_one}?id=99999`);
       for (const body of [
         { username: "takwimu", password: "si-sahihi" },
         { username: "takwimu", password: "si-sahihi-pia" },
         { username: "hayupo", password: "chochote-kile" },
         { username: "", password: "" },
       ]) {
-        assert.notEqual((await exchange(app, paths.login, body)).status, 200);
+        assert.notEqual((await exchange(app, paths.login_user, body)).status, 200);
       }
 
       const now = await scrape();
@@ -123,6 +129,40 @@ for (const kind of databaseKinds) {
         "process_cpu_seconds_total",
       ]) {
         assert.ok(now.types.has(name), `${name} is among the default metrics`);
+      }
+    });
+
+    test("the delivery outbox: rows by state and the age of the oldest waiting one", async () => {
+      const database = await openTestDatabase(store);
+      try {
+        const [member] = await seedMembers(database.db, 1, "mwomba");
+        const [aider] = await seedAiders(database, ["Dawati la Takwimu"]);
+        assert.ok(member !== undefined && aider !== undefined);
+        const created = await database.write(uncached, (trx) =>
+          createHelpRequest(trx, { memberId: member.id, aiderId: aider, content: "Naomba msaada" }),
+        );
+        assert.ok(created !== undefined);
+        await database.write(uncached, (trx) =>
+          queueDeliveries(trx, created.id, ["email", "webhook"]),
+        );
+        const waiting = await scrape();
+        assert.deepEqual(
+          ["pending", "delivered", "given_up"].map((state) =>
+            waiting.value("kivanda_help_deliveries", { state }),
+          ),
+          [2, 0, 0],
+        );
+        const age = waiting.value("kivanda_help_delivery_oldest_pending_seconds") ?? -1;
+        assert.ok(age >= 0 && age < 60, String(age));
+
+        const twentyMinutesAgo = new Date(Date.now() - 20 * 60_000).toISOString();
+        await database.write(uncached, (trx) =>
+          trx.updateTable("help_deliveries").set({ queued_at: twentyMinutesAgo }).execute(),
+        );
+        const old = (await scrape()).value("kivanda_help_delivery_oldest_pending_seconds") ?? 0;
+        assert.ok(old >= 20 * 60 && old < 21 * 60, String(old));
+      } finally {
+        await database.close();
       }
     });
 

@@ -158,6 +158,17 @@ export async function countDeliveriesByState(
   return counts;
 }
 
+/** When the oldest delivery still waiting was queued, or undefined when none waits. */
+export async function oldestPendingQueuedAt(db: Kysely<Database>): Promise<string | undefined> {
+  const row = await db
+    .selectFrom("help_deliveries")
+    .select((eb) => eb.fn.min("queued_at").as("queued_at"))
+    .where("state", "=", "pending")
+    .where("superseded_at", "is", null)
+    .executeTakeFirst();
+  return row?.queued_at ?? undefined;
+}
+
 export interface DeliveryStatus {
   channel: DeliveryChannel;
   state: DeliveryState;
