@@ -170,7 +170,10 @@ const tables = [
   "login_failures",
 ];
 
-/** Every row of the content tables, by key, as JSON: read beside the running server (WAL). */
+/**
+ * Every row of the content tables, by key, as JSON: read beside the running server (WAL). A
+ * member's last login is left out: every accepted login changes it.
+ */
 export function snapshot(dataDir: string): Snapshot {
   const raw = new BetterSqlite3(path.join(dataDir, sqliteFileName), {
     readonly: true,
@@ -183,7 +186,9 @@ export function snapshot(dataDir: string): Snapshot {
       const rows = raw.prepare(`select * from ${table}`).all() as Array<
         Record<string, number | string>
       >;
-      result.set(table, new Map(rows.map((row) => [row[key] ?? "", JSON.stringify(row)])));
+      const kept = (row: Record<string, number | string>) =>
+        table === "members" ? { ...row, last_login_at: undefined } : row;
+      result.set(table, new Map(rows.map((row) => [row[key] ?? "", JSON.stringify(kept(row))])));
     }
     return result;
   } finally {
