@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { sql } from "kysely";
 import type { KivandaServer } from "../src/app.ts";
 import { uncached } from "../src/db/changes.ts";
-import { createHelpRequest } from "../src/help/helpRequests.ts";
-import { queueDeliveries } from "../src/help/outbox.ts";
+import { requestHelp } from "../src/help/helpRequests.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
 import { parsePrometheus, type Scrape } from "./support/prometheus.ts";
@@ -138,27 +138,22 @@ for (const kind of databaseKinds) {
         const [member] = await seedMembers(database.db, 1, "mwomba");
         const [aider] = await seedAiders(database, ["Dawati la Takwimu"]);
         assert.ok(member !== undefined && aider !== undefined);
-        const created = await database.write(uncached, (trx) =>
-          createHelpRequest(trx, { memberId: member.id, aiderId: aider, content: "Naomba msaada" }),
-        );
-        assert.ok(created !== undefined);
-        await database.write(uncached, (trx) =>
-          queueDeliveries(trx, created.id, ["email", "webhook"]),
-        );
+        const sending = { email: false, webhook: true };
+        const request = { memberId: member.id, aiderId: aider, content: "Naomba msaada" };
+        // Queued for the webhook, which this server does not send to: it stays pending.
+        await database.write(uncached, requestHelp, database.dialect, request, 30, sending);
         const waiting = await scrape();
         assert.deepEqual(
           ["pending", "delivered", "given_up"].map((state) =>
             waiting.value("kivanda_help_deliveries", { state }),
           ),
-          [2, 0, 0],
+          [1, 0, 0],
         );
         const age = waiting.value("kivanda_help_delivery_oldest_pending_seconds") ?? -1;
         assert.ok(age >= 0 && age < 60, String(age));
 
         const twentyMinutesAgo = new Date(Date.now() - 20 * 60_000).toISOString();
-        await database.write(uncached, (trx) =>
-          trx.updateTable("help_deliveries").set({ queued_at: twentyMinutesAgo }).execute(),
-        );
+        await sql`update help_deliveries set queued_at = ${twentyMinutesAgo}`.execute(database.db);
         const old = (await scrape()).value("kivanda_help_delivery_oldest_pending_seconds") ?? 0;
         assert.ok(old >= 20 * 60 && old < 21 * 60, String(old));
       } finally {
