@@ -276,7 +276,7 @@ test("2. the member starts a topic in the forum and comments on it", async () =>
   await page.keyboard.press("Delete");
   await expect.poll(async () => (await fieldSize()).height).toBeLessThan(grown.height / 2);
   expect((await fieldSize()).fits).toBe(true);
-  await page.keyboard.type(comment);
+  await commentField.fill(comment);
   await expect.poll(fieldSize).toEqual(grown);
   await snap(page, "comment-dialog");
   await button(page, "Hifadhi").click();
@@ -296,8 +296,7 @@ test("2. the member starts a topic in the forum and comments on it", async () =>
     for (const count of [1, 2, 3]) {
       const reply = `Nakubali, hoja ya ${count}.`;
       await button(page, "Add Comment").click();
-      await page.keyboard.press("Control+a");
-      await page.keyboard.type(reply);
+      await commentField.fill(reply);
       await button(page, "Hifadhi").click();
       await expect(commentField).toHaveCount(0);
       await expect(page.getByText(reply, { exact: true }).filter({ visible: true })).toBeInViewport(
@@ -614,6 +613,11 @@ test("8. at 200 % zoom on a 360 × 640 phone nothing on the screens is cut", asy
     ).toBe(true);
     await expectNothingCut(page, "zoom-comment-dialog");
     await expectWordsWhole(dialogTitles(page), "zoom-comment-dialog");
+    // A text taller than the window: the dialog stays within it, scrolling, "Hifadhi" on show.
+    await field(page, "Andika hapa").fill("Neno refu. ".repeat(60));
+    const dialogBox = await page.getByRole("dialog").filter({ visible: true }).boundingBox();
+    expect(dialogBox && dialogBox.y >= 0 && dialogBox.y + dialogBox.height <= 320).toBe(true);
+    await expect(button(page, "Hifadhi")).toBeInViewport({ ratio: 1 });
     await page.keyboard.press("Escape");
     await page.goBack();
 
