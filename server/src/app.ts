@@ -130,7 +130,7 @@ export async function buildServer(
       global: false,
       errorResponseBuilder: (_request, context) => new Refusal(429, waitMessage(context.ttl)),
     });
-    installCors(app, config.corsOrigins);
+    await installCors(app, config.corsOrigins);
 
     const replyCache = new ReplyCache(database.changeStamp);
     const context: ExchangeContext = {
