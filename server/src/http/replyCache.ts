@@ -3,7 +3,7 @@ import { promisify } from "node:util";
 import zlib from "node:zlib";
 import type { FastifyReply } from "fastify";
 import type { ChangeArea } from "../db/changes.ts";
-import { acceptedEncodings, chooseEncoding, listedTags, type Encoding } from "./negotiation.ts";
+import { chooseEncoding, listedTags, type Encoding } from "./negotiation.ts";
 
 /** One form of a cached reply: its bytes, its tag, and both header blocks, made once. */
 export interface Variant {
@@ -198,8 +198,7 @@ export function sendCached(reply: FastifyReply, cached: CachedReply): FastifyRep
   const { headers } = reply.request;
   const { variants } = cached;
   const chosen =
-    variants[chooseEncoding(acceptedEncodings(headers["accept-encoding"]), variants)] ??
-    variants.identity;
+    variants[chooseEncoding(headers["accept-encoding"], variants)] ?? variants.identity;
   const held =
     headers["if-none-match"] === undefined
       ? undefined
