@@ -1,5 +1,14 @@
 import { useFocusEffect, useIsFocused } from "@react-navigation/native";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from "react";
 import {
   AccessibilityInfo,
   BackHandler,
@@ -135,6 +144,38 @@ function searchStatus(found: number): string {
   return found === 1 ? "Sheria 1 imepatikana" : `Sheria ${found} zimepatikana`;
 }
 
+/**
+ * What is typed in the search field, kept outside the screen's state: a key then draws the
+ * field and the results, which read it, and not the screen around them with its whole list.
+ */
+interface SearchQuery {
+  get(): string;
+  set(query: string): void;
+  subscribe(listener: () => void): () => void;
+}
+
+function createSearchQuery(): SearchQuery {
+  let query = "";
+  const listeners = new Set<() => void>();
+  return {
+    get: () => query,
+    set(next) {
+      if (next === query) return;
+      query = next;
+      for (const listener of listeners) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** The query as it is now; the component that reads it draws again on each change. */
+function useQueryText(search: SearchQuery): string {
+  return useSyncExternalStore(search.subscribe, search.get);
+}
+
 /** A title with the stretches that match the search's words marked. */
 function Highlighted({ text, words }: { text: string; words: readonly string[] }) {
   const parts = [];
@@ -184,15 +225,15 @@ function JobsListView({
   // The screen is built anew only when handed another member, and each build fetches anew.
   const load = useLoad(_fetchJobs, [userid]);
 
-  /** What is typed in the search field; null while the search is closed. */
-  const [query, setQuery] = useState<string | null>(null);
-  const words = useMemo(() => searchWords(query ?? ""), [query]);
-  const found = useMemo(
-    () => (load.state === "done" && words.length > 0 ? searchLibrary(load.data, words) : null),
-    [load, words],
+  /** Whether the search is open; what is typed in it lives in `search`. */
+  const [searching, setSearching] = useState(false);
+  const [search] = useState(createSearchQuery);
+  // Of the screen around the search, only whether the results cover the list follows the query.
+  const hasWords = useSyncExternalStore(
+    search.subscribe,
+    () => searchWords(search.get()).length > 0,
   );
-  const searching = query !== null;
-  const coveredList = useInert(found !== null);
+  const coveredList = useInert(searching && hasWords);
   const searchAction = useRef<ViewNode>(null);
   const refocusSearchButton = useRef(false);
 
@@ -203,17 +244,18 @@ function JobsListView({
     return () => clearTimeout(timer);
   }, [searching, load]);
 
-  const openSearch = () => setQuery("");
+  const openSearch = () => setSearching(true);
   const closeSearch = useCallback(() => {
     refocusSearchButton.current = true;
-    setQuery(null);
-  }, []);
+    setSearching(false);
+    search.set("");
+  }, [search]);
   // A keyboard user goes on from the control that opened the search.
   useEffect(() => {
-    if (query !== null || !refocusSearchButton.current) return;
+    if (searching || !refocusSearchButton.current) return;
     refocusSearchButton.current = false;
     focusFirstInside(searchAction.current);
-  }, [query]);
+  }, [searching]);
 
   // The phone's back button and, on the web, Escape close an open search before anything else.
   const focused = useIsFocused();
@@ -233,14 +275,6 @@ function JobsListView({
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
   }, [searching, focused, closeSearch]);
-
-  // The status line is a live region; iOS has none, so there it is announced, once typing pauses.
-  const status = found === null ? "" : searchStatus(found.length);
-  useEffect(() => {
-    if (Platform.OS !== "ios" || status === "") return;
-    const timer = setTimeout(() => AccessibilityInfo.announceForAccessibility(status), 500);
-    return () => clearTimeout(timer);
-  }, [status]);
 
   // Written once the body shows the fetch's new state, not while drawing it.
   useEffect(() => {
@@ -293,26 +327,7 @@ function JobsListView({
           renderItem={contentRow}
         />
       </View>
-      {searching && (
-        <View style={found === null ? styles.statusOnly : styles.results}>
-          <Text style={status === "" ? undefined : styles.status} aria-live="polite">
-            {status}
-          </Text>
-          {found !== null && (
-            <FlatList
-              // A list of its own for each query: it starts at the top and draws its first rows
-              // only, instead of drawing again every row the previous query's list had drawn.
-              key={words.join(" ")}
-              style={styles.list}
-              data={found}
-              keyExtractor={(entry) => contentKey(entry.content, entry.position)}
-              renderItem={({ item: { content } }) =>
-                _tile(content.content_title, content.content_id, content.content_details, words)
-              }
-            />
-          )}
-        </View>
-      )}
+      {searching && <SearchResults search={search} contents={contents} tile={_tile} />}
     </View>
   );
 
@@ -324,12 +339,7 @@ function JobsListView({
           onMenu={searching ? undefined : openDrawer}
           bar={
             searching ? (
-              <SearchBar
-                query={query}
-                onQuery={setQuery}
-                onClose={closeSearch}
-                placeholder="Tafuta sheria"
-              />
+              <SearchField search={search} onClose={closeSearch} placeholder="Tafuta sheria" />
             ) : undefined
           }
           actions={
@@ -344,6 +354,101 @@ function JobsListView({
         </Screen>
       )}
     </SideDrawer>
+  );
+}
+
+/** The app bar's search field, drawn again on each key without the screen around it. */
+function SearchField({
+  search,
+  onClose,
+  placeholder,
+}: {
+  search: SearchQuery;
+  onClose: () => void;
+  placeholder: string;
+}) {
+  return (
+    <SearchBar
+      query={useQueryText(search)}
+      onQuery={search.set}
+      onClose={onClose}
+      placeholder={placeholder}
+    />
+  );
+}
+
+const entryKey = (entry: SearchEntry) => contentKey(entry.content, entry.position);
+
+/**
+ * Rows the results draw at first, about a phone's screenful, and screens of rows they keep drawn
+ * around the one shown: a query's rows are drawn anew for each key, and rows far beyond the
+ * screen would only hold up the next key. The list draws more as it scrolls.
+ */
+const firstResultRows = 8;
+const resultScreens = 3;
+
+/**
+ * The status line and the texts found, over the whole list. They follow the field a little
+ * behind: a key shows in the field at once, and the results of the newest query are drawn after
+ * it, in work that the next key interrupts, so typing on a slow phone never waits for the rows
+ * of a query already typed past.
+ */
+function SearchResults({
+  search,
+  contents,
+  tile,
+}: {
+  search: SearchQuery;
+  contents: readonly Content[];
+  tile: (
+    title: string | null,
+    id: string | null,
+    details: string | null,
+    searched: readonly string[],
+  ) => ReactElement;
+}) {
+  const query = useDeferredValue(useQueryText(search));
+  const words = useMemo(() => searchWords(query), [query]);
+  const found = useMemo(
+    () => (words.length > 0 ? searchLibrary(contents, words) : null),
+    [contents, words],
+  );
+
+  // The same function while the query stands, so a key whose results are not drawn yet draws
+  // no row of the results shown.
+  const resultRow = useCallback(
+    ({ item: { content } }: { item: SearchEntry }) =>
+      tile(content.content_title, content.content_id, content.content_details, words),
+    [tile, words],
+  );
+
+  // The status line is a live region; iOS has none, so there it is announced, once typing pauses.
+  const status = found === null ? "" : searchStatus(found.length);
+  useEffect(() => {
+    if (Platform.OS !== "ios" || status === "") return;
+    const timer = setTimeout(() => AccessibilityInfo.announceForAccessibility(status), 500);
+    return () => clearTimeout(timer);
+  }, [status]);
+
+  return (
+    <View style={found === null ? styles.statusOnly : styles.results}>
+      <Text style={status === "" ? undefined : styles.status} aria-live="polite">
+        {status}
+      </Text>
+      {found !== null && (
+        <FlatList
+          // A list of its own for each query: it starts at the top and draws its first rows
+          // only, instead of drawing again every row the previous query's list had drawn.
+          key={words.join(" ")}
+          style={styles.list}
+          data={found}
+          initialNumToRender={firstResultRows}
+          windowSize={resultScreens}
+          keyExtractor={entryKey}
+          renderItem={resultRow}
+        />
+      )}
+    </View>
   );
 }
 

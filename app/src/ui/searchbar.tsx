@@ -1,4 +1,4 @@
-import { useRef } from "react";
+import { memo, useCallback, useRef } from "react";
 import { StyleSheet, TextInput, View, type TextInputInstance } from "react-native";
 import { IconButton } from "react-native-paper";
 
@@ -21,9 +21,13 @@ export function SearchBar({
   placeholder: string;
 }) {
   const field = useRef<TextInputInstance>(null);
+  const clear = useCallback(() => {
+    onQuery("");
+    field.current?.focus();
+  }, [onQuery]);
   return (
     <>
-      <BarAction icon="arrow-left" onPress={onClose} label="Back" />
+      <BackAction icon="arrow-left" onPress={onClose} label="Back" />
       <View style={styles.box}>
         <TextInput
           ref={field}
@@ -39,21 +43,20 @@ export function SearchBar({
           autoCapitalize="none"
           returnKeyType="search"
         />
-        {query !== "" && (
-          <IconButton
-            icon="close"
-            size={20}
-            accessibilityLabel="Futa utafutaji"
-            onPress={() => {
-              onQuery("");
-              field.current?.focus();
-            }}
-          />
-        )}
+        {query !== "" && <ClearAction onPress={clear} />}
       </View>
     </>
   );
 }
+
+// The buttons beside the field stay as they are while a member types: each key draws the field.
+const BackAction = memo(BarAction);
+
+const ClearAction = memo(function ClearAction({ onPress }: { onPress: () => void }) {
+  return (
+    <IconButton icon="close" size={20} accessibilityLabel="Futa utafutaji" onPress={onPress} />
+  );
+});
 
 const styles = StyleSheet.create({
   box: {
