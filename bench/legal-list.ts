@@ -1,9 +1,12 @@
 // The legal-text list in Chromium, served by the real server: from the tap on "Ingia" (the
 // login opens the list) to the first row shown, with 10,000 texts next to 10 texts (target
 // ≤ 1.3×, median of BENCH_PAGE_RUNS runs, alternating); in each run of 10,000 texts, after the
-// first rows, the search: each keystroke from its keydown to the frame after it (target ≤ 16 ms);
-// then the page's JS heap, after a forced garbage collection, at the first rows and after
-// scrolling the list to its end.
+// first rows, the search, at full speed and under Chromium's 4× CPU slowdown (a low-end phone):
+// each keystroke from its keydown to the end of its own work, to the next paint (targets ≤ 16 ms
+// and ≤ 50 ms) and to the paint that shows its results; then the page's JS heap, after a forced
+// garbage collection, at the first rows and after scrolling the list to its end.
+// BENCH_BASELINE_WEB_DIR names a second export (the code before a change) that is measured the
+// same way beside it, alternating run by run.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -22,8 +25,15 @@ const runs = Number(process.env.BENCH_PAGE_RUNS ?? 7);
 const detailBytes = Number(process.env.BENCH_DETAIL_BYTES ?? 2048);
 const counts = [10, 10_000] as const;
 
+/** A web export under measure. */
+interface Build {
+  name: string;
+  webDir: string;
+}
+
 interface Case {
   count: number;
+  build: Build;
   server: ServerProcess;
   username: string;
   password: string;
@@ -45,10 +55,14 @@ interface ProbeWindow {
   kivandaLongTasks?: number[];
 }
 
-/** One keystroke, from its keydown: to the end of the work it set off, and to the next paint. */
+/**
+ * One keystroke, from its keydown: to the end of the work it set off, to the next paint, and to
+ * the paint after which the results in view no longer changed.
+ */
 interface KeyTiming {
   work: number;
   painted: number;
+  shown: number;
 }
 
 /** What the search cost in one run: each keystroke, and the longest task after it opened. */
@@ -70,10 +84,19 @@ if (webDir === undefined) {
   webDir = path.join(workDir, "web");
   exportWeb(path.join(root, "app"), webDir);
 }
-// The servers started below serve this export at "/".
-process.env.WEB_DIR = path.resolve(webDir);
+const baselineDir = process.env.BENCH_BASELINE_WEB_DIR;
+const builds: Build[] = [
+  { name: "this build", webDir: path.resolve(webDir) },
+  ...(baselineDir === undefined ? [] : [{ name: "baseline", webDir: path.resolve(baselineDir) }]),
+];
+/** How long the results in view must hold still before a key counts as done with. */
+const settledMs = 500;
+/** CPU slowdowns the search is typed under: none, and a low-end phone's. */
+const slowdowns = [1, 4] as const;
+const keyTargets: Record<(typeof slowdowns)[number], number> = { 1: 16, 4: 50 };
 
-async function startCase(count: number): Promise<Case> {
+/** A database of `count` texts, and a server on it for each build. */
+async function startCases(count: number): Promise<Case[]> {
   const dataDir = path.join(workDir, `data-${count}`);
   const seeded = await openTestDatabase({ dataDir });
   const [member] = await seedMembers(seeded.db, 1);
@@ -84,17 +107,20 @@ async function startCase(count: number): Promise<Case> {
   const ids = await seeded.db.transaction().execute((trx) => insertLegalTexts(trx, texts));
   await seeded.close();
   if (member === undefined) throw new Error("no member seeded");
-  const server = await startServerProcess({
-    dataDir,
-    logFile: path.join(workDir, `server-${count}.log`),
-  });
-  return {
-    count,
-    server,
-    username: member.username,
-    password: member.password,
-    lastId: ids.at(-1) ?? 0,
-  };
+  return Promise.all(
+    builds.map(async (build, index) => ({
+      count,
+      build,
+      server: await startServerProcess({
+        dataDir,
+        webDir: build.webDir,
+        logFile: path.join(workDir, `server-${count}-${index}.log`),
+      }),
+      username: member.username,
+      password: member.password,
+      lastId: ids.at(-1) ?? 0,
+    })),
+  );
 }
 
 /** A fresh context (no cache, no storage) on the login screen, the fields filled in. */
@@ -162,38 +188,76 @@ async function tapToRows(page: Page): Promise<Timing> {
   return timing;
 }
 
-/** Presses `key` and times it from its keydown. */
+/**
+ * Presses `key` and times it from its keydown, then waits until what the results show in view
+ * (the status line and the rows on the screen) has held still for `settledMs`.
+ */
 async function timedKey(page: Page, key: string): Promise<KeyTiming> {
-  await page.evaluate(() => {
+  await page.evaluate((settledMs) => {
     const probeWindow = window as unknown as ProbeWindow;
     probeWindow.kivandaKey = new Promise<KeyTiming>((resolve) => {
+      /** The status line and the rows in view, as text: what a member sees of the results. */
+      const inView = () => {
+        const status = [...document.querySelectorAll('[aria-live="polite"]')].find((element) =>
+          element.checkVisibility(),
+        );
+        const results = status?.parentElement;
+        if (status === undefined || !results) return "";
+        const rows = [...results.querySelectorAll('[role="button"]')].filter(
+          (row) => row.getBoundingClientRect().top < window.innerHeight,
+        );
+        return [status, ...rows].map((element) => element.textContent).join("\n");
+      };
       window.addEventListener(
         "keydown",
         () => {
           const down = performance.now();
           // The key's input event and the rendering it causes run in this same task: a message
-          // posted now is handled right after it. The frame callback runs before the next paint;
-          // a task queued from it runs after that paint.
+          // posted now is handled right after it. A frame callback runs before its paint; a
+          // task queued from it runs after that paint.
           let work = NaN;
           const channel = new MessageChannel();
           channel.port1.onmessage = () => (work = performance.now() - down);
           channel.port2.postMessage(null);
-          requestAnimationFrame(() =>
-            setTimeout(() => resolve({ work, painted: performance.now() - down })),
-          );
+          let painted = NaN;
+          let shown = NaN;
+          let last: string | undefined;
+          const frame = () => {
+            const seen = inView();
+            setTimeout(() => {
+              const at = performance.now() - down;
+              if (Number.isNaN(painted)) painted = at;
+              if (seen !== last) {
+                last = seen;
+                shown = at;
+              }
+              if (at - shown >= settledMs) resolve({ work, painted, shown });
+              else requestAnimationFrame(frame);
+            });
+          };
+          requestAnimationFrame(frame);
         },
         { capture: true, once: true },
       );
     });
-  });
+  }, settledMs);
   await page.keyboard.press(key);
   const timing = await page.evaluate(() => (window as unknown as ProbeWindow).kivandaKey);
   if (timing === undefined) throw new Error("the key probe was not installed");
   return timing;
 }
 
-/** Opens the search on the shown list, waits as a member would, and times each key typed. */
-async function timedSearch(page: Page): Promise<SearchTiming> {
+/**
+ * Slows the page's CPU `slowdown` times, opens the search on the shown list, waits as a member
+ * would, and times each key typed.
+ */
+async function timedSearch(
+  context: BrowserContext,
+  page: Page,
+  slowdown: number,
+): Promise<SearchTiming> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
   await page.evaluate(() => {
     const probeWindow = window as unknown as ProbeWindow;
     const tasks: number[] = [];
@@ -213,6 +277,8 @@ async function timedSearch(page: Page): Promise<SearchTiming> {
   await page
     .getByText("Hakuna sheria inayolingana na utafutaji wako.", { exact: true })
     .waitFor({ timeout: 10_000 });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await cdp.detach();
   return { keys, openingTask: Math.max(0, ...openingTasks) };
 }
 
@@ -312,81 +378,121 @@ async function memory(browser: Browser, which: Case): Promise<Memory> {
 }
 
 const cases: Case[] = [];
-for (const count of counts) cases.push(await startCase(count));
+for (const count of counts) cases.push(...(await startCases(count)));
 const browser = await launchChromium();
+const caseOf = (build: Build, count: number) =>
+  cases.find((which) => which.build === build && which.count === count);
 
-const timings = new Map<number, Timing[]>(cases.map((which) => [which.count, []]));
-const searches: SearchTiming[] = [];
-const searched = counts.at(-1);
-// One untimed run each first: the server's reply cache and Chromium's start-up are then warm.
+/** Figures by build, then by text count (first rows) or slowdown (search). */
+const timings = new Map<Build, Map<number, Timing[]>>();
+const searches = new Map<Build, Map<number, SearchTiming[]>>();
+function add<T>(figures: Map<Build, Map<number, T[]>>, build: Build, at: number, figure: T) {
+  const byBuild = figures.get(build) ?? new Map<number, T[]>();
+  figures.set(build, byBuild.set(at, [...(byBuild.get(at) ?? []), figure]));
+}
+const [few, searched] = counts;
+// One untimed run first: the servers' reply caches and Chromium's start-up are then warm. The
+// builds take turns going first.
 for (let run = -1; run < runs; run += 1) {
-  for (const which of cases) {
-    const { context, page } = await atLogin(browser, which);
-    const timing = await tapToRows(page);
-    const search = which.count === searched ? await timedSearch(page) : undefined;
-    await context.close();
-    if (run < 0) continue;
-    timings.get(which.count)?.push(timing);
-    if (search !== undefined) searches.push(search);
+  for (const build of run % 2 === 0 ? builds : [...builds].reverse()) {
+    for (const slowdown of slowdowns) {
+      for (const count of slowdown === 1 ? counts : [searched]) {
+        const which = caseOf(build, count);
+        if (which === undefined) throw new Error(`no server for ${count} texts`);
+        const { context, page } = await atLogin(browser, which);
+        const timing = await tapToRows(page);
+        const search = count === searched ? await timedSearch(context, page, slowdown) : undefined;
+        await context.close();
+        if (run < 0) continue;
+        if (slowdown === 1) add(timings, build, count, timing);
+        if (search !== undefined) add(searches, build, slowdown, search);
+      }
+    }
   }
 }
 const memories = new Map<number, Memory>();
-for (const which of cases) memories.set(which.count, await memory(browser, which));
+for (const count of counts) {
+  const which = builds[0] === undefined ? undefined : caseOf(builds[0], count);
+  if (which !== undefined) memories.set(count, await memory(browser, which));
+}
 await browser.close();
 for (const which of cases) await which.server.stop();
 fs.rmSync(workDir, { recursive: true, force: true });
 
-const [few, many] = counts.map((count) => timings.get(count) ?? []);
-const mid = (list: Timing[] | undefined, pick: (timing: Timing) => number) =>
+const mid = (list: readonly Timing[] | undefined, pick: (timing: Timing) => number) =>
   median((list ?? []).map(pick));
-const ratio = mid(many, (t) => t.rows) / mid(few, (t) => t.rows);
 heading(
   `App: legal-text list, tap on "Ingia" → first row shown, median of ${runs}, details of ${detailBytes} B`,
 );
 table([
-  ["texts", "reply KB", "login reply ms", "contents reply ms", "first rows ms", "runs ms"],
-  ...counts.map((count) => {
-    const list = timings.get(count);
+  ["build", "texts", "reply KB", "login reply ms", "contents reply ms", "first rows ms", "runs ms"],
+  ...builds.flatMap((build) => {
+    const byCount = timings.get(build);
+    const ratio =
+      mid(byCount?.get(searched), (t) => t.rows) / mid(byCount?.get(few), (t) => t.rows);
     return [
-      String(count),
-      mid(list, (t) => t.contentsBytes) / 1024,
-      mid(list, (t) => t.loginReply),
-      mid(list, (t) => t.contentsReply),
-      mid(list, (t) => t.rows),
-      (list ?? []).map((t) => t.rows.toFixed(0)).join(" "),
+      ...counts.map((count) => {
+        const list = byCount?.get(count);
+        return [
+          build.name,
+          String(count),
+          mid(list, (t) => t.contentsBytes) / 1024,
+          mid(list, (t) => t.loginReply),
+          mid(list, (t) => t.contentsReply),
+          mid(list, (t) => t.rows),
+          (list ?? []).map((t) => t.rows.toFixed(0)).join(" "),
+        ];
+      }),
+      [build.name, "ratio", "", "", "", ratio, `≤1.3: ${verdict(ratio, 1.3, false)}`],
     ];
   }),
-  ["ratio", "", "", "", ratio, `≤1.3: ${verdict(ratio, 1.3, false)}`],
 ]);
 
-const keyFigures = (pick: (key: KeyTiming) => number) => {
-  const all = searches.flatMap((search) => search.keys.map(pick)).sort((a, b) => a - b);
+const keyFigures = (runsOf: readonly SearchTiming[], pick: (key: KeyTiming) => number) => {
+  const all = runsOf.flatMap((search) => search.keys.map(pick)).sort((a, b) => a - b);
   return {
     median: median(all),
     p90: all[Math.floor(all.length * 0.9)] ?? NaN,
     max: all.at(-1) ?? NaN,
-    runs: searches.map((search) => median(search.keys.map(pick)).toFixed(1)).join(" "),
+    runs: runsOf.map((search) => median(search.keys.map(pick)).toFixed(1)).join(" "),
   };
 };
-const work = keyFigures((key) => key.work);
-const painted = keyFigures((key) => key.painted);
 heading(
   `App: searching ${searched} texts, per keystroke from its keydown, ${searchKeys.length} keys a ` +
-    `run ("mahakama 12", 3 × Backspace, "zzz"), beside the same runs' first rows ` +
-    `(${mid(timings.get(searched ?? 0), (t) => t.rows).toFixed(0)} ms) and the search keys made ` +
-    `as it opens (longest task, median ${median(searches.map((search) => search.openingTask)).toFixed(0)} ms)`,
+    `run ("mahakama 12", 3 × Backspace, "zzz"), each once the last one's results held still ` +
+    `${settledMs} ms; "search keys made": the longest task after "Tafuta", before the first key`,
 );
+const pieces: ReadonlyArray<[string, (key: KeyTiming) => number]> = [
+  ["work done", (key) => key.work],
+  ["next paint", (key) => key.painted],
+  ["results shown", (key) => key.shown],
+];
 table([
-  ["per keystroke", "median ms", "p90 ms", "max ms", "runs: median ms", "median ≤16"],
-  ["work done", work.median, work.p90, work.max, work.runs, verdict(work.median, 16, false)],
-  [
-    "next paint",
-    painted.median,
-    painted.p90,
-    painted.max,
-    painted.runs,
-    verdict(painted.median, 16, false),
-  ],
+  ["build", "CPU", "per keystroke", "median ms", "p90 ms", "max ms", "runs: median ms", "target"],
+  ...builds.flatMap((build) =>
+    slowdowns.flatMap((slowdown) => {
+      const runsOf = searches.get(build)?.get(slowdown) ?? [];
+      const target = keyTargets[slowdown];
+      const opening = median(runsOf.map((search) => search.openingTask));
+      return [
+        ...pieces.map(([piece, pick]) => {
+          const figures = keyFigures(runsOf, pick);
+          const aimed = piece !== "results shown";
+          return [
+            build.name,
+            `${slowdown}×`,
+            piece,
+            figures.median,
+            figures.p90,
+            figures.max,
+            figures.runs,
+            aimed ? `≤${target}: ${verdict(figures.median, target, false)}` : "",
+          ];
+        }),
+        [build.name, `${slowdown}×`, "search keys made", opening, "", "", "", ""],
+      ];
+    }),
+  ),
 ]);
 
 heading("App: legal-text list, JS heap after a forced GC");
