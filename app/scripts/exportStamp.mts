@@ -5,11 +5,12 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "
 import { join, relative, sep } from "node:path";
 
 /**
- * What a web export is built from, in the app folder and the wire contract it bundles: a change
- * to any of them shows in it.
+ * What a web export is built from, in the app folder, the wire contract it bundles and the lock
+ * file that fixes which versions of its libraries are installed: a change to any of them shows in it.
  */
 const inputs = [
   "../contract/src",
+  "../package-lock.json",
   "src",
   "assets",
   "scripts",

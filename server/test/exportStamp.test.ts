@@ -24,6 +24,7 @@ const appFiles = {
   "package.json": "{}",
   // The wire contract beside the app folder, as in the repository.
   "../contract/src/index.ts": "export const paths = {};",
+  "../package-lock.json": '{"lockfileVersion":3}',
 };
 const settings = { EXPO_PUBLIC_FOOTER_TEXT: "© Kivanda", PORT: "8443" };
 
@@ -56,6 +57,10 @@ test("an export is built again when an input or an EXPO_PUBLIC_ setting changed,
     { name: "an asset replaced", edit: edit("assets/images/icon.png", "png2") },
     { name: "app.config.ts edited", edit: edit("app.config.ts", "//") },
     { name: "the wire contract edited", edit: edit("../contract/src/index.ts", "//") },
+    {
+      name: "a library upgraded",
+      edit: edit("../package-lock.json", '{"lockfileVersion":3,"x":1}'),
+    },
     { name: "a setting changed", env: { ...settings, EXPO_PUBLIC_FOOTER_TEXT: "© Chama" } },
     { name: "a setting added", env: { ...settings, EXPO_PUBLIC_HELP_LINE: "+255700000000" } },
     { name: "a setting removed", env: { PORT: settings.PORT } },
