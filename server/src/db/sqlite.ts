@@ -21,8 +21,29 @@ export const sqliteFileName = "kivanda.sqlite";
  */
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+    // SQLite's own busy handler looks for a free lock only every 100 ms once it has waited a
+    // while: beside a writer that commits back to back it may never find one. On a connection
+    // with no busy timeout (the writer thread's) the lock is asked for every quarter millisecond
+    // instead, for as long as the busy timeout would have waited.
+    const deadline = performance.now() + lockWaitMs;
+    for (;;) {
+      try {
+        await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+        return;
+      } catch (error) {
+        if (!isBusy(error) || performance.now() >= deadline) throw error;
+        Atomics.wait(pause, 0, 0, 0.25);
+      }
+    }
   }
+}
+
+/** How long a connection waits for another's write lock before its write fails. */
+const lockWaitMs = 5000;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+function isBusy(error: unknown): boolean {
+  return error instanceof BetterSqlite3.SqliteError && error.code === "SQLITE_BUSY";
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
@@ -52,7 +73,7 @@ export function openSqliteFile(file: string, { alone = false } = {}): BetterSqli
     // NORMAL, better-sqlite3's default); the group commit spreads the fsync over many writes.
     raw.pragma("synchronous = FULL");
     raw.pragma("foreign_keys = ON");
-    raw.pragma("busy_timeout = 5000");
+    raw.pragma(`busy_timeout = ${lockWaitMs}`);
   } catch (error) {
     raw.close();
     throw error;

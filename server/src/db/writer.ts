@@ -8,7 +8,16 @@ import { loadWriteOperations } from "./writeOperation.ts";
 
 const { file, writes, port } = workerData as WriterSetup & { port: MessagePort };
 const operations = await loadWriteOperations(writes);
-const db = sqliteKysely(openSqliteFile(file));
+const raw = openSqliteFile(file);
+// Every transaction here begins by asking for the write lock in short steps (see sqlite.ts).
+raw.pragma("busy_timeout = 0");
+const db = sqliteKysely(raw);
+
+/**
+ * After this long of transactions back to back, the lock is left free for a moment, so that
+ * another process waiting for it (an operator's command beside a busy server) gets its turn.
+ */
+const fairSliceMs = 20;
 
 function pieceOf(request: WriteRequest): Piece {
   const operation = operations[request.operation];
@@ -43,9 +52,14 @@ function accept(message: WriteRequest | "close"): void {
 async function runWaiting(): Promise<void> {
   running = true;
   takeQueued();
+  let holdingSince = performance.now();
   while (waiting.length > 0) {
     const group = waiting.splice(0, mostPerCommit);
     port.postMessage(await runGroup(db, group.map(pieceOf)));
+    if (performance.now() - holdingSince >= fairSliceMs) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      holdingSince = performance.now();
+    }
     takeQueued();
   }
   running = false;
