@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { allocatorSettings } from "../../../scripts/server.ts";
 import type { AbuseLimits } from "../../src/config.ts";
 
 const launcher = fileURLToPath(new URL("./launch.ts", import.meta.url));
@@ -58,6 +59,8 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   const { METRICS_PORT: _port, METRICS_HOST: _host, ...inherited } = process.env;
   const env: NodeJS.ProcessEnv = {
     ...inherited,
+    // The memory of the server as the launcher runs it.
+    ...allocatorSettings(inherited),
     PORT: "0",
     HOST: "127.0.0.1",
     DATA_DIR: options.dataDir,
