@@ -12,15 +12,9 @@ import os from "node:os";
 import path from "node:path";
 import { Client } from "../server/test/support/client.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
-import {
-  seedComments,
-  seedLegalTexts,
-  seedMembers,
-  seedTopics,
-} from "../server/test/support/seed.ts";
+import { seedReadingDatabase } from "./lib/readingSeed.ts";
 import { parsePrometheus } from "../server/test/support/prometheus.ts";
 import { startServerProcess } from "../server/test/support/serverProcess.ts";
-import { openTestDatabase } from "../server/test/support/store.ts";
 import { recordReply, startBareServer } from "./lib/bare.ts";
 import { checkOutBaseline } from "./lib/baseline.ts";
 import type { RecordedReply } from "./lib/bareServer.ts";
@@ -41,12 +35,7 @@ import {
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-bench-reads-"));
 const dataDir = path.join(workDir, "data");
 
-const seeded = await openTestDatabase({ dataDir });
-const members = await seedMembers(seeded.db, 20);
-await seedLegalTexts(seeded, 1000, 2048);
-const [firstTopic] = await seedTopics(seeded, members, 1000);
-await seedComments(seeded, members, firstTopic ?? 1, 200);
-await seeded.close();
+const firstTopic = await seedReadingDatabase(dataDir);
 
 // BENCH_PROFILE=DIR writes the server's CPU profile there (open it in Chrome's DevTools).
 const profileDir = process.env.BENCH_PROFILE;

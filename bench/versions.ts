@@ -7,13 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { exchangePaths as paths } from "@kivanda/contract";
-import {
-  seedComments,
-  seedLegalTexts,
-  seedMembers,
-  seedTopics,
-} from "../server/test/support/seed.ts";
-import { openTestDatabase } from "../server/test/support/store.ts";
+import { seedReadingDatabase } from "./lib/readingSeed.ts";
 import { checkOutBaseline } from "./lib/baseline.ts";
 import { defaultRounds, heading, median, table } from "./lib/measure.ts";
 
@@ -43,12 +37,7 @@ const requests = Number(process.env.BENCH_REQUESTS ?? 5_000);
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-bench-versions-"));
 const dataDir = path.join(workDir, "data");
-const seeded = await openTestDatabase({ dataDir });
-const members = await seedMembers(seeded.db, 20);
-await seedLegalTexts(seeded, 1000, 2048);
-const [firstTopic] = await seedTopics(seeded, members, 1000);
-await seedComments(seeded, members, firstTopic ?? 1, 200);
-await seeded.close();
+const firstTopic = await seedReadingDatabase(dataDir);
 
 interface Exchange {
   name: string;

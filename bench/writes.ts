@@ -295,11 +295,8 @@ const rawPlan: RawSqlitePlan = {
   tokens: rawForum.members.map((member) => member.token),
   topicId: rawForum.topicId,
 };
-const raw = await startChild("rawSqlite.ts", [JSON.stringify(rawPlan)]);
-const rawGroups: number[] = [];
-const rawLoad = async (seconds = defaultSeconds): Promise<Measured> => {
-  rawGroups.push(serverGroup);
-  const run = await ask<RawRun>(raw.child, { run: { seconds, group: serverGroup } });
+/** A bare baseline's run (comments written, in seconds, with its CPU) as a load's figures. */
+function commentsMeasured(run: { comments: number; seconds: number; cpuUs: number }): Measured {
   return {
     requestsPerSecond: run.comments / run.seconds,
     p50Ms: NaN,
@@ -312,6 +309,13 @@ const rawLoad = async (seconds = defaultSeconds): Promise<Measured> => {
     bytesPerSecond: 0,
     cpuUsPerRequest: run.cpuUs / run.comments,
   };
+}
+
+const raw = await startChild("rawSqlite.ts", [JSON.stringify(rawPlan)]);
+const rawGroups: number[] = [];
+const rawLoad = async (seconds = defaultSeconds): Promise<Measured> => {
+  rawGroups.push(serverGroup);
+  return commentsMeasured(await ask<RawRun>(raw.child, { run: { seconds, group: serverGroup } }));
 };
 
 const postgresUrl = benchDatabaseUrl();
@@ -337,19 +341,7 @@ if (postgresUrl !== undefined) {
   console.log("PostgreSQL: skipped (set BENCH_DATABASE_URL=postgres://…/kivanda_bench)");
 }
 const barePgLoad = async (pool: BarePg, seconds = defaultSeconds): Promise<Measured> => {
-  const run = await pool.run(seconds, defaultConnections);
-  return {
-    requestsPerSecond: run.comments / run.seconds,
-    p50Ms: NaN,
-    p99Ms: NaN,
-    total: run.comments,
-    ok: run.comments,
-    non2xx: 0,
-    errors: 0,
-    timeouts: 0,
-    bytesPerSecond: 0,
-    cpuUsPerRequest: run.cpuUs / run.comments,
-  };
+  return commentsMeasured(await pool.run(seconds, defaultConnections));
 };
 
 // The bare baseline answers with the bytes the server sent for a real comment.
