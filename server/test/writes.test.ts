@@ -12,7 +12,7 @@ import { requestHelp } from "../src/help/helpRequests.ts";
 import { Refusal } from "../src/http/refusal.ts";
 import { insertLegalTexts } from "../src/legal/legalTexts.ts";
 import { writes } from "../src/writeOperations.ts";
-import { seedMembers } from "./support/seed.ts";
+import { seedMembers, seedTopics } from "./support/seed.ts";
 import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
 
 for (const kind of databaseKinds) {
@@ -80,6 +80,74 @@ for (const kind of databaseKinds) {
 
         const unnamed = async (trx: Transaction<Database>) => trx.selectFrom("aiders").execute();
         await assert.rejects(handle.write(uncached, unnamed), /one of the list of writes/);
+      });
+
+      test("checks sent together refuse in their order; a failed raise keeps nothing", async () => {
+        const [member] = await seedMembers(handle.db, 1, "mtoamaoni");
+        if (member === undefined) throw new Error("no member");
+        const [topicId = 0] = await seedTopics(handle, [member], 1);
+        const comment = (topic: number, perHour: number) =>
+          handle.write(
+            "forum",
+            postComment,
+            handle.dialect,
+            { topicId: topic, memberId: member.id, commentType: "TOPIC", content: "Maoni" },
+            perHour,
+          );
+        const statusOf = async (write: Promise<unknown>) => {
+          const outcome = await write.then(
+            () => "accepted",
+            (error: unknown) => (error instanceof Refusal ? error.statusCode : error),
+          );
+          return outcome;
+        };
+        // Whichever checks fail, the member's state speaks first, then the allowance, then the topic.
+        assert.equal(await statusOf(comment(999_999, Infinity)), 404);
+        assert.equal(await statusOf(comment(999_999, 0)), 429);
+        await handle.db
+          .updateTable("members")
+          .set({ disabled_at: "2026-01-01T00:00:00.000Z" })
+          .where("id", "=", member.id)
+          .execute();
+        assert.equal(await statusOf(comment(999_999, 0)), 401);
+        await handle.db
+          .updateTable("members")
+          .set({ disabled_at: null })
+          .where("id", "=", member.id)
+          .execute();
+        assert.equal(await statusOf(comment(topicId, Infinity)), "accepted");
+
+        // The raise goes out with the commit: when it fails, the write's rows go with it.
+        const legalCount = async () =>
+          Number(
+            (
+              await handle.db
+                .selectFrom("legal_texts")
+                .select((eb) => eb.fn.countAll().as("n"))
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
+        const texts = await legalCount();
+        const counters = await handle.db
+          .selectFrom("change_versions")
+          .selectAll()
+          .where("area", "like", "legal%")
+          .execute();
+        await handle.db.deleteFrom("change_versions").where("area", "like", "legal%").execute();
+        try {
+          await assert.rejects(
+            handle.write(["legal"], insertLegalTexts, [{ title: "Sheria", details: "Maelezo" }]),
+            /change counter legal.* is missing/,
+          );
+          assert.equal(await legalCount(), texts);
+        } finally {
+          await handle.db.insertInto("change_versions").values(counters).execute();
+        }
+        // The connections those failures used serve the next writes.
+        const again = await Promise.all(
+          Array.from({ length: 12 }, () => statusOf(comment(topicId, Infinity))),
+        );
+        assert.deepEqual(new Set(again), new Set(["accepted"]));
       });
     },
   );

@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Transaction } from "kysely";
+import type { Kysely, Transaction } from "kysely";
+import { allInOrder } from "../db/allInOrder.ts";
 import { compiled } from "../db/compiled.ts";
 import type { DialectName } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
@@ -62,11 +63,19 @@ const createLockClasses: Record<CreatedTable, number> = {
   help_requests: 5,
 };
 
+const createLock = compiled((db, lockClass: number, memberId: number) =>
+  db.selectNoFrom((eb) =>
+    eb.fn<unknown>("pg_advisory_xact_lock", [eb.val(lockClass), eb.val(memberId)]).as("locked"),
+  ),
+);
+
 /**
  * Refuses a member who already created `perHour` rows of this kind within the last hour. Run
  * it inside the write that adds the row, so that creates sent at once cannot all count before
  * any of them is stored: on SQLite a write transaction holds the database from its start; on
- * PostgreSQL it first takes a transaction lock on the member's creates of this kind.
+ * PostgreSQL it first takes a transaction lock on the member's creates of this kind. The lock
+ * and the count are sent together: PostgreSQL runs them in order, and the count, a statement
+ * of its own, sees what was committed up to the moment the lock was granted.
  */
 export async function requireCreateAllowance(
   trx: Transaction<Database>,
@@ -75,9 +84,11 @@ export async function requireCreateAllowance(
   memberId: number,
   perHour: number,
 ): Promise<void> {
-  if (dialect === "postgres") {
-    await sql`select pg_advisory_xact_lock(${createLockClasses[table]}, ${memberId})`.execute(trx);
-  }
-  const { rows } = await countsCreated[table](trx, memberId, timestampBefore(60 * 60 * 1000));
+  const locked =
+    dialect === "postgres"
+      ? createLock(trx, createLockClasses[table], memberId)
+      : Promise.resolve(undefined);
+  const counted = countsCreated[table](trx, memberId, timestampBefore(60 * 60 * 1000));
+  const [, { rows }] = await allInOrder([locked, counted]);
   if (Number(rows[0]?.n) >= perHour) throw new Refusal(429, refusals.tooManyCreates);
 }

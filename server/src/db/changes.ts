@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from "kysely";
+import { allInOrder } from "./allInOrder.ts";
 import { compiled } from "./compiled.ts";
 import { slotsPerArea } from "./migrations/003_version_slots.ts";
 import type { Database } from "./schema.ts";
@@ -48,12 +49,13 @@ export async function raiseVersions(
   areas: readonly ChangeArea[],
 ): Promise<void> {
   const now = timestamp();
-  for (const area of areas) {
-    const row = slotRow(area);
-    const { numAffectedRows } = await raiseVersion(trx, row, now);
+  const rows = areas.map(slotRow);
+  // Sent together: one round trip on PostgreSQL.
+  const raised = await allInOrder(rows.map((row) => raiseVersion(trx, row, now)));
+  raised.forEach(({ numAffectedRows }, index) => {
     // A missing counter row would leave cached replies standing over the new rows.
-    if (numAffectedRows !== 1n) throw new Error(`change counter ${row} is missing`);
-  }
+    if (numAffectedRows !== 1n) throw new Error(`change counter ${rows[index] ?? ""} is missing`);
+  });
 }
 
 const raiseVersion = compiled((db, row: string, now: string) =>

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect } from "kysely";
+import { Kysely, PostgresDialect, type KyselyProps } from "kysely";
 import pg from "pg";
 import { FreshReads, SqliteChangeStamps } from "./changeStamps.ts";
 import { speaks, speaksAs } from "./compiled.ts";
@@ -18,6 +18,7 @@ import { migrateToLatest } from "./migrations/index.ts";
 import { Reachability, silentLog, type DatabaseLog } from "./reachability.ts";
 import type { Database } from "./schema.ts";
 import { diskIsFull, openSqliteFile, sqliteFileName, sqliteKysely } from "./sqlite.ts";
+import { pipelinedWrite } from "./postgresWrites.ts";
 import { SqliteWriter } from "./sqliteWriter.ts";
 import { loadWriteOperations, type WriteOperation } from "./writeOperation.ts";
 
@@ -222,11 +223,14 @@ function openPostgres(
   log: DatabaseLog,
 ): DatabaseHandle {
   // A connection that cannot be made within 5 s counts as the database being away (a host
-  // that drops packets would otherwise hold requests for minutes).
+  // that drops packets would otherwise hold requests for minutes). Pipeline mode lets a write
+  // send statements without waiting for the answers to those before it (postgresWrites.ts);
+  // a connection asked one statement at a time works as it always did.
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: 10,
     connectionTimeoutMillis: 5_000,
+    pipeline: true,
   });
   const reachability = new Reachability(() => pool.query("select 1"), log);
   // A connection the server ends (a restart, an administrator) reports it on the pool while
@@ -234,7 +238,16 @@ function openPostgres(
   // the process. Either way pg drops that connection from the pool.
   pool.on("error", (error) => reachability.lost(error));
   pool.on("connect", (client) => client.on("error", (error) => reachability.lost(error)));
-  const db = speaks(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), "postgres");
+  const dialect = new PostgresDialect({ pool });
+  const db = speaks(new Kysely<Database>({ dialect }), "postgres");
+  // What a write's own transactions are made of: this database's executor and dialect (the
+  // driver is never asked for anything: a transaction neither connects nor ends the pool).
+  const writeProps: KyselyProps = {
+    config: { dialect },
+    dialect,
+    driver: dialect.createDriver(),
+    executor: db.getExecutor(),
+  };
   // Another instance's commit is seen only by reading: every stamp comes from a read begun
   // after it was asked for, one read shared by all who asked meanwhile.
   const versions = new FreshReads(() => readVersions(db));
@@ -244,11 +257,12 @@ function openPostgres(
     // A transaction of its own per write: the pool runs them side by side.
     write: async (areas, operation, ...args) => {
       nameOf(names, operation);
-      return db.transaction().execute(async (trx) => {
-        const value = await operation(speaksAs(trx, db), ...args);
-        await raiseVersions(trx, areaList(areas));
-        return value;
-      });
+      return pipelinedWrite(
+        pool,
+        writeProps,
+        (trx) => operation(speaksAs(trx, db), ...args),
+        (trx) => raiseVersions(speaksAs(trx, db), areaList(areas)),
+      );
     },
     changeStamp: async (area) => String((await versions.get()).get(area) ?? 0),
     backup: undefined,

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from "kysely";
 import { requireCreateAllowance, requireMemberEnabled } from "../accounts/senders.ts";
+import { allInOrder } from "../db/allInOrder.ts";
 import { compiled } from "../db/compiled.ts";
 import type { DialectName } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
@@ -64,24 +65,15 @@ const insertComment = compiled(
       .returning("id"),
 );
 
-/** Adds the comment, or returns undefined (writing nothing) when its topic is missing or hidden. */
-export async function addComment(
-  trx: Transaction<Database>,
-  comment: NewComment,
-): Promise<number | undefined> {
-  const topic = await visibleTopic(trx, comment.topicId);
-  if (topic.rows.length === 0) return undefined;
-  const { topicId, memberId, commentType, content } = comment;
-  const inserted = await insertComment(trx, topicId, memberId, commentType, content, timestamp());
-  const [row] = inserted.rows;
-  if (row === undefined) throw new Error("the comment insert returned no id");
-  return row.id;
+async function requireVisibleTopic(trx: Transaction<Database>, topicId: number): Promise<void> {
+  const { rows } = await visibleTopic(trx, topicId);
+  if (rows.length === 0) throw new Refusal(404, refusals.topicMissing);
 }
 
 /**
  * A member's comment, once the session and the text have been checked: confirms what another
  * write may have changed meanwhile (the member disabled, the hour's allowance used up, the
- * topic removed) and adds it.
+ * topic removed) and adds it. The checks are sent together, and refused in that order.
  */
 export async function postComment(
   trx: Transaction<Database>,
@@ -89,7 +81,13 @@ export async function postComment(
   comment: NewComment,
   perHour: number,
 ): Promise<void> {
-  await requireMemberEnabled(trx, comment.memberId);
-  await requireCreateAllowance(trx, dialect, "comments", comment.memberId, perHour);
-  if ((await addComment(trx, comment)) === undefined) throw new Refusal(404, refusals.topicMissing);
+  const { topicId, memberId, commentType, content } = comment;
+  await allInOrder([
+    requireMemberEnabled(trx, memberId),
+    requireCreateAllowance(trx, dialect, "comments", memberId, perHour),
+    requireVisibleTopic(trx, topicId),
+  ]);
+  const now = timestamp();
+  const inserted = await insertComment(trx, topicId, memberId, commentType, content, now);
+  if (inserted.rows.length !== 1) throw new Error("the comment insert returned no id");
 }

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from "kysely";
 import { requireCreateAllowance } from "../accounts/senders.ts";
+import { allInOrder } from "../db/allInOrder.ts";
 import type { DialectName } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
@@ -15,9 +16,10 @@ export interface NewHelpRequest {
 
 /**
  * A member's help request, once the session and the text have been checked: within the hour's
- * allowance (counted here, where concurrent requests cannot all slip under it), stored with
- * its deliveries on the channels this instance sends on, in one write, so a request the
- * member was told is sent is queued. True when anything was queued.
+ * allowance (counted here, where concurrent requests cannot all slip under it), to an aider
+ * still serving (both asked at once, refused in that order), stored with its deliveries on
+ * the channels this instance sends on, in one write, so a request the member was told is sent
+ * is queued. True when anything was queued.
  */
 export async function requestHelp(
   trx: Transaction<Database>,
@@ -26,34 +28,36 @@ export async function requestHelp(
   perHour: number,
   sending: { email: boolean; webhook: boolean },
 ): Promise<boolean> {
-  await requireCreateAllowance(trx, dialect, "help_requests", request.memberId, perHour);
-  const created = await createHelpRequest(trx, request);
-  if (created === undefined) throw new Refusal(404, refusals.aiderUnknown);
+  const [, aider] = await allInOrder([
+    requireCreateAllowance(trx, dialect, "help_requests", request.memberId, perHour),
+    servingAider(trx, request.aiderId),
+  ]);
+  if (aider === undefined) throw new Refusal(404, refusals.aiderUnknown);
+  const id = await storeHelpRequest(trx, request);
   const channels: DeliveryChannel[] = [];
-  if (sending.email && created.aiderEmail !== null) channels.push("email");
+  if (sending.email && aider.email !== null) channels.push("email");
   if (sending.webhook) channels.push("webhook");
-  await queueDeliveries(trx, created.id, channels);
+  await queueDeliveries(trx, id, channels);
   return channels.length > 0;
 }
 
-export interface CreatedHelpRequest {
-  id: number;
-  /** The chosen aider's address, or null when they are not reached by e-mail. */
-  aiderEmail: string | null;
-}
-
-/** Stores the request, or returns undefined when the aider is unknown or retired. */
-export async function createHelpRequest(
+/** The aider's address (null when they are not reached by e-mail), or undefined when unknown or retired. */
+function servingAider(
   trx: Transaction<Database>,
-  request: NewHelpRequest,
-): Promise<CreatedHelpRequest | undefined> {
-  const aider = await trx
+  aiderId: number,
+): Promise<{ email: string | null } | undefined> {
+  return trx
     .selectFrom("aiders")
     .select("email")
-    .where("id", "=", request.aiderId)
+    .where("id", "=", aiderId)
     .where("retired_at", "is", null)
     .executeTakeFirst();
-  if (aider === undefined) return undefined;
+}
+
+async function storeHelpRequest(
+  trx: Transaction<Database>,
+  request: NewHelpRequest,
+): Promise<number> {
   const now = timestamp();
   const row = await trx
     .insertInto("help_requests")
@@ -66,7 +70,7 @@ export async function createHelpRequest(
     })
     .returning("id")
     .executeTakeFirstOrThrow();
-  return { id: row.id, aiderEmail: aider.email };
+  return row.id;
 }
 
 export interface HelpRequestListing {

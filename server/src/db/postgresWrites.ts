@@ -1,0 +1,103 @@
+import {
+  Transaction,
+  type CompiledQuery,
+  type ConnectionProvider,
+  type DatabaseConnection,
+  type KyselyProps,
+  type QueryResult,
+} from "kysely";
+import type pg from "pg";
+import { allInOrder } from "./allInOrder.ts";
+import type { Database } from "./schema.ts";
+
+/**
+ * A pool connection as one write's transaction sees it. The pool's connections are in pg's
+ * pipeline mode: a statement goes out as soon as it is asked for, without waiting for the
+ * answers to those before it, and PostgreSQL runs them in the order sent. A write that sends
+ * statements without waiting (`allInOrder`) so pays one round trip for all of them, and the
+ * statements asked for in one turn of the event loop leave in one write to the socket (each
+ * of its own would cost a system call).
+ */
+class PipelinedConnection implements DatabaseConnection {
+  readonly #client: pg.PoolClient;
+  #gathering = false;
+
+  constructor(client: pg.PoolClient) {
+    this.#client = client;
+  }
+
+  send(text: string, values?: unknown[]): Promise<pg.QueryResult> {
+    if (!this.#gathering) {
+      const { stream } = this.#client.connection;
+      this.#gathering = true;
+      stream.cork();
+      process.nextTick(() => {
+        this.#gathering = false;
+        stream.uncork();
+      });
+    }
+    return this.#client.query(text, values);
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const { command, rowCount, rows } = await this.send(query.sql, [...query.parameters]);
+    // What Kysely's own PostgreSQL connection reports, which the writes rely on.
+    const changing =
+      command === "INSERT" || command === "UPDATE" || command === "DELETE" || command === "MERGE";
+    return { rows: rows as R[], numAffectedRows: changing ? BigInt(rowCount ?? 0) : undefined };
+  }
+
+  // eslint-disable-next-line require-yield -- no write streams its rows
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error("a write does not stream rows");
+  }
+}
+
+/**
+ * A transaction whose statements all go to `connection` as they are asked for. Kysely's own
+ * transactions hand their connection to one statement at a time, which would undo the
+ * pipelining.
+ */
+function transactionOn(props: KyselyProps, connection: DatabaseConnection): Transaction<Database> {
+  const provider: ConnectionProvider = { provideConnection: (consume) => consume(connection) };
+  return new Transaction<Database>({
+    ...props,
+    executor: props.executor.withConnectionProvider(provider),
+  });
+}
+
+/**
+ * Runs `work` in a transaction of its own on a pool connection, then `finish` (the raise of
+ * the change versions) and the commit. The `begin` goes out with the work's first statements,
+ * so a write of checks sent together, an insert, its raise and the commit costs four round
+ * trips. The statements of a call are sent in the order they are asked for, which is the
+ * order Kysely hands them over: Kysely makes no pause between a query's call and its sending.
+ */
+export async function pipelinedWrite<T>(
+  pool: pg.Pool,
+  props: KyselyProps,
+  work: (trx: Transaction<Database>) => Promise<T>,
+  finish: (trx: Transaction<Database>) => Promise<unknown>,
+): Promise<T> {
+  const client = await pool.connect();
+  const connection = new PipelinedConnection(client);
+  const trx = transactionOn(props, connection);
+  try {
+    const [, value] = await allInOrder([connection.send("begin"), work(trx)]);
+    // Not sent with the commit: `finish` judges what its statements did before anything is kept.
+    await finish(trx);
+    const committed = await connection.send("commit");
+    // PostgreSQL answers the commit of a transaction that failed with ROLLBACK, not an error.
+    if (committed.command !== "COMMIT") throw new Error("the write's transaction was rolled back");
+    client.release();
+    return value;
+  } catch (error) {
+    // A connection that cannot even roll back is dropped, not handed to the next write.
+    const rolledBack = await connection.send("rollback").then(
+      () => true,
+      () => false,
+    );
+    client.release(!rolledBack);
+    throw error;
+  }
+}
