@@ -2,8 +2,10 @@
 // - create_comment/s next to a bare node:https server answering the same POST with the very
 //   bytes the server sends, and next to the same statements run bare: raw better-sqlite3 in a
 //   process of its own (synchronous = FULL, as many comments to a transaction as the server's
-//   writer carried in its last run) and, with BENCH_DATABASE_URL (or a DATABASE_URL naming a database with
-//   "bench" in its name), a bare pg pool, against PostgreSQL with 1, 2 and 4 instances;
+//   writer carried in its last run) and, with BENCH_DATABASE_URL (or a DATABASE_URL naming a
+//   database with "bench" in its name), a bare pg pool against PostgreSQL with 1, 2 and 4
+//   instances: one round trip per statement (the target's baseline), and the same statements
+//   pipelined as the server sends them (what the server's own layers cost);
 // - the server's main-thread event-loop delay (p99, perf_hooks) during each load, and the
 //   writes per SQLite transaction;
 // - read_comments p99 alone and while 50 connections post comments (SQLite);
@@ -320,6 +322,7 @@ const rawLoad = async (seconds = defaultSeconds): Promise<Measured> => {
 
 const postgresUrl = benchDatabaseUrl();
 let barePg: BarePg | undefined;
+let barePgPipelined: BarePg | undefined;
 if (postgresUrl !== undefined) {
   for (const instances of [1, 2, 4]) {
     const url = await postgresSchema(postgresUrl, `kivanda_bench_writes_${instances}`);
@@ -333,10 +336,9 @@ if (postgresUrl !== undefined) {
   }
   const url = await postgresSchema(postgresUrl, "kivanda_bench_writes_bare");
   const forum = await seedForum("pg-bare", url);
-  barePg = new BarePg(url, {
-    tokens: forum.members.map((member) => member.token),
-    topicId: forum.topicId,
-  });
+  const plan = { tokens: forum.members.map((member) => member.token), topicId: forum.topicId };
+  barePg = new BarePg(url, plan);
+  barePgPipelined = new BarePg(url, plan, { pipelined: true });
 } else {
   console.log("PostgreSQL: skipped (set BENCH_DATABASE_URL=postgres://…/kivanda_bench)");
 }
@@ -369,12 +371,14 @@ for (const setup of setups) await measuredCommentLoad(setup, 2);
 await rawLoad(2);
 rawGroups.length = 0;
 if (barePg !== undefined) await barePgLoad(barePg, 2);
+if (barePgPipelined !== undefined) await barePgLoad(barePgPipelined, 2);
 
 heading(
   `Writes: create_comment, ${defaultConnections} connections per instance, ${defaultSeconds} s per run, ${defaultRounds} alternating round(s), medians`,
 );
 const rawLabel = "raw better-sqlite3, same statements";
 const barePgLabel = "bare pg pool, same statements";
+const barePgPipelinedLabel = "bare pg pool, same statements pipelined";
 const sides: Record<string, () => Promise<Measured | WithLoopDelay>> = {
   bare: bareLoad,
   [rawLabel]: () => rawLoad(),
@@ -383,6 +387,10 @@ for (const setup of setups) sides[setup.label] = () => measuredCommentLoad(setup
 if (barePg !== undefined) {
   const pool = barePg;
   sides[barePgLabel] = () => barePgLoad(pool);
+}
+if (barePgPipelined !== undefined) {
+  const pool = barePgPipelined;
+  sides[barePgPipelinedLabel] = () => barePgLoad(pool);
 }
 const runs = await alternate(defaultRounds, sides);
 
@@ -432,6 +440,7 @@ const baselineRow = (label: string, shown: string) => {
 baselineRow("bare", "bare POST (node:https)");
 baselineRow(rawLabel, rawLabel);
 if (barePg !== undefined) baselineRow(barePgLabel, barePgLabel);
+if (barePgPipelined !== undefined) baselineRow(barePgPipelinedLabel, barePgPipelinedLabel);
 for (const setup of setups) {
   const side = runs[setup.label];
   const rps = rpsOf(setup.label);
@@ -467,6 +476,7 @@ console.log(
 );
 raw.child.send({ stop: true });
 await barePg?.close();
+await barePgPipelined?.close();
 const sqliteSetups = earlier === undefined ? [first] : [first, earlier];
 for (const setup of setups) {
   if (sqliteSetups.includes(setup)) continue;

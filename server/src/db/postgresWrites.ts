@@ -67,11 +67,11 @@ function transactionOn(props: KyselyProps, connection: DatabaseConnection): Tran
 }
 
 /**
- * Runs `work` in a transaction of its own on a pool connection, then `finish` (the raise of
- * the change versions) and the commit. The `begin` goes out with the work's first statements,
- * so a write of checks sent together, an insert, its raise and the commit costs four round
- * trips. The statements of a call are sent in the order they are asked for, which is the
- * order Kysely hands them over: Kysely makes no pause between a query's call and its sending.
+ * Runs `work` and `finish` (the raise of the change versions) in a transaction of its own on a
+ * pool connection, and commits once both have succeeded. The `begin`, the statements `work`
+ * sends before it first waits for an answer, and `finish`'s leave together, so a write whose
+ * statements all go out at once costs two round trips, the commit's included. A statement goes
+ * out when it is asked for: Kysely makes no pause between a query's call and its sending.
  */
 export async function pipelinedWrite<T>(
   pool: pg.Pool,
@@ -83,9 +83,9 @@ export async function pipelinedWrite<T>(
   const connection = new PipelinedConnection(client);
   const trx = transactionOn(props, connection);
   try {
-    const [, value] = await allInOrder([connection.send("begin"), work(trx)]);
-    // Not sent with the commit: `finish` judges what its statements did before anything is kept.
-    await finish(trx);
+    // `finish` goes out behind what `work` sends before it first waits, not with the commit:
+    // it judges what its statements did before anything is kept.
+    const [, value] = await allInOrder([connection.send("begin"), work(trx), finish(trx)]);
     const committed = await connection.send("commit");
     // PostgreSQL answers the commit of a transaction that failed with ROLLBACK, not an error.
     if (committed.command !== "COMMIT") throw new Error("the write's transaction was rolled back");

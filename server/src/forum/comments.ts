@@ -73,7 +73,9 @@ async function requireVisibleTopic(trx: Transaction<Database>, topicId: number):
 /**
  * A member's comment, once the session and the text have been checked: confirms what another
  * write may have changed meanwhile (the member disabled, the hour's allowance used up, the
- * topic removed) and adds it. The checks are sent together, and refused in that order.
+ * topic removed) and adds it. The checks and the insert are sent together, refused in that
+ * order: the hour's count, sent before the insert, does not see it, and a refusal's rollback
+ * takes the new row back with it.
  */
 export async function postComment(
   trx: Transaction<Database>,
@@ -82,12 +84,12 @@ export async function postComment(
   perHour: number,
 ): Promise<void> {
   const { topicId, memberId, commentType, content } = comment;
-  await allInOrder([
+  const now = timestamp();
+  const [, , , inserted] = await allInOrder([
     requireMemberEnabled(trx, memberId),
     requireCreateAllowance(trx, dialect, "comments", memberId, perHour),
     requireVisibleTopic(trx, topicId),
+    insertComment(trx, topicId, memberId, commentType, content, now),
   ]);
-  const now = timestamp();
-  const inserted = await insertComment(trx, topicId, memberId, commentType, content, now);
   if (inserted.rows.length !== 1) throw new Error("the comment insert returned no id");
 }
