@@ -106,6 +106,17 @@ function plan<Args extends readonly unknown[], Row>(
 }
 
 /**
+ * A name for each statement `compiled` made, by its text: statements whose text never changes
+ * and whose columns are named, so a database may keep them prepared under that name.
+ */
+const statementNames = new Map<string, string>();
+
+/** The name of a statement `compiled` made, or undefined for any other text. */
+export function compiledStatementName(sql: string): string | undefined {
+  return statementNames.get(sql);
+}
+
+/**
  * A hot statement built and compiled once per dialect, then run with each call's arguments:
  * building and compiling a Kysely query costs more than SQLite takes to run most of ours.
  * `build` must use each argument whole, as one parameter value (no arithmetic on it, no
@@ -128,6 +139,9 @@ export function compiled<Args extends readonly unknown[], Row>(
         return Promise.reject(error);
       }
       plans.set(dialect, known);
+      if (!statementNames.has(known.sql)) {
+        statementNames.set(known.sql, `kivanda_${statementNames.size + 1}`);
+      }
     }
     const { sql, slots, fixed } = known;
     const parameters = slots.map((slot, index) => (slot === -1 ? fixed[index] : args[slot]));

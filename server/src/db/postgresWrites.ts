@@ -8,6 +8,7 @@ import {
 } from "kysely";
 import type pg from "pg";
 import { allInOrder } from "./allInOrder.ts";
+import { compiledStatementName } from "./compiled.ts";
 import type { Database } from "./schema.ts";
 
 /**
@@ -26,6 +27,10 @@ class PipelinedConnection implements DatabaseConnection {
     this.#client = client;
   }
 
+  /**
+   * Sends a statement; one that `compiled` made goes under its name, so each connection has
+   * PostgreSQL parse and plan it once and afterwards only binds its values.
+   */
   send(text: string, values?: unknown[]): Promise<pg.QueryResult> {
     if (!this.#gathering) {
       const { stream } = this.#client.connection;
@@ -36,7 +41,8 @@ class PipelinedConnection implements DatabaseConnection {
         stream.uncork();
       });
     }
-    return this.#client.query(text, values);
+    const name = compiledStatementName(text);
+    return this.#client.query(name === undefined ? { text, values } : { name, text, values });
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
