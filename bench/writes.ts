@@ -10,7 +10,8 @@
 //   writes per SQLite transaction;
 // - read_comments p99 alone and while 50 connections post comments (SQLite);
 // - a refused create_comment (a session that does not exist) beside a minimal Fastify POST
-//   (and the same with the server's security headers), CPU µs per request.
+//   (and the same with the server's security headers: the pages' set and the exchanges'),
+//   CPU µs per request.
 // BENCH_BASELINE=<revision> adds that commit's server on SQLite as a further side of each.
 //
 // The per-member hourly limits are raised for the run (their counting query still runs on
@@ -556,6 +557,7 @@ const refusedOn = (one: ServerProcess) => () =>
 const refusedSides: Record<string, () => Promise<Measured>> = {
   fastify: fastifyLoad(""),
   headers: fastifyLoad("/with-headers"),
+  exchangeHeaders: fastifyLoad("/with-exchange-headers"),
   refused: refusedOn(server),
 };
 if (earlier !== undefined) refusedSides.earlier = refusedOn(serverOf(earlier));
@@ -563,44 +565,28 @@ const refusedRuns = await alternate(defaultRounds, refusedSides);
 const sideOf = (name: string): Measured[] => refusedRuns[name] ?? [];
 const fastifyCpu = mid(sideOf("fastify"), (run) => run.cpuUsPerRequest);
 const refusedCpu = mid(sideOf("refused"), (run) => run.cpuUsPerRequest);
+/** A refusal side's row: its figures and its CPU beside the minimal Fastify POST's. */
+const besideFastify = (side: string, label: string, target = "") => [
+  label,
+  mid(sideOf(side), (run) => run.requestsPerSecond),
+  mid(sideOf(side), (run) => run.p99Ms),
+  mid(sideOf(side), (run) => run.cpuUsPerRequest),
+  mid(sideOf(side), (run) => run.cpuUsPerRequest) / fastifyCpu,
+  target,
+];
 table([
   ["side", "req/s", "p99 ms", "CPU µs/req", "CPU to Fastify", "target ≤1.2"],
-  [
-    "minimal Fastify POST (HTTPS, JSON body, 401)",
-    mid(sideOf("fastify"), (run) => run.requestsPerSecond),
-    mid(sideOf("fastify"), (run) => run.p99Ms),
-    fastifyCpu,
-    1,
-    "",
-  ],
-  [
-    "the same with the server's security headers",
-    mid(sideOf("headers"), (run) => run.requestsPerSecond),
-    mid(sideOf("headers"), (run) => run.p99Ms),
-    mid(sideOf("headers"), (run) => run.cpuUsPerRequest),
-    mid(sideOf("headers"), (run) => run.cpuUsPerRequest) / fastifyCpu,
-    "",
-  ],
-  [
+  besideFastify("fastify", "minimal Fastify POST (HTTPS, JSON body, 401)"),
+  besideFastify("headers", "the same with the server's page security headers"),
+  besideFastify("exchangeHeaders", "the same with its exchanges' security headers"),
+  besideFastify(
+    "refused",
     "create_comment refused (unknown session)",
-    mid(sideOf("refused"), (run) => run.requestsPerSecond),
-    mid(sideOf("refused"), (run) => run.p99Ms),
-    refusedCpu,
-    refusedCpu / fastifyCpu,
     verdict(refusedCpu / fastifyCpu, 1.2, false),
-  ],
+  ),
   ...(earlier === undefined
     ? []
-    : [
-        [
-          `the same at ${baselineRevision ?? ""}`,
-          mid(sideOf("earlier"), (run) => run.requestsPerSecond),
-          mid(sideOf("earlier"), (run) => run.p99Ms),
-          mid(sideOf("earlier"), (run) => run.cpuUsPerRequest),
-          mid(sideOf("earlier"), (run) => run.cpuUsPerRequest) / fastifyCpu,
-          "",
-        ],
-      ]),
+    : [besideFastify("earlier", `the same at ${baselineRevision ?? ""}`)]),
 ]);
 fastify.child.send("stop");
 await bare.stop();

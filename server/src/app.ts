@@ -122,10 +122,11 @@ export async function buildServer(
     });
 
     installErrorReplies(app, database.outage);
+    // First, so that the refusals of the hooks after it carry the headers too.
+    installSecurityHeaders(app);
     installUnavailableRefusals(app, database.reachable);
     installConnectionCaps(app, config.connectionCaps, !config.trustProxy);
     installBodyParser(app, timeouts.bodyMs);
-    installSecurityHeaders(app);
     await app.register(rateLimit, {
       global: false,
       errorResponseBuilder: (_request, context) => new Refusal(429, waitMessage(context.ttl)),

@@ -158,6 +158,27 @@ describe("slow and idle connections are cut", () => {
     }
   });
 
+  test("a body begun while another is arriving gets its own deadline, not the first one's", async () => {
+    const trickling = async () => {
+      const client = await RawClient.open(app, ca);
+      const began = performance.now();
+      client.socket.write(request(paths.create_comment, "", 200));
+      client.trickle(" ".repeat(200), 100);
+      return { client, began };
+    };
+    const first = await trickling();
+    await new Promise((resolve) => setTimeout(resolve, timeouts.bodyMs / 2));
+    const later = await trickling();
+    for (const { client, began } of [first, later]) {
+      assert.deepEqual(await client.reply(), {
+        status: 408,
+        body: { message: refusals.tooSlow },
+      });
+      const heldMs = performance.now() - began;
+      assert.ok(heldMs >= timeouts.bodyMs - 10, `refused after ${heldMs.toFixed(0)} ms`);
+    }
+  });
+
   test("a kept-alive connection that stays idle is closed", async () => {
     const client = await RawClient.open(app, ca);
     client.socket.write(request(paths.login_user, login));
@@ -166,7 +187,7 @@ describe("slow and idle connections are cut", () => {
   });
 });
 
-test("while the server stops, requests on open connections get a Swahili 503 under their key", async () => {
+test("while the server stops, requests on open connections get a Swahili 503 under their key, with the security headers", async () => {
   const store = await makeStore("sqlite");
   const app = await startInProcessServer({ store, timeouts });
   try {
@@ -194,6 +215,8 @@ test("while the server stops, requests on open connections get a Swahili 503 und
     for (const [index, { client, rest }] of clients.entries()) {
       client.socket.write(rest);
       assert.deepEqual(await client.reply(), { status: 503, body: exchanges[index]?.verdict });
+      assert.match(client.received, /\r\nx-content-type-options: nosniff\r\n/);
+      assert.match(client.received, /\r\nx-frame-options: DENY\r\n/);
     }
     await closing;
   } finally {
@@ -258,6 +281,7 @@ describe("connections beyond the caps are answered 503 and closed, and others ar
   async function refusedAtOnce(client: RawClient, head: string, verdict: object): Promise<void> {
     client.socket.write(head);
     assert.deepEqual(await client.reply(), { status: 503, body: verdict });
+    assert.match(client.received, /\r\nx-content-type-options: nosniff\r\n/);
     await client.closed;
   }
 

@@ -8,8 +8,8 @@ import { listeningUrl, startInProcessServer } from "./support/inProcessServer.ts
 import { exchangePaths as paths } from "@kivanda/contract";
 import { finish, makeStore, makeWebExport, type TestStore } from "./support/store.ts";
 
-// Any change to this policy should be a decision, not a side effect.
-const expectedSecurityHeaders = {
+// Any change to these policies should be a decision, not a side effect.
+const pageHeaders = {
   "content-security-policy":
     "default-src 'self';base-uri 'self';font-src 'self' data:;form-action 'self';" +
     "frame-ancestors 'none';img-src 'self' data:;object-src 'none';script-src 'self';" +
@@ -28,6 +28,15 @@ const expectedSecurityHeaders = {
   "x-frame-options": "DENY",
   "x-permitted-cross-domain-policies": "none",
   "x-xss-protection": "0",
+};
+
+/** The exchanges' JSON replies: what protects a reply that is never a page. */
+const exchangeHeaders = {
+  "content-security-policy": "default-src 'none';frame-ancestors 'none'",
+  "cross-origin-resource-policy": "same-origin",
+  "strict-transport-security": "max-age=31536000; includeSubDomains",
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "DENY",
 };
 
 /** Headers a reply may carry besides the security ones, by what produced it. */
@@ -56,6 +65,8 @@ const bundle = "_expo/static/js/web/index-2ed8f473462405992c91892b63739b6b.js";
 
 interface ReplyKind {
   name: string;
+  /** An exchange's reply (JSON under the exchanges' prefix), or one that may be a page. */
+  set: "exchange" | "page";
   method: "GET" | "POST" | "PUT" | "OPTIONS";
   url: string;
   body?: string;
@@ -65,18 +76,32 @@ interface ReplyKind {
 
 /** Every way a reply is made: cached lists, refusals, parser and limit errors, pages, files. */
 const replyKinds: readonly ReplyKind[] = [
-  { name: "cached list", method: "GET", url: paths.read_topic, status: 200 },
+  { name: "cached list", set: "exchange", method: "GET", url: paths.read_topic, status: 200 },
   {
     name: "list for an allowed origin",
+    set: "exchange",
     method: "GET",
     url: paths.read_contents,
     headers: { origin: devOrigin },
     status: 200,
   },
-  { name: "refusal from a route", method: "GET", url: `${paths.read_comments}?id=1`, status: 400 },
-  { name: "missing topic", method: "GET", url: `${paths.read_one}?id=9`, status: 404 },
+  {
+    name: "refusal from a route",
+    set: "exchange",
+    method: "GET",
+    url: `${paths.read_comments}?id=1`,
+    status: 400,
+  },
+  {
+    name: "missing topic",
+    set: "exchange",
+    method: "GET",
+    url: `${paths.read_one}?id=9`,
+    status: 404,
+  },
   {
     name: "body that is no JSON",
+    set: "exchange",
     method: "POST",
     url: paths.create_comment,
     body: "{",
@@ -84,21 +109,43 @@ const replyKinds: readonly ReplyKind[] = [
   },
   {
     name: "body too large",
+    set: "exchange",
     method: "POST",
     url: paths.create_comment,
     body: "x".repeat(70_000),
     status: 413,
   },
-  { name: "login refused", method: "POST", url: paths.login_user, body: "{}", status: 400 },
-  { name: "login rate limit", method: "POST", url: paths.login_user, body: "{}", status: 429 },
-  { name: "unknown API address", method: "GET", url: "/kivandaapp/nope.php", status: 404 },
-  { name: "wrong method", method: "PUT", url: paths.read_topic, status: 404 },
-  { name: "app page", method: "GET", url: "/login", status: 200 },
-  { name: "index", method: "GET", url: "/", status: 200 },
-  { name: "bundle file", method: "GET", url: `/${bundle}`, status: 200 },
-  { name: "health", method: "GET", url: "/healthz", status: 200 },
+  {
+    name: "login refused",
+    set: "exchange",
+    method: "POST",
+    url: paths.login_user,
+    body: "{}",
+    status: 400,
+  },
+  {
+    name: "login rate limit",
+    set: "exchange",
+    method: "POST",
+    url: paths.login_user,
+    body: "{}",
+    status: 429,
+  },
+  {
+    name: "unknown API address",
+    set: "exchange",
+    method: "GET",
+    url: "/kivandaapp/nope.php",
+    status: 404,
+  },
+  { name: "wrong method", set: "exchange", method: "PUT", url: paths.read_topic, status: 404 },
+  { name: "app page", set: "page", method: "GET", url: "/login", status: 200 },
+  { name: "index", set: "page", method: "GET", url: "/", status: 200 },
+  { name: "bundle file", set: "page", method: "GET", url: `/${bundle}`, status: 200 },
+  { name: "health", set: "page", method: "GET", url: "/healthz", status: 200 },
   {
     name: "preflight",
+    set: "exchange",
     method: "OPTIONS",
     url: paths.read_topic,
     headers: { origin: devOrigin },
@@ -130,7 +177,7 @@ describe("security headers", () => {
     fs.rmSync(webDir, { recursive: true, force: true });
   });
 
-  test("every kind of reply carries the same set, and nothing unexpected", async (t) => {
+  test("every kind of reply carries its set, and nothing unexpected", async (t) => {
     // In order: the rate limit case counts on the login before it.
     for (const kind of replyKinds) {
       await t.test(kind.name, async () => {
@@ -147,12 +194,16 @@ describe("security headers", () => {
         const security = Object.fromEntries(
           Object.entries(reply.headers).filter(([name]) => !otherHeaders.has(name)),
         );
-        assert.deepEqual(security, expectedSecurityHeaders, kind.name);
+        assert.deepEqual(
+          security,
+          kind.set === "exchange" ? exchangeHeaders : pageHeaders,
+          kind.name,
+        );
       });
     }
   });
 
-  test("a request head Node cannot read is answered with the same set", async (t) => {
+  test("a request head Node cannot read is answered with the pages' set", async (t) => {
     await app.listen({ port: 0, host: "127.0.0.1" });
     const port = Number(new URL(listeningUrl(app)).port);
     const ca = fs.readFileSync(app.selfSignedCertFile ?? "", "utf8");
@@ -182,7 +233,7 @@ describe("security headers", () => {
             ])
             .filter(([header = ""]) => !otherHeaders.has(header)),
         );
-        assert.deepEqual(security, expectedSecurityHeaders, name);
+        assert.deepEqual(security, pageHeaders, name);
       });
     }
   });

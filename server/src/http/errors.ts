@@ -4,7 +4,7 @@ import { exchangePrefix } from "@kivanda/contract";
 import type { Socket } from "node:net";
 import { refusals } from "../messages.ts";
 import { Refusal } from "./refusal.ts";
-import { securityHeaders } from "./securityHeaders.ts";
+import { pageSecurityHeaders } from "./securityHeaders.ts";
 
 /** The reply key the app reads its verdict from: `msg` for the login, `message` everywhere else. */
 export type VerdictKey = "msg" | "message";
@@ -93,8 +93,11 @@ export function installUnavailableRefusals(app: FastifyInstance, reachable: () =
 
 const answeredSockets = new WeakSet<Socket>();
 
-/** The security headers as lines of a reply head, for the replies written by hand. */
-const securityHeaderLines = Object.entries(securityHeaders)
+/**
+ * The security headers as lines of a reply head, for the replies written by hand: the pages'
+ * set, since the request they answer may be a browser's for a page.
+ */
+const securityHeaderLines = Object.entries(pageSecurityHeaders)
   .map(([name, value]) => `${name}: ${value}\r\n`)
   .join("");
 

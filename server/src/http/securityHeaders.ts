@@ -1,13 +1,18 @@
+import { exchangePrefix } from "@kivanda/contract";
 import type { KivandaServer } from "./context.ts";
 
+/** HTTPS only, for a year, this host and its subdomains. */
+const httpsOnly = "max-age=31536000; includeSubDomains";
+
 /**
- * The security headers of every reply, pages and API alike: a content policy that lets the web
- * export load only its own scripts, styles and fonts (react-native-web writes its styles inline,
- * hence 'unsafe-inline' for styles; the web build ships no font, its icons being inline SVG), no
- * framing at all, no powerful browser features the app does not use, no MIME sniffing, no
- * referrer, HTTPS only. Built once: the same frozen object goes out with every reply.
+ * The security headers of the web app's pages and files and of every other reply a browser may
+ * render as a document: a content policy that lets the web export load only its own scripts,
+ * styles and fonts (react-native-web writes its styles inline, hence 'unsafe-inline' for styles;
+ * the web build ships no font, its icons being inline SVG), no framing at all, no powerful
+ * browser features the app does not use, no MIME sniffing, no referrer, HTTPS only. Built once:
+ * the same frozen object goes out with every such reply.
  */
-export const securityHeaders: Readonly<Record<string, string>> = Object.freeze({
+export const pageSecurityHeaders: Readonly<Record<string, string>> = Object.freeze({
   "content-security-policy": [
     "default-src 'self'",
     "base-uri 'self'",
@@ -28,7 +33,7 @@ export const securityHeaders: Readonly<Record<string, string>> = Object.freeze({
     "accelerometer=(), browsing-topics=(), camera=(), display-capture=(), geolocation=(), " +
     "gyroscope=(), magnetometer=(), microphone=(), payment=(), usb=()",
   "referrer-policy": "no-referrer",
-  "strict-transport-security": "max-age=31536000; includeSubDomains",
+  "strict-transport-security": httpsOnly,
   "x-content-type-options": "nosniff",
   "x-dns-prefetch-control": "off",
   "x-download-options": "noopen",
@@ -38,10 +43,31 @@ export const securityHeaders: Readonly<Record<string, string>> = Object.freeze({
   "x-xss-protection": "0",
 });
 
-/** Sets the headers first thing, so refusals, errors and not-found replies carry them too. */
+/**
+ * The exchanges' replies are JSON, never a document: they carry the headers that protect a JSON
+ * reply (OWASP's REST security guidance): no MIME sniffing, no framing, no embedding by other
+ * origins, HTTPS only, and a policy under which nothing would load were one opened in a
+ * browser. The headers that only a page uses (its content sources, opener and agent cluster,
+ * browser features, referrer, prefetching, old IE and Flash switches) would add 583 bytes to
+ * every reply on the members' paid link.
+ */
+export const exchangeSecurityHeaders: Readonly<Record<string, string>> = Object.freeze({
+  "content-security-policy": "default-src 'none';frame-ancestors 'none'",
+  "cross-origin-resource-policy": "same-origin",
+  "strict-transport-security": httpsOnly,
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "DENY",
+});
+
+/**
+ * Sets the headers first thing, so refusals, errors and not-found replies carry them too:
+ * register it before any hook that may answer.
+ */
 export function installSecurityHeaders(app: KivandaServer): void {
-  app.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(securityHeaders);
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(
+      request.url.startsWith(exchangePrefix) ? exchangeSecurityHeaders : pageSecurityHeaders,
+    );
     done();
   });
 }
