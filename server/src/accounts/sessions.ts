@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { Kysely, Transaction } from "kysely";
 import { compiled } from "../db/compiled.ts";
 import type { Database } from "../db/schema.ts";
@@ -7,7 +7,7 @@ import { timestamp } from "../db/time.ts";
 export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 
 function tokenHash(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
+  return hash("sha256", token, "hex");
 }
 
 /**

@@ -74,6 +74,27 @@ for (const kind of databaseKinds) {
       assert.equal(outside, 2);
     });
 
+    test("a read beside a transaction on the same connection never sees what it undoes", async () => {
+      let opened!: () => void;
+      const open = new Promise<void>((resolve) => (opened = resolve));
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const undone = handle.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto("database_markers")
+          .values({ name: "c-1", created_at: "one" })
+          .execute();
+        opened();
+        await released;
+        throw new Error("undone");
+      });
+      await open;
+      const read = markersNamed(handle.db, "c-%", "one");
+      release();
+      await assert.rejects(undone, /undone/);
+      assert.deepEqual((await read).rows, []);
+    });
+
     test("a statement that makes anything of an argument but one whole parameter is refused", async () => {
       for (const [misuse, run] of Object.entries(misuses)) {
         await assert.rejects(() => run(handle.db), /compiled statement: /, misuse);

@@ -10,6 +10,7 @@ import {
   SqliteQueryCompiler,
   type Compilable,
   type QueryResult,
+  type SqliteDatabase,
 } from "kysely";
 import type { DialectName } from "./dialect.ts";
 import type { Database } from "./schema.ts";
@@ -27,6 +28,43 @@ export function speaksAs<T extends Kysely<Database>>(executor: T, parent: Kysely
   const dialect = dialects.get(parent);
   if (dialect !== undefined) dialects.set(executor, dialect);
   return executor;
+}
+
+/**
+ * SQLite executors (plugin-free Kysely instances over one better-sqlite3 connection) whose
+ * compiled reads may run straight on the connection: better-sqlite3 is synchronous, and going
+ * through Kysely's executor (connection lock, driver, several promise turns) costs more than
+ * SQLite takes to find a row by its key.
+ */
+const directReads = new WeakMap<Kysely<Database>, SqliteDatabase>();
+
+export function readsDirectly<T extends Kysely<Database>>(
+  executor: T,
+  connection: SqliteDatabase,
+): T {
+  directReads.set(executor, connection);
+  return executor;
+}
+
+/**
+ * Runs a read on the executor's connection at once, or returns undefined for Kysely's way: a
+ * statement that writes, or a connection inside a transaction (which holds Kysely's connection
+ * lock, so the read waits its turn as Kysely would make it).
+ */
+function readDirectly<Row>(
+  executor: Kysely<Database>,
+  sql: string,
+  parameters: readonly unknown[],
+): Promise<QueryResult<Row>> | undefined {
+  const connection = directReads.get(executor);
+  if (connection === undefined || connection.inTransaction) return undefined;
+  try {
+    const statement = connection.prepare(sql);
+    if (!statement.reader) return undefined;
+    return Promise.resolve({ rows: statement.all(parameters) as Row[] });
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 /** Kysely instances that only compile, never connect. */
@@ -145,6 +183,9 @@ export function compiled<Args extends readonly unknown[], Row>(
     }
     const { sql, slots, fixed } = known;
     const parameters = slots.map((slot, index) => (slot === -1 ? fixed[index] : args[slot]));
-    return executor.executeQuery(CompiledQuery.raw(sql, parameters) as CompiledQuery<Row>);
+    return (
+      readDirectly<Row>(executor, sql, parameters) ??
+      executor.executeQuery(CompiledQuery.raw(sql, parameters) as CompiledQuery<Row>)
+    );
   };
 }

@@ -8,7 +8,7 @@ import {
   type DatabaseConnection,
   type SqliteDialectConfig,
 } from "kysely";
-import { speaks } from "./compiled.ts";
+import { readsDirectly, speaks } from "./compiled.ts";
 import type { Database } from "./schema.ts";
 import { withStatementCache } from "./statementCache.ts";
 
@@ -91,12 +91,14 @@ export function diskIsFull(dir: string): boolean {
   }
 }
 
-/** Kysely over one SQLite connection, its statements prepared once and kept. */
+/**
+ * Kysely over one SQLite connection, its statements prepared once and kept; its compiled reads
+ * run straight on the connection (see `readsDirectly`).
+ */
 export function sqliteKysely(raw: BetterSqlite3.Database): Kysely<Database> {
-  return speaks(
-    new Kysely<Database>({
-      dialect: new ImmediateSqliteDialect({ database: withStatementCache(raw) }),
-    }),
-    "sqlite",
-  );
+  const connection = withStatementCache(raw);
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: connection }),
+  });
+  return readsDirectly(speaks(db, "sqlite"), connection);
 }

@@ -36,12 +36,65 @@ export function parseJsonObject(body: Buffer): Record<string, unknown> {
  */
 export const drainLimitBytes = 16 * 1024 * 1024;
 
+/** A body still arriving, and what to do when its time is up. */
+interface Arriving {
+  readonly deadline: number;
+  readonly expire: () => void;
+}
+
+/**
+ * The deadlines of the bodies still arriving, all kept by one timer: a timer of its own per
+ * body would cost more than reading most bodies. Every body has the same time, so deadlines
+ * fall in the order the bodies began; the timer is set for the earliest, and a body that ends
+ * first is only taken off the list.
+ */
+class BodyDeadlines {
+  readonly #timeoutMs: number;
+  /** In the order they began (a Set keeps insertion order), so by deadline too. */
+  readonly #arriving = new Set<Arriving>();
+  #timer: NodeJS.Timeout | undefined;
+
+  constructor(timeoutMs: number) {
+    this.#timeoutMs = timeoutMs;
+  }
+
+  watch(expire: () => void): Arriving {
+    const body = { deadline: performance.now() + this.#timeoutMs, expire };
+    this.#arriving.add(body);
+    if (this.#timer === undefined) this.#timer = this.#expireIn(this.#timeoutMs);
+    return body;
+  }
+
+  done(body: Arriving): void {
+    this.#arriving.delete(body);
+  }
+
+  /** Unreferenced: the connection a body arrives on keeps the process alive, not its deadline. */
+  #expireIn(ms: number): NodeJS.Timeout {
+    return setTimeout(() => this.#expire(), ms).unref();
+  }
+
+  #expire(): void {
+    this.#timer = undefined;
+    const now = performance.now();
+    for (const body of this.#arriving) {
+      if (body.deadline > now) {
+        this.#timer = this.#expireIn(body.deadline - now);
+        return;
+      }
+      this.#arriving.delete(body);
+      body.expire();
+    }
+  }
+}
+
 /**
  * Reads every body whatever its label. A body that has not arrived within `bodyTimeoutMs` of
  * its head is refused with 408 and its connection closed: Node's own request timeout does not
  * cut a body that keeps trickling in a byte at a time.
  */
 export function installBodyParser(app: FastifyInstance, bodyTimeoutMs: number): void {
+  const deadlines = new BodyDeadlines(bodyTimeoutMs);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (request, payload, done) => {
     const declared = Number(request.headers["content-length"]);
@@ -55,10 +108,10 @@ export function installBodyParser(app: FastifyInstance, bodyTimeoutMs: number): 
     const settle = (error: Error | null, body?: Record<string, unknown>) => {
       if (settled) return;
       settled = true;
-      clearTimeout(deadline);
+      deadlines.done(arriving);
       done(error, body);
     };
-    const deadline = setTimeout(() => settle(new Refusal(408, refusals.tooSlow)), bodyTimeoutMs);
+    const arriving = deadlines.watch(() => settle(new Refusal(408, refusals.tooSlow)));
     payload.on("data", (chunk: Buffer) => {
       received += chunk.length;
       if (received <= bodyLimitBytes) kept.push(chunk);
@@ -71,7 +124,10 @@ export function installBodyParser(app: FastifyInstance, bodyTimeoutMs: number): 
         return;
       }
       try {
-        settle(null, parseJsonObject(Buffer.concat(kept)));
+        settle(
+          null,
+          parseJsonObject(kept.length === 1 ? (kept[0] as Buffer) : Buffer.concat(kept)),
+        );
       } catch (error) {
         settle(error as Refusal);
       }

@@ -4,7 +4,12 @@ export class Refusal extends Error {
   readonly statusCode: number;
 
   constructor(statusCode: number, message: string) {
+    // A refusal is an answer, not a fault: no stack is read from it, and capturing one for
+    // every refused request costs more than the rest of making it.
+    const stackDepth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = stackDepth;
     this.statusCode = statusCode;
   }
 }
