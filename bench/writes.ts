@@ -50,10 +50,11 @@ import {
   table,
   verdict,
   type Figures,
+  type Load,
   type Measured,
 } from "./lib/measure.ts";
 import type { RawRun, RawSqlitePlan } from "./lib/rawSqlite.ts";
-import type { Gauges } from "./lib/serverGauges.ts";
+import type { DatabaseCalls, Gauges } from "./lib/serverGauges.ts";
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-bench-writes-"));
 const unlimited = {
@@ -146,8 +147,12 @@ function gauges(server: ServerProcess): Promise<Gauges["gauges"]> {
 interface WithLoopDelay extends Measured {
   /** The worst instance's main-thread event-loop delay p99, ms. */
   loopP99Ms: number;
+  /** The worst instance's longest event-loop delay, ms. */
+  loopMaxMs: number;
   /** SQLite: writes per transaction of the writer thread (the first instance's). */
   writesPerTransaction: number;
+  /** SQLite: the better-sqlite3 calls on the main thread (the first instance's). */
+  database: DatabaseCalls | undefined;
 }
 
 /** Runs a load on the servers and adds their gauges during it. */
@@ -161,7 +166,9 @@ async function withLoopDelay(
   return {
     ...measured,
     loopP99Ms: Math.max(...seen.map((one) => one.loopP99Ms)),
+    loopMaxMs: Math.max(...seen.map((one) => one.loopMaxMs)),
     writesPerTransaction: seen[0]?.writesPerTransaction ?? NaN,
+    database: seen[0]?.database,
   };
 }
 
@@ -222,7 +229,7 @@ function sumOf(runs: readonly Figures[]): Figures {
 /** The same comment load against every instance of the setup at once; req/s summed. */
 async function commentLoad(
   setup: Setup,
-  options: { durationSeconds?: number; connections?: number } = {},
+  options: Pick<Load, "durationSeconds" | "connections" | "connectionRate"> = {},
 ): Promise<Figures> {
   const runs = await Promise.all(
     setup.servers.map((server) =>
@@ -492,9 +499,10 @@ const server = serverOf(first);
 
 // Reads while others write: read_comments of a topic of 50 comments, alone and beside 50
 // connections posting comments (to another topic) on the same SQLite instance.
-const reads = (setup: Setup) =>
+const reads = (setup: Setup, load: Pick<Load, "connections" | "connectionRate"> = {}) =>
   runLoad({
     url: `${serverOf(setup).origin}${paths.read_comments}?id=${setup.forum.readTopicId}&type=${forumCommentType}`,
+    ...load,
   });
 heading(
   `Reads beside writes (SQLite FULL): read_comments with ${defaultConnections} connections, alone and beside ${writersBesideReads} writing connections`,
@@ -527,6 +535,107 @@ table([
     mid(side, (run) => run.loopP99Ms ?? NaN),
   ]),
 ]);
+
+// The loads above keep the main thread busy, so its loop delay there is mostly the queue of
+// ready sockets. At a fixed, modest rate it is not: the loop delay then shows how long single
+// tasks hold the thread, for writes beside the same rate of reads and beside an idle server.
+const pacedPerConnection = 4;
+const pacedRate = writersBesideReads * pacedPerConnection;
+const paced = { connections: writersBesideReads, connectionRate: pacedPerConnection };
+const idleFigures: Figures = {
+  requestsPerSecond: 0,
+  p50Ms: NaN,
+  p99Ms: NaN,
+  total: 0,
+  ok: 0,
+  non2xx: 0,
+  errors: 0,
+  timeouts: 0,
+  bytesPerSecond: 0,
+};
+const pacedSides: Record<string, () => Promise<WithLoopDelay>> = {};
+for (const setup of sqliteSetups) {
+  const one = serverOf(setup);
+  const gauged = (run: () => Promise<Figures>) => () =>
+    withLoopDelay([one], () => measureOn(one.pid, run));
+  pacedSides[`${setup.label}: ${pacedRate} writes/s`] = gauged(() => commentLoad(setup, paced));
+  pacedSides[`${setup.label}: ${pacedRate} reads/s`] = gauged(() => reads(setup, paced));
+  pacedSides[`${setup.label}: idle`] = gauged(async () => {
+    await new Promise((resolve) => setTimeout(resolve, defaultSeconds * 1000));
+    return idleFigures;
+  });
+}
+const pacedRuns = await alternate(defaultRounds, pacedSides);
+
+// How long the database held the main thread, for each load (the earlier ones from their runs).
+heading(
+  `The main thread's better-sqlite3 calls (SQLite FULL): the loads above, and ${writersBesideReads} connections of ${pacedPerConnection} requests/s each (${pacedRate}/s) of create_comment, of read_comments, and no requests, alternating`,
+);
+const gaugedOnly = (side: ReadonlyArray<Measured | WithLoopDelay>): WithLoopDelay[] =>
+  side.filter((run): run is WithLoopDelay => "database" in run);
+const sqliteLoads: Array<[string, WithLoopDelay[]]> = [
+  ...sqliteSetups.map((setup): [string, WithLoopDelay[]] => [
+    `${setup.label}: ${defaultConnections} writers`,
+    gaugedOnly(runs[setup.label] ?? []),
+  ]),
+  ...Object.entries(readRuns),
+  ...Object.entries(pacedRuns),
+];
+const share = (side: readonly WithLoopDelay[], pick: (calls: DatabaseCalls) => number) =>
+  `${(median(side.map((run) => (run.database === undefined ? NaN : pick(run.database)))) * 100).toFixed(1)} %`;
+table([
+  [
+    "load",
+    "req/s",
+    "loop p99 ms",
+    "loop max ms",
+    "calls/req",
+    "call p99 µs",
+    "p99.9 µs",
+    "call max ms",
+    "calls ≥1 ms",
+    "of wall",
+    "of main CPU",
+    "≤1 ms",
+    "slowest call",
+  ],
+  ...sqliteLoads.map(([name, side]) => {
+    const each = side.flatMap((run) => (run.database === undefined ? [] : [run.database]));
+    const worst = each.reduce<DatabaseCalls | undefined>(
+      (most, one) => (most === undefined || one.maxMs > most.maxMs ? one : most),
+      undefined,
+    );
+    const maxMs = worst?.maxMs ?? NaN;
+    const count = (pick: (one: DatabaseCalls) => number) =>
+      each.reduce((sum, one) => sum + pick(one), 0);
+    return [
+      name,
+      median(side.map((run) => run.requestsPerSecond)),
+      median(side.map((run) => run.loopP99Ms)),
+      Math.max(...side.map((run) => run.loopMaxMs)),
+      median(side.map((run) => (run.database?.calls ?? NaN) / Math.max(run.total, 1))),
+      median(each.map((one) => one.p99Us)),
+      median(each.map((one) => one.p999Us)),
+      maxMs,
+      `${count((one) => one.overOneMs)} (GC in ${count((one) => one.overOneMsWithGc)})`,
+      share(side, (one) => one.shareOfWall),
+      share(side, (one) => one.shareOfCpu),
+      verdict(maxMs, 1, false),
+      worst?.slowest ?? "",
+    ];
+  }),
+]);
+console.log(
+  "Loop p99/max: the main thread's event-loop delay (perf_hooks, 1 ms resolution: it counts" +
+    " the timer's own 1 ms, so the idle row is the floor). Calls: every synchronous" +
+    " better-sqlite3 call on the main thread (statement run/get/all/iterate, prepare, exec," +
+    " pragma), timed around the call: per request answered (beside the writers: per read;" +
+    " idle: in all), their p99 and" +
+    " p99.9, the longest, how many took 1 ms or more in all rounds (and in how many of those" +
+    " V8 collected garbage); of wall: their time over the run's wall-clock time; of main CPU:" +
+    " over the main thread's CPU time. ≤1 ms: the longest call against the 1 ms target. A call's" +
+    " time includes any moment the OS gave its core to another thread.",
+);
 
 // A refused create_comment (a well-formed token no session has) beside a minimal Fastify POST.
 const fastify = await startChild("bareFastify.ts", [

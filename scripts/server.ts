@@ -15,14 +15,21 @@ export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /**
- * glibc gives each thread that allocates an arena of its own, up to eight per core, and a
+ * glibc's allocator, read by glibc when the process starts, so set here; an operator's own
+ * values win. Each thread that allocates gets an arena of its own, up to eight per core, and a
  * buffer made on one thread and freed on another (every message to and from the SQLite writer
- * thread) leaves them fragmented: in a minute of the load test the server's memory grew by
- * 160 MB with glibc's default, by 71 MB with two arenas. Read by glibc when the process starts,
- * so set here; an operator's own value wins.
+ * thread) leaves them fragmented: two arenas. And glibc raises its mmap threshold to the size of
+ * each large block freed, up to 32 MiB: once a password check has returned its 19 MiB to the
+ * system, later ones take theirs from an arena, which keeps what it was given, and the arenas
+ * grew a 64 MiB heap at a time (the load test: 555 → 730 MB from its first minute to its
+ * fifth). A fixed threshold (glibc's own first value, 128 KiB) keeps larger blocks in mappings
+ * of their own, given back when freed (535–570 MB from the first minute to the fourth).
  */
 export function allocatorSettings(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? "2" };
+  return {
+    MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? "2",
+    MALLOC_MMAP_THRESHOLD_: env.MALLOC_MMAP_THRESHOLD_ ?? String(128 * 1024),
+  };
 }
 
 /** The parent of `pid` as Linux's /proc tells it; undefined once it is gone (or elsewhere). */

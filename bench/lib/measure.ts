@@ -12,6 +12,8 @@ export interface Load {
   headers?: Record<string, string>;
   durationSeconds?: number;
   connections?: number;
+  /** Requests per second per connection at most (autocannon's connectionRate); unset, flat out. */
+  connectionRate?: number;
 }
 
 export interface Figures {
@@ -45,6 +47,7 @@ export async function runLoad(load: Load): Promise<Figures> {
     method: load.method ?? "GET",
     connections: load.connections ?? defaultConnections,
     duration: load.durationSeconds ?? defaultSeconds,
+    ...(load.connectionRate === undefined ? {} : { connectionRate: load.connectionRate }),
     ...(load.requests === undefined ? {} : { requests: load.requests }),
     ...(load.body === undefined ? {} : { body: load.body }),
     ...(load.headers === undefined ? {} : { headers: load.headers }),
@@ -142,14 +145,14 @@ export async function measureOn(
  * Measures each side `rounds` times, alternating, each round starting with the next side, so
  * neither always runs first on a machine whose load drifts.
  */
-export async function alternate<Side extends string>(
+export async function alternate<Side extends string, Result extends Measured = Measured>(
   rounds: number,
-  sides: Readonly<Record<Side, () => Promise<Measured>>>,
-): Promise<Record<Side, Measured[]>> {
+  sides: Readonly<Record<Side, () => Promise<Result>>>,
+): Promise<Record<Side, Result[]>> {
   const names = Object.keys(sides) as Side[];
-  const results = Object.fromEntries(names.map((name) => [name, [] as Measured[]])) as Record<
+  const results = Object.fromEntries(names.map((name) => [name, [] as Result[]])) as Record<
     Side,
-    Measured[]
+    Result[]
   >;
   for (let round = 0; round < rounds; round += 1) {
     for (let turn = 0; turn < names.length; turn += 1) {
