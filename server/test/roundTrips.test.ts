@@ -1,0 +1,92 @@
+import assert from "node:assert/strict";
+import net from "node:net";
+import { after, before, describe, test } from "node:test";
+import pg from "pg";
+import { openDatabase, type DatabaseHandle } from "../src/db/database.ts";
+import { postComment } from "../src/forum/comments.ts";
+import { Refusal } from "../src/http/refusal.ts";
+import { writes } from "../src/writeOperations.ts";
+import { seedMembers, seedTopics } from "./support/seed.ts";
+import { finish, makeStore, postgresSkip, type TestStore } from "./support/store.ts";
+
+/**
+ * A TCP relay in front of PostgreSQL that counts round trips: each time PostgreSQL answers
+ * after the client has sent something since its last answer.
+ */
+async function countingRelay(databaseUrl: string) {
+  // pg reads the address (a socket directory or a host) as the server will.
+  const { host, port, user, password, database } = new pg.Client(databaseUrl);
+  const upstream = () =>
+    host.startsWith("/") ? net.connect(`${host}/.s.PGSQL.${port}`) : net.connect(port, host);
+  let roundTrips = 0;
+  const relay = net.createServer((client) => {
+    const database = upstream();
+    let sentSinceAnswer = false;
+    client.on("data", (chunk) => {
+      sentSinceAnswer = true;
+      database.write(chunk);
+    });
+    database.on("data", (chunk) => {
+      if (sentSinceAnswer) roundTrips += 1;
+      sentSinceAnswer = false;
+      client.write(chunk);
+    });
+    for (const [one, other] of [
+      [client, database],
+      [database, client],
+    ] as const) {
+      one.on("error", () => other.destroy());
+      one.on("close", () => other.destroy());
+    }
+  });
+  await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+  const address = relay.address();
+  if (typeof address !== "object" || address === null) throw new Error("relay not listening");
+  const query = new URLSearchParams(databaseUrl.split("?")[1] ?? "");
+  query.delete("host");
+  const login = [user, password].filter((part) => part !== undefined).map(encodeURIComponent);
+  return {
+    url: `postgres://${login.join(":")}@127.0.0.1:${address.port}/${database ?? ""}?${query}`,
+    counted: async (run: () => Promise<unknown>) => {
+      const start = roundTrips;
+      await run().catch(() => undefined);
+      return roundTrips - start;
+    },
+    close: () => new Promise<void>((resolve) => relay.close(() => resolve())),
+  };
+}
+
+describe("PostgreSQL writes in round trips", { skip: postgresSkip }, () => {
+  let store: TestStore;
+  let relay: Awaited<ReturnType<typeof countingRelay>>;
+  let handle: DatabaseHandle;
+
+  before(async () => {
+    store = await makeStore("postgres");
+    relay = await countingRelay(store.databaseUrl ?? "");
+    handle = await openDatabase({ dataDir: store.dataDir, databaseUrl: relay.url }, { writes });
+  });
+
+  after(async () => {
+    await finish(store, handle);
+    await relay.close();
+  });
+
+  test("a comment goes out whole, then its commit; a refused one, then its rollback", async () => {
+    const [member] = await seedMembers(handle.db, 1);
+    if (member === undefined) throw new Error("no member");
+    const [topicId = 0] = await seedTopics(handle, [member], 1);
+    const comment = (topic: number) =>
+      handle.write(
+        "forum",
+        postComment,
+        handle.dialect,
+        { topicId: topic, memberId: member.id, commentType: "TOPIC", content: "Maoni" },
+        Infinity,
+      );
+    // The pool's connection is made (and kept) by the seeding: only the write's own traffic counts.
+    assert.equal(await relay.counted(() => comment(topicId)), 2);
+    assert.equal(await relay.counted(() => comment(999_999)), 2);
+    await assert.rejects(comment(999_999), (error) => error instanceof Refusal);
+  });
+});
