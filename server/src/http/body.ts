@@ -1,4 +1,5 @@
-import type { FastifyInstance } from "fastify";
+import type { IncomingMessage } from "node:http";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Refusal } from "./refusal.ts";
 import { refusals } from "../messages.ts";
 
@@ -96,7 +97,11 @@ class BodyDeadlines {
 export function installBodyParser(app: FastifyInstance, bodyTimeoutMs: number): void {
   const deadlines = new BodyDeadlines(bodyTimeoutMs);
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", (request, payload, done) => {
+  const readBody = (
+    request: FastifyRequest,
+    payload: IncomingMessage,
+    done: (error: Error | null, body?: Record<string, unknown>) => void,
+  ): void => {
     const declared = Number(request.headers["content-length"]);
     if (declared > drainLimitBytes) {
       done(new Refusal(413, refusals.bodyTooLarge), undefined);
@@ -132,5 +137,9 @@ export function installBodyParser(app: FastifyInstance, bodyTimeoutMs: number): 
         settle(error as Refusal);
       }
     });
-  });
+  };
+  // Fastify keeps the parser it found for a media type it was given, but looks the catch-all
+  // up anew for every request: naming the labels clients send saves that on nearly every body.
+  app.addContentTypeParser(["text/plain", "application/json"], readBody);
+  app.addContentTypeParser("*", readBody);
 }
