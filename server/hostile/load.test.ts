@@ -1,5 +1,5 @@
 // Load: 200 concurrent clients of mixed reads and writes for HOSTILE_LOAD_SECONDS (60 s by
-// default, 60 s in a long run): zero errors, p99 printed, the server's memory flat.
+// default) and at least 60,000 requests: zero errors, p99 printed, the server's memory flat.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { test } from "node:test";
@@ -12,6 +12,13 @@ import { assertNoSecrets, forumForSuite, integrityCheck } from "./harness.ts";
 
 const seconds = Number(process.env.HOSTILE_LOAD_SECONDS ?? 60);
 const clients = 200;
+/**
+ * The server's memory grows until its heaps, allocator arenas and caches have taken the measure
+ * of the load, some 50,000 requests: on a slow machine more than a minute. The run goes on until
+ * it has served this many, so that its second half is past that (within `longestSeconds`).
+ */
+const leastRequests = 60_000;
+const longestSeconds = Math.max(seconds, 240);
 
 let topicIds: number[] = [];
 const forum = forumForSuite("load", {
@@ -35,8 +42,8 @@ function median(values: number[]): number {
 }
 
 test(
-  `${clients} clients of mixed reads and writes for ${seconds} s: no errors, memory flat`,
-  { timeout: (seconds + 60) * 1000 },
+  `${clients} clients of mixed reads and writes for ${seconds} s and ${leastRequests} requests: no errors, memory flat`,
+  { timeout: (longestSeconds + 60) * 1000 },
   async () => {
     const client = new Client(forum.server.origin, clients);
     let serial = 0;
@@ -100,11 +107,15 @@ test(
     const errors: string[] = [];
     const memory: number[] = [];
     const sampler = setInterval(() => memory.push(residentMb(forum.server.pid)), 500);
-    const end = Date.now() + seconds * 1000;
+    const began = Date.now();
+    const going = () => {
+      const elapsed = (Date.now() - began) / 1000;
+      return elapsed < seconds || (latencies.length < leastRequests && elapsed < longestSeconds);
+    };
     let logins = 0;
     await Promise.all(
       Array.from({ length: clients }, async (_, worker) => {
-        while (Date.now() < end) {
+        while (going()) {
           serial += 1;
           const member = forum.members[serial % forum.members.length];
           const action =
@@ -138,13 +149,14 @@ test(
     clearInterval(sampler);
     client.close();
 
+    const ranSeconds = (Date.now() - began) / 1000;
     latencies.sort((a, b) => a - b);
     const p99 = latencies[Math.floor(latencies.length * 0.99)] ?? NaN;
     const quarter = Math.floor(memory.length / 4);
     const early = median(memory.slice(quarter, 2 * quarter));
     const late = median(memory.slice(3 * quarter));
     console.log(
-      `${latencies.length} requests (${(latencies.length / seconds).toFixed(0)}/s, ${logins} logins), p50 ${(latencies[Math.floor(latencies.length / 2)] ?? NaN).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; server RSS second quarter ${early.toFixed(0)} MB, last quarter ${late.toFixed(0)} MB`,
+      `${latencies.length} requests in ${ranSeconds.toFixed(0)} s (${(latencies.length / ranSeconds).toFixed(0)}/s, ${logins} logins), p50 ${(latencies[Math.floor(latencies.length / 2)] ?? NaN).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; server RSS second quarter ${early.toFixed(0)} MB, last quarter ${late.toFixed(0)} MB`,
     );
     assert.deepEqual(errors.slice(0, 20), [], `${errors.length} errors`);
     // Flat: the last quarter's median within a fifth (plus 40 MB of allocator slack) of the second quarter's.
