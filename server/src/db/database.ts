@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, type KyselyProps } from "kysely";
+import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import { FreshReads, SqliteChangeStamps } from "./changeStamps.ts";
-import { speaks, speaksAs } from "./compiled.ts";
+import { speaks } from "./compiled.ts";
 import {
   areaList,
   raiseVersions,
@@ -13,6 +13,7 @@ import {
   type WriteAreas,
 } from "./changes.ts";
 import type { DialectName } from "./dialect.ts";
+import { transactionsOn } from "./directTransaction.ts";
 import { describeFailure, isDiskFull, isUnreachable } from "./errors.ts";
 import { migrateToLatest } from "./migrations/index.ts";
 import { Reachability, silentLog, type DatabaseLog } from "./reachability.ts";
@@ -240,14 +241,7 @@ function openPostgres(
   pool.on("connect", (client) => client.on("error", (error) => reachability.lost(error)));
   const dialect = new PostgresDialect({ pool });
   const db = speaks(new Kysely<Database>({ dialect }), "postgres");
-  // What a write's own transactions are made of: this database's executor and dialect (the
-  // driver is never asked for anything: a transaction neither connects nor ends the pool).
-  const writeProps: KyselyProps = {
-    config: { dialect },
-    dialect,
-    driver: dialect.createDriver(),
-    executor: db.getExecutor(),
-  };
+  const transactionOn = transactionsOn(db, dialect);
   // Another instance's commit is seen only by reading: every stamp comes from a read begun
   // after it was asked for, one read shared by all who asked meanwhile.
   const versions = new FreshReads(() => readVersions(db));
@@ -259,9 +253,9 @@ function openPostgres(
       nameOf(names, operation);
       return pipelinedWrite(
         pool,
-        writeProps,
-        (trx) => operation(speaksAs(trx, db), ...args),
-        (trx) => raiseVersions(speaksAs(trx, db), areaList(areas)),
+        transactionOn,
+        (trx) => operation(trx, ...args),
+        (trx) => raiseVersions(trx, areaList(areas)),
       );
     },
     changeStamp: async (area) => String((await versions.get()).get(area) ?? 0),

@@ -7,7 +7,7 @@ import { mark, markerWrites } from "../../test/support/markerWrites.ts";
 import { finish, makeStore, type TestStore } from "../../test/support/store.ts";
 import { readVersions } from "./changes.ts";
 import { openDatabase, type DatabaseHandle } from "./database.ts";
-import { runGroup, type Piece } from "./groupCommit.ts";
+import { groupConnection, runGroup, type GroupConnection, type Piece } from "./groupCommit.ts";
 import type { Database } from "./schema.ts";
 import { openSqliteFile, sqliteFileName, sqliteKysely } from "./sqlite.ts";
 
@@ -15,14 +15,16 @@ describe("a group of writes in one SQLite transaction", () => {
   let store: TestStore;
   let handle: DatabaseHandle;
   let db: Kysely<Database>;
+  let writing: GroupConnection;
 
   before(async () => {
     store = await makeStore("sqlite");
     handle = await openDatabase(store, { writes: markerWrites });
     db = sqliteKysely(openSqliteFile(path.join(store.dataDir, sqliteFileName)));
+    writing = groupConnection(openSqliteFile(path.join(store.dataDir, sqliteFileName)));
   });
 
-  after(() => finish(store, { close: () => db.destroy() }, handle));
+  after(() => finish(store, { close: () => db.destroy() }, writing, handle));
 
   let nextId = 1;
   const piece = (
@@ -55,7 +57,9 @@ describe("a group of writes in one SQLite transaction", () => {
       piece(["legal", "aiders"], "t-b"),
       piece(["forum"], "t-c", refused),
     ];
-    const outcomes = new Map((await runGroup(db, group)).map((outcome) => [outcome.id, outcome]));
+    const outcomes = new Map(
+      (await runGroup(writing, group)).map((outcome) => [outcome.id, outcome]),
+    );
     const kinds = group.map((one) => Object.keys(outcomes.get(one.id) ?? {})[1]);
     assert.deepEqual(kinds, ["value", "refusal", "failure", "value", "refusal"]);
     assert.deepEqual(await markers(), ["t-a", "t-b"]);
@@ -67,7 +71,7 @@ describe("a group of writes in one SQLite transaction", () => {
 
   test("a piece alone that fails leaves nothing and raises no version", async () => {
     const before = await readVersions(db);
-    const [outcome] = await runGroup(db, [piece(["aiders"], "t-alone", refused)]);
+    const [outcome] = await runGroup(writing, [piece(["aiders"], "t-alone", refused)]);
     assert.ok(outcome !== undefined && "refusal" in outcome);
     assert.deepEqual(await readVersions(db), before);
     assert.ok(!(await markers()).includes("t-alone"));

@@ -1,7 +1,19 @@
-import type { ControlledTransaction, Kysely, Transaction } from "kysely";
+import type BetterSqlite3 from "better-sqlite3";
+import {
+  Kysely,
+  SqliteDialect,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type QueryResult,
+  type SqliteDatabase,
+  type Transaction,
+} from "kysely";
 import { raiseVersions, type ChangeArea } from "./changes.ts";
-import { speaksAs } from "./compiled.ts";
+import { speaks } from "./compiled.ts";
+import { transactionsOn } from "./directTransaction.ts";
 import type { Database } from "./schema.ts";
+import { beginImmediate } from "./sqlite.ts";
+import { withStatementCache } from "./statementCache.ts";
 import { outcomeOfFailure, type Outcome } from "./writeOperation.ts";
 
 /** One write of a group: its id for the outcome, the areas it raises, its work. */
@@ -15,32 +27,86 @@ export interface Piece {
 export const mostPerCommit = 100;
 
 /**
+ * A connection as Kysely sees it whose statements run the moment they are asked for, as
+ * better-sqlite3 runs them (synchronously), on statements prepared once and kept.
+ */
+class DirectSqliteConnection implements DatabaseConnection {
+  readonly #db: SqliteDatabase;
+
+  constructor(db: SqliteDatabase) {
+    this.#db = db;
+  }
+
+  async executeQuery<R>({ sql, parameters }: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.#db.prepare(sql);
+    if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+  }
+
+  // eslint-disable-next-line require-yield -- no write streams its rows
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error("a write does not stream rows");
+  }
+}
+
+/** The SQLite connection a group commit writes on (the writer thread's). */
+export interface GroupConnection {
+  /** The transaction the pieces run in: each statement runs when it is asked for. */
+  trx: Transaction<Database>;
+  /** Runs one of the group's own statements (begin, savepoints, commit). */
+  run(sql: string): void;
+  inTransaction(): boolean;
+  close(): Promise<void>;
+}
+
+export function groupConnection(raw: BetterSqlite3.Database): GroupConnection {
+  const statements = withStatementCache(raw);
+  const dialect = new SqliteDialect({ database: statements });
+  const db = speaks(new Kysely<Database>({ dialect }), "sqlite");
+  return {
+    trx: transactionsOn(db, dialect)(new DirectSqliteConnection(statements)),
+    run: (sql) => statements.prepare(sql).run([]),
+    inTransaction: () => raw.inTransaction,
+    close: async () => {
+      raw.close();
+    },
+  };
+}
+
+/**
  * Runs writes in one shared transaction (a group commit): a commit (with its fsync) costs more
  * than the rest of a small write put together. Each piece runs in a savepoint of its own, so
  * its failure (a refusal, a bad row) undoes only its own writes and reaches only its own
  * caller; a piece that succeeded is reported so only once the transaction has committed. The
  * versions of the areas that succeeding pieces named are raised once per transaction.
  */
-export async function runGroup(db: Kysely<Database>, group: readonly Piece[]): Promise<Outcome[]> {
+export async function runGroup(
+  connection: GroupConnection,
+  group: readonly Piece[],
+): Promise<Outcome[]> {
+  const { trx, run } = connection;
   const failed: Outcome[] = [];
   const done: Outcome[] = [];
   const written = new Set<ChangeArea>();
   // A piece alone needs no savepoint: its failure undoes the whole transaction, which is its own.
   const alone = group.length === 1;
-  let trx: ControlledTransaction<Database> | undefined;
   try {
-    trx = speaksAs(await db.startTransaction().execute(), db);
+    await beginImmediate(() => run("begin immediate"));
     for (const piece of group) {
       if (alone) {
         done.push({ id: piece.id, value: await piece.work(trx) });
       } else {
-        const within = speaksAs(await trx.savepoint("piece").execute(), db);
+        run("savepoint piece");
         try {
-          const value = await piece.work(within);
-          await within.releaseSavepoint("piece").execute();
+          const value = await piece.work(trx);
+          run("release piece");
           done.push({ id: piece.id, value });
         } catch (error) {
-          await within.rollbackToSavepoint("piece").execute();
+          // An error that ended the whole transaction (a full disk, say) fails the whole group.
+          if (!connection.inTransaction()) throw error;
+          run("rollback to piece");
+          run("release piece");
           failed.push(outcomeOfFailure(piece.id, error));
           continue;
         }
@@ -48,13 +114,10 @@ export async function runGroup(db: Kysely<Database>, group: readonly Piece[]): P
       for (const area of piece.areas) written.add(area);
     }
     await raiseVersions(trx, [...written]);
-    await trx.commit().execute();
+    run("commit");
   } catch (error) {
     // The transaction itself failed (or its only piece did): nothing of it was kept.
-    await trx
-      ?.rollback()
-      .execute()
-      .catch(() => undefined);
+    if (connection.inTransaction()) run("rollback");
     const reported = new Set(failed.map((outcome) => outcome.id));
     return [
       ...failed,

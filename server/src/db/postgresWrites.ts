@@ -1,11 +1,4 @@
-import {
-  Transaction,
-  type CompiledQuery,
-  type ConnectionProvider,
-  type DatabaseConnection,
-  type KyselyProps,
-  type QueryResult,
-} from "kysely";
+import type { CompiledQuery, DatabaseConnection, QueryResult, Transaction } from "kysely";
 import type pg from "pg";
 import { allInOrder } from "./allInOrder.ts";
 import { compiledStatementName } from "./compiled.ts";
@@ -60,19 +53,6 @@ class PipelinedConnection implements DatabaseConnection {
 }
 
 /**
- * A transaction whose statements all go to `connection` as they are asked for. Kysely's own
- * transactions hand their connection to one statement at a time, which would undo the
- * pipelining.
- */
-function transactionOn(props: KyselyProps, connection: DatabaseConnection): Transaction<Database> {
-  const provider: ConnectionProvider = { provideConnection: (consume) => consume(connection) };
-  return new Transaction<Database>({
-    ...props,
-    executor: props.executor.withConnectionProvider(provider),
-  });
-}
-
-/**
  * Runs `work` and `finish` (the raise of the change versions) in a transaction of its own on a
  * pool connection, and commits once both have succeeded. The `begin`, the statements `work`
  * sends before it first waits for an answer, and `finish`'s leave together, so a write whose
@@ -81,13 +61,13 @@ function transactionOn(props: KyselyProps, connection: DatabaseConnection): Tran
  */
 export async function pipelinedWrite<T>(
   pool: pg.Pool,
-  props: KyselyProps,
+  transactionOn: (connection: DatabaseConnection) => Transaction<Database>,
   work: (trx: Transaction<Database>) => Promise<T>,
   finish: (trx: Transaction<Database>) => Promise<unknown>,
 ): Promise<T> {
   const client = await pool.connect();
   const connection = new PipelinedConnection(client);
-  const trx = transactionOn(props, connection);
+  const trx = transactionOn(connection);
   try {
     // `finish` goes out behind what `work` sends before it first waits, not with the commit:
     // it judges what its statements did before anything is kept.

@@ -15,25 +15,21 @@ import { withStatementCache } from "./statementCache.ts";
 export const sqliteFileName = "kivanda.sqlite";
 
 /**
- * Begins every transaction as a writer (`BEGIN IMMEDIATE`). A deferred transaction that reads
- * before it writes cannot wait its turn: when another connection commits in between, SQLite
- * refuses the upgrade at once (SQLITE_BUSY_SNAPSHOT) instead of applying the busy timeout.
+ * Begins a write transaction with `begin` (a `BEGIN IMMEDIATE`), waiting for another
+ * connection's write lock. SQLite's own busy handler looks for a free lock only every 100 ms
+ * once it has waited a while: beside a writer that commits back to back it may never find
+ * one. On a connection with no busy timeout (the writer thread's) the lock is asked for every
+ * quarter millisecond instead, for as long as the busy timeout would have waited.
  */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    // SQLite's own busy handler looks for a free lock only every 100 ms once it has waited a
-    // while: beside a writer that commits back to back it may never find one. On a connection
-    // with no busy timeout (the writer thread's) the lock is asked for every quarter millisecond
-    // instead, for as long as the busy timeout would have waited.
-    const deadline = performance.now() + lockWaitMs;
-    for (;;) {
-      try {
-        await connection.executeQuery(CompiledQuery.raw("begin immediate"));
-        return;
-      } catch (error) {
-        if (!isBusy(error) || performance.now() >= deadline) throw error;
-        Atomics.wait(pause, 0, 0, 0.25);
-      }
+export async function beginImmediate(begin: () => unknown): Promise<void> {
+  const deadline = performance.now() + lockWaitMs;
+  for (;;) {
+    try {
+      await begin();
+      return;
+    } catch (error) {
+      if (!isBusy(error) || performance.now() >= deadline) throw error;
+      Atomics.wait(pause, 0, 0, 0.25);
     }
   }
 }
@@ -44,6 +40,17 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
 
 function isBusy(error: unknown): boolean {
   return error instanceof BetterSqlite3.SqliteError && error.code === "SQLITE_BUSY";
+}
+
+/**
+ * Begins every transaction as a writer (`BEGIN IMMEDIATE`). A deferred transaction that reads
+ * before it writes cannot wait its turn: when another connection commits in between, SQLite
+ * refuses the upgrade at once (SQLITE_BUSY_SNAPSHOT) instead of applying the busy timeout.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await beginImmediate(() => connection.executeQuery(CompiledQuery.raw("begin immediate")));
+  }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {

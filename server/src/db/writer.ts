@@ -1,8 +1,8 @@
 // The writer thread: owns the SQLite connection that writes, and runs whatever writes are
 // queued whenever it is free as one transaction (see sqliteWriter.ts for the other side).
 import { receiveMessageOnPort, workerData, type MessagePort } from "node:worker_threads";
-import { mostPerCommit, runGroup, type Piece } from "./groupCommit.ts";
-import { openSqliteFile, sqliteKysely } from "./sqlite.ts";
+import { groupConnection, mostPerCommit, runGroup, type Piece } from "./groupCommit.ts";
+import { openSqliteFile } from "./sqlite.ts";
 import type { WriteRequest, WriterSetup } from "./sqliteWriter.ts";
 import { loadWriteOperations } from "./writeOperation.ts";
 
@@ -11,7 +11,7 @@ const operations = await loadWriteOperations(writes);
 const raw = openSqliteFile(file);
 // Every transaction here begins by asking for the write lock in short steps (see sqlite.ts).
 raw.pragma("busy_timeout = 0");
-const db = sqliteKysely(raw);
+const connection = groupConnection(raw);
 
 /**
  * After this long of transactions back to back, the lock is left free for a moment, so that
@@ -55,7 +55,7 @@ async function runWaiting(): Promise<void> {
   let holdingSince = performance.now();
   while (waiting.length > 0) {
     const group = waiting.splice(0, mostPerCommit);
-    port.postMessage(await runGroup(db, group.map(pieceOf)));
+    port.postMessage(await runGroup(connection, group.map(pieceOf)));
     if (performance.now() - holdingSince >= fairSliceMs) {
       await new Promise((resolve) => setTimeout(resolve, 1));
       holdingSince = performance.now();
@@ -64,7 +64,7 @@ async function runWaiting(): Promise<void> {
   }
   running = false;
   if (closing) {
-    await db.destroy();
+    await connection.close();
     port.close();
   }
 }
