@@ -10,8 +10,9 @@ import { seedMembers, seedTopics } from "./support/seed.ts";
 import { finish, makeStore, postgresSkip, type TestStore } from "./support/store.ts";
 
 /**
- * A TCP relay in front of PostgreSQL that counts round trips: each time PostgreSQL answers
- * after the client has sent something since its last answer.
+ * A TCP relay in front of PostgreSQL that counts round trips (each time PostgreSQL answers
+ * after the client has sent something since its last answer) and the client's writes to the
+ * socket (on loopback each arrives whole, as one chunk).
  */
 async function countingRelay(databaseUrl: string) {
   // pg reads the address (a socket directory or a host) as the server will.
@@ -19,10 +20,12 @@ async function countingRelay(databaseUrl: string) {
   const upstream = () =>
     host.startsWith("/") ? net.connect(`${host}/.s.PGSQL.${port}`) : net.connect(port, host);
   let roundTrips = 0;
+  let writes = 0;
   const relay = net.createServer((client) => {
     const database = upstream();
     let sentSinceAnswer = false;
     client.on("data", (chunk) => {
+      writes += 1;
       sentSinceAnswer = true;
       database.write(chunk);
     });
@@ -48,9 +51,9 @@ async function countingRelay(databaseUrl: string) {
   return {
     url: `postgres://${login.join(":")}@127.0.0.1:${address.port}/${database ?? ""}?${query}`,
     counted: async (run: () => Promise<unknown>) => {
-      const start = roundTrips;
+      const [trips, written] = [roundTrips, writes];
       await run().catch(() => undefined);
-      return roundTrips - start;
+      return { roundTrips: roundTrips - trips, writes: writes - written };
     },
     close: () => new Promise<void>((resolve) => relay.close(() => resolve())),
   };
@@ -85,8 +88,10 @@ describe("PostgreSQL writes in round trips", { skip: postgresSkip }, () => {
         Infinity,
       );
     // The pool's connection is made (and kept) by the seeding: only the write's own traffic counts.
-    assert.equal(await relay.counted(() => comment(topicId)), 2);
-    assert.equal(await relay.counted(() => comment(999_999)), 2);
+    // Each round trip's statements leave in one write to the socket.
+    const twice = { roundTrips: 2, writes: 2 };
+    assert.deepEqual(await relay.counted(() => comment(topicId)), twice);
+    assert.deepEqual(await relay.counted(() => comment(999_999)), twice);
     await assert.rejects(comment(999_999), (error) => error instanceof Refusal);
   });
 });
