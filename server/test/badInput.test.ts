@@ -13,7 +13,7 @@ import {
   startInProcessServer,
 } from "./support/inProcessServer.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
-import { finish, makeStore, openTestDatabase, type TestStore } from "./support/store.ts";
+import { countRows, finish, makeStore, openTestDatabase, type TestStore } from "./support/store.ts";
 
 /** Each creating exchange with the key the app reads its verdict from. */
 const creatingExchanges: Array<[string, "msg" | "message"]> = [
@@ -32,15 +32,8 @@ describe("bad input gets a 4xx JSON verdict and changes nothing", () => {
 
   async function storedRows(): Promise<number[]> {
     return Promise.all(
-      (["members", "sessions", "topics", "comments", "help_requests"] as const).map(async (table) =>
-        Number(
-          (
-            await operator.db
-              .selectFrom(table)
-              .select((eb) => eb.fn.countAll().as("n"))
-              .executeTakeFirstOrThrow()
-          ).n,
-        ),
+      (["members", "sessions", "topics", "comments", "help_requests"] as const).map((table) =>
+        countRows(operator.db, table),
       ),
     );
   }

@@ -10,7 +10,13 @@ import { exchangePaths as paths, successTexts } from "@kivanda/contract";
 import { eventually, TestReceiver, TestRelay } from "./support/receivers.ts";
 import { seedMembers, type SeededMember } from "./support/seed.ts";
 import { startServerProcess, type ServerProcess } from "./support/serverProcess.ts";
-import { makeStore, openTestDatabase, postgresSkip, type TestStore } from "./support/store.ts";
+import {
+  countRows,
+  makeStore,
+  openTestDatabase,
+  postgresSkip,
+  type TestStore,
+} from "./support/store.ts";
 
 const requestCount = 200;
 const relay = new TestRelay();
@@ -89,11 +95,8 @@ test(
         },
         60_000,
       );
-      const attempts = await handle.db
-        .selectFrom("help_delivery_attempts")
-        .select((eb) => eb.fn.countAll().as("n"))
-        .executeTakeFirstOrThrow();
-      assert.equal(Number(attempts.n), 400, "one attempt per delivery");
+      const attempts = await countRows(handle.db, "help_delivery_attempts");
+      assert.equal(attempts, 400, "one attempt per delivery");
     } finally {
       await handle.close();
     }

@@ -2,22 +2,11 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { sql, type Kysely } from "kysely";
 import { NO_MIGRATIONS } from "kysely/migration";
-import { openDatabase, type DatabaseHandle } from "../src/db/database.ts";
+import { openDatabase } from "../src/db/database.ts";
 import { allMigrations, migratorFor } from "../src/db/migrations/index.ts";
 import { prepareFirstStart } from "../src/sampleContent.ts";
-import { databaseKinds, makeStore, skipFor, type TestStore } from "./support/store.ts";
+import { countRows, databaseKinds, makeStore, skipFor, type TestStore } from "./support/store.ts";
 import { writes } from "../src/writeOperations.ts";
-
-async function countRows(
-  handle: DatabaseHandle,
-  table: "legal_texts" | "aiders" | "members",
-): Promise<number> {
-  const row = await handle.db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll().as("n"))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
 
 for (const kind of databaseKinds) {
   describe(`migrations and first start on ${kind}`, { skip: skipFor(kind) }, () => {
@@ -60,7 +49,7 @@ for (const kind of databaseKinds) {
       const again = await migratorFor(reopened.db as Kysely<unknown>, reopened.dialect);
       const { results } = await again.migrateToLatest();
       assert.deepEqual(results, []);
-      assert.equal(await countRows(reopened, "members"), 1);
+      assert.equal(await countRows(reopened.db, "members"), 1);
       await reopened.close();
     });
 
@@ -72,7 +61,7 @@ for (const kind of databaseKinds) {
         false,
         "a later start never adds samples",
       );
-      assert.equal(await countRows(handle, "legal_texts"), 0);
+      assert.equal(await countRows(handle.db, "legal_texts"), 0);
       await handle.close();
     });
 
@@ -101,8 +90,8 @@ for (const kind of databaseKinds) {
         true,
         "the rebuilt, empty database starts afresh",
       );
-      assert.equal(await countRows(handle, "legal_texts"), 6);
-      assert.equal(await countRows(handle, "aiders"), 3);
+      assert.equal(await countRows(handle.db, "legal_texts"), 6);
+      assert.equal(await countRows(handle.db, "aiders"), 3);
       const [firstAider] = await handle.db
         .selectFrom("aiders")
         .select("id")

@@ -5,7 +5,7 @@ import { openDatabase } from "../src/db/database.ts";
 import { writes } from "../src/writeOperations.ts";
 import { startInProcessServer } from "./support/inProcessServer.ts";
 import { seedMembers } from "./support/seed.ts";
-import { databaseKinds, finish, makeStore, skipFor } from "./support/store.ts";
+import { countRows, databaseKinds, finish, makeStore, skipFor } from "./support/store.ts";
 
 for (const kind of databaseKinds) {
   test(
@@ -21,15 +21,7 @@ for (const kind of databaseKinds) {
         // Expired sessions of two members, neither of whom logs in again.
         for (const member of [amina, juma, amina])
           await startSession(handle.db, member.id, longAgo);
-        const count = async () =>
-          Number(
-            (
-              await handle.db
-                .selectFrom("sessions")
-                .select((eb) => eb.fn.countAll().as("n"))
-                .executeTakeFirstOrThrow()
-            ).n,
-          );
+        const count = () => countRows(handle.db, "sessions");
         assert.equal(await count(), 5);
 
         const app = await startInProcessServer({ store });

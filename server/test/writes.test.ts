@@ -13,7 +13,14 @@ import { Refusal } from "../src/http/refusal.ts";
 import { insertLegalTexts } from "../src/legal/legalTexts.ts";
 import { writes } from "../src/writeOperations.ts";
 import { seedMembers, seedTopics } from "./support/seed.ts";
-import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
+import {
+  countRows,
+  databaseKinds,
+  finish,
+  makeStore,
+  skipFor,
+  type TestStore,
+} from "./support/store.ts";
 
 for (const kind of databaseKinds) {
   describe(
@@ -94,39 +101,27 @@ for (const kind of databaseKinds) {
             { topicId: topic, memberId: member.id, commentType: "TOPIC", content: "Maoni" },
             perHour,
           );
-        const statusOf = async (write: Promise<unknown>) => {
-          const outcome = await write.then(
+        const statusOf = (write: Promise<unknown>) =>
+          write.then(
             () => "accepted",
             (error: unknown) => (error instanceof Refusal ? error.statusCode : error),
           );
-          return outcome;
-        };
+        const disable = (at: string | null) =>
+          handle.db
+            .updateTable("members")
+            .set({ disabled_at: at })
+            .where("id", "=", member.id)
+            .execute();
         // Whichever checks fail, the member's state speaks first, then the allowance, then the topic.
         assert.equal(await statusOf(comment(999_999, Infinity)), 404);
         assert.equal(await statusOf(comment(999_999, 0)), 429);
-        await handle.db
-          .updateTable("members")
-          .set({ disabled_at: "2026-01-01T00:00:00.000Z" })
-          .where("id", "=", member.id)
-          .execute();
+        await disable("2026-01-01T00:00:00.000Z");
         assert.equal(await statusOf(comment(999_999, 0)), 401);
-        await handle.db
-          .updateTable("members")
-          .set({ disabled_at: null })
-          .where("id", "=", member.id)
-          .execute();
+        await disable(null);
         assert.equal(await statusOf(comment(topicId, Infinity)), "accepted");
 
-        // The raise goes out with the commit: when it fails, the write's rows go with it.
-        const legalCount = async () =>
-          Number(
-            (
-              await handle.db
-                .selectFrom("legal_texts")
-                .select((eb) => eb.fn.countAll().as("n"))
-                .executeTakeFirstOrThrow()
-            ).n,
-          );
+        // The raise goes out with the write's statements: when it fails, nothing is committed.
+        const legalCount = () => countRows(handle.db, "legal_texts");
         const texts = await legalCount();
         const counters = await handle.db
           .selectFrom("change_versions")

@@ -30,3 +30,9 @@ export function transactionsOn(
     return speaksAs(trx, db);
   };
 }
+
+/** The `streamQuery` of the connections writes run on: no write streams its rows. */
+// eslint-disable-next-line require-yield -- it only refuses
+export async function* noRowStreams(): AsyncIterableIterator<never> {
+  throw new Error("a write does not stream rows");
+}

@@ -10,7 +10,7 @@ import {
 } from "kysely";
 import { raiseVersions, type ChangeArea } from "./changes.ts";
 import { speaks } from "./compiled.ts";
-import { transactionsOn } from "./directTransaction.ts";
+import { noRowStreams, transactionsOn } from "./directTransaction.ts";
 import type { Database } from "./schema.ts";
 import { beginImmediate } from "./sqlite.ts";
 import { withStatementCache } from "./statementCache.ts";
@@ -44,10 +44,7 @@ class DirectSqliteConnection implements DatabaseConnection {
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
   }
 
-  // eslint-disable-next-line require-yield -- no write streams its rows
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error("a write does not stream rows");
-  }
+  readonly streamQuery = noRowStreams;
 }
 
 /** The SQLite connection a group commit writes on (the writer thread's). */

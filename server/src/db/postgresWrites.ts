@@ -2,6 +2,7 @@ import type { CompiledQuery, DatabaseConnection, QueryResult, Transaction } from
 import type pg from "pg";
 import { allInOrder } from "./allInOrder.ts";
 import { compiledStatementName } from "./compiled.ts";
+import { noRowStreams } from "./directTransaction.ts";
 import type { Database } from "./schema.ts";
 
 /**
@@ -46,10 +47,7 @@ class PipelinedConnection implements DatabaseConnection {
     return { rows: rows as R[], numAffectedRows: changing ? BigInt(rowCount ?? 0) : undefined };
   }
 
-  // eslint-disable-next-line require-yield -- no write streams its rows
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error("a write does not stream rows");
-  }
+  readonly streamQuery = noRowStreams;
 }
 
 /**

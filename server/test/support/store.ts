@@ -4,8 +4,10 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Kysely } from "kysely";
 import pg from "pg";
 import { openDatabase, type DatabaseHandle } from "../../src/db/database.ts";
+import type { Database } from "../../src/db/schema.ts";
 import { writes } from "../../src/writeOperations.ts";
 
 /** The PostgreSQL the environment offers (CI sets it), or undefined to skip those tests. */
@@ -109,4 +111,13 @@ export async function finish(
 ): Promise<void> {
   await Promise.allSettled(opened.map((item) => item?.close()));
   await store?.cleanup();
+}
+
+/** How many rows the table holds. */
+export async function countRows(db: Kysely<Database>, table: keyof Database): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll().as("n"))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
