@@ -43,6 +43,7 @@ import {
   defaultConnections,
   defaultRounds,
   defaultSeconds,
+  format,
   heading,
   measureOn,
   median,
@@ -567,6 +568,47 @@ for (const setup of sqliteSetups) {
 }
 const pacedRuns = await alternate(defaultRounds, pacedSides);
 
+// What the gauges cost the server: the same loads on a second instance of the same forum that
+// runs without them, alternating. read_comments makes one database call a request, so it shows
+// the timing of a call at its dearest share.
+const ungauged = await startServerProcess({
+  dataDir: first.forum.dataDir,
+  logFile: path.join(workDir, "ungauged.log"),
+  limits: unlimited,
+});
+const ungaugedSetup: Setup = { ...first, servers: [ungauged] };
+heading(
+  `The gauges' own cost: read_comments and create_comment (${defaultConnections} connections) on the server with its gauges and on one without, alternating`,
+);
+const gaugeCostSides: Record<string, () => Promise<Measured>> = {};
+for (const [shown, setup] of [
+  ["with gauges", first],
+  ["without", ungaugedSetup],
+] as const) {
+  const one = serverOf(setup);
+  gaugeCostSides[`read_comments, ${shown}`] = () => measureOn(one.pid, () => reads(setup));
+  gaugeCostSides[`create_comment, ${shown}`] = () => measureOn(one.pid, () => commentLoad(setup));
+}
+const gaugeCostRuns = await alternate(defaultRounds, gaugeCostSides);
+await ungauged.stop();
+table([
+  ["side", "req/s", "CPU µs/req", "CPU µs/req runs", "CPU to without"],
+  ...Object.entries(gaugeCostRuns).map(([name, side]) => {
+    const cpu = mid(side, (run) => run.cpuUsPerRequest);
+    const without = mid(
+      gaugeCostRuns[name.replace(/with gauges$/, "without")],
+      (run) => run.cpuUsPerRequest,
+    );
+    return [
+      name,
+      mid(side, (run) => run.requestsPerSecond),
+      cpu,
+      side.map((run) => run.cpuUsPerRequest.toFixed(1)).join(" / "),
+      cpu / without,
+    ];
+  }),
+]);
+
 // How long the database held the main thread, for each load (the earlier ones from their runs).
 heading(
   `The main thread's better-sqlite3 calls (SQLite FULL): the loads above, and ${writersBesideReads} connections of ${pacedPerConnection} requests/s each (${pacedRate}/s) of create_comment, of read_comments, and no requests, alternating`,
@@ -583,6 +625,14 @@ const sqliteLoads: Array<[string, WithLoopDelay[]]> = [
 ];
 const share = (side: readonly WithLoopDelay[], pick: (calls: DatabaseCalls) => number) =>
   `${(median(side.map((run) => (run.database === undefined ? NaN : pick(run.database)))) * 100).toFixed(1)} %`;
+/** The run of a side whose database calls hold the largest `pick`. */
+const worstOf = (each: readonly DatabaseCalls[], pick: (calls: DatabaseCalls) => number) =>
+  each.reduce<DatabaseCalls | undefined>(
+    (most, one) => (most === undefined || pick(one) > pick(most) ? one : most),
+    undefined,
+  );
+const callsOf = (side: readonly WithLoopDelay[]) =>
+  side.flatMap((run) => (run.database === undefined ? [] : [run.database]));
 table([
   [
     "load",
@@ -593,21 +643,23 @@ table([
     "call p99 µs",
     "p99.9 µs",
     "call max ms",
+    "CPU max ms",
+    "asleep max ms",
+    "held max ms",
+    "held ≤1 ms",
     "calls ≥1 ms",
+    "their CPU / run queue / asleep / other ms",
+    "host steal",
     "of wall",
     "of main CPU",
-    "≤1 ms",
-    "slowest call",
   ],
   ...sqliteLoads.map(([name, side]) => {
-    const each = side.flatMap((run) => (run.database === undefined ? [] : [run.database]));
-    const worst = each.reduce<DatabaseCalls | undefined>(
-      (most, one) => (most === undefined || one.maxMs > most.maxMs ? one : most),
-      undefined,
-    );
-    const maxMs = worst?.maxMs ?? NaN;
+    const each = callsOf(side);
+    const heldMs = Math.max(...each.map((one) => one.heldMaxMs));
     const count = (pick: (one: DatabaseCalls) => number) =>
       each.reduce((sum, one) => sum + pick(one), 0);
+    const split = (pick: (one: DatabaseCalls["overOneMsSplit"]) => number) =>
+      count((one) => pick(one.overOneMsSplit));
     return [
       name,
       median(side.map((run) => run.requestsPerSecond)),
@@ -616,12 +668,23 @@ table([
       median(side.map((run) => (run.database?.calls ?? NaN) / Math.max(run.total, 1))),
       median(each.map((one) => one.p99Us)),
       median(each.map((one) => one.p999Us)),
-      maxMs,
-      `${count((one) => one.overOneMs)} (GC in ${count((one) => one.overOneMsWithGc)})`,
+      Math.max(...each.map((one) => one.maxMs)),
+      Math.max(...each.map((one) => one.cpuMaxMs)),
+      Math.max(...each.map((one) => one.blockedMaxMs)),
+      heldMs,
+      verdict(heldMs, 1, false),
+      `${count((one) => one.overOneMs)} (GC in ${count((one) => one.overOneMsWithGc)}, slept in ${split((one) => one.voluntary)})`,
+      [
+        split((one) => one.cpuMs),
+        split((one) => one.runQueueMs),
+        split((one) => one.blockedMs),
+        split((one) => one.otherMs),
+      ]
+        .map(format)
+        .join(" / "),
+      share(side, (one) => one.hostSteal),
       share(side, (one) => one.shareOfWall),
       share(side, (one) => one.shareOfCpu),
-      verdict(maxMs, 1, false),
-      worst?.slowest ?? "",
     ];
   }),
 ]);
@@ -629,13 +692,27 @@ console.log(
   "Loop p99/max: the main thread's event-loop delay (perf_hooks, 1 ms resolution: it counts" +
     " the timer's own 1 ms, so the idle row is the floor). Calls: every synchronous" +
     " better-sqlite3 call on the main thread (statement run/get/all/iterate, prepare, exec," +
-    " pragma), timed around the call: per request answered (beside the writers: per read;" +
-    " idle: in all), their p99 and" +
-    " p99.9, the longest, how many took 1 ms or more in all rounds (and in how many of those" +
-    " V8 collected garbage); of wall: their time over the run's wall-clock time; of main CPU:" +
-    " over the main thread's CPU time. ≤1 ms: the longest call against the 1 ms target. A call's" +
-    " time includes any moment the OS gave its core to another thread.",
+    " pragma), per request answered (beside the writers: per read; idle: in all). Call p99," +
+    " p99.9, max: their wall-clock time. CPU max: the longest CPU time of one call (the" +
+    " thread's CPU clock, which leaves out what the host steals). Asleep max: the longest time" +
+    " one call spent off its core and not runnable, in a call that gave the core up (a" +
+    " voluntary switch: disk I/O, a file lock, a futex, a sleep); a call less than 50 µs off" +
+    " its core counts all of that as asleep. Held: a call's CPU time plus its sleep, what the" +
+    " database itself took from the loop, its longest judged against the 1 ms target. Calls" +
+    " ≥1 ms: of wall-clock time, in all rounds, in how many V8 collected garbage and how many" +
+    " slept; their time in all, split into the thread's CPU time, waiting on the run queue" +
+    " while other threads of this guest held the cores (schedstat), asleep, and the rest: off" +
+    " its core yet neither waiting nor asleep as the guest saw it, i.e. the host's steal (or" +
+    " its steal while the thread ran, in a call that did not sleep). Host steal: the share" +
+    " of all the machine's CPU time the host took during the run (/proc/stat). Of wall: the" +
+    " calls' time over the run's wall-clock time; of main CPU: over the main thread's CPU time.",
 );
+for (const [name, side] of sqliteLoads) {
+  const each = callsOf(side);
+  const slowest = worstOf(each, (one) => one.maxMs)?.slowest ?? "";
+  const held = worstOf(each, (one) => one.heldMaxMs)?.heldLongest ?? "";
+  console.log(`${name}: longest ${slowest}; held longest ${held}`);
+}
 
 // A refused create_comment (a well-formed token no session has) beside a minimal Fastify POST.
 const fastify = await startChild("bareFastify.ts", [
