@@ -709,9 +709,11 @@ console.log(
 );
 for (const [name, side] of sqliteLoads) {
   const each = callsOf(side);
-  const slowest = worstOf(each, (one) => one.maxMs)?.slowest ?? "";
-  const held = worstOf(each, (one) => one.heldMaxMs)?.heldLongest ?? "";
-  console.log(`${name}: longest ${slowest}; held longest ${held}`);
+  console.log(
+    `${name}: longest ${worstOf(each, (one) => one.maxMs)?.slowest ?? ""};` +
+      ` held longest ${worstOf(each, (one) => one.heldMaxMs)?.heldLongest ?? ""};` +
+      ` most CPU ${worstOf(each, (one) => one.cpuMaxMs)?.cpuLongest ?? ""}`,
+  );
 }
 
 // A refused create_comment (a well-formed token no session has) beside a minimal Fastify POST.

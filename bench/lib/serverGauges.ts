@@ -44,6 +44,8 @@ export interface DatabaseCalls {
   slowest: string;
   /** The longest CPU time of one call. */
   cpuMaxMs: number;
+  /** That call, as `slowest`. */
+  cpuLongest: string;
   /** The longest time one call slept in the kernel. */
   blockedMaxMs: number;
   /** The longest a call held the thread by its own doing: its CPU time plus its sleep. */
@@ -77,6 +79,11 @@ function serversSqlite(): typeof BetterSqlite3 {
 const callTimes = createHistogram();
 let callNs = 0;
 let depth = 0;
+/**
+ * Calls are timed from a reset to the next read only, so that a load measured without the
+ * gauges (the refusals' CPU per request) pays no more than the wrapper around each call.
+ */
+let measuring = false;
 
 /** How one call's wall-clock time was spent, ns (see TimeSplit). */
 interface CallTimes {
@@ -99,7 +106,7 @@ const slowCalls: SlowCall[] = [];
 const mostSlowCalls = 10_000;
 let slowest: SlowCall | undefined;
 let heldLongest: SlowCall | undefined;
-let cpuMaxNs = 0;
+let cpuLongest: SlowCall | undefined;
 let blockedMaxNs = 0;
 const collections: Array<{ startMs: number; endMs: number }> = [];
 
@@ -115,16 +122,17 @@ const offCoreFloorNs = 50_000;
 function record(times: CallTimes, startMs: number, what: () => string): void {
   callTimes.record(Math.max(1, times.wallNs));
   callNs += times.wallNs;
-  cpuMaxNs = Math.max(cpuMaxNs, times.cpuNs);
   blockedMaxNs = Math.max(blockedMaxNs, times.blockedNs);
   const overOneMs = times.wallNs >= 1e6;
   const longest = times.wallNs > (slowest?.times.wallNs ?? 0);
   const heldLonger = heldNs(times) > (heldLongest === undefined ? 0 : heldNs(heldLongest.times));
-  if (!overOneMs && !longest && !heldLonger) return;
+  const busierLonger = times.cpuNs > (cpuLongest?.times.cpuNs ?? 0);
+  if (!overOneMs && !longest && !heldLonger && !busierLonger) return;
   const call = { startMs, times, what: what() };
   if (overOneMs && slowCalls.length < mostSlowCalls) slowCalls.push(call);
   if (longest) slowest = call;
   if (heldLonger) heldLongest = call;
+  if (busierLonger) cpuLongest = call;
 }
 
 /**
@@ -145,7 +153,7 @@ function callTimer(): (
   const switches = switchesReader();
   let switchesAt = { slices: -1, counts: switches() };
   return (self, method, args, what) => {
-    if (depth > 0) return Reflect.apply(method, self, args);
+    if (!measuring || depth > 0) return Reflect.apply(method, self, args);
     depth += 1;
     const before = scheduled();
     if (before.slices !== switchesAt.slices) {
@@ -270,7 +278,8 @@ function databaseCalls(): DatabaseCalls {
     shareOfWall: callNs / ((performance.now() - since) * 1e6),
     shareOfCpu: cpuNs === 0 ? NaN : callNs / cpuNs,
     slowest: describe(slowest),
-    cpuMaxMs: ms(cpuMaxNs),
+    cpuMaxMs: ms(cpuLongest?.times.cpuNs ?? 0),
+    cpuLongest: describe(cpuLongest),
     blockedMaxMs: ms(blockedMaxNs),
     heldMaxMs: ms(heldLongest === undefined ? 0 : heldNs(heldLongest.times)),
     heldLongest: describe(heldLongest),
@@ -305,13 +314,15 @@ if (isMainThread) {
       collections.length = 0;
       slowest = undefined;
       heldLongest = undefined;
-      cpuMaxNs = 0;
+      cpuLongest = undefined;
       blockedMaxNs = 0;
       since = performance.now();
       cpuSince = process.threadCpuUsage();
       stealSince = hostSteal();
+      measuring = true;
     }
     if (message === "gauges:read") {
+      measuring = false;
       const reply: Gauges = {
         gauges: {
           loopP99Ms: loop.percentile(99) / 1e6,
