@@ -10,8 +10,9 @@
 //   writes per SQLite transaction;
 // - read_comments p99 alone and while 50 connections post comments (SQLite);
 // - a refused create_comment (a session that does not exist) beside a minimal Fastify POST
-//   (and the same with the server's security headers: the pages' set and the exchanges'),
-//   CPU µs per request.
+//   (and the same with the server's security headers: the pages' set and the exchanges'; and
+//   with the exchanges' after one read of the session by the server's statement), CPU µs per
+//   request.
 // BENCH_BASELINE=<revision> adds that commit's server on SQLite as a further side of each.
 //
 // The per-member hourly limits are raised for the run (their counting query still runs on
@@ -25,6 +26,7 @@ import { exchangePaths as paths, forumCommentType } from "@kivanda/contract";
 import { sql } from "kysely";
 import pg from "pg";
 import { selfSignedCertName, selfSignedKeyName } from "../server/src/tls.ts";
+import { sqliteFileName } from "../server/src/db/sqlite.ts";
 import { Client } from "../server/test/support/client.ts";
 import {
   seedComments,
@@ -721,6 +723,7 @@ const fastify = await startChild("bareFastify.ts", [
   path.join(first.forum.dataDir, selfSignedCertName),
   path.join(first.forum.dataDir, selfSignedKeyName),
   paths.create_comment,
+  path.join(first.forum.dataDir, sqliteFileName),
 ]);
 const fastifyPid = fastify.child.pid ?? 0;
 const unknownToken = () => "x".repeat(43);
@@ -746,6 +749,7 @@ const refusedSides: Record<string, () => Promise<Measured>> = {
   fastify: fastifyLoad(""),
   headers: fastifyLoad("/with-headers"),
   exchangeHeaders: fastifyLoad("/with-exchange-headers"),
+  sessionRead: fastifyLoad("/with-session-read"),
   refused: refusedOn(server),
 };
 if (earlier !== undefined) refusedSides.earlier = refusedOn(serverOf(earlier));
@@ -753,20 +757,29 @@ const refusedRuns = await alternate(defaultRounds, refusedSides);
 const sideOf = (name: string): Measured[] => refusedRuns[name] ?? [];
 const fastifyCpu = mid(sideOf("fastify"), (run) => run.cpuUsPerRequest);
 const refusedCpu = mid(sideOf("refused"), (run) => run.cpuUsPerRequest);
-/** A refusal side's row: its figures and its CPU beside the minimal Fastify POST's. */
+const sessionReadCpu = mid(sideOf("sessionRead"), (run) => run.cpuUsPerRequest);
+/**
+ * A refusal side's row: its figures and its CPU beside the minimal Fastify POST's and beside
+ * that POST with the exchanges' headers and one session read.
+ */
 const besideFastify = (side: string, label: string, target = "") => [
   label,
   mid(sideOf(side), (run) => run.requestsPerSecond),
   mid(sideOf(side), (run) => run.p99Ms),
   mid(sideOf(side), (run) => run.cpuUsPerRequest),
   mid(sideOf(side), (run) => run.cpuUsPerRequest) / fastifyCpu,
+  mid(sideOf(side), (run) => run.cpuUsPerRequest) / sessionReadCpu,
   target,
 ];
 table([
-  ["side", "req/s", "p99 ms", "CPU µs/req", "CPU to Fastify", "target ≤1.2"],
+  ["side", "req/s", "p99 ms", "CPU µs/req", "CPU to Fastify", "to POST + read", "target ≤1.2"],
   besideFastify("fastify", "minimal Fastify POST (HTTPS, JSON body, 401)"),
   besideFastify("headers", "the same with the server's page security headers"),
   besideFastify("exchangeHeaders", "the same with its exchanges' security headers"),
+  besideFastify(
+    "sessionRead",
+    "the same, after one session read (the server's statement, its SQLite file)",
+  ),
   besideFastify(
     "refused",
     "create_comment refused (unknown session)",
