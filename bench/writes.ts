@@ -588,8 +588,13 @@ for (const [shown, setup] of [
   ["without", ungaugedSetup],
 ] as const) {
   const one = serverOf(setup);
-  gaugeCostSides[`read_comments, ${shown}`] = () => measureOn(one.pid, () => reads(setup));
-  gaugeCostSides[`create_comment, ${shown}`] = () => measureOn(one.pid, () => commentLoad(setup));
+  // The gauges time calls only between a reset and a read, as around every gauged load.
+  const run = (load: () => Promise<Figures>) => () =>
+    setup === first
+      ? withLoopDelay([one], () => measureOn(one.pid, load))
+      : measureOn(one.pid, load);
+  gaugeCostSides[`read_comments, ${shown}`] = run(() => reads(setup));
+  gaugeCostSides[`create_comment, ${shown}`] = run(() => commentLoad(setup));
 }
 const gaugeCostRuns = await alternate(defaultRounds, gaugeCostSides);
 await ungauged.stop();
