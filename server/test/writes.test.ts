@@ -7,6 +7,7 @@ import { openDatabase, type DatabaseHandle } from "../src/db/database.ts";
 import { isUniqueViolation } from "../src/db/errors.ts";
 import type { Database } from "../src/db/schema.ts";
 import { postComment } from "../src/forum/comments.ts";
+import { postTopic } from "../src/forum/topics.ts";
 import { insertAiders } from "../src/help/aiders.ts";
 import { requestHelp } from "../src/help/helpRequests.ts";
 import { Refusal } from "../src/http/refusal.ts";
@@ -87,6 +88,48 @@ for (const kind of databaseKinds) {
 
         const unnamed = async (trx: Transaction<Database>) => trx.selectFrom("aiders").execute();
         await assert.rejects(handle.write(uncached, unnamed), /one of the list of writes/);
+      });
+
+      test("a member disabled after their session was read creates nothing", async () => {
+        const [member] = await seedMembers(handle.db, 1, "aliyezuiwa");
+        if (member === undefined) throw new Error("no member");
+        const [topicId = 0] = await seedTopics(handle, [member], 1);
+        const [aiderId = 0] = await handle.write("aiders", insertAiders, ["Msaidizi C"]);
+        await handle.db
+          .updateTable("members")
+          .set({ disabled_at: "2026-01-01T00:00:00.000Z" })
+          .where("id", "=", member.id)
+          .execute();
+        const counts = () =>
+          Promise.all(
+            (["topics", "comments", "help_requests"] as const).map((table) =>
+              countRows(handle.db, table),
+            ),
+          );
+        const before = await counts();
+        const creates = await Promise.allSettled([
+          handle.write("forum", postTopic, handle.dialect, member.id, "Mada", Infinity),
+          handle.write(
+            "forum",
+            postComment,
+            handle.dialect,
+            { topicId, memberId: member.id, commentType: "TOPIC", content: "Maoni" },
+            Infinity,
+          ),
+          handle.write(
+            uncached,
+            requestHelp,
+            handle.dialect,
+            { memberId: member.id, aiderId, content: "Msaada" },
+            Infinity,
+            { email: true, webhook: true },
+          ),
+        ]);
+        for (const create of creates) {
+          assert.ok(create.status === "rejected" && create.reason instanceof Refusal);
+          assert.equal(create.reason.statusCode, 401);
+        }
+        assert.deepEqual(await counts(), before);
       });
 
       test("checks sent together refuse in their order; a failed raise keeps nothing", async () => {

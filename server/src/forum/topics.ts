@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from "kysely";
-import { requireCreateAllowance } from "../accounts/senders.ts";
+import { requireCreateAllowance, requireMemberEnabled } from "../accounts/senders.ts";
+import { allInOrder } from "../db/allInOrder.ts";
 import type { DialectName } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
@@ -63,7 +64,11 @@ export async function createTopic(
   return row.id;
 }
 
-/** A member's topic, once the session and the text have been checked: within the hour's allowance. */
+/**
+ * A member's topic, once the session and the text have been checked: the member still enabled
+ * (disabling ends their sessions, but not a create already past its session read) and within
+ * the hour's allowance, both asked at once and refused in that order.
+ */
 export async function postTopic(
   trx: Transaction<Database>,
   dialect: DialectName,
@@ -71,6 +76,9 @@ export async function postTopic(
   content: string,
   perHour: number,
 ): Promise<number> {
-  await requireCreateAllowance(trx, dialect, "topics", memberId, perHour);
+  await allInOrder([
+    requireMemberEnabled(trx, memberId),
+    requireCreateAllowance(trx, dialect, "topics", memberId, perHour),
+  ]);
   return createTopic(trx, memberId, content);
 }

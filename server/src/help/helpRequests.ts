@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from "kysely";
-import { requireCreateAllowance } from "../accounts/senders.ts";
+import { requireCreateAllowance, requireMemberEnabled } from "../accounts/senders.ts";
 import { allInOrder } from "../db/allInOrder.ts";
 import type { DialectName } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
@@ -15,9 +15,9 @@ export interface NewHelpRequest {
 }
 
 /**
- * A member's help request, once the session and the text have been checked: within the hour's
- * allowance (counted here, where concurrent requests cannot all slip under it), to an aider
- * still serving (both asked at once, refused in that order), stored with its deliveries on
+ * A member's help request, once the session and the text have been checked: from a member
+ * still enabled, within the hour's allowance (counted here, where concurrent requests cannot
+ * all slip under it), to an aider still serving (all asked at once, refused in that order), stored with its deliveries on
  * the channels this instance sends on, in one write, so a request the member was told is sent
  * is queued. True when anything was queued.
  */
@@ -28,7 +28,8 @@ export async function requestHelp(
   perHour: number,
   sending: { email: boolean; webhook: boolean },
 ): Promise<boolean> {
-  const [, aider] = await allInOrder([
+  const [, , aider] = await allInOrder([
+    requireMemberEnabled(trx, request.memberId),
     requireCreateAllowance(trx, dialect, "help_requests", request.memberId, perHour),
     servingAider(trx, request.aiderId),
   ]);
