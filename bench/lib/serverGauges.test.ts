@@ -9,13 +9,14 @@ import type { DatabaseCalls, Gauges } from "./serverGauges.ts";
 const repository = fileURLToPath(new URL("../..", import.meta.url));
 const gauges = fileURLToPath(new URL("./serverGauges.ts", import.meta.url));
 
-// SQL functions run inside the statement's call: `pause` sleeps on a futex, `busy` computes.
+// SQL functions run inside the statement's call: `pause` sleeps on a futex, `busy` computes
+// (small integers only: nothing for the garbage collector, whose helpers the thread waits for).
 const databaseProcess = `
 import BetterSqlite3 from "better-sqlite3";
 const db = new BetterSqlite3(":memory:");
 const cell = new Int32Array(new SharedArrayBuffer(4));
 db.function("pause", (ms) => Atomics.wait(cell, 0, 0, ms) && 1);
-db.function("busy", (rounds) => { let x = 0; for (let i = 0; i < rounds; i++) x = (x * 31 + i) | 0; return x; });
+db.function("busy", (rounds) => { let x = 0; for (let i = 0; i < rounds; i++) x = (x + i) & 65535; return x; });
 process.on("message", (message) => {
   if (typeof message === "object" && "sql" in message) {
     db.prepare(message.sql).get();
@@ -28,7 +29,17 @@ process.send("ready");
 test("a database call's sleep in the kernel is told apart from its CPU time", async (t) => {
   const child = spawn(
     process.execPath,
-    ["--import", gauges, "--input-type=module", "-e", databaseProcess],
+    // Interpreted only: V8 posting a compile job to its threads can itself wait on a futex.
+    [
+      "--no-sparkplug",
+      "--no-maglev",
+      "--no-turbofan",
+      "--import",
+      gauges,
+      "--input-type=module",
+      "-e",
+      databaseProcess,
+    ],
     { cwd: repository, stdio: ["ignore", "inherit", "ignore", "ipc"] },
   );
   t.after(() => child.kill());
@@ -51,8 +62,8 @@ test("a database call's sleep in the kernel is told apart from its CPU time", as
   assert.match(sleeping.heldLongest, /asleep (29|3\d)\.\d\d.*get select pause\(30\)/);
 
   // However long the host or other threads keep it from its core, a computing call is not
-  // taken for a sleeping one (V8 may still wait a moment on its compiler threads).
-  const computing = await callsOf("select busy(20000000)");
+  // taken for a sleeping one.
+  const computing = await callsOf("select busy(2000000)");
   assert.ok(computing.blockedMaxMs < 1, computing.slowest);
   assert.ok(computing.cpuMaxMs >= 10, `CPU ${computing.cpuMaxMs} ms`);
   const split = computing.overOneMsSplit;

@@ -257,7 +257,7 @@ function describe(call: SlowCall | undefined): string {
   const { times } = call;
   const each = (ns: number) => ms(ns).toFixed(2);
   return (
-    `${each(times.wallNs)} ms (CPU ${each(times.cpuNs)}, run queue ${each(times.runQueueNs)},` +
+    `${each(times.wallNs)} ms wall (CPU ${each(times.cpuNs)}, run queue ${each(times.runQueueNs)},` +
     ` asleep ${each(times.blockedNs)}, other ${each(times.otherNs)})` +
     `${collectedDuring(call) ? ", GC in it" : ""}: ${call.what}`
   );
