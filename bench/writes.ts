@@ -9,6 +9,9 @@
 // - the server's main-thread event-loop delay (p99, perf_hooks) during each load, and the
 //   writes per SQLite transaction;
 // - read_comments p99 alone and while 50 connections post comments (SQLite);
+// - how long each synchronous better-sqlite3 call held the SQLite server's main thread under
+//   each load, and at paced rates, split into its CPU time, run-queue wait, sleep in the kernel
+//   and the host's steal (lib/serverGauges.ts), beside what those gauges cost a server;
 // - a refused create_comment (a session that does not exist) beside a minimal Fastify POST
 //   (and the same with the server's security headers: the pages' set and the exchanges'; and
 //   with the exchanges' after one read of the session by the server's statement), CPU µs per
