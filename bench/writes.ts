@@ -770,15 +770,18 @@ const sessionReadCpu = mid(sideOf("sessionRead"), (run) => run.cpuUsPerRequest);
  * A refusal side's row: its figures and its CPU beside the minimal Fastify POST's and beside
  * that POST with the exchanges' headers and one session read.
  */
-const besideFastify = (side: string, label: string, target = "") => [
-  label,
-  mid(sideOf(side), (run) => run.requestsPerSecond),
-  mid(sideOf(side), (run) => run.p99Ms),
-  mid(sideOf(side), (run) => run.cpuUsPerRequest),
-  mid(sideOf(side), (run) => run.cpuUsPerRequest) / fastifyCpu,
-  mid(sideOf(side), (run) => run.cpuUsPerRequest) / sessionReadCpu,
-  target,
-];
+const besideFastify = (side: string, label: string, target = "") => {
+  const cpu = mid(sideOf(side), (run) => run.cpuUsPerRequest);
+  return [
+    label,
+    mid(sideOf(side), (run) => run.requestsPerSecond),
+    mid(sideOf(side), (run) => run.p99Ms),
+    cpu,
+    cpu / fastifyCpu,
+    cpu / sessionReadCpu,
+    target,
+  ];
+};
 table([
   ["side", "req/s", "p99 ms", "CPU µs/req", "CPU to Fastify", "to POST + read", "target ≤1.2"],
   besideFastify("fastify", "minimal Fastify POST (HTTPS, JSON body, 401)"),

@@ -17,9 +17,9 @@ export interface NewHelpRequest {
 /**
  * A member's help request, once the session and the text have been checked: from a member
  * still enabled, within the hour's allowance (counted here, where concurrent requests cannot
- * all slip under it), to an aider still serving (all asked at once, refused in that order), stored with its deliveries on
- * the channels this instance sends on, in one write, so a request the member was told is sent
- * is queued. True when anything was queued.
+ * all slip under it), to an aider still serving (all asked at once, refused in that order),
+ * stored with its deliveries on the channels this instance sends on, in one write, so a request
+ * the member was told is sent is queued. True when anything was queued.
  */
 export async function requestHelp(
   trx: Transaction<Database>,
@@ -42,7 +42,10 @@ export async function requestHelp(
   return channels.length > 0;
 }
 
-/** The aider's address (null when they are not reached by e-mail), or undefined when unknown or retired. */
+/**
+ * The aider's address (null when they are not reached by e-mail), or undefined when the aider
+ * is unknown or retired.
+ */
 function servingAider(
   trx: Transaction<Database>,
   aiderId: number,
