@@ -155,7 +155,7 @@ interface WithLoopDelay extends Measured {
   loopP99Ms: number;
   /** The worst instance's longest event-loop delay, ms. */
   loopMaxMs: number;
-  /** SQLite: writes per transaction of the writer thread (the first instance's). */
+  /** SQLite: writes per transaction of the writer process (the first instance's). */
   writesPerTransaction: number;
   /** SQLite: the better-sqlite3 calls on the main thread (the first instance's). */
   database: DatabaseCalls | undefined;

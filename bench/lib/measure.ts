@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import autocannon from "autocannon";
+import { processTree } from "../../server/test/support/processTree.ts";
 
 export interface Load {
   url: string;
@@ -112,13 +113,17 @@ export function format(value: number): string {
 /** Clock ticks per second of /proc's CPU times. */
 const ticksPerSecond = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
 
-/** CPU time (user and system, all its threads) a process has used so far, in µs (Linux /proc). */
+/**
+ * CPU time (user and system, all its threads) a process and the processes it runs (a server's
+ * SQLite writer) have used so far, in µs (Linux /proc).
+ */
 export function cpuMicros(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-  // The command name may hold spaces; the fields after its closing parenthesis do not.
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return (ticks / ticksPerSecond) * 1e6;
+  return processTree(pid).reduce((sum, one) => {
+    const stat = fs.readFileSync(`/proc/${one}/stat`, "utf8");
+    // The command name may hold spaces; the fields after its closing parenthesis do not.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return sum + ((Number(fields[11]) + Number(fields[12])) / ticksPerSecond) * 1e6;
+  }, 0);
 }
 
 export interface Measured extends Figures {

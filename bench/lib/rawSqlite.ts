@@ -1,6 +1,6 @@
 // Child process entry: raw better-sqlite3 running the server's statements for create_comment
 // (commentStatements.ts) on a forum of its own, `group` comments to a transaction with
-// synchronous = FULL, each in a savepoint as the writer thread does. Asked by message, it runs
+// synchronous = FULL, each in a savepoint as the server's writer does. Asked by message, it runs
 // for some seconds with the group size asked and answers how many comments it stored and the
 // CPU it used.
 import BetterSqlite3 from "better-sqlite3";

@@ -6,6 +6,7 @@ import { test } from "node:test";
 import { Client, type Call } from "../test/support/client.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
 import { successTexts } from "@kivanda/contract";
+import { processTree } from "../test/support/processTree.ts";
 import { seedTopics } from "../test/support/seed.ts";
 import { openTestDatabase } from "../test/support/store.ts";
 import { assertNoSecrets, forumForSuite, integrityCheck } from "./harness.ts";
@@ -29,11 +30,12 @@ const forum = forumForSuite("load", {
   },
 });
 
-/** Resident memory of the server process, from /proc. */
+/** Resident memory of the server process and its SQLite writer, from /proc. */
 function residentMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-  return kb / 1024;
+  return processTree(pid).reduce((sum, one) => {
+    const status = fs.readFileSync(`/proc/${one}/status`, "utf8");
+    return sum + Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+  }, 0);
 }
 
 function median(values: number[]): number {

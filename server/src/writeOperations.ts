@@ -1,5 +1,5 @@
 // Every write the server and the operators' command make, by name: the handle runs only these
-// (openDatabase's `writes` is this module), and the SQLite writer thread loads this module
+// (openDatabase's `writes` is this module), and the SQLite writer process loads this module
 // too, running a write by the name it is sent. A new write is a function of the transaction
 // and plain-data arguments, added here.
 import {

@@ -3,7 +3,7 @@ import { foldVersions, type ChangeArea } from "./changes.ts";
 
 /**
  * The change stamps of one SQLite connection without reading the versions table per request.
- * Every write commits on another connection (this process's writer thread, another instance,
+ * Every write commits on another connection (this server's writer process, another instance,
  * the operators' command), which changes `PRAGMA data_version`: that costs a step of a
  * prepared statement and no table read, and only then is the table read again. A write
  * committed before a request began is thus always seen by the request's stamp.

@@ -64,7 +64,7 @@ export interface DatabaseHandle {
 export interface OpenOptions {
   /**
    * The module whose `writeOperations` are the writes this handle runs, by name: the server's
-   * `writeOperations.ts`. The SQLite writer thread loads the same module.
+   * `writeOperations.ts`. The SQLite writer process loads the same module.
    */
   writes: URL;
   log?: DatabaseLog;
@@ -93,7 +93,7 @@ export interface DatabaseLocation {
 /** What `write` needs of the list of writes: each operation's name. */
 type OperationNames = ReadonlyMap<unknown, string>;
 
-/** The operation's name in the list of writes, which the writer thread knows it by. */
+/** The operation's name in the list of writes, which the writer process knows it by. */
 function nameOf(names: OperationNames, operation: unknown): string {
   const name = names.get(operation);
   if (name === undefined) throw new Error("a write must be one of the list of writes");
@@ -115,7 +115,7 @@ const diskFullLogEveryMs = 60_000;
 /**
  * The reading connection. On a full disk, where WAL's shared-memory file cannot be made, it is
  * the file's only connection instead (see openSqliteFile): reads are served, and there is no
- * writer thread, so every write is refused until a restart with room on the disk.
+ * writer process, so every write is refused until a restart with room on the disk.
  */
 function openSqliteForReads(
   file: string,
@@ -143,7 +143,7 @@ function diskWasFull(): Error {
 
 /**
  * SQLite: this thread's connection reads (WAL readers never wait for the writer) and runs the
- * migrations before anything else; every write goes to the writer thread's own connection.
+ * migrations before anything else; every write goes to the writer process's own connection.
  */
 function openSqlite(
   dataDir: string,

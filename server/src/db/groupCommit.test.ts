@@ -79,7 +79,7 @@ describe("a group of writes in one SQLite transaction", () => {
 
   test("a write whose arguments cannot reach the writer fails alone; the next one is written", async () => {
     const notData = (() => "t-function") as unknown as string;
-    await assert.rejects(handle.write("aiders", mark, notData), { name: "DataCloneError" });
+    await assert.rejects(handle.write("aiders", mark, notData), { message: /could not be cloned/ });
     assert.equal(await handle.write("aiders", mark, "t-after"), "t-after");
   });
 

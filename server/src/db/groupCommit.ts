@@ -47,7 +47,7 @@ class DirectSqliteConnection implements DatabaseConnection {
   readonly streamQuery = noRowStreams;
 }
 
-/** The SQLite connection a group commit writes on (the writer thread's). */
+/** The SQLite connection a group commit writes on (the writer process's). */
 export interface GroupConnection {
   /** The transaction the pieces run in: each statement runs when it is asked for. */
   trx: Transaction<Database>;

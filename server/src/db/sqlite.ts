@@ -18,7 +18,7 @@ export const sqliteFileName = "kivanda.sqlite";
  * Begins a write transaction with `begin` (a `BEGIN IMMEDIATE`), waiting for another
  * connection's write lock. SQLite's own busy handler looks for a free lock only every 100 ms
  * once it has waited a while: beside a writer that commits back to back it may never find
- * one. On a connection with no busy timeout (the writer thread's) the lock is asked for every
+ * one. On a connection with no busy timeout (the writer process's) the lock is asked for every
  * quarter millisecond instead, for as long as the busy timeout would have waited.
  */
 export async function beginImmediate(begin: () => unknown): Promise<void> {

@@ -1,16 +1,16 @@
+import { fork, type ChildProcess } from "node:child_process";
 import diagnosticsChannel from "node:diagnostics_channel";
-import { MessageChannel, Worker, type MessagePort } from "node:worker_threads";
 import type { ChangeArea } from "./changes.ts";
 import { settle, type Outcome } from "./writeOperation.ts";
 
-/** What the writer thread opens. */
+/** What the writer process opens. */
 export interface WriterSetup {
   file: string;
   /** The module of the list of writes (see `loadWriteOperations`). */
   writes: string;
 }
 
-/** One write as it crosses to the writer thread: an operation's name and its arguments. */
+/** One write as it crosses to the writer process: an operation's name and its arguments. */
 export interface WriteRequest {
   id: number;
   operation: string;
@@ -18,14 +18,22 @@ export interface WriteRequest {
   args: readonly unknown[];
 }
 
+/** What the server sends its writer: writes, and at last "close". */
+export type ToWriter = WriteRequest | "close";
+/** What the writer sends back: "ready" once it can write, then each transaction's outcomes. */
+export type FromWriter = "ready" | Outcome[];
+
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
-interface Thread {
-  worker: Worker;
-  port: MessagePort;
+interface Process {
+  child: ChildProcess;
+  /** The writes sent to this process and not yet answered. */
+  pending: Map<number, Pending>;
+  /** What was sent before the writer was ready, in order. */
+  unsent: ToWriter[] | undefined;
   exited: Promise<void>;
 }
 
@@ -36,21 +44,23 @@ export const writeGroupChannel = "kivanda:sqlite-write-group";
 const writeGroups = diagnosticsChannel.channel(writeGroupChannel);
 
 /**
- * The main thread's side of the writer thread, which owns the SQLite connection that writes,
- * so no commit (with its fsync) holds up this thread's event loop. Each write is one small
- * message; the thread answers each transaction with the outcome of every write in it, once it
- * has committed. Writes queued while it was busy go together into its next transaction.
- * A thread that died (it should not) fails the writes it held and is started anew.
+ * The server's side of the writer process, which owns the SQLite connection that writes, so
+ * no commit (with its fsync) holds up this thread's event loop. A process of its own, not a
+ * thread: SQLite's connections in one process share a lock around the file's shared-memory
+ * index, and a writer thread preempted while holding it held up this thread's reads for
+ * milliseconds. Each write is one small message; the writer answers each transaction with the
+ * outcome of every write in it, once it has committed. Writes queued while it was busy go
+ * together into its next transaction. A writer that died (it should not) fails the writes it
+ * held and is started anew.
  */
 export class SqliteWriter {
   readonly #setup: WriterSetup;
-  readonly #pending = new Map<number, Pending>();
-  #thread: Thread | undefined;
+  #process: Process | undefined;
   #nextId = 1;
 
   constructor(setup: WriterSetup) {
     this.#setup = setup;
-    this.#thread = this.#start();
+    this.#process = this.#start();
   }
 
   write(
@@ -58,59 +68,86 @@ export class SqliteWriter {
     areas: readonly ChangeArea[],
     args: readonly unknown[],
   ): Promise<unknown> {
-    const thread = (this.#thread ??= this.#start());
+    const writer = (this.#process ??= this.#start());
     const id = this.#nextId++;
-    const request: WriteRequest = { id, operation, areas, args };
     return new Promise((resolve, reject) => {
-      // Arguments that cannot cross threads (a function, say) fail here, before anything waits.
-      thread.port.postMessage(request);
-      // Waiting for an answer keeps the process alive; an idle writer does not.
-      if (this.#pending.size === 0) thread.port.ref();
-      this.#pending.set(id, { resolve, reject });
+      // Arguments that cannot cross (a function, say) fail here, before anything waits.
+      this.#send(writer, { id, operation, areas, args });
+      // Waiting for an answer keeps the server alive; an idle writer does not.
+      if (writer.pending.size === 0) writer.child.channel?.ref();
+      writer.pending.set(id, { resolve, reject });
     });
   }
 
-  /** Lets the writes under way finish, then closes the thread's connection. */
+  /** Lets the writes under way finish, then closes the writer's connection. */
   async close(): Promise<void> {
-    const thread = this.#thread;
-    if (thread === undefined) return;
-    this.#thread = undefined;
-    thread.worker.ref();
-    thread.port.postMessage("close");
-    await thread.exited;
+    const writer = this.#process;
+    if (writer === undefined) return;
+    this.#process = undefined;
+    writer.child.ref();
+    writer.child.channel?.ref();
+    this.#send(writer, "close");
+    await writer.exited;
   }
 
-  #start(): Thread {
-    const { port1: port, port2 } = new MessageChannel();
-    const worker = new Worker(entry, {
-      workerData: { ...this.#setup, port: port2 },
-      transferList: [port2],
+  #send(writer: Process, message: ToWriter): void {
+    if (writer.unsent === undefined) writer.child.send(message);
+    else writer.unsent.push(message);
+  }
+
+  #start(): Process {
+    const child = fork(entry, [JSON.stringify(this.#setup)], {
+      // Not the server's own flags: a preloaded module (a profiler, say) is meant for it alone.
+      execArgv: [],
+      serialization: "advanced",
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
-    worker.unref();
-    port.unref();
-    port.on("message", (outcomes: Outcome[]) => {
-      if (writeGroups.hasSubscribers) writeGroups.publish({ writes: outcomes.length });
-      for (const outcome of outcomes) {
-        const pending = this.#pending.get(outcome.id);
-        if (pending === undefined) continue;
-        this.#pending.delete(outcome.id);
-        settle(outcome, pending.resolve, pending.reject);
+    const writer: Process = { child, pending: new Map(), unsent: [], exited: Promise.resolve() };
+    const { pending } = writer;
+    child.unref();
+    child.channel?.unref();
+    child.on("message", (message: FromWriter) => {
+      if (message === "ready") {
+        const unsent = writer.unsent ?? [];
+        writer.unsent = undefined;
+        for (const each of unsent) {
+          try {
+            child.send(each);
+          } catch (error) {
+            if (each === "close") throw error;
+            pending.get(each.id)?.reject(error);
+            pending.delete(each.id);
+          }
+        }
+        return;
       }
-      if (this.#pending.size === 0) port.unref();
+      if (writeGroups.hasSubscribers) writeGroups.publish({ writes: message.length });
+      for (const outcome of message) {
+        const one = pending.get(outcome.id);
+        if (one === undefined) continue;
+        pending.delete(outcome.id);
+        settle(outcome, one.resolve, one.reject);
+      }
+      if (pending.size === 0 && this.#process === writer) child.channel?.unref();
     });
-    let failure: unknown = new Error("the SQLite writer thread stopped");
-    worker.on("error", (error) => {
-      failure = error;
+    // A process that could not be started at all; otherwise, how it stopped says enough.
+    let startFailure: unknown;
+    child.on("error", (error) => {
+      startFailure ??= error;
     });
-    const exited = new Promise<void>((resolve) => {
-      worker.once("exit", () => {
-        port.close();
-        if (this.#thread?.worker === worker) this.#thread = undefined;
-        for (const pending of this.#pending.values()) pending.reject(failure);
-        this.#pending.clear();
+    writer.exited = new Promise<void>((resolve) => {
+      // Once the last answers it sent have been read.
+      child.once("close", (code, signal) => {
+        if (this.#process === writer) this.#process = undefined;
+        const reason =
+          child.pid === undefined
+            ? startFailure
+            : new Error(`the SQLite writer stopped (${signal ?? `exit code ${String(code)}`})`);
+        for (const one of pending.values()) one.reject(reason);
+        pending.clear();
         resolve();
       });
     });
-    return { worker, port, exited };
+    return writer;
   }
 }

@@ -5,8 +5,8 @@ import type { Database } from "./schema.ts";
 /**
  * A write: a function of the writing transaction and its arguments that may throw to undo what
  * it did. Writes are named in a list of writes (the server's `writeOperations.ts`), so a
- * SQLite write can run in the writer thread, which loads the same list: arguments and results
- * cross threads, so they must be plain data (texts, numbers, arrays, objects of those).
+ * SQLite write can run in the writer process, which loads the same list: arguments and results
+ * cross between processes, so they must be plain data (texts, numbers, arrays, objects of those).
  */
 export type WriteOperation<Args extends readonly unknown[], T> = (
   trx: Transaction<Database>,
@@ -16,13 +16,13 @@ export type WriteOperation<Args extends readonly unknown[], T> = (
 /** Any write, as the list of operations holds them. */
 export type AnyWriteOperation = (trx: Transaction<Database>, ...args: never[]) => Promise<unknown>;
 
-/** What became of one write, as the writer thread reports it. */
+/** What became of one write, as the writer process reports it. */
 export type Outcome =
   | { id: number; value: unknown }
   | { id: number; refusal: { statusCode: number; message: string } }
   | { id: number; failure: { name: string; message: string; code: string | undefined } };
 
-/** A write's failure in a form that crosses threads: refusals whole, errors with their code. */
+/** A write's failure in a form that crosses to the server: refusals whole, errors with their code. */
 export function outcomeOfFailure(id: number, error: unknown): Outcome {
   if (error instanceof Refusal) {
     return { id, refusal: { statusCode: error.statusCode, message: error.message } };
@@ -35,7 +35,7 @@ export function outcomeOfFailure(id: number, error: unknown): Outcome {
   return { id, failure: { name, message, code } };
 }
 
-/** The error the write's caller sees, as it was thrown in the writer thread. */
+/** The error the write's caller sees, as it was thrown in the writer process. */
 export class WriteFailure extends Error {
   readonly code: string | undefined;
 

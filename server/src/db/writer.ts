@@ -1,12 +1,15 @@
-// The writer thread: owns the SQLite connection that writes, and runs whatever writes are
-// queued whenever it is free as one transaction (see sqliteWriter.ts for the other side).
-import { receiveMessageOnPort, workerData, type MessagePort } from "node:worker_threads";
+// The writer process: owns the SQLite connection that writes, and runs whatever writes are
+// queued whenever it is free as one transaction (see sqliteWriter.ts for the server's side).
 import { groupConnection, mostPerCommit, runGroup, type Piece } from "./groupCommit.ts";
 import { openSqliteFile } from "./sqlite.ts";
-import type { WriteRequest, WriterSetup } from "./sqliteWriter.ts";
+import type { FromWriter, ToWriter, WriteRequest, WriterSetup } from "./sqliteWriter.ts";
 import { loadWriteOperations } from "./writeOperation.ts";
 
-const { file, writes, port } = workerData as WriterSetup & { port: MessagePort };
+const send = (message: FromWriter): void => {
+  process.send?.(message);
+};
+
+const { file, writes } = JSON.parse(process.argv[2] ?? "{}") as WriterSetup;
 const operations = await loadWriteOperations(writes);
 const raw = openSqliteFile(file);
 // Every transaction here begins by asking for the write lock in short steps (see sqlite.ts).
@@ -31,45 +34,42 @@ function pieceOf(request: WriteRequest): Piece {
   };
 }
 
+/** One turn of the event loop: the writes that arrived meanwhile are read into `waiting`. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 let closing = false;
 let running = false;
 const waiting: WriteRequest[] = [];
 
-/** Takes every write already queued on the port, up to one transaction's worth. */
-function takeQueued(): void {
-  while (waiting.length < mostPerCommit) {
-    const queued = receiveMessageOnPort(port);
-    if (queued === undefined) return;
-    accept(queued.message as WriteRequest | "close");
-  }
-}
-
-function accept(message: WriteRequest | "close"): void {
-  if (message === "close") closing = true;
-  else waiting.push(message);
-}
-
 async function runWaiting(): Promise<void> {
   running = true;
-  takeQueued();
   let holdingSince = performance.now();
-  while (waiting.length > 0) {
+  for (;;) {
+    await nextTurn();
+    if (waiting.length === 0) break;
     const group = waiting.splice(0, mostPerCommit);
-    port.postMessage(await runGroup(connection, group.map(pieceOf)));
+    send(await runGroup(connection, group.map(pieceOf)));
     if (performance.now() - holdingSince >= fairSliceMs) {
       await new Promise((resolve) => setTimeout(resolve, 1));
       holdingSince = performance.now();
     }
-    takeQueued();
   }
   running = false;
   if (closing) {
     await connection.close();
-    port.close();
+    // The last answers still being written keep the process until they are sent.
+    process.channel?.unref();
   }
 }
 
-port.on("message", (message: WriteRequest | "close") => {
-  accept(message);
+process.on("message", (message: ToWriter) => {
+  if (message === "close") closing = true;
+  else waiting.push(message);
   if (!running) void runWaiting();
 });
+// The server stops its writer itself, once its writes are answered: a signal meant for both
+// (a Ctrl-C in a terminal reaches the whole group) leaves it to the server.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => {});
+// A server gone without closing it (killed, say) hears no answers: stop as it did.
+process.on("disconnect", () => process.exit());
+send("ready");
