@@ -71,7 +71,8 @@ export class SqliteWriter {
     const writer = (this.#process ??= this.#start());
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      // Arguments that cannot cross (a function, say) fail here, before anything waits.
+      // Arguments that cannot cross (a function, say) fail here, before anything waits, or
+      // when a writer just started is ready for what was asked meanwhile.
       this.#send(writer, { id, operation, areas, args });
       // Waiting for an answer keeps the server alive; an idle writer does not.
       if (writer.pending.size === 0) writer.child.channel?.ref();
