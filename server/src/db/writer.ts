@@ -9,7 +9,11 @@ const send = (message: FromWriter): void => {
   process.send?.(message);
 };
 
-const { file, writes } = JSON.parse(process.argv[2] ?? "{}") as WriterSetup;
+const [, , setup] = process.argv;
+if (setup === undefined || process.send === undefined) {
+  throw new Error("the SQLite writer is started by the server (see sqliteWriter.ts)");
+}
+const { file, writes } = JSON.parse(setup) as WriterSetup;
 const operations = await loadWriteOperations(writes);
 const raw = openSqliteFile(file);
 // Every transaction here begins by asking for the write lock in short steps (see sqlite.ts).
