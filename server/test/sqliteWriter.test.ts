@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -9,6 +10,8 @@ import { writes } from "../src/writeOperations.ts";
 import { processTree } from "./support/processTree.ts";
 import { startServerProcess } from "./support/serverProcess.ts";
 import { finish, makeStore, tempDir } from "./support/store.ts";
+
+const writerModule = new URL("../src/db/sqliteWriter.ts", import.meta.url).href;
 
 /** The SQLite writer of the database in `dataDir` among the processes under `pid`. */
 function writerOf(pid: number, dataDir: string): number {
@@ -55,6 +58,34 @@ describe("the SQLite writer process", () => {
     } finally {
       await finish(store, handle);
     }
+  });
+
+  test("a writer that cannot be started fails the writes asked of it", async () => {
+    // A process with every descriptor taken cannot start another (EMFILE).
+    const script = `
+      import fs from "node:fs";
+      import { SqliteWriter } from ${JSON.stringify(writerModule)};
+      const taken = [];
+      for (;;) {
+        try { taken.push(fs.openSync("/dev/null", "r")); } catch { break; }
+      }
+      const writer = new SqliteWriter({ file: "unused.sqlite", writes: "unused" });
+      const outcome = await Promise.race([
+        writer.write("insertAiders", [], [["Msaidizi"]]).then(() => "written", (error) => error.code),
+        new Promise((resolve) => setTimeout(() => resolve("still waiting"), 5000)),
+      ]);
+      for (const fd of taken) fs.closeSync(fd);
+      console.log(outcome);
+      process.exit();
+    `;
+    const run = spawnSync(
+      "/bin/sh",
+      ["-c", 'ulimit -n 64 && exec "$0" --input-type=module -e "$1"', process.execPath, script],
+      {
+        encoding: "utf8",
+      },
+    );
+    assert.equal(run.stdout.trim(), "EMFILE", run.stderr);
   });
 
   test("a server killed outright takes its writer with it", async () => {
