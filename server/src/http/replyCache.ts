@@ -1,8 +1,7 @@
 import { createHash } from "node:crypto";
-import { promisify } from "node:util";
-import zlib from "node:zlib";
 import type { FastifyReply } from "fastify";
 import type { ChangeArea } from "../db/changes.ts";
+import { compressBoth } from "./compression.ts";
 import { chooseEncoding, listedTags, type Encoding } from "./negotiation.ts";
 
 /** One form of a cached reply: its bytes, its tag, and both header blocks, made once. */
@@ -27,28 +26,6 @@ export interface CachedReply {
  */
 export const compressFrom = 1024;
 
-/**
- * On a 216 KB topic list Brotli 6 took 8 ms against quality 11's 470 ms, for 0.143 of the JSON
- * against 0.123; gzip 9 saved nothing over 6 (0.279 against 0.280) in 1.5 times the time.
- */
-const brotliQuality = 6;
-const gzipLevel = 6;
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
-
-function compressed(raw: Buffer): Promise<[Buffer, Buffer]> {
-  return Promise.all([
-    brotli(raw, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality,
-        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-      },
-    }),
-    gzip(raw, { level: gzipLevel }),
-  ]);
-}
-
 const tagSuffix: Record<Encoding, string> = { br: "-br", gzip: "-gz", identity: "" };
 
 function variant(encoding: Encoding, body: Buffer, baseTag: string, varies: boolean): Variant {
@@ -70,16 +47,17 @@ function variant(encoding: Encoding, body: Buffer, baseTag: string, varies: bool
 }
 
 /**
- * Serializes `value` and compresses it (off the event loop) unless it is small, or larger
+ * Serializes `value` and compresses it (on a thread of its own) unless it is small, or larger
  * than `maxBytes`, the most the cache could keep: such a reply goes out once and is dropped.
  * The tag is a digest of the JSON bytes, so a list that a write left unchanged keeps its tag,
  * on every instance; each coding has its own tag, as their bytes differ.
  */
 export async function prepareReply(value: unknown, maxBytes = Infinity): Promise<CachedReply> {
-  const raw = Buffer.from(JSON.stringify(value), "utf8");
+  const json = JSON.stringify(value);
+  const raw = Buffer.from(json, "utf8");
   const baseTag = createHash("sha256").update(raw).digest("base64url").slice(0, 22);
-  const [br, gz] =
-    raw.length >= compressFrom && raw.length <= maxBytes ? await compressed(raw) : [];
+  const { br, gzip: gz } =
+    raw.length >= compressFrom && raw.length <= maxBytes ? await compressBoth(json) : {};
   const keepBr = br !== undefined && br.length < raw.length;
   const keepGzip = gz !== undefined && gz.length < raw.length;
   const varies = keepBr || keepGzip;
