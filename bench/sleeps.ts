@@ -20,7 +20,6 @@ import {
   defaultSeconds,
   format,
   heading,
-  machine,
   measureOn,
   median,
   runLoad,
@@ -206,7 +205,6 @@ async function capture({ server, readUrl, writes }: Side): Promise<Captured> {
   };
 }
 
-console.log(machine());
 const sides: Record<string, Side> = { "this code": await startSide("current") };
 const baseline = process.env.BENCH_BASELINE;
 if (baseline !== undefined)
