@@ -20,11 +20,10 @@ import {
   defaultSeconds,
   format,
   heading,
-  measureOn,
   median,
   runLoad,
   table,
-  type Measured,
+  type Figures,
 } from "./lib/measure.ts";
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-bench-sleeps-"));
@@ -145,7 +144,8 @@ async function startSide(name: string, repository?: string): Promise<Side> {
   };
 }
 
-interface Captured extends Measured {
+interface Captured {
+  reads: Figures;
   writesPerSecond: number;
   sleeps: Sleeps;
   capturedMs: number;
@@ -155,51 +155,46 @@ interface Captured extends Measured {
 async function capture({ server, readUrl, writes }: Side): Promise<Captured> {
   const data = path.join(workDir, "sched.data");
   const capturedSeconds = Math.max(1, defaultSeconds - 2);
-  let writesPerSecond = 0;
-  const measured = await measureOn(server.pid, async () => {
-    const loads = Promise.all([
-      runLoad({ url: readUrl }),
-      runLoad({
-        url: server.origin + paths.create_comment,
-        requests: writes,
-        connections: writers,
-      }),
-    ]);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const perf = spawn(
-      "perf",
-      // The main thread's id is the process's.
-      [
-        "record",
-        "-q",
-        "-a",
-        "-g",
-        "-e",
-        "sched:sched_switch",
-        "-o",
-        data,
-        "--filter",
-        `prev_pid == ${server.pid} || next_pid == ${server.pid}`,
-        "--",
-        "sleep",
-        String(capturedSeconds),
-      ],
-      { stdio: "inherit" },
-    );
-    const recorded = new Promise((resolve) => perf.once("exit", resolve));
-    const [reads, written] = await loads;
-    await recorded;
-    writesPerSecond = written.requestsPerSecond;
-    return reads;
-  });
+  const loads = Promise.all([
+    runLoad({ url: readUrl }),
+    runLoad({
+      url: server.origin + paths.create_comment,
+      requests: writes,
+      connections: writers,
+    }),
+  ]);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const perf = spawn(
+    "perf",
+    // The main thread's id is the process's.
+    [
+      "record",
+      "-q",
+      "-a",
+      "-g",
+      "-e",
+      "sched:sched_switch",
+      "-o",
+      data,
+      "--filter",
+      `prev_pid == ${server.pid} || next_pid == ${server.pid}`,
+      "--",
+      "sleep",
+      String(capturedSeconds),
+    ],
+    { stdio: "inherit" },
+  );
+  const recorded = new Promise((resolve) => perf.once("exit", resolve));
+  const [reads, written] = await loads;
+  await recorded;
   const script = execFileSync("perf", ["script", "-i", data], {
     encoding: "utf8",
     maxBuffer: 2 ** 30,
     stdio: ["ignore", "pipe", "ignore"],
   });
   return {
-    ...measured,
-    writesPerSecond,
+    reads,
+    writesPerSecond: written.requestsPerSecond,
     sleeps: sleepsOf(switchesOf(script), server.pid),
     capturedMs: capturedSeconds * 1000,
   };
@@ -234,8 +229,8 @@ table([
   ],
   ...Object.keys(sides).map((name) => [
     name,
-    mid(name, (run) => run.requestsPerSecond),
-    mid(name, (run) => run.p99Ms),
+    mid(name, (run) => run.reads.requestsPerSecond),
+    mid(name, (run) => run.reads.p99Ms),
     mid(name, (run) => run.writesPerSecond),
     mid(name, (run) => run.sleeps.count),
     mid(name, (run) => run.sleeps.totalMs),

@@ -150,7 +150,7 @@ export async function measureOn(
  * Measures each side `rounds` times, alternating, each round starting with the next side, so
  * neither always runs first on a machine whose load drifts.
  */
-export async function alternate<Side extends string, Result extends Measured = Measured>(
+export async function alternate<Side extends string, Result = Measured>(
   rounds: number,
   sides: Readonly<Record<Side, () => Promise<Result>>>,
 ): Promise<Record<Side, Result[]>> {
