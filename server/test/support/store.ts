@@ -9,6 +9,7 @@ import pg from "pg";
 import { openDatabase, type DatabaseHandle } from "../../src/db/database.ts";
 import type { Database } from "../../src/db/schema.ts";
 import { writes } from "../../src/writeOperations.ts";
+import { runPrefixVariable } from "./postgresSchemas.ts";
 
 /** The PostgreSQL the environment offers (CI sets it), or undefined to skip those tests. */
 export const postgresUrl = process.env.DATABASE_URL;
@@ -50,10 +51,15 @@ export function makeWebExport(
   return dir;
 }
 
-/** A PostgreSQL schema of its own for one suite, reached through `search_path`. */
+/**
+ * A PostgreSQL schema of its own for one suite, reached through `search_path`. Under `npm test`
+ * it is dropped with the run's other schemas once all suites have finished (postgresSchemas.ts);
+ * a suite run alone drops it at its end.
+ */
 export async function freshPostgresSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
   if (postgresUrl === undefined) throw new Error(postgresSkip || "no DATABASE_URL");
-  const schema = `kivanda_test_${randomBytes(6).toString("hex")}`;
+  const runPrefix = process.env[runPrefixVariable];
+  const schema = `${runPrefix ?? "kivanda_test_"}${randomBytes(6).toString("hex")}`;
   const admin = new pg.Client({ connectionString: postgresUrl });
   await admin.connect();
   await admin.query(`create schema ${schema}`);
@@ -62,6 +68,7 @@ export async function freshPostgresSchema(): Promise<{ url: string; drop: () => 
   return {
     url: `${postgresUrl}${separator}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
     drop: async () => {
+      if (runPrefix !== undefined) return;
       const client = new pg.Client({ connectionString: postgresUrl });
       await client.connect();
       await client.query(`drop schema ${schema} cascade`);
