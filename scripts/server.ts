@@ -16,19 +16,25 @@ export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): string {
 
 /**
  * glibc's allocator, read by glibc when the process starts, so set here; an operator's own
- * values win. Each thread that allocates gets an arena of its own, up to eight per core, and a
- * buffer made on one thread and freed on another (every message to and from the SQLite writer
- * thread) leaves them fragmented: two arenas. And glibc raises its mmap threshold to the size of
- * each large block freed, up to 32 MiB: once a password check has returned its 19 MiB to the
- * system, later ones take theirs from an arena, which keeps what it was given, and the arenas
- * grew a 64 MiB heap at a time (the load test: 555 → 730 MB from its first minute to its
- * fifth). A fixed threshold (glibc's own first value, 128 KiB) keeps larger blocks in mappings
- * of their own, given back when freed (535–570 MB from the first minute to the fourth).
+ * values win.
+ * - Arenas: each thread that allocates gets one of its own, up to eight per core; a buffer made
+ *   on one thread and freed on another (every message to and from the SQLite writer, when it
+ *   was a thread) left them fragmented. Two arenas.
+ * - Thresholds: glibc raises its mmap threshold to the size of each large block freed, up to
+ *   32 MiB, and its trim threshold to twice that. Once a password check has returned its 19 MiB
+ *   to the system, later ones take theirs from an arena, which keeps what it was given, and the
+ *   arenas grew a 64 MiB heap at a time (the load test: 555 → 730 MB from its first minute to
+ *   its fifth). Fixed just below that block (16 MiB, and 32 MiB to trim), the password checks
+ *   keep mappings of their own, given back when freed, while the blocks of 0.5 to 8 MiB that
+ *   compressing a list takes and gives back stay in the arena: in mappings of their own (a
+ *   128 KiB threshold) every compression faulted them in afresh, 4 times the CPU for a list of
+ *   50 comments (bench/README.md, compression).
  */
 export function allocatorSettings(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   return {
     MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? "2",
-    MALLOC_MMAP_THRESHOLD_: env.MALLOC_MMAP_THRESHOLD_ ?? String(128 * 1024),
+    MALLOC_MMAP_THRESHOLD_: env.MALLOC_MMAP_THRESHOLD_ ?? String(16 * 2 ** 20),
+    MALLOC_TRIM_THRESHOLD_: env.MALLOC_TRIM_THRESHOLD_ ?? String(32 * 2 ** 20),
   };
 }
 

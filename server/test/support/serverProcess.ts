@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { allocatorSettings } from "../../../scripts/server.ts";
 import type { AbuseLimits } from "../../src/config.ts";
 
@@ -22,7 +22,10 @@ export interface ServerProcessOptions {
   nodeFlags?: readonly string[];
   /** Further settings, e.g. a relay for the help requests. */
   env?: Readonly<Record<string, string>>;
-  /** Another copy of the repository whose server runs instead of this one's (benchmarks). */
+  /**
+   * Another copy of the repository whose server runs instead of this one's (benchmarks), with
+   * its own launcher's allocator settings.
+   */
   repository?: string;
   /** The server's limit on open files (soft and hard, so Node cannot raise it). */
   descriptorLimit?: number;
@@ -50,6 +53,15 @@ export interface ReadyMessage {
   metricsUrl: string | undefined;
 }
 
+/** The allocator settings of another copy's launcher; glibc's own where it sets none. */
+async function launcherSettingsOf(copy: string): Promise<typeof allocatorSettings> {
+  const launcherModule = pathToFileURL(path.join(copy, "scripts", "server.ts")).href;
+  const { allocatorSettings: settings } = (await import(launcherModule)) as {
+    allocatorSettings?: typeof allocatorSettings;
+  };
+  return settings ?? (() => ({}));
+}
+
 /** Starts the real server in its own process on a free loopback port and waits until it serves. */
 export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
   fs.mkdirSync(options.dataDir, { recursive: true });
@@ -57,10 +69,14 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   const log = fs.openSync(options.logFile, "a");
   // The operator's own METRICS_PORT would make every test server take the same port.
   const { METRICS_PORT: _port, METRICS_HOST: _host, ...inherited } = process.env;
+  const settingsOf =
+    options.repository === undefined
+      ? allocatorSettings
+      : await launcherSettingsOf(options.repository);
   const env: NodeJS.ProcessEnv = {
     ...inherited,
     // The memory of the server as the launcher runs it.
-    ...allocatorSettings(inherited),
+    ...settingsOf(inherited),
     PORT: "0",
     HOST: "127.0.0.1",
     DATA_DIR: options.dataDir,

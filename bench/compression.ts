@@ -1,0 +1,90 @@
+// The reply cache's compression under the allocator settings the launcher gives the server,
+// beside glibc's own and (BENCH_BASELINE=<revision>) that revision's launcher's: comment lists
+// of 50, 200 and 1,000 comments compressed by the server's compression thread (Brotli and
+// gzip) in a process of its own per side and round, alternating rounds, CPU per list of the
+// whole process (that thread included), and its RSS at the end.
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import path from "node:path";
+import { allocatorSettings } from "../scripts/server.ts";
+import { checkOutBaseline } from "./lib/baseline.ts";
+import type { CompressionPlan, CompressionRun } from "./lib/compressLists.ts";
+import { alternate, defaultRounds, heading, median, table } from "./lib/measure.ts";
+
+const plan: CompressionPlan = {
+  rows: [50, 200, 1000],
+  lists: Number(process.env.BENCH_LISTS ?? 400),
+};
+const entry = fileURLToPath(new URL("./lib/compressLists.ts", import.meta.url));
+
+/** The allocator settings in glibc's own environment variables, unset ones left out. */
+type Settings = Readonly<Record<string, string>>;
+
+function compressIn(settings: Settings): Promise<CompressionRun> {
+  const {
+    MALLOC_ARENA_MAX: _a,
+    MALLOC_MMAP_THRESHOLD_: _m,
+    MALLOC_TRIM_THRESHOLD_: _t,
+    ...rest
+  } = process.env;
+  const child = spawn(process.execPath, [entry, JSON.stringify(plan)], {
+    env: { ...rest, ...settings },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  return new Promise((resolve, reject) => {
+    child.once("message", (run: CompressionRun) => {
+      child.kill();
+      resolve(run);
+    });
+    child.once("exit", (code) => reject(new Error(`the compressing process exited (${code})`)));
+  });
+}
+
+const sides: Record<string, Settings> = {
+  launcher: allocatorSettings({}) as Settings,
+  "glibc's defaults": {},
+};
+const baselineRevision = process.env.BENCH_BASELINE;
+if (baselineRevision !== undefined) {
+  const copy = checkOutBaseline(baselineRevision);
+  const { allocatorSettings: earlier } = (await import(
+    path.join(copy, "scripts", "server.ts")
+  )) as { allocatorSettings?: typeof allocatorSettings };
+  sides[`launcher at ${baselineRevision}`] = (earlier?.({}) ?? {}) as Settings;
+}
+const runs = await alternate(
+  defaultRounds,
+  Object.fromEntries(
+    Object.entries(sides).map(([name, settings]) => [name, () => compressIn(settings)]),
+  ),
+);
+
+heading(
+  `Compressing comment lists (Brotli 6 and gzip 6), ${plan.lists} lists of each size per round, ${defaultRounds} rounds`,
+);
+const describe = (settings: Settings) =>
+  Object.entries(settings)
+    .map(([name, value]) => `${name}=${value}`)
+    .join(" ") || "(none set)";
+table([
+  [
+    "settings",
+    "allocator environment",
+    ...plan.rows.map((rows) => `${rows} comments: CPU µs/list`),
+    "RSS MB",
+  ],
+  ...Object.entries(runs).map(([name, list]) => [
+    name,
+    describe(sides[name] ?? {}),
+    ...plan.rows.map((rows, index) =>
+      median(list.map((run) => run.lists[index]?.cpuUsPerList ?? NaN)).toFixed(0),
+    ),
+    median(list.map((run) => run.rssMB)).toFixed(0),
+  ]),
+]);
+for (const [name, list] of Object.entries(runs)) {
+  console.log(
+    `${name}: per round, ${plan.rows.join("/")} comments: ` +
+      list.map((run) => run.lists.map((one) => one.cpuUsPerList.toFixed(0)).join("/")).join(", "),
+  );
+}
