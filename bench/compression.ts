@@ -5,8 +5,8 @@
 // whole process (that thread included), and its RSS at the end.
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import path from "node:path";
 import { allocatorSettings } from "../scripts/server.ts";
+import { launcherSettingsOf } from "../server/test/support/serverProcess.ts";
 import { checkOutBaseline } from "./lib/baseline.ts";
 import type { CompressionPlan, CompressionRun } from "./lib/compressLists.ts";
 import { alternate, defaultRounds, heading, median, table } from "./lib/measure.ts";
@@ -46,11 +46,8 @@ const sides: Record<string, Settings> = {
 };
 const baselineRevision = process.env.BENCH_BASELINE;
 if (baselineRevision !== undefined) {
-  const copy = checkOutBaseline(baselineRevision);
-  const { allocatorSettings: earlier } = (await import(
-    path.join(copy, "scripts", "server.ts")
-  )) as { allocatorSettings?: typeof allocatorSettings };
-  sides[`launcher at ${baselineRevision}`] = (earlier?.({}) ?? {}) as Settings;
+  const earlier = await launcherSettingsOf(checkOutBaseline(baselineRevision));
+  sides[`launcher at ${baselineRevision}`] = earlier({}) as Settings;
 }
 const runs = await alternate(
   defaultRounds,

@@ -20,21 +20,21 @@ export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): string {
  * - Arenas: each thread that allocates gets one of its own, up to eight per core; a buffer made
  *   on one thread and freed on another (every message to and from the SQLite writer, when it
  *   was a thread) left them fragmented. Two arenas.
- * - Thresholds: glibc raises its mmap threshold to the size of each large block freed, up to
- *   32 MiB, and its trim threshold to twice that. Once a password check has returned its 19 MiB
- *   to the system, later ones take theirs from an arena, which keeps what it was given, and the
- *   arenas grew a 64 MiB heap at a time (the load test: 555 → 730 MB from its first minute to
- *   its fifth). Fixed just below that block (16 MiB, and 32 MiB to trim), the password checks
- *   keep mappings of their own, given back when freed, while the blocks of 0.5 to 8 MiB that
- *   compressing a list takes and gives back stay in the arena: in mappings of their own (a
- *   128 KiB threshold) every compression faulted them in afresh, 4 times the CPU for a list of
- *   50 comments (bench/README.md, compression).
+ * - The mmap threshold: glibc raises it to the size of each large block freed, up to 32 MiB.
+ *   Once a password check has returned its 19 MiB to the system, later ones take theirs from
+ *   an arena, which keeps what it was given, and the arenas grew a 64 MiB heap at a time (the
+ *   load test: 555 → 730 MB from its first minute to its fifth). A fixed threshold (glibc's own
+ *   first value, 128 KiB) keeps larger blocks in mappings of their own, given back when freed
+ *   (535–570 MB from the first minute to the fourth). It costs the reply cache's compression,
+ *   whose blocks of 0.5 and 2 MiB are mapped afresh for each list: about 5 times the CPU for a
+ *   list of 50 comments. Thresholds that kept them in the arena (16 MiB, 32 MiB to trim) came
+ *   with the main thread's database calls taking up to 1.4–7.6 ms of CPU under light loads, in
+ *   both runs of bench:writes (bench/README.md, allocator thresholds).
  */
 export function allocatorSettings(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   return {
     MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? "2",
-    MALLOC_MMAP_THRESHOLD_: env.MALLOC_MMAP_THRESHOLD_ ?? String(16 * 2 ** 20),
-    MALLOC_TRIM_THRESHOLD_: env.MALLOC_TRIM_THRESHOLD_ ?? String(32 * 2 ** 20),
+    MALLOC_MMAP_THRESHOLD_: env.MALLOC_MMAP_THRESHOLD_ ?? String(128 * 1024),
   };
 }
 

@@ -54,7 +54,7 @@ export interface ReadyMessage {
 }
 
 /** The allocator settings of another copy's launcher; glibc's own where it sets none. */
-async function launcherSettingsOf(copy: string): Promise<typeof allocatorSettings> {
+export async function launcherSettingsOf(copy: string): Promise<typeof allocatorSettings> {
   const launcherModule = pathToFileURL(path.join(copy, "scripts", "server.ts")).href;
   const { allocatorSettings: settings } = (await import(launcherModule)) as {
     allocatorSettings?: typeof allocatorSettings;
