@@ -63,17 +63,22 @@ const describe = (settings: Settings) =>
   Object.entries(settings)
     .map(([name, value]) => `${name}=${value}`)
     .join(" ") || "(none set)";
+/** The lists' JSON sizes, the same in every run. */
+const listSizes = Object.values<CompressionRun[]>(runs)[0]?.[0]?.lists ?? [];
 table([
   [
     "settings",
     "allocator environment",
-    ...plan.rows.map((rows) => `${rows} comments: CPU µs/list`),
+    ...plan.rows.map(
+      (rows, index) =>
+        `${rows} comments (${((listSizes[index]?.bytes ?? NaN) / 1024).toFixed(0)} KB): CPU µs/list`,
+    ),
     "RSS MB",
   ],
   ...Object.entries(runs).map(([name, list]) => [
     name,
     describe(sides[name] ?? {}),
-    ...plan.rows.map((rows, index) =>
+    ...plan.rows.map((_rows, index) =>
       median(list.map((run) => run.lists[index]?.cpuUsPerList ?? NaN)).toFixed(0),
     ),
     median(list.map((run) => run.rssMB)).toFixed(0),
