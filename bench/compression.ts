@@ -20,15 +20,14 @@ const entry = fileURLToPath(new URL("./lib/compressLists.ts", import.meta.url));
 /** The allocator settings in glibc's own environment variables, unset ones left out. */
 type Settings = Readonly<Record<string, string>>;
 
+/** This process's environment without glibc's allocator settings, which each side sets itself. */
+const withoutAllocatorSettings = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => !name.startsWith("MALLOC_")),
+);
+
 function compressIn(settings: Settings): Promise<CompressionRun> {
-  const {
-    MALLOC_ARENA_MAX: _a,
-    MALLOC_MMAP_THRESHOLD_: _m,
-    MALLOC_TRIM_THRESHOLD_: _t,
-    ...rest
-  } = process.env;
   const child = spawn(process.execPath, [entry, JSON.stringify(plan)], {
-    env: { ...rest, ...settings },
+    env: { ...withoutAllocatorSettings, ...settings },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   return new Promise((resolve, reject) => {
