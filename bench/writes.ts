@@ -11,7 +11,9 @@
 // - read_comments p99 alone and while 50 connections post comments (SQLite);
 // - how long each synchronous better-sqlite3 call held the SQLite server's main thread under
 //   each load, and at paced rates, split into its CPU time, run-queue wait, sleep in the kernel
-//   and the host's steal (lib/serverGauges.ts), beside what those gauges cost a server;
+//   and the host's steal (lib/serverGauges.ts), beside what those gauges cost a server and
+//   beside the stalls a thread that does nothing but read its clocks suffers meanwhile
+//   (lib/stalls.ts, spinning on one core through every side);
 // - a refused create_comment (a session that does not exist) beside a minimal Fastify POST
 //   (and the same with the server's security headers: the pages' set and the exchanges'; and
 //   with the exchanges' after one read of the session by the server's statement), CPU µs per
@@ -61,6 +63,7 @@ import {
 } from "./lib/measure.ts";
 import type { RawRun, RawSqlitePlan } from "./lib/rawSqlite.ts";
 import type { DatabaseCalls, Gauges } from "./lib/serverGauges.ts";
+import type { Stalls } from "./lib/stalls.ts";
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-bench-writes-"));
 const unlimited = {
@@ -159,6 +162,8 @@ interface WithLoopDelay extends Measured {
   writesPerTransaction: number;
   /** SQLite: the better-sqlite3 calls on the main thread (the first instance's). */
   database: DatabaseCalls | undefined;
+  /** What the spinning thread of lib/stalls.ts lost meanwhile. */
+  stalls: Stalls;
 }
 
 /** Runs a load on the servers and adds their gauges during it. */
@@ -167,10 +172,13 @@ async function withLoopDelay(
   run: () => Promise<Measured>,
 ): Promise<WithLoopDelay> {
   for (const server of servers) server.child.send("gauges:reset");
+  spinner.child.send("reset");
   const measured = await run();
   const seen = await Promise.all(servers.map(gauges));
+  const { stalls } = await ask<{ stalls: Stalls }>(spinner.child, "read");
   return {
     ...measured,
+    stalls,
     loopP99Ms: Math.max(...seen.map((one) => one.loopP99Ms)),
     loopMaxMs: Math.max(...seen.map((one) => one.loopMaxMs)),
     writesPerTransaction: seen[0]?.writesPerTransaction ?? NaN,
@@ -286,6 +294,11 @@ function ask<T>(child: ChildProcess, message: unknown): Promise<T> {
     child.send(message as object);
   });
 }
+
+// A thread that only reads its clocks, spinning through every side alike: the stalls the
+// machine itself puts into any thread, beside the database calls' times.
+const spinner = await startChild("stalls.ts", []);
+spinner.child.send("reset");
 
 const setups: Setup[] = [
   await startSetup("SQLite FULL, 1 instance", await seedForum("sqlite-full", undefined), 1),
@@ -657,6 +670,8 @@ table([
     "asleep max ms",
     "held max ms",
     "held ≤1 ms",
+    "spinner's stall max ms",
+    "its ≥1 ms",
     "calls ≥1 ms",
     "their CPU / run queue / asleep / other ms",
     "host steal",
@@ -683,6 +698,8 @@ table([
       Math.max(...each.map((one) => one.blockedMaxMs)),
       heldMs,
       verdict(heldMs, 1, false),
+      Math.max(...side.map((run) => run.stalls.longestCountedMs)),
+      side.reduce((sum, run) => sum + run.stalls.countedOverOneMs, 0),
       `${count((one) => one.overOneMs)} (GC in ${count((one) => one.overOneMsWithGc)}, slept in ${split((one) => one.voluntary)})`,
       [
         split((one) => one.cpuMs),
@@ -704,11 +721,15 @@ console.log(
     " better-sqlite3 call on the main thread (statement run/get/all/iterate, prepare, exec," +
     " pragma), per request answered (beside the writers: per read; idle: in all). Call p99," +
     " p99.9, max: their wall-clock time. CPU max: the longest CPU time of one call (the" +
-    " thread's CPU clock, which leaves out what the host steals). Asleep max: the longest time" +
+    " thread's CPU clock, which leaves out what the host reports as steal). Asleep max: the longest time" +
     " one call spent off its core and not runnable, in a call that gave the core up (a" +
     " voluntary switch: disk I/O, a file lock, a futex, a sleep); a call less than 50 µs off" +
     " its core counts all of that as asleep. Held: a call's CPU time plus its sleep, what the" +
-    " database itself took from the loop, its longest judged against the 1 ms target. Calls" +
+    " database itself took from the loop, its longest judged against the 1 ms target." +
+    " Spinner's stall max: the longest gap between two readings, in all rounds, of a thread in" +
+    " a process of its own that only reads its clocks (lib/stalls.ts), which its own CPU clock" +
+    " counted as its CPU: time the virtual CPU lost unseen, which a call's CPU and held times" +
+    " count too; its ≥1 ms: how many such stalls in all rounds. Calls" +
     " ≥1 ms: of wall-clock time, in all rounds, in how many V8 collected garbage and how many" +
     " slept; their time in all, split into the thread's CPU time, waiting on the run queue" +
     " while other threads of this guest held the cores (schedstat), asleep, and the rest: off" +
@@ -801,6 +822,7 @@ table([
     : [besideFastify("earlier", `the same at ${baselineRevision ?? ""}`)]),
 ]);
 fastify.child.send("stop");
+spinner.child.send("stop");
 await bare.stop();
 for (const setup of sqliteSetups) await serverOf(setup).stop();
 fs.rmSync(workDir, { recursive: true, force: true });

@@ -26,11 +26,12 @@ export function threadCpuClock(): () => number {
   };
   const clockTimeGet = imports.wasi_snapshot_preview1.clock_time_get;
   const memory = instance.exports.memory as WebAssembly.Memory;
-  const reading = new BigUint64Array(memory.buffer, 0, 1);
+  // Read as two 32-bit halves: a BigInt for each reading would be garbage to collect.
+  const halves = new Uint32Array(memory.buffer, 0, 2);
   const threadCpuTimeId = 3;
   return () => {
     if (clockTimeGet(threadCpuTimeId, 0n, 0) !== 0) throw new Error("no thread CPU clock");
-    return Number(reading[0]);
+    return (halves[1] ?? 0) * 2 ** 32 + (halves[0] ?? 0);
   };
 }
 
