@@ -277,8 +277,8 @@ async function measuredCommentLoad(setup: Setup, durationSeconds?: number): Prom
 }
 
 /** Starts a child process of ours that says `{ ready }` or `{ port }` once it serves. */
-async function startChild(entry: string, args: readonly string[]) {
-  const child = spawn(process.execPath, [libFile(entry), ...args], {
+async function startChild(entry: string, args: readonly string[], nodeFlags: string[] = []) {
+  const child = spawn(process.execPath, [...nodeFlags, libFile(entry), ...args], {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const first = await new Promise<{ port?: number }>((resolve, reject) => {
@@ -297,7 +297,7 @@ function ask<T>(child: ChildProcess, message: unknown): Promise<T> {
 
 // A thread that only reads its clocks, spinning through every side alike: the stalls the
 // machine itself puts into any thread, beside the database calls' times.
-const spinner = await startChild("stalls.ts", []);
+const spinner = await startChild("stalls.ts", [], ["--disable-warning=ExperimentalWarning"]);
 spinner.child.send("reset");
 
 const setups: Setup[] = [

@@ -7,6 +7,7 @@
 // saw as steal nor spent on this thread: the floor under any single call's CPU time on this
 // machine, measured during the same load as the server's database calls. "read" answers
 // `{ stalls }` since the last "reset".
+import os from "node:os";
 import { PerformanceObserver } from "node:perf_hooks";
 import { threadCpuClock } from "./threadTimes.ts";
 
@@ -27,6 +28,10 @@ interface Gap {
   endMs: number;
   counted: boolean;
 }
+
+// The least priority: the spinner yields its core to any thread of the benchmark that wants
+// one, and a gap while it waits is not counted as its CPU, so it does not skew the count.
+os.setPriority(19);
 
 const chunkMs = 20;
 const stallMs = 0.3;
