@@ -40,10 +40,12 @@ new PerformanceObserver((list) => {
 }).observe({ entryTypes: ["gc"] });
 
 /**
- * The CPU clock is read at the start of each chunk and right after each gap only: read in the
- * loop, it kept V8 from optimising the loop, whose readings then made garbage to collect. So a
- * gap counts as CPU when the CPU clock covered all the time since its last reading but a tenth
- * of the gap. For the same reason the readings are kept in a typed array.
+ * The loop must make no garbage: a collection in it would be a stall of its own making. So the
+ * CPU clock is read only at the start of each chunk and right after each gap (read inside the
+ * loop, even every 64th turn, the loop made a hundred or more collections a second), and a gap
+ * counts as CPU when the CPU clock covered all the time since its last reading but a tenth of
+ * the gap. The readings are kept in a typed array: held in variables, they made a collection
+ * every 10 ms or so.
  */
 const clock = new Float64Array(4);
 const [then, now, cpuThen, cpuReadAt] = [0, 1, 2, 3];
