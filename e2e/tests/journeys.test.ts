@@ -229,7 +229,7 @@ test("2. the member starts a topic in the forum and comments on it", async () =>
     "anathibitisha kwamba pande zote mbili zilisaini kwa hiari yao, na nakala moja ibaki kwa " +
     "kila upande. Mwisho wa maoni.";
 
-  await button(page, "Open navigation menu").click();
+  await button(page, "Fungua menyu").click();
   await expectLogoBlock(page);
   await snap(page, "drawer-open");
   await page.getByText("Jukwaa", { exact: true }).filter({ visible: true }).click();
@@ -319,7 +319,7 @@ test("2. the member starts a topic in the forum and comments on it", async () =>
 test("3. the member asks an aider for help", async () => {
   const request = `Naomba ushauri kuhusu hakimiliki ya kitabu changu. ${Date.now()}`;
 
-  await button(page, "Open navigation menu").click();
+  await button(page, "Fungua menyu").click();
   await page.getByText("Msaada", { exact: true }).filter({ visible: true }).click();
   await expect(page.getByText("Andika Msaada").filter({ visible: true })).toBeVisible();
   // Typed key by key as the screen opens: the aiders arriving meanwhile must not take the focus.
@@ -433,7 +433,7 @@ test("7. a member logs in and opens a legal text by keyboard alone", async () =>
   // The tab order follows the screen: the back action, the name, the password.
   await expect(field(page, "Jina Tumizi")).toBeVisible();
   await page.keyboard.press("Tab");
-  await expect(button(page, "Back")).toBeFocused();
+  await expect(button(page, "Rudi")).toBeFocused();
   await page.keyboard.press("Tab");
   await expect(field(page, "Jina Tumizi")).toBeFocused();
   await page.keyboard.type(member.username);
@@ -461,7 +461,7 @@ test("7. a member logs in and opens a legal text by keyboard alone", async () =>
   const drawerItem = button(page, "Sheria");
   await expect(drawerItem).toHaveCount(0);
   await page.keyboard.press("Tab");
-  await expect(button(page, "Open navigation menu")).toBeFocused();
+  await expect(button(page, "Fungua menyu")).toBeFocused();
   await page.keyboard.press("Enter");
   await expect(drawerItem).toBeFocused();
   for (const name of ["Jukwaa", "Msaada", "Toka"]) {
@@ -470,7 +470,7 @@ test("7. a member logs in and opens a legal text by keyboard alone", async () =>
   }
   await page.keyboard.press("Escape");
   await expect(drawerItem).toHaveCount(0);
-  await expect(button(page, "Open navigation menu")).toBeFocused();
+  await expect(button(page, "Fungua menyu")).toBeFocused();
 
   // Then the search action at the bar's end, then the rows, each one button named by its
   // title first.
@@ -493,7 +493,7 @@ test("7. a member logs in and opens a legal text by keyboard alone", async () =>
   // A help request by keyboard: the success answer takes the focus and keeps it; Escape closes
   // it and gives the focus back to "Wasilisha".
   await page.goBack();
-  await button(page, "Open navigation menu").focus();
+  await button(page, "Fungua menyu").focus();
   await page.keyboard.press("Enter");
   await expect(button(page, "Sheria")).toBeFocused();
   await page.keyboard.press("Tab");
@@ -580,7 +580,7 @@ test("8. at 200 % zoom on a 360 × 640 phone nothing on the screens is cut", asy
     await expectNothingCut(page, "zoom-legal-text");
     await page.goBack();
 
-    await button(page, "Open navigation menu").click();
+    await button(page, "Fungua menyu").click();
     // The drawer slides in: it is looked at once it is all in the window.
     await expect
       .poll(
@@ -621,7 +621,7 @@ test("8. at 200 % zoom on a 360 × 640 phone nothing on the screens is cut", asy
     await page.keyboard.press("Escape");
     await page.goBack();
 
-    await button(page, "Open navigation menu").click();
+    await button(page, "Fungua menyu").click();
     await button(page, "Msaada").click();
     const aiders = page.getByRole("combobox", { name: "Msaidizi" });
     await aiders.click();

@@ -146,7 +146,7 @@ test("a member searches the library, opens a result, goes back to the search and
   await button(page, "Back").click();
   await expect(searchField(page)).toHaveCount(0);
   await expect(deepRow).toBeInViewport();
-  await expect(button(page, "Open navigation menu")).toBeVisible();
+  await expect(button(page, "Fungua menyu")).toBeVisible();
   await expectAccessible(page, "search closed");
   // Nothing of the search reached the address.
   expect(page.url()).toBe(address);

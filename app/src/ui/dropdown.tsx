@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import {
   Platform,
   ScrollView,
@@ -25,7 +25,9 @@ export interface DropdownItem {
  * below it. The row shows nothing when no entry holds `value`; with no entries it cannot open.
  * To assistive technology it is a combobox named `name` whose value is the shown label, and the
  * open list is a listbox of options, the chosen one selected. Labels wrap to as many lines as
- * they need, in the row and in the list.
+ * they need, in the row and in the list. On the web it takes the keys of a listbox: Enter, Space
+ * and the arrows open it on the chosen entry; the arrows, Home and End move; a letter jumps to
+ * the next entry that starts with it; Enter or Space chooses; Escape closes.
  */
 export function Dropdown({
   name,
@@ -47,10 +49,22 @@ export function Dropdown({
   const enabled = items.length > 0;
   const shown = items.find((item) => item.value === value);
   const expanded = open && enabled;
+  // The row as drawn now (the list's closing gives it the focus) and, for its key listener, as state.
   const combobox = useRef<ViewNode | null>(null);
+  const [row, setRow] = useState<ViewNode | null>(null);
+  const rowRef = useCallback((node: ViewNode | null) => {
+    combobox.current = node;
+    setRow(node);
+  }, []);
   const narrow = useNarrowText();
   // How tall the list may be; unset where the row's place in the window is not known at once.
   const [room, setRoom] = useState<number | undefined>(undefined);
+  const [listbox, setListbox] = useState<ViewNode | null>(null);
+  // The entry the list opens on: the chosen one, else the first.
+  const start = Math.max(
+    items.findIndex((item) => item.value === value),
+    0,
+  );
 
   const openList = () => {
     setRoom(listRoom(combobox.current));
@@ -63,8 +77,19 @@ export function Dropdown({
     setTimeout(() => focusFirstInside(combobox.current));
   };
 
+  const choose = (item: DropdownItem) => {
+    close();
+    onChange(item.value);
+  };
+
+  useOpeningKeys(enabled && !expanded ? row : null, openList);
+  useListboxKeys(listbox, (index) => {
+    const item = items[index];
+    if (item) choose(item);
+  });
+
   const anchor = (
-    <View ref={combobox}>
+    <View ref={rowRef}>
       <TouchableRipple
         onPress={openList}
         disabled={!enabled}
@@ -96,20 +121,20 @@ export function Dropdown({
       onDismiss={close}
       anchor={anchor}
       anchorPosition="bottom"
+      overlayAccessibilityLabel="Funga orodha"
       contentStyle={width === undefined ? undefined : { width }}
     >
       <ScrollSign room={room}>
-        <View id={listId} role={listbox} aria-label={name}>
+        <View id={listId} role={listboxRole} aria-label={name} ref={setListbox}>
           {items.map((item, index) => (
             <TouchableRipple
               key={`${index}:${item.value}`}
               role="option"
               aria-selected={item.value === value}
+              // One entry in the tab order: the one the menu focuses as it opens.
+              focusable={index === start}
               style={[styles.option, narrow && styles.narrowOption]}
-              onPress={() => {
-                close();
-                onChange(item.value);
-              }}
+              onPress={() => choose(item)}
             >
               <Text style={[styles.optionText, textStyle]}>{item.label ?? ""}</Text>
             </TouchableRipple>
@@ -175,11 +200,92 @@ function ScrollSign({ room, children }: { room: number | undefined; children: Re
   );
 }
 
+/** On the web, the keys that open the closed drop-down whose row is `row`; Enter is the row's own. */
+function useOpeningKeys(row: ViewNode | null, openList: () => void) {
+  const element = row as unknown as HTMLElement | null;
+  const opener = useRef(openList);
+  useEffect(() => {
+    opener.current = openList;
+  });
+  useEffect(() => {
+    if (Platform.OS !== "web" || !element?.addEventListener) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (![" ", "ArrowDown", "ArrowUp"].includes(event.key)) return;
+      event.preventDefault();
+      opener.current();
+    };
+    element.addEventListener("keydown", onKey);
+    return () => element.removeEventListener("keydown", onKey);
+  }, [element]);
+}
+
+/**
+ * On the web, the keys of the open list `listbox`: they move the focus among its options, and
+ * Enter or Space hands `choose` the focused one's place. The listener sits on the list, so it
+ * hears a key before the option's own handler, which would take Enter a second time.
+ */
+function useListboxKeys(listbox: ViewNode | null, choose: (index: number) => void) {
+  const element = listbox as unknown as HTMLElement | null;
+  const chooser = useRef(choose);
+  useEffect(() => {
+    chooser.current = choose;
+  });
+  useEffect(() => {
+    if (Platform.OS !== "web" || !element?.addEventListener) return;
+    const onKey = (event: KeyboardEvent) => {
+      const options = [...element.querySelectorAll<HTMLElement>('[role="option"]')];
+      const at = options.findIndex((option) => option === document.activeElement);
+      const target = optionForKey(event.key, at, options);
+      if (target === "choose") {
+        if (at >= 0) chooser.current(at);
+      } else if (target !== null) {
+        options[target]?.focus();
+      } else {
+        return;
+      }
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    element.addEventListener("keydown", onKey);
+    return () => element.removeEventListener("keydown", onKey);
+  }, [element]);
+}
+
+/**
+ * Where a key sends the focus in a list of `options` from the one at `at`: a place, "choose",
+ * or null for a key the list leaves alone.
+ */
+function optionForKey(key: string, at: number, options: HTMLElement[]): number | "choose" | null {
+  const last = options.length - 1;
+  switch (key) {
+    case "Enter":
+    case " ":
+      return "choose";
+    case "ArrowDown":
+      return Math.min(at + 1, last);
+    case "ArrowUp":
+      return Math.max(at - 1, 0);
+    case "Home":
+      return 0;
+    case "End":
+      return last;
+  }
+  if ([...key].length !== 1 || !/\p{L}|\p{N}/u.test(key)) return null;
+  const letter = key.toLocaleLowerCase();
+  // The next option after the focused one that starts with the letter, round to the start.
+  for (let step = 1; step <= options.length; step++) {
+    const index = (at + step) % options.length;
+    const label = options[index]?.innerText.trim().toLocaleLowerCase() ?? "";
+    if (label.startsWith(letter)) return index;
+  }
+  return null;
+}
+
 /**
  * The options' container. React Native's role type has no listbox, though the web page needs one
  * around options; react-native-web hands the role on as it stands, and phones ignore it.
  */
-const listbox = "listbox" as Role;
+const listboxRole = "listbox" as Role;
 
 const styles = StyleSheet.create({
   row: {
