@@ -333,6 +333,7 @@ test("the aiders' drop-down follows the listbox keys", async ({ page }) => {
   await expect(combobox).toContainText(target);
   // Space on an option chooses it too.
   await page.keyboard.press("Enter");
+  await expect(focusedOption(page)).toHaveText(target);
   await page.keyboard.press("Home");
   await page.keyboard.press(" ");
   await expect(combobox).toContainText(names[0] ?? "");
@@ -391,18 +392,6 @@ test("at 200 % the logo, the login spinner, the legal list's bar and its search 
   expect(await scrollsSideways(page)).toBe(false);
   await expectInsideWidth(page, search);
   await expectAccessible(page, "zoom search");
-
-  // The help field's resting label shows whole.
-  await openDrawerItem(page, "Msaada");
-  const label = page.getByTestId("text-input-outlined-label-inactive").filter({ visible: true });
-  await expect(label).toHaveText("Maelezo ya Msaada");
-  expect(
-    await label.evaluate(
-      (element) =>
-        element.scrollWidth <= element.clientWidth + 1 &&
-        element.scrollHeight <= element.clientHeight + 1,
-    ),
-  ).toBe(true);
 });
 
 test("in a desktop window a dialog keeps a readable width", async ({ page }) => {

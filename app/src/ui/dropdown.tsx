@@ -49,13 +49,7 @@ export function Dropdown({
   const enabled = items.length > 0;
   const shown = items.find((item) => item.value === value);
   const expanded = open && enabled;
-  // The row as drawn now (the list's closing gives it the focus) and, for its key listener, as state.
   const combobox = useRef<ViewNode | null>(null);
-  const [row, setRow] = useState<ViewNode | null>(null);
-  const rowRef = useCallback((node: ViewNode | null) => {
-    combobox.current = node;
-    setRow(node);
-  }, []);
   const narrow = useNarrowText();
   // How tall the list may be; unset where the row's place in the window is not known at once.
   const [room, setRoom] = useState<number | undefined>(undefined);
@@ -71,19 +65,23 @@ export function Dropdown({
     setOpen(true);
   };
 
-  /** Closes the list; on the web the focus goes back to the combobox, as a member expects. */
-  const close = () => {
+  /**
+   * Closes the list; on the web the focus goes back to the combobox, as a member expects. The
+   * same function on every render: Paper's menu takes its Escape listener off the page by the
+   * `onDismiss` it has now, and one it was handed earlier would stay on the page for good.
+   */
+  const close = useCallback(() => {
     setOpen(false);
     setTimeout(() => focusFirstInside(combobox.current));
-  };
+  }, []);
 
   const choose = (item: DropdownItem) => {
     close();
     onChange(item.value);
   };
 
-  useOpeningKeys(enabled && !expanded ? row : null, openList);
-  useListboxKeys(listbox, (index) => {
+  const rowRef = useOpeningKeys(combobox, enabled && !expanded ? openList : null);
+  useListboxKeys(listbox, start, (index) => {
     const item = items[index];
     if (item) choose(item);
   });
@@ -131,8 +129,6 @@ export function Dropdown({
               key={`${index}:${item.value}`}
               role="option"
               aria-selected={item.value === value}
-              // One entry in the tab order: the one the menu focuses as it opens.
-              focusable={index === start}
               style={[styles.option, narrow && styles.narrowOption]}
               onPress={() => choose(item)}
             >
@@ -200,31 +196,43 @@ function ScrollSign({ room, children }: { room: number | undefined; children: Re
   );
 }
 
-/** On the web, the keys that open the closed drop-down whose row is `row`; Enter is the row's own. */
-function useOpeningKeys(row: ViewNode | null, openList: () => void) {
-  const element = row as unknown as HTMLElement | null;
-  const opener = useRef(openList);
+/**
+ * The ref for the drop-down's row: it keeps the row in `rowRef` and, on the web, hands the keys
+ * that open a closed drop-down to `openList` (null while it cannot open); Enter is the row's
+ * own. The listener goes on the row as it is drawn, with no drawing of its own: a render as the
+ * menu opens would start the menu's opening again.
+ */
+function useOpeningKeys(
+  rowRef: { current: ViewNode | null },
+  openList: (() => void) | null,
+): (node: ViewNode | null) => void {
+  const openerRef = useRef(openList);
   useEffect(() => {
-    opener.current = openList;
+    openerRef.current = openList;
   });
-  useEffect(() => {
-    if (Platform.OS !== "web" || !element?.addEventListener) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (![" ", "ArrowDown", "ArrowUp"].includes(event.key)) return;
-      event.preventDefault();
-      opener.current();
-    };
-    element.addEventListener("keydown", onKey);
-    return () => element.removeEventListener("keydown", onKey);
-  }, [element]);
+  const [onKey] = useState(() => (event: KeyboardEvent) => {
+    if (![" ", "ArrowDown", "ArrowUp"].includes(event.key) || !openerRef.current) return;
+    event.preventDefault();
+    openerRef.current();
+  });
+  return useCallback(
+    (node: ViewNode | null) => {
+      (rowRef.current as unknown as HTMLElement | null)?.removeEventListener?.("keydown", onKey);
+      rowRef.current = node;
+      if (Platform.OS !== "web") return;
+      (node as unknown as HTMLElement | null)?.addEventListener?.("keydown", onKey);
+    },
+    [rowRef, onKey],
+  );
 }
 
 /**
  * On the web, the keys of the open list `listbox`: they move the focus among its options, and
  * Enter or Space hands `choose` the focused one's place. The listener sits on the list, so it
- * hears a key before the option's own handler, which would take Enter a second time.
+ * hears a key before the option's own handler, which would take Enter a second time. Only the
+ * option at `start` is in the tab order, so it is the one the menu focuses as it opens.
  */
-function useListboxKeys(listbox: ViewNode | null, choose: (index: number) => void) {
+function useListboxKeys(listbox: ViewNode | null, start: number, choose: (index: number) => void) {
   const element = listbox as unknown as HTMLElement | null;
   const chooser = useRef(choose);
   useEffect(() => {
@@ -232,8 +240,11 @@ function useListboxKeys(listbox: ViewNode | null, choose: (index: number) => voi
   });
   useEffect(() => {
     if (Platform.OS !== "web" || !element?.addEventListener) return;
+    const optionsOf = () => [...element.querySelectorAll<HTMLElement>('[role="option"]')];
+    // Set on the page itself: the options' own props give each of them a place in the order.
+    optionsOf().forEach((option, index) => (option.tabIndex = index === start ? 0 : -1));
     const onKey = (event: KeyboardEvent) => {
-      const options = [...element.querySelectorAll<HTMLElement>('[role="option"]')];
+      const options = optionsOf();
       const at = options.findIndex((option) => option === document.activeElement);
       const target = optionForKey(event.key, at, options);
       if (target === "choose") {
@@ -248,7 +259,7 @@ function useListboxKeys(listbox: ViewNode | null, choose: (index: number) => voi
     };
     element.addEventListener("keydown", onKey);
     return () => element.removeEventListener("keydown", onKey);
-  }, [element]);
+  }, [element, start]);
 }
 
 /**

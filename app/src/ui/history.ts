@@ -6,10 +6,16 @@ import { Platform } from "react-native";
  * back (and a phone's back button) closes the dialog and leaves its screen where it is.
  *
  * A dialog's entry repeats the navigator's entry beneath it (its `id`) and adds the dialog to its
- * `layers`: the navigator sees the same screen on both. A back onto that screen's entry closes
- * every dialog of it that the entry does not list; that move is the dialogs' alone, so the
- * navigator does not hear of it. A dialog closed another way (its action, Escape, a tap outside)
- * takes its entry back off the history, so no back is spent on a dialog that is gone.
+ * `layers`: the navigator sees the same screen on both. A back onto that screen's entry, with the
+ * screen on show, closes every dialog of it that the entry does not list; that move is the
+ * dialogs' alone, so the navigator does not hear of it. A dialog closed another way (its action,
+ * Escape, a tap outside) takes its entry back off the history, so no back is spent on a dialog
+ * that is gone.
+ *
+ * The navigator counts the history's entries as its own when it goes back several screens at
+ * once (the logout), so no entry of a dialog is ever left beneath another: a screen pushed over
+ * an open dialog takes the dialog's entry, and the dialog, uncovered again by back, takes a new
+ * one.
  */
 
 interface EntryState {
@@ -37,6 +43,25 @@ function entry(): EntryState {
   return state !== null && typeof state === "object" ? (state as EntryState) : {};
 }
 
+/** The history's own pushState, for this module's entries. */
+const pushEntry = web ? window.history.pushState.bind(window.history) : () => undefined;
+
+if (web) {
+  const replaceEntry = window.history.replaceState.bind(window.history);
+  // The navigator's writes while a dialog's entry is on show: a push takes that entry's place,
+  // and a rewrite of the same screen's entry keeps the dialogs on it.
+  window.history.pushState = (state: unknown, unused: string, url?: string | URL | null) => {
+    if (entry().layers?.length) replaceEntry(state, unused, url);
+    else pushEntry(state, unused, url);
+  };
+  window.history.replaceState = (state: unknown, unused: string, url?: string | URL | null) => {
+    const now = entry();
+    const same =
+      state !== null && typeof state === "object" && "id" in state && state.id === now.id;
+    replaceEntry(same && now.layers ? { ...state, layers: now.layers } : state, unused, url);
+  };
+}
+
 function onPopState(event: PopStateEvent) {
   if (ownBacks > 0) {
     ownBacks -= 1;
@@ -52,9 +77,10 @@ function onPopState(event: PopStateEvent) {
   const kept = new Set(now.layers ?? []);
   let closedOnShow = false;
   for (const [token, layer] of [...open]) {
-    if (layer.base !== now.id || kept.has(token)) continue;
+    // A dialog on a covered screen is left as it is: the back uncovers it.
+    if (layer.base !== now.id || kept.has(token) || !layer.onTop()) continue;
     open.delete(token);
-    closedOnShow ||= layer.onTop();
+    closedOnShow = true;
     layer.close();
   }
   // The screen on show stays as it was: only its dialogs moved.
@@ -84,16 +110,16 @@ export function useHistoryEntry(visible: boolean, onTop: boolean, onBack: () => 
   });
 
   useEffect(() => {
-    // A dialog that opened on a covered screen takes its entry once its screen shows.
-    if (!web || !visible || !onTop || token.current !== null) return;
-    const own = `dialog-${++tokens}`;
-    token.current = own;
+    // A dialog takes its entry as it shows, and again when back uncovers it (a screen pushed
+    // over it took its entry); one that opened on a covered screen, once its screen shows.
+    if (!web || !visible || !onTop) return;
+    const own = (token.current ??= `dialog-${++tokens}`);
     whenSettled(() => {
-      if (token.current !== own) return;
       const beneath = entry();
+      if (token.current !== own || beneath.layers?.includes(own)) return;
       open.set(own, { base: beneath.id, close: () => back(), onTop: () => isOnTop.current });
       const layers = [...(beneath.layers ?? []), own];
-      window.history.pushState({ ...beneath, layers }, "", window.location.href);
+      pushEntry({ ...beneath, layers }, "", window.location.href);
     });
   }, [visible, onTop]);
 
