@@ -14,7 +14,7 @@ import {
 } from "./changes.ts";
 import type { DialectName } from "./dialect.ts";
 import { transactionsOn } from "./directTransaction.ts";
-import { describeFailure, isDiskFull, isUnreachable } from "./errors.ts";
+import { codeOf, describeFailure, isDiskFull, isUnreachable } from "./errors.ts";
 import { migrateToLatest } from "./migrations/index.ts";
 import { Reachability, silentLog, type DatabaseLog } from "./reachability.ts";
 import type { Database } from "./schema.ts";
@@ -84,6 +84,21 @@ export class DatabaseUnreachable extends Error {
     super(`the database cannot be reached${waited}: ${describeFailure(cause)}`, { cause });
   }
 }
+
+/**
+ * PostgreSQL turned the start's connection away: a wrong password or user (SQLSTATE class 28),
+ * or a database that does not exist. Waiting does not mend it; the operator must.
+ */
+export class DatabaseRefused extends Error {
+  override name = "DatabaseRefused";
+
+  constructor(cause: unknown) {
+    super(`the database refused the connection: ${describeFailure(cause)}`, { cause });
+  }
+}
+
+/** The codes of `DatabaseRefused`: the login refused, or no such database. */
+const refusedCodes = /^(28...|3D000)$/;
 
 export interface DatabaseLocation {
   dataDir: string;
@@ -310,6 +325,9 @@ async function migrateWhenReachable(
       await migrateWhenFree(handle);
       return;
     } catch (error) {
+      if (handle.dialect === "postgres" && refusedCodes.test(codeOf(error))) {
+        throw new DatabaseRefused(error);
+      }
       if (handle.dialect !== "postgres" || !isUnreachable(error)) throw error;
       const waited = performance.now() - start;
       if (waited >= waitMs) throw new DatabaseUnreachable(error, waited);

@@ -8,8 +8,9 @@ export function isUniqueViolation(error: unknown): boolean {
   );
 }
 
-function codeOf(error: unknown): unknown {
-  return typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
+/** The error's `code` (pg's SQLSTATE, SQLite's or Node's code), or "" when it has none. */
+export function codeOf(error: unknown): string {
+  return typeof error === "object" && error !== null && "code" in error ? String(error.code) : "";
 }
 
 /** Socket failures: the address does not answer, or the connection broke. */
