@@ -26,7 +26,7 @@ import { cachedReplies, ReplyCache } from "./http/replyCache.ts";
 import { installSecurityHeaders } from "./http/securityHeaders.ts";
 import { registerLegalExchanges } from "./legal/routes.ts";
 import { loggerOptions, requestLogger } from "./logging.ts";
-import { ServerMetrics, type MetricsEndpoint } from "./metrics.ts";
+import { metricsConnectionCap, ServerMetrics, type MetricsEndpoint } from "./metrics.ts";
 import { waitMessage } from "./messages.ts";
 import { prepareFirstStart } from "./sampleContent.ts";
 import { loadTls, tlsPolicy } from "./tls.ts";
@@ -125,7 +125,11 @@ export async function buildServer(
     // First, so that the refusals of the hooks after it carry the headers too.
     installSecurityHeaders(app);
     installUnavailableRefusals(app, database.reachable);
-    installConnectionCaps(app, config.connectionCaps, !config.trustProxy);
+    // The metrics port's connections come out of the descriptors the HTTPS port leaves free.
+    installConnectionCaps(app, config.connectionCaps, {
+      perAddress: !config.trustProxy,
+      keptForOthers: metrics === undefined ? 0 : metricsConnectionCap,
+    });
     installBodyParser(app, timeouts.bodyMs);
     await app.register(rateLimit, {
       global: false,
@@ -180,7 +184,7 @@ export async function buildServer(
     // Makes the stand-in hash now, so the first login for an unknown name costs no more than others.
     await spendPasswordCheck("");
     if (metrics !== undefined && config.metricsPort !== undefined) {
-      const endpoint = await metrics.listen(config.metricsPort, config.metricsHost);
+      const endpoint = await metrics.listen(config.metricsPort, config.metricsHost, app.log);
       metricsEndpoint = endpoint;
       app.addHook("onClose", () => endpoint.close());
     }
