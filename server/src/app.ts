@@ -166,10 +166,11 @@ export async function buildServer(
     registerLegalExchanges(app, context);
     registerHelpExchanges(app, context);
 
-    // 503 while the database cannot be reached, so a load balancer sends members elsewhere.
+    // 503 while the database cannot be reached or writes are not being made, so a load
+    // balancer sends members elsewhere.
     app.get("/healthz", async (_request, reply) => {
       reply.header("cache-control", "no-store");
-      if (database.reachable()) {
+      if (database.reachable() && database.writerAnswers()) {
         try {
           await sql`select 1`.execute(database.db);
           return reply.send({ status: "ok" });

@@ -48,6 +48,21 @@ export function isUnreachable(error: unknown): boolean {
   return lostConnectionMessages.some((start) => message.startsWith(start));
 }
 
+/** The code of `writerUnavailable`'s errors. */
+const writerUnavailableCode = "KIVANDA_WRITER_UNAVAILABLE";
+
+/**
+ * A write the SQLite writer process did not run, and never will: it stopped, or did not answer
+ * in time. The write is refused as a fault of the server, not of the request.
+ */
+export function writerUnavailable(message: string): Error {
+  return Object.assign(new Error(message), { code: writerUnavailableCode });
+}
+
+export function isWriterUnavailable(error: unknown): boolean {
+  return codeOf(error) === writerUnavailableCode;
+}
+
 /** True when SQLite could not write because the disk (or the file system's quota) is full. */
 export function isDiskFull(error: unknown): boolean {
   return codeOf(error) === "SQLITE_FULL";
