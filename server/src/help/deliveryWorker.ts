@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import type { ConnectionOptions } from "node:tls";
 import type { DeliverySettings } from "../config.ts";
-import { uncached } from "../db/changes.ts";
+import { noCachedArea } from "../db/changes.ts";
 import type { DatabaseHandle } from "../db/database.ts";
 import { timestamp } from "../db/time.ts";
 import {
@@ -119,7 +119,7 @@ export class DeliveryWorker {
     clearTimeout(timer);
     for (const token of this.#inFlight) {
       await this.#database
-        .write(uncached, releaseClaims, token)
+        .write(noCachedArea, releaseClaims, token)
         .catch((error: unknown) => this.#log.error({ err: error }, "delivery claims not released"));
     }
     for (const sender of this.#senders.values()) sender.close();
@@ -169,7 +169,7 @@ export class DeliveryWorker {
 
   async #sendBatch(): Promise<number> {
     const token = randomUUID();
-    const claimed = await this.#database.write(uncached, claimDueDeliveries, {
+    const claimed = await this.#database.write(noCachedArea, claimDueDeliveries, {
       dialect: this.#database.dialect,
       channels: this.channels,
       token,
@@ -206,7 +206,7 @@ export class DeliveryWorker {
     const result = await sender.send(content);
     const settlement = settlementFor(delivery, result, this.#settings);
     const kept = await this.#database.write(
-      uncached,
+      noCachedArea,
       settleDelivery,
       { id: delivery.id, token },
       settlement,
