@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import { reserveLoginAttempt, startSessionForAttempt } from "../src/accounts/loginFailures.ts";
-import { uncached } from "../src/db/changes.ts";
+import { noCachedArea } from "../src/db/changes.ts";
 import { insertAiders } from "../src/help/aiders.ts";
 import {
   exchange,
@@ -114,7 +114,14 @@ for (const kind of databaseKinds) {
           };
           const device = "d".repeat(64);
           const succeed = (attempt: number) =>
-            handle.write(uncached, startSessionForAttempt, "mfuatano", attempt, member.id, device);
+            handle.write(
+              noCachedArea,
+              startSessionForAttempt,
+              "mfuatano",
+              attempt,
+              member.id,
+              device,
+            );
           const [earlier, success] = [await reserve(), await reserve()];
           assert.equal(await reserve(), undefined, "two reserved: the account waits");
           assert.ok(earlier !== undefined && success !== undefined);

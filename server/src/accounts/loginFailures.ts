@@ -1,6 +1,6 @@
 import { hash, randomBytes } from "node:crypto";
 import { sql, type ExpressionBuilder, type Kysely, type Transaction } from "kysely";
-import { uncached } from "../db/changes.ts";
+import { noCachedArea } from "../db/changes.ts";
 import type { DatabaseHandle } from "../db/database.ts";
 import type { DialectName } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
@@ -174,7 +174,7 @@ export async function reserveLoginAttempt(
   limits: AttemptLimits,
 ): Promise<Reservation> {
   return database.write(
-    uncached,
+    noCachedArea,
     reserveAttempt,
     database.dialect,
     account,

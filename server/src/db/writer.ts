@@ -1,7 +1,7 @@
 // The writer process: owns the SQLite connection that writes, and runs whatever writes are
 // queued whenever it is free as one transaction (see sqliteWriter.ts for the server's side).
 import { writerUnavailable } from "./errors.ts";
-import { groupConnection, mostPerCommit, runGroup, type Piece } from "./groupCommit.ts";
+import { groupConnection, mostPerCommit, runGroup, type GroupedWrite } from "./groupCommit.ts";
 import { openSqliteFile } from "./sqlite.ts";
 import type { FromWriter, ToWriter, WriteRequest, WriterSetup } from "./sqliteWriter.ts";
 import { loadWriteOperations, outcomeOfFailure, type Outcome } from "./writeOperation.ts";
@@ -27,7 +27,7 @@ const connection = groupConnection(raw);
  */
 const fairSliceMs = 20;
 
-function pieceOf(request: WriteRequest): Piece {
+function groupedWriteOf(request: WriteRequest): GroupedWrite {
   const operation = operations[request.operation];
   return {
     id: request.id,
@@ -55,7 +55,7 @@ async function runInTime(group: readonly WriteRequest[]): Promise<Outcome[]> {
   );
   if (onTime.length === 0) return outcomes;
   const commitBy = Math.min(...onTime.map((request) => request.commitBy));
-  return [...outcomes, ...(await runGroup(connection, onTime.map(pieceOf), commitBy))];
+  return [...outcomes, ...(await runGroup(connection, onTime.map(groupedWriteOf), commitBy))];
 }
 
 /** One turn of the event loop: the writes that arrived meanwhile are read into `waiting`. */
