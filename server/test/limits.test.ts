@@ -209,6 +209,8 @@ for (const kind of databaseKinds) {
             await new Promise((resolve) => setTimeout(resolve, waiting.waitMs));
             assert.ok("attempt" in (await reserve(`10.2.0.${failures}`)), "then it may try");
           }
+          // The known device has failed three times itself: now it waits, like an address.
+          assert.deepEqual(await reserve("known"), { waitMs: limits.windowMs });
         } finally {
           await handle.close();
         }
