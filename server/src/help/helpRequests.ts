@@ -29,7 +29,7 @@ export async function requestHelp(
   sending: { email: boolean; webhook: boolean },
 ): Promise<boolean> {
   const [, , aider] = await allInOrder([
-    requireMemberEnabled(trx, request.memberId),
+    requireMemberEnabled(trx, dialect, request.memberId),
     requireCreateAllowance(trx, dialect, "help_requests", request.memberId, perHour),
     servingAider(trx, request.aiderId),
   ]);
