@@ -5,12 +5,14 @@ import type { DeliverySettings } from "../config.ts";
 import { noCachedArea } from "../db/changes.ts";
 import type { DatabaseHandle } from "../db/database.ts";
 import { timestamp } from "../db/time.ts";
+import type { DeliveryHandOver } from "./helpRequests.ts";
 import {
   claimDueDeliveries,
   deliveryContents,
   releaseClaims,
   settleDelivery,
   type ClaimedDelivery,
+  type ClaimedRequest,
   type DeliveryChannel,
   type DeliveryContent,
   type Settlement,
@@ -21,6 +23,11 @@ import { webhookSender } from "./webhookSender.ts";
 
 /** Deliveries claimed (and sent side by side) at once. */
 const batchSize = 20;
+/**
+ * Deliveries that new requests' writes claimed and that wait in memory for their turn, at most:
+ * past this, requests are queued unclaimed, and the outbox holds them until the load eases.
+ */
+const mostHandedOver = 1_000;
 /** How long a stopping worker waits for sends in flight before giving their rows back. */
 const stopWaitMs = 5_000;
 /**
@@ -61,12 +68,34 @@ export function settlementFor(
   };
 }
 
+/** How the help exchange hands a new request's deliveries to this instance's worker. */
+export interface HelpDeliveries {
+  /** How the request's write is to queue its deliveries. */
+  handOver(): DeliveryHandOver;
+  /** Sends the deliveries the write claimed, in their turn. */
+  send(claimed: ClaimedRequest): void;
+}
+
+/** An instance that sends nothing: requests are stored with no deliveries. */
+export const noDeliveries: HelpDeliveries = {
+  handOver: () => ({ channels: [], claim: undefined }),
+  send: () => undefined,
+};
+
+/** One delivery of a batch, and the claim it was sent under. */
+interface Turn {
+  delivery: ClaimedDelivery;
+  content: DeliveryContent | undefined;
+  token: string;
+}
+
 /**
- * Sends the outbox's due deliveries on the channels this instance has senders for: looks every
- * `pollMs`, and at once when woken (after this instance queued a request). Each claim has a token
- * of its own, so a row whose lease ran out and was taken over is never settled by the loser.
+ * Sends the outbox's due deliveries on the channels this instance has senders for: first those
+ * its requests' writes claimed and handed over (no claim or read of its own for them), then,
+ * every `pollMs`, whatever is due in the outbox. Each claim has a token of its own, so a row
+ * whose lease ran out and was taken over is never settled by the loser.
  */
-export class DeliveryWorker {
+export class DeliveryWorker implements HelpDeliveries {
   readonly #database: DatabaseHandle;
   readonly #settings: DeliverySettings;
   readonly #senders: ReadonlyMap<DeliveryChannel, Sender>;
@@ -77,6 +106,9 @@ export class DeliveryWorker {
   #loop: Promise<void> | undefined;
   /** Tokens of claims whose sends are still running. */
   readonly #inFlight = new Set<string>();
+  /** What requests' writes claimed, oldest first, and how many deliveries that is. */
+  readonly #handedOver: ClaimedRequest[] = [];
+  #handedOverCount = 0;
   /** How many requests the server is answering right now. */
   readonly #requestsInFlight: () => number;
   #lastLoop = performance.eventLoopUtilization();
@@ -103,8 +135,17 @@ export class DeliveryWorker {
     this.#loop ??= this.#run();
   }
 
-  /** Looks for due rows now (this instance just queued some). */
-  wake(): void {
+  handOver(): DeliveryHandOver {
+    const room = !this.#stopping && this.#handedOverCount < mostHandedOver;
+    return {
+      channels: this.channels,
+      claim: room ? { token: randomUUID(), leaseMs: this.#settings.leaseMs } : undefined,
+    };
+  }
+
+  send(claimed: ClaimedRequest): void {
+    this.#handedOver.push(claimed);
+    this.#handedOverCount += claimed.deliveries.length;
     this.#woken = true;
     this.#wake?.();
   }
@@ -117,7 +158,8 @@ export class DeliveryWorker {
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([loop, new Promise((resolve) => (timer = setTimeout(resolve, stopWaitMs)))]);
     clearTimeout(timer);
-    for (const token of this.#inFlight) {
+    const unsent = this.#handedOver.splice(0).map((claimed) => claimed.token);
+    for (const token of [...this.#inFlight, ...unsent]) {
       await this.#database
         .write(noCachedArea, releaseClaims, token)
         .catch((error: unknown) => this.#log.error({ err: error }, "delivery claims not released"));
@@ -168,6 +210,43 @@ export class DeliveryWorker {
   }
 
   async #sendBatch(): Promise<number> {
+    const batch = this.#handedOverBatch();
+    const turns = batch.length > 0 ? batch : await this.#claimBatch();
+    if (turns.length === 0) return 0;
+    const tokens = new Set(turns.map((turn) => turn.token));
+    for (const token of tokens) this.#inFlight.add(token);
+    const sent = await Promise.allSettled(turns.map((turn) => this.#deliver(turn)));
+    for (const token of tokens) this.#inFlight.delete(token);
+    for (const result of sent) {
+      // The row stays claimed until its lease runs out, then it is tried again.
+      if (result.status === "rejected") {
+        this.#log.error({ err: result.reason }, "help request delivery attempt not recorded");
+      }
+    }
+    return turns.length;
+  }
+
+  /**
+   * Up to a batch of the handed-over deliveries, whole requests at a time. A request whose claim
+   * has less than half its lease left is left to run out: the next claim takes its rows then, and
+   * sending them now might overlap with that.
+   */
+  #handedOverBatch(): Turn[] {
+    const turns: Turn[] = [];
+    while (turns.length < batchSize) {
+      const claimed = this.#handedOver.shift();
+      if (claimed === undefined) break;
+      this.#handedOverCount -= claimed.deliveries.length;
+      if (Date.parse(claimed.until) - Date.now() < this.#settings.leaseMs / 2) continue;
+      for (const { delivery, content } of claimed.deliveries) {
+        turns.push({ delivery, content, token: claimed.token });
+      }
+    }
+    return turns;
+  }
+
+  /** Claims a batch of the outbox's due deliveries and reads what they carry. */
+  async #claimBatch(): Promise<Turn[]> {
     const token = randomUUID();
     const claimed = await this.#database.write(noCachedArea, claimDueDeliveries, {
       dialect: this.#database.dialect,
@@ -176,30 +255,15 @@ export class DeliveryWorker {
       leaseMs: this.#settings.leaseMs,
       limit: batchSize,
     });
-    if (claimed.length === 0) return 0;
-    this.#inFlight.add(token);
+    if (claimed.length === 0) return [];
     const contents = await deliveryContents(
       this.#database.db,
       claimed.map((delivery) => delivery.id),
     );
-    const sent = await Promise.allSettled(
-      claimed.map((delivery) => this.#deliver(delivery, contents.get(delivery.id), token)),
-    );
-    this.#inFlight.delete(token);
-    for (const result of sent) {
-      // The row stays claimed until its lease runs out, then it is tried again.
-      if (result.status === "rejected") {
-        this.#log.error({ err: result.reason }, "help request delivery attempt not recorded");
-      }
-    }
-    return claimed.length;
+    return claimed.map((delivery) => ({ delivery, content: contents.get(delivery.id), token }));
   }
 
-  async #deliver(
-    delivery: ClaimedDelivery,
-    content: DeliveryContent | undefined,
-    token: string,
-  ): Promise<void> {
+  async #deliver({ delivery, content, token }: Turn): Promise<void> {
     const sender = this.#senders.get(delivery.channel);
     // Only channels with a sender are claimed; a row deleted since its claim has no content.
     if (sender === undefined || content === undefined) return;
