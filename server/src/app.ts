@@ -9,7 +9,11 @@ import { startSessionPurge } from "./accounts/sessionPurge.ts";
 import type { ServerConfig } from "./config.ts";
 import { openDatabase, type DatabaseHandle } from "./db/database.ts";
 import { registerForumExchanges } from "./forum/routes.ts";
-import { startDeliveryWorker, type DeliveryTransport } from "./help/deliveryWorker.ts";
+import {
+  noDeliveries,
+  startDeliveryWorker,
+  type DeliveryTransport,
+} from "./help/deliveryWorker.ts";
 import { countDeliveriesByState, oldestPendingQueuedAt } from "./help/outbox.ts";
 import { registerHelpExchanges } from "./help/routes.ts";
 import { bodyLimitBytes, installBodyParser } from "./http/body.ts";
@@ -144,11 +148,7 @@ export async function buildServer(
       database,
       serveCached: cachedReplies(replyCache, metrics?.cacheLookup),
       abuseLimits: config.abuseLimits,
-      deliveries: {
-        mail: config.delivery.mail !== undefined,
-        webhook: config.delivery.webhook !== undefined,
-        queued: () => deliveries?.wake(),
-      },
+      deliveries: deliveries ?? noDeliveries,
       loginRefused: metrics?.loginRefused,
     };
     if (metrics !== undefined) {
