@@ -9,7 +9,11 @@ import { startSessionPurge } from "./accounts/sessionPurge.ts";
 import type { ServerConfig } from "./config.ts";
 import { openDatabase, type DatabaseHandle } from "./db/database.ts";
 import { registerForumExchanges } from "./forum/routes.ts";
-import { startDeliveryWorker, type DeliveryTransport } from "./help/deliveryWorker.ts";
+import {
+  noDeliveries,
+  startDeliveryWorker,
+  type DeliveryTransport,
+} from "./help/deliveryWorker.ts";
 import { countDeliveriesByState, oldestPendingQueuedAt } from "./help/outbox.ts";
 import { registerHelpExchanges } from "./help/routes.ts";
 import { bodyLimitBytes, installBodyParser } from "./http/body.ts";
@@ -69,10 +73,8 @@ export async function buildServer(
   const tls = await loadTls(config);
   // Kept only when they are served: without METRICS_PORT no request pays for them, and the
   // server does not even load prom-client.
-  const metrics: ServerMetrics | undefined =
-    config.metricsPort === undefined
-      ? undefined
-      : new (await import("./metrics.ts")).ServerMetrics();
+  const metricsModule = config.metricsPort === undefined ? undefined : await import("./metrics.ts");
+  const metrics: ServerMetrics | undefined = metricsModule && new metricsModule.ServerMetrics();
   const { timeouts } = config;
   const app: KivandaServer = Fastify({
     https: {
@@ -132,7 +134,7 @@ export async function buildServer(
     // The metrics port's connections come out of the descriptors the HTTPS port leaves free.
     installConnectionCaps(app, config.connectionCaps, {
       perAddress: !config.trustProxy,
-      keptForOthers: metrics === undefined ? 0 : metricsConnectionCap,
+      keptForOthers: metricsModule?.metricsConnectionCap ?? 0,
     });
     installBodyParser(app, timeouts.bodyMs);
     await app.register(rateLimit, {
@@ -146,11 +148,7 @@ export async function buildServer(
       database,
       serveCached: cachedReplies(replyCache, metrics?.cacheLookup),
       abuseLimits: config.abuseLimits,
-      deliveries: {
-        mail: config.delivery.mail !== undefined,
-        webhook: config.delivery.webhook !== undefined,
-        queued: () => deliveries?.wake(),
-      },
+      deliveries: deliveries ?? noDeliveries,
       loginRefused: metrics?.loginRefused,
     };
     if (metrics !== undefined) {
