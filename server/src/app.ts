@@ -18,7 +18,7 @@ import { countDeliveriesByState, oldestPendingQueuedAt } from "./help/outbox.ts"
 import { registerHelpExchanges } from "./help/routes.ts";
 import { bodyLimitBytes, installBodyParser } from "./http/body.ts";
 import type { ExchangeContext, KivandaServer } from "./http/context.ts";
-import { installConnectionCaps } from "./http/connectionCaps.ts";
+import { installConnectionCaps, metricsConnectionCap } from "./http/connectionCaps.ts";
 import { installCors } from "./http/cors.ts";
 import {
   answerClientError,
