@@ -134,7 +134,7 @@ export async function buildServer(
     // The metrics port's connections come out of the descriptors the HTTPS port leaves free.
     installConnectionCaps(app, config.connectionCaps, {
       perAddress: !config.trustProxy,
-      keptForOthers: metricsModule?.metricsConnectionCap ?? 0,
+      keptForOthers: metrics === undefined ? 0 : metricsConnectionCap,
     });
     installBodyParser(app, timeouts.bodyMs);
     await app.register(rateLimit, {
