@@ -195,6 +195,14 @@ function usageHint(argv: readonly string[]): string {
   return `Run "${invocation} --help" for the areas and verbs.`;
 }
 
+// `| head` closes the pipe once it has its lines; what is left unprinted is not wanted, so end
+// quietly, as other command-line tools do, instead of with a stack trace. A write was
+// committed before its confirmation is printed.
+process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+  if (error.code !== "EPIPE") throw error;
+  process.exit(typeof process.exitCode === "number" ? process.exitCode : 0);
+});
+
 const argv = process.argv.slice(2);
 run(argv).catch((error: unknown) => {
   if (error instanceof UsageError) {

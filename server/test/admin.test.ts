@@ -222,7 +222,6 @@ test("usage errors exit 2 with a message on stderr", async (t) => {
     { args: ["legal", "remove", "1", "2"], error: /legal remove takes <id>, but got 2/ },
     { args: ["legal", "list", "extra"], error: /legal list takes no arguments, but got 1/ },
     { args: ["legal", "remove", "abc"], error: /id must be a whole number like 12, not "abc"/ },
-    { args: ["aiders", "retire", "0"], error: /id must be a whole number/ },
     {
       args: ["legal", "reorder", "1", "first"],
       error: /position must be a whole number from 1 up/,
@@ -230,7 +229,6 @@ test("usage errors exit 2 with a message on stderr", async (t) => {
     { args: ["aiders", "list", "--colour"], error: /Unknown option '--colour'/ },
     { args: ["members", "list", "--json=yes"], error: /--json/ },
     { args: ["requests", "list", "--aider"], error: /--aider/ },
-    { args: ["requests", "list", "--aider", "two"], error: /--aider must be a whole number/ },
   ];
   await Promise.all(
     cases.map((item) =>
@@ -259,10 +257,12 @@ test("unknown ids and impossible positions exit 1, changing nothing", async (t) 
       error: /position 2 is beyond the end: there are 1 legal texts/,
     },
     { args: ["legal", "remove", "99"], error: /no legal text has id 99/ },
-    { args: ["aiders", "retire", "99"], error: /no aider has id 99/ },
+    { args: ["aiders", "retire", "99"], error: /no aider has id or name "99"/ },
+    { args: ["aiders", "retire", "0"], error: /no aider has id or name "0"/ },
     { args: ["requests", "mark-handled", "99"], error: /no help request has id 99/ },
-    { args: ["requests", "list", "--aider", "99"], error: /no aider has id 99/ },
-    { args: ["members", "disable", "99"], error: /no member has id 99/ },
+    { args: ["requests", "list", "--aider", "99"], error: /no aider has id or name "99"/ },
+    { args: ["requests", "list", "--aider", "two"], error: /no aider has id or name "two"/ },
+    { args: ["members", "disable", "99"], error: /no member has id or username "99"/ },
   ];
   await Promise.all(
     cases.map((item) =>
@@ -287,7 +287,7 @@ test("--help explains the command and every verb, without touching a database", 
   const verbs = [
     ...overall.matchAll(/^ {2}(legal|aiders|requests|members|forum|audit) ([\w-]+)/gm),
   ].map(([, area = "", verb = ""]) => [area, verb] as const);
-  assert.equal(verbs.length, 24);
+  assert.equal(verbs.length, 26);
   await Promise.all(
     verbs.map(([area, verb]) =>
       t.test(`${area} ${verb} --help`, async () => {
@@ -300,7 +300,7 @@ test("--help explains the command and every verb, without touching a database", 
   );
   assert.match(
     await ok(dir, "requests", "list", "-h"),
-    /--aider <id>\s+Only the requests to this aider/,
+    /--aider <id\|name>\s+Only the requests to this aider/,
   );
   assert.match(await ok(dir, "legal", "--help"), /legal reorder <id> <position>/);
   await assert.rejects(fs.access(dir));
@@ -413,7 +413,10 @@ describe("a running server sees the command's changes at once", () => {
       { aider_id: second, aider_name: "Kliniki ya Haki" },
     ]);
 
-    assert.equal(await ok(dir, "aiders", "retire", first), `Aider ${first} is retired.\n`);
+    assert.equal(
+      await ok(dir, "aiders", "retire", "dawati LA ushauri"),
+      `Aider ${first} (Dawati la Ushauri) is retired.\n`,
+    );
     assert.deepEqual(await read(paths.read_aiders), [
       prompt,
       { aider_id: second, aider_name: "Kliniki ya Haki" },
@@ -468,7 +471,7 @@ describe("a running server sees the command's changes at once", () => {
 
     assert.equal(
       await ok(dir, "aiders", "edit", id, "--name", "Wakili Neema J.", "--no-phone"),
-      `Aider ${id} is changed.\n`,
+      `Aider ${id} (Wakili Neema) is changed.\n`,
     );
     assert.deepEqual(await contactsOf(), [
       { name: "Wakili Neema J.", email: "neema@wakili.co.tz", phone: null },
@@ -491,7 +494,7 @@ describe("a running server sees the command's changes at once", () => {
       [["add", "Dawati", "--phone", "0712000111"], 1, /international phone number/],
       [["edit", id, "--email", "a@b.co", "--no-email"], 2, /--email or --no-email, not both/],
       [["edit", id], 2, /give at least one of/],
-      [["edit", "999999", "--no-phone"], 1, /no aider has id 999999/],
+      [["edit", "999999", "--no-phone"], 1, /no aider has id or name "999999"/],
     ] as const) {
       const outcome = await admin(dir, "aiders", ...args);
       assert.equal(outcome.code, code, args.join(" "));

@@ -241,7 +241,11 @@ export class DeliveryWorker {
         outcome: settlement.outcome,
         answer: result.summary,
         ...(settlement.outcome === "failed" ? { nextAttemptAt: settlement.nextAttemptAt } : {}),
-        ...(kept ? {} : { note: "lease ran out: another instance had taken the delivery over" }),
+        ...(kept
+          ? {}
+          : {
+              note: "no longer this claim: its lease ran out and another instance took it, or staff ended it",
+            }),
       },
       "help request delivery attempt",
     );
