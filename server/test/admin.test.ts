@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import { runAdmin } from "./support/admin.ts";
@@ -635,5 +637,38 @@ test("several commands started at once on a fresh database all migrate it and su
   assert.deepEqual(
     outcomes.map((outcome) => [outcome.code, outcome.stderr]),
     outcomes.map(() => [0, ""]),
+  );
+});
+
+test("output piped into head ends quietly; npm run --silent gives JSON a script can parse", async () => {
+  const dir = tempDir("kivanda-admin-");
+  // More than a pipe holds (64 KiB), so the command is still writing when head has its line.
+  const texts = Array.from({ length: 4 }, (_, index) => ({
+    title: `Sheria ${index}`,
+    details: "kifungu ".repeat(5000),
+  }));
+  const files = await writeFiles(dir, { "many.json": JSON.stringify(texts) });
+  await ok(dir, "legal", "add", files["many.json"]);
+  const root = fileURLToPath(new URL("../..", import.meta.url));
+  const env = { ...process.env, DATA_DIR: dir, DATABASE_URL: "" };
+  const pipe = (command: string) =>
+    new Promise<{ stdout: string; stderr: string; code: number | null }>((resolve) => {
+      execFile(
+        "bash",
+        ["-c", `set -o pipefail; ${command}`],
+        { cwd: root, env },
+        (error, stdout, stderr) =>
+          resolve({ stdout, stderr, code: error === null ? 0 : (error.code as number) }),
+      );
+    });
+  for (let round = 0; round < 3; round += 1) {
+    const headed = await pipe(`node server/src/admin.ts legal list --json | head -n 2`);
+    assert.deepEqual(headed, { stdout: "[\n  {\n", stderr: "", code: 0 }, `round ${round}`);
+  }
+  const listed = await pipe("npm run --silent admin -- legal list --json");
+  assert.equal(listed.code, 0, listed.stderr);
+  assert.deepEqual(
+    (JSON.parse(listed.stdout) as ListedText[]).map((text) => text.title),
+    texts.map((text) => text.title),
   );
 });
