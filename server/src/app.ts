@@ -10,7 +10,8 @@ import type { ServerConfig } from "./config.ts";
 import { openDatabase, type DatabaseHandle } from "./db/database.ts";
 import { registerForumExchanges } from "./forum/routes.ts";
 import { startDeliveryWorker, type DeliveryTransport } from "./help/deliveryWorker.ts";
-import { countDeliveriesByState, oldestPendingQueuedAt } from "./help/outbox.ts";
+import { warnOfUnreachableAiders } from "./help/reach.ts";
+import { countDeliveriesByState, countGivenUpOpen, oldestPendingQueuedAt } from "./help/outbox.ts";
 import { registerHelpExchanges } from "./help/routes.ts";
 import { bodyLimitBytes, installBodyParser } from "./http/body.ts";
 import type { ExchangeContext, KivandaServer } from "./http/context.ts";
@@ -105,6 +106,7 @@ export async function buildServer(
   let metricsEndpoint: MetricsEndpoint | undefined;
   try {
     await prepareFirstStart(database, config.sampleContent);
+    await warnOfUnreachableAiders(database.db, config.delivery, app.log);
     sessionPurge = await startSessionPurge(database, app.log);
     app.decorate("selfSignedCertFile", tls.selfSignedCertFile);
     app.decorate("database", database);
@@ -144,6 +146,7 @@ export async function buildServer(
         queued: () => deliveries?.wake(),
       },
       loginRefused: metrics?.loginRefused,
+      helpUnreachable: metrics?.helpUnreachable,
     };
     if (metrics !== undefined) {
       app.addHook("onClose", async () => metrics.close());
@@ -151,6 +154,7 @@ export async function buildServer(
       metrics.watchDeliveries({
         countByState: () => countDeliveriesByState(database.db),
         oldestPendingQueuedAt: () => oldestPendingQueuedAt(database.db),
+        givenUpOpen: () => countGivenUpOpen(database.db),
       });
       app.addHook("onResponse", (request, reply, done) => {
         metrics.answered(request, reply);

@@ -9,6 +9,7 @@ import { runAdmin } from "./support/admin.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
 import { finish, makeStore, tempDir, type TestStore } from "./support/store.ts";
+import { unreachableWebhook } from "./support/receivers.ts";
 
 // The operators' command as the operator runs it: a child process on a real SQLite file.
 
@@ -332,7 +333,10 @@ describe("a running server sees the command's changes at once", () => {
   before(async () => {
     store = await makeStore("sqlite");
     dir = store.dataDir;
-    app = await startInProcessServer({ store, env: { SAMPLE_CONTENT: "off" } });
+    app = await startInProcessServer({
+      store,
+      env: { SAMPLE_CONTENT: "off", ...unreachableWebhook },
+    });
   });
   after(() => finish(store, app));
 
@@ -555,14 +559,14 @@ describe("a running server sees the command's changes at once", () => {
     assert.match(
       shown,
       new RegExp(
-        `^#${third} .* open\\n  to aider ${desk}: Dawati Jipya\\n  from member \\d+: asha \\(asha Mwanachama\\), asha@example\\.co\\.tz, 0712345678\\n  delivery: none \\(no e-mail address or webhook then\\)\\n  \\| Naomba msaada\\.\\n  \\| \\?\\]0;imeibiwa`,
+        `^#${third} .* open\\n  to aider ${desk}: Dawati Jipya\\n  from member \\d+: asha \\(asha Mwanachama\\), asha@example\\.co\\.tz, 0712345678\\n  webhook: (pending|delivered)[^\\n]*\\n  \\| Naomba msaada\\.\\n  \\| \\?\\]0;imeibiwa`,
         "m",
       ),
     );
 
     assert.equal(
       await ok(dir, "requests", "mark-handled", first),
-      `Help request ${first} is marked handled.\n`,
+      `Help request ${first} is marked handled. Ended its waiting deliveries: webhook.\n`,
     );
     const handledAt = ((await listJson(dir, "requests", "list")) as Listed[]).find(
       (request) => String(request.id) === first,

@@ -22,6 +22,7 @@ import {
   skipFor,
   type TestStore,
 } from "./support/store.ts";
+import { unreachableWebhook } from "./support/receivers.ts";
 
 const json = "application/json; charset=utf-8";
 
@@ -44,7 +45,7 @@ for (const kind of databaseKinds) {
 
     before(async () => {
       store = await makeStore(kind);
-      app = await startInProcessServer({ store });
+      app = await startInProcessServer({ store, env: unreachableWebhook });
       operator = await openTestDatabase(store);
       token = await signUpAndLogIn(app);
     });

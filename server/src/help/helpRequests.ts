@@ -19,7 +19,8 @@ export interface NewHelpRequest {
  * still enabled, within the hour's allowance (counted here, where concurrent requests cannot
  * all slip under it), to an aider still serving (all asked at once, refused in that order),
  * stored with its deliveries on the channels this instance sends on, in one write, so a request
- * the member was told is sent is queued. True when anything was queued.
+ * the member was told is sent is queued. An aider none of those channels reaches is refused
+ * with `aiderUnreachable`, nothing stored. True once queued.
  */
 export async function requestHelp(
   trx: Transaction<Database>,
@@ -34,12 +35,14 @@ export async function requestHelp(
     servingAider(trx, request.aiderId),
   ]);
   if (aider === undefined) throw new Refusal(404, refusals.aiderUnknown);
-  const id = await storeHelpRequest(trx, request);
   const channels: DeliveryChannel[] = [];
   if (sending.email && aider.email !== null) channels.push("email");
   if (sending.webhook) channels.push("webhook");
+  // Never "sent" when nothing can send it: refused before anything is stored.
+  if (channels.length === 0) throw new Refusal(404, refusals.aiderUnreachable);
+  const id = await storeHelpRequest(trx, request);
   await queueDeliveries(trx, id, channels);
-  return channels.length > 0;
+  return true;
 }
 
 /**

@@ -180,6 +180,19 @@ export async function oldestPendingQueuedAt(db: Kysely<Database>): Promise<strin
   return row?.queued_at ?? undefined;
 }
 
+/** Given-up deliveries of requests still open: each an aider who has not got a request. */
+export async function countGivenUpOpen(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom("help_deliveries")
+    .innerJoin("help_requests", "help_requests.id", "help_deliveries.help_request_id")
+    .select((eb) => eb.fn.countAll<number | string>().as("n"))
+    .where("help_deliveries.state", "=", "given_up")
+    .where("help_deliveries.superseded_at", "is", null)
+    .where("help_requests.handled_at", "is", null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export interface DeliveryStatus {
   channel: DeliveryChannel;
   state: DeliveryState;

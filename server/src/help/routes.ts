@@ -12,13 +12,14 @@ import { requestHelp } from "./helpRequests.ts";
 
 export function registerHelpExchanges(
   app: KivandaServer,
-  { database, serveCached, abuseLimits, deliveries }: ExchangeContext,
+  { database, serveCached, abuseLimits, deliveries, helpUnreachable }: ExchangeContext,
 ): void {
   const { db } = database;
+  const reach = { email: deliveries.mail, webhook: deliveries.webhook };
   app.get(exchangePaths.read_aiders, (_request, reply) =>
     serveCached(reply, "aiders", "aiders", async (): Promise<AiderRecord[]> => [
       aiderPrompt,
-      ...(await listActiveAiders(db)).map((aider) => ({
+      ...(await listActiveAiders(db, reach)).map((aider) => ({
         aider_id: String(aider.id),
         aider_name: aider.name,
       })),
@@ -41,15 +42,23 @@ export function registerHelpExchanges(
       }
       const aiderId = parseId(request.body.aider_id);
       if (aiderId === undefined) throw new Refusal(404, refusals.aiderUnknown);
-      const queued = await database.write(
-        uncached,
-        requestHelp,
-        database.dialect,
-        { memberId, aiderId, content },
-        abuseLimits.helpRequestsPerMemberPerHour,
-        { email: deliveries.mail, webhook: deliveries.webhook },
-      );
-      if (queued) deliveries.queued();
+      try {
+        await database.write(
+          uncached,
+          requestHelp,
+          database.dialect,
+          { memberId, aiderId, content },
+          abuseLimits.helpRequestsPerMemberPerHour,
+          reach,
+        );
+      } catch (error) {
+        // Counted for the staff: a member wanted an aider nothing here can reach.
+        if (error instanceof Refusal && error.message === refusals.aiderUnreachable) {
+          helpUnreachable?.();
+        }
+        throw error;
+      }
+      deliveries.queued();
       return { message: successTexts.postCreated };
     },
   );

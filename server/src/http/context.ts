@@ -30,4 +30,6 @@ export interface ExchangeContext {
   deliveries: DeliveryChannels;
   /** Counts a refused login for the metrics; undefined when none are kept. */
   loginRefused?: ((reason: LoginRefusal) => void) | undefined;
+  /** Counts a help request refused because nothing reaches its aider, for the metrics. */
+  helpUnreachable?: (() => void) | undefined;
 }
