@@ -240,11 +240,11 @@ export class ServerMetrics {
       help: "Given-up deliveries of help requests not yet marked handled: aiders who did not get a request",
       registers: [this.registry],
       async collect() {
-        try {
-          this.set(await outbox.givenUpOpen());
-        } catch {
-          this.reset();
-        }
+        // As last seen while the database is away: staff cannot act on it meanwhile either.
+        await outbox.givenUpOpen().then(
+          (count) => this.set(count),
+          () => undefined,
+        );
       },
     });
   }
