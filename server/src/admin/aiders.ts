@@ -13,7 +13,7 @@ import {
   type OptionHelp,
 } from "./command.ts";
 import { formatTable, oneLine, shortTime } from "./table.ts";
-import { addAidersRecorded, editAiderRecorded, retireAiderRecorded } from "./writes.ts";
+import { addAidersAudited, editAiderAudited, retireAiderAudited } from "./writes.ts";
 
 export const aiderNameMax = 100;
 
@@ -151,7 +151,7 @@ export const aidersArea: Area = {
         }
         const ids = await database.write(
           "aiders",
-          addAidersRecorded,
+          addAidersAudited,
           names,
           contacts,
           operatorName(options),
@@ -191,9 +191,7 @@ export const aidersArea: Area = {
           );
         }
         const by = operatorName(options);
-        if (
-          (await database.write("aiders", editAiderRecorded, aider.id, given, by)) === "missing"
-        ) {
+        if ((await database.write("aiders", editAiderAudited, aider.id, given, by)) === "missing") {
           throw new CommandFailure(`no aider has id ${aider.id}`);
         }
         print(`${aiderLabel(aider)} is changed.`);
@@ -208,7 +206,7 @@ export const aidersArea: Area = {
       async run({ db, database, args: [wanted = ""], options, print }) {
         const aider = await aiderArgument(db, wanted);
         const by = operatorName(options);
-        if ((await database.write("aiders", retireAiderRecorded, aider.id, by)) === "missing") {
+        if ((await database.write("aiders", retireAiderAudited, aider.id, by)) === "missing") {
           throw new CommandFailure(`no aider has id ${aider.id}`);
         }
         print(`${aiderLabel(aider)} is retired.`);

@@ -1,4 +1,4 @@
-import { uncached } from "../db/changes.ts";
+import { noCachedArea } from "../db/changes.ts";
 import { listHelpRequests, type HelpRequestListing } from "../help/helpRequests.ts";
 import { deliveryStatuses, type DeliveryStatus } from "../help/outbox.ts";
 import { aiderArgument } from "./aiders.ts";
@@ -13,11 +13,11 @@ import {
 } from "./command.ts";
 import { oneLine, safeLines, shortTime } from "./table.ts";
 import {
-  cancelRecorded,
-  markHandledRecorded,
+  cancelAudited,
+  markHandledAudited,
   namedChannels,
-  redeliverRecorded,
-  retryRecorded,
+  redeliverAudited,
+  retryAudited,
 } from "./writes.ts";
 /** "e-mail delivered 2026-12-20 09:01" / "pending, next try at …" / "given up: <answer>". */
 function deliveryLine(status: DeliveryStatus): string {
@@ -166,8 +166,8 @@ export const requestsArea: Area = {
       async run({ database, args: [idText = ""], options, print }) {
         const id = requestId(idText);
         const outcome = await database.write(
-          uncached,
-          markHandledRecorded,
+          noCachedArea,
+          markHandledAudited,
           id,
           operatorName(options),
         );
@@ -197,8 +197,8 @@ export const requestsArea: Area = {
       async run({ database, args: [idText = ""], options, print }) {
         const id = requestId(idText);
         const outcome = await database.write(
-          uncached,
-          redeliverRecorded,
+          noCachedArea,
+          redeliverAudited,
           id,
           options.all === true,
           operatorName(options),
@@ -231,7 +231,7 @@ export const requestsArea: Area = {
       options: { by: byOption },
       async run({ database, args: [wanted = ""], options, print }) {
         const id = wanted === "all" ? undefined : requestId(wanted);
-        const outcome = await database.write(uncached, retryRecorded, id, operatorName(options));
+        const outcome = await database.write(noCachedArea, retryAudited, id, operatorName(options));
         if (outcome === "missing") throw new CommandFailure(`no help request has id ${id}`);
         if (outcome.length === 0) {
           return print(
@@ -262,8 +262,8 @@ export const requestsArea: Area = {
         const id = requestId(idText);
         const reason = reasonOption(options);
         const outcome = await database.write(
-          uncached,
-          cancelRecorded,
+          noCachedArea,
+          cancelAudited,
           id,
           operatorName(options),
           reason,

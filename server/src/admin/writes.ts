@@ -29,7 +29,7 @@ export const postKinds = {
   comments: { one: "comment", hide: "hide-comment", restore: "restore-comment" },
 } as const satisfies Record<PostTable, { one: string; hide: AuditAction; restore: AuditAction }>;
 
-export async function hidePostRecorded(
+export async function hidePostAudited(
   trx: Transaction<Database>,
   table: PostTable,
   id: number,
@@ -48,7 +48,7 @@ export async function hidePostRecorded(
   return outcome;
 }
 
-export async function restorePostRecorded(
+export async function restorePostAudited(
   trx: Transaction<Database>,
   table: PostTable,
   id: number,
@@ -62,7 +62,7 @@ export async function restorePostRecorded(
 }
 
 /** Disables a member (and hides their posts when asked); "missing" for an unknown id. */
-export async function disableMemberRecorded(
+export async function disableMemberAudited(
   trx: Transaction<Database>,
   id: number,
   by: string,
@@ -84,7 +84,7 @@ export async function disableMemberRecorded(
   return { hidden };
 }
 
-export async function enableMemberRecorded(
+export async function enableMemberAudited(
   trx: Transaction<Database>,
   id: number,
   by: string,
@@ -102,7 +102,7 @@ export async function enableMemberRecorded(
   return outcome;
 }
 
-export async function resetPasswordRecorded(
+export async function resetPasswordAudited(
   trx: Transaction<Database>,
   id: number,
   passwordHash: string,
@@ -129,7 +129,7 @@ export function namedChannels(channels: readonly DeliveryChannel[]): string {
 }
 
 /** Adds aiders; each one added is a line of the audit list (who now receives requests). */
-export async function addAidersRecorded(
+export async function addAidersAudited(
   trx: Transaction<Database>,
   names: readonly string[],
   contacts: AiderContacts,
@@ -154,7 +154,7 @@ function contactsDetail(changes: Partial<AiderContacts & { name: string }>): str
     .join(", ");
 }
 
-export async function editAiderRecorded(
+export async function editAiderAudited(
   trx: Transaction<Database>,
   id: number,
   changes: Partial<AiderContacts & { name: string }>,
@@ -171,7 +171,7 @@ export async function editAiderRecorded(
   return "done";
 }
 
-export async function retireAiderRecorded(
+export async function retireAiderAudited(
   trx: Transaction<Database>,
   id: number,
   by: string,
@@ -185,7 +185,7 @@ export async function retireAiderRecorded(
  * Marks a request handled and ends its waiting deliveries: the aider has it, so nothing more
  * goes out and the stuck alert stops counting it.
  */
-export async function markHandledRecorded(
+export async function markHandledAudited(
   trx: Transaction<Database>,
   id: number,
   by: string,
@@ -202,7 +202,7 @@ export async function markHandledRecorded(
   return { ended };
 }
 
-export async function redeliverRecorded(
+export async function redeliverAudited(
   trx: Transaction<Database>,
   id: number,
   everyChannel: boolean,
@@ -222,7 +222,7 @@ export async function redeliverRecorded(
 }
 
 /** Tries one request's waiting deliveries now, or every request's (`id` undefined). */
-export async function retryRecorded(
+export async function retryAudited(
   trx: Transaction<Database>,
   id: number | undefined,
   by: string,
@@ -240,7 +240,7 @@ export async function retryRecorded(
   return retried;
 }
 
-export async function cancelRecorded(
+export async function cancelAudited(
   trx: Transaction<Database>,
   id: number,
   by: string,

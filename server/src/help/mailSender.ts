@@ -1,5 +1,5 @@
 import type { ConnectionOptions } from "node:tls";
-import nodemailer, { type SendMailOptions } from "nodemailer";
+import type { SendMailOptions, Transporter } from "nodemailer";
 import type { MailSettings } from "../config.ts";
 import { helpRequestMail } from "./mailMessage.ts";
 import { cut, type Sender, type SendResult } from "./sendResult.ts";
@@ -56,6 +56,8 @@ export interface MailSender extends Sender {
 /**
  * E-mail through the relay, over pooled connections; STARTTLS whenever the relay offers it on
  * smtp://, TLS from the start on smtps://. `tls` adds to the TLS options (a private CA, say).
+ * nodemailer is loaded with the first message: a server without a relay never loads it, and
+ * one with a relay starts without waiting for it.
  */
 export function mailSender(
   settings: MailSettings,
@@ -64,7 +66,7 @@ export function mailSender(
     tls,
   }: { timeouts?: MailTimeouts | undefined; tls?: ConnectionOptions | undefined } = {},
 ): MailSender {
-  const transport = nodemailer.createTransport({
+  const options = {
     pool: true,
     maxConnections: 4,
     host: settings.host,
@@ -78,10 +80,15 @@ export function mailSender(
     socketTimeout: timeouts.socketMs,
     ...(tls === undefined ? {} : { tls }),
     logger: false,
-  });
+  };
+  let transport: Promise<Transporter> | undefined;
+  const opened = () =>
+    (transport ??= import("nodemailer").then(({ default: nodemailer }) =>
+      nodemailer.createTransport(options),
+    ));
   async function attempt(message: SendMailOptions): Promise<SendResult> {
     try {
-      const info = await transport.sendMail(message);
+      const info = await (await opened()).sendMail(message);
       const answer = cut(String(info.response));
       return { delivered: true, permanent: false, answer, summary: answer };
     } catch (error) {
@@ -98,6 +105,6 @@ export function mailSender(
       return attempt(helpRequestMail(content, settings));
     },
     notify: (to, subject, text) => attempt({ from: settings.from, to, subject, text }),
-    close: () => transport.close(),
+    close: () => void transport?.then((opened) => opened.close()),
   };
 }

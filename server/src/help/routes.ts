@@ -1,7 +1,7 @@
 import { aiderPrompt, exchangePaths, successTexts } from "@kivanda/contract";
 import { helpRequestBody, type AiderRecord, type VerdictReply } from "@kivanda/contract/schemas";
 import { requireMember } from "../accounts/senders.ts";
-import { uncached } from "../db/changes.ts";
+import { noCachedArea } from "../db/changes.ts";
 import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { parseId } from "../http/ids.ts";
 import { Refusal } from "../http/refusal.ts";
@@ -12,10 +12,9 @@ import { requestHelp } from "./helpRequests.ts";
 
 export function registerHelpExchanges(
   app: KivandaServer,
-  { database, serveCached, abuseLimits, deliveries, helpUnreachable }: ExchangeContext,
+  { database, serveCached, abuseLimits, deliveries, reach, helpUnreachable }: ExchangeContext,
 ): void {
   const { db } = database;
-  const reach = { email: deliveries.mail, webhook: deliveries.webhook };
   app.get(exchangePaths.read_aiders, (_request, reply) =>
     serveCached(reply, "aiders", "aiders", async (): Promise<AiderRecord[]> => [
       aiderPrompt,
@@ -42,14 +41,15 @@ export function registerHelpExchanges(
       }
       const aiderId = parseId(request.body.aider_id);
       if (aiderId === undefined) throw new Refusal(404, refusals.aiderUnknown);
+      let claimed;
       try {
-        await database.write(
-          uncached,
+        claimed = await database.write(
+          noCachedArea,
           requestHelp,
           database.dialect,
           { memberId, aiderId, content },
           abuseLimits.helpRequestsPerMemberPerHour,
-          reach,
+          deliveries.handOver(),
         );
       } catch (error) {
         // Counted for the staff: a member wanted an aider nothing here can reach.
@@ -58,7 +58,7 @@ export function registerHelpExchanges(
         }
         throw error;
       }
-      deliveries.queued();
+      if (claimed !== undefined) deliveries.send(claimed);
       return { message: successTexts.postCreated };
     },
   );
