@@ -28,7 +28,7 @@ import {
   type TestStore,
 } from "./support/store.ts";
 
-type SignatureCheck = (rawBody: string, header: string, secret: string) => boolean;
+type SignatureCheck = (rawBody: string, header: string | undefined, secret: string) => boolean;
 
 /** The signature check that server/README.md shows receivers, taken from it as it stands. */
 async function readmeSignatureCheck(): Promise<SignatureCheck> {
@@ -230,6 +230,10 @@ for (const kind of databaseKinds) {
       assert.equal(signedByKivanda(hook.body, header, secret), true);
       assert.equal(signedByKivanda(hook.body.replace("Naomba", "Nakataa"), header, secret), false);
       assert.equal(signedByKivanda(hook.body, header, `${secret}x`), false);
+      // A request without the header is refused (the receiver answers 401), not an exception.
+      for (const missing of [undefined, "", "t=1"]) {
+        assert.equal(signedByKivanda(hook.body, missing, secret), false, String(missing));
+      }
       const old = Number(t) - 3600;
       const oldMac = createHmac("sha256", secret).update(`${old}.${hook.body}`).digest("hex");
       assert.equal(signedByKivanda(hook.body, `t=${old},v1=${oldMac}`, secret), false);
