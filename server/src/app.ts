@@ -14,7 +14,8 @@ import {
   startDeliveryWorker,
   type DeliveryTransport,
 } from "./help/deliveryWorker.ts";
-import { countDeliveriesByState, oldestPendingQueuedAt } from "./help/outbox.ts";
+import { countDeliveriesByState, countGivenUpOpen, oldestPendingQueuedAt } from "./help/outbox.ts";
+import { warnOfUnreachableAiders } from "./help/reach.ts";
 import { registerHelpExchanges } from "./help/routes.ts";
 import { bodyLimitBytes, installBodyParser } from "./http/body.ts";
 import type { ExchangeContext, KivandaServer } from "./http/context.ts";
@@ -111,6 +112,7 @@ export async function buildServer(
   let metricsEndpoint: MetricsEndpoint | undefined;
   try {
     await prepareFirstStart(database, config.sampleContent);
+    await warnOfUnreachableAiders(database.db, config.delivery, app.log);
     sessionPurge = startSessionPurge(database, app.log);
     app.decorate("selfSignedCertFile", tls.selfSignedCertFile);
     app.decorate("database", database);
@@ -149,7 +151,12 @@ export async function buildServer(
       serveCached: cachedReplies(replyCache, metrics?.cacheLookup),
       abuseLimits: config.abuseLimits,
       deliveries: deliveries ?? noDeliveries,
+      reach: {
+        email: config.delivery.mail !== undefined,
+        webhook: config.delivery.webhook !== undefined,
+      },
       loginRefused: metrics?.loginRefused,
+      helpUnreachable: metrics?.helpUnreachable,
     };
     if (metrics !== undefined) {
       app.addHook("onClose", async () => metrics.close());
@@ -157,6 +164,7 @@ export async function buildServer(
       metrics.watchDeliveries({
         countByState: () => countDeliveriesByState(database.db),
         oldestPendingQueuedAt: () => oldestPendingQueuedAt(database.db),
+        givenUpOpen: () => countGivenUpOpen(database.db),
       });
       app.addHook("onResponse", (request, reply, done) => {
         metrics.answered(request, reply);
