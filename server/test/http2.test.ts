@@ -90,13 +90,30 @@ describe("HTTP/2 and HTTP/1.1 on one port", () => {
   });
 
   test("a client gets the protocol it offers, and the same reply on either", async (t) => {
-    const requests: Array<{ name: string; path: string; headers: Record<string, string> }> = [
-      { name: "page", path: "/login", headers: { "accept-encoding": "br" } },
-      { name: "cached list", path: paths.read_contents, headers: { "accept-encoding": "br" } },
-      { name: "refusal", path: `${paths.read_one}?id=9`, headers: {} },
-      { name: "missing file", path: "/robots.txt", headers: {} },
+    const requests: Array<{
+      name: string;
+      path: string;
+      headers: Record<string, string>;
+      status: number;
+    }> = [
+      { name: "page", path: "/login", headers: { "accept-encoding": "br" }, status: 200 },
+      {
+        name: "cached list",
+        path: paths.read_contents,
+        headers: { "accept-encoding": "br" },
+        status: 200,
+      },
+      {
+        name: "cached list held",
+        path: paths.read_contents,
+        headers: { "accept-encoding": "br", "if-none-match": "*" },
+        status: 304,
+      },
+      { name: "refusal", path: `${paths.read_one}?id=9`, headers: {}, status: 404 },
+      { name: "missing file", path: "/robots.txt", headers: {}, status: 404 },
     ];
-    for (const { name, path, headers } of requests) {
+
+    for (const { name, path, headers, status } of requests) {
       await t.test(name, async () => {
         const replies = await Promise.all(
           (["h2", "http/1.1"] as Protocol[]).map((protocol) =>
@@ -107,13 +124,16 @@ describe("HTTP/2 and HTTP/1.1 on one port", () => {
           replies.map((reply) => reply.protocol),
           ["h2", "http/1.1"],
         );
-        const [overHttp2, overHttp1] = replies.map(({ status, headers: received, bytes }) => ({
-          status,
-          headers: Object.fromEntries(
-            Object.entries(received).filter(([header]) => !protocolHeaders.has(header)),
-          ),
-          bytes,
-        }));
+        const [overHttp2, overHttp1] = replies.map(
+          ({ status: code, headers: received, bytes }) => ({
+            status: code,
+            headers: Object.fromEntries(
+              Object.entries(received).filter(([header]) => !protocolHeaders.has(header)),
+            ),
+            bytes,
+          }),
+        );
+        assert.equal(overHttp1?.status, status);
         assert.deepEqual(overHttp2, overHttp1);
       });
     }
