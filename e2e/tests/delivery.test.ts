@@ -21,8 +21,15 @@ test("the intro is drawn in the first response; the app takes over the login scr
   // Screen readers pick their voice by the page's language.
   expect(html).toMatch(/<html lang="sw"/);
   expect(html).toMatch(/<meta name="description" content="Kivanda ni jumuiya [^"]+"/);
-  expect(html).toMatch(/<link rel="preload" as="image" href="[^"]+kivanda\.[0-9a-f]+\.png"/);
-  expect(html).toMatch(/fetchpriority="high"/);
+  // Each page preloads its main image first, and only that one.
+  const preloads = (text: string) => text.match(/<link rel="preload"[^>]*>/g) ?? [];
+  expect(preloads(html)).toEqual([
+    expect.stringMatching(/href="[^"]+kivanda\.[0-9a-f]+\.png" fetchpriority="high"/),
+  ]);
+  const loginHtml = await (await request.get("/login")).text();
+  expect(preloads(loginHtml)).toEqual([
+    expect.stringMatching(/href="[^"]+logos\.[0-9a-f]+\.png" fetchpriority="high"/),
+  ]);
   // The intro's one control is a link: the page runs no script.
   expect(html).not.toMatch(/<script/);
 
@@ -34,9 +41,16 @@ test("the intro is drawn in the first response; the app takes over the login scr
   await expect(page.getByRole("button", { name: joinLabel })).toBeVisible();
   await expect(page.getByText(/Haki zote zimehifadhiwa/)).toBeVisible();
   // Its join button is a link, so a tap opens the login screen's page before any script runs.
+  const images: string[] = [];
+  page.on("request", (sent) => {
+    if (sent.resourceType() === "image") images.push(new URL(sent.url()).pathname);
+  });
   await page.getByRole("button", { name: joinLabel }).click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByRole("textbox", { name: "Jina Tumizi" })).toBeVisible();
+  await page.waitForLoadState("load");
+  // The login page fetches its own logo, not the intro's lying hidden beneath it.
+  expect(images).toEqual([expect.stringMatching(/\/logos\.[0-9a-f]+\.png$/)]);
   await still.close();
 
   // With scripts, the app takes over the login screen's page the join opens: one intro beneath
