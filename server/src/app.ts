@@ -5,17 +5,21 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from "@fastify/typ
 import Fastify, { LogController } from "fastify";
 import { sql } from "kysely";
 import { registerAccountExchanges } from "./accounts/routes.ts";
-import { spendPasswordCheck } from "./accounts/passwords.ts";
+import { prepareStandInHash } from "./accounts/passwords.ts";
 import { startSessionPurge } from "./accounts/sessionPurge.ts";
 import type { ServerConfig } from "./config.ts";
 import { openDatabase, type DatabaseHandle } from "./db/database.ts";
 import { registerForumExchanges } from "./forum/routes.ts";
-import { startDeliveryWorker, type DeliveryTransport } from "./help/deliveryWorker.ts";
+import {
+  noDeliveries,
+  startDeliveryWorker,
+  type DeliveryTransport,
+} from "./help/deliveryWorker.ts";
 import { countDeliveriesByState, oldestPendingQueuedAt } from "./help/outbox.ts";
 import { registerHelpExchanges } from "./help/routes.ts";
 import { bodyLimitBytes, installBodyParser } from "./http/body.ts";
 import type { ExchangeContext, KivandaServer } from "./http/context.ts";
-import { installConnectionCaps } from "./http/connectionCaps.ts";
+import { installConnectionCaps, metricsConnectionCap } from "./http/connectionCaps.ts";
 import { installHttp2StreamEnds } from "./http/connectionEnd.ts";
 import { installCors } from "./http/cors.ts";
 import {
@@ -28,7 +32,7 @@ import { cachedReplies, ReplyCache } from "./http/replyCache.ts";
 import { installSecurityHeaders } from "./http/securityHeaders.ts";
 import { registerLegalExchanges } from "./legal/routes.ts";
 import { loggerOptions, requestLogger } from "./logging.ts";
-import { ServerMetrics, type MetricsEndpoint } from "./metrics.ts";
+import type { MetricsEndpoint, ServerMetrics } from "./metrics.ts";
 import { waitMessage } from "./messages.ts";
 import { prepareFirstStart } from "./sampleContent.ts";
 import { loadTls, tlsPolicy } from "./tls.ts";
@@ -78,8 +82,10 @@ export async function buildServer(
   { deliveryTransport }: { deliveryTransport?: DeliveryTransport } = {},
 ): Promise<KivandaServer> {
   const tls = await loadTls(config);
-  // Kept only when they are served: without METRICS_PORT no request pays for them.
-  const metrics = config.metricsPort === undefined ? undefined : new ServerMetrics();
+  // Kept only when they are served: without METRICS_PORT no request pays for them, and the
+  // server does not even load prom-client.
+  const metricsModule = config.metricsPort === undefined ? undefined : await import("./metrics.ts");
+  const metrics: ServerMetrics | undefined = metricsModule && new metricsModule.ServerMetrics();
   const { timeouts } = config;
   const https: SecureServerOptions & ServerHttp1Deadlines = {
     ...tlsPolicy,
@@ -121,11 +127,11 @@ export async function buildServer(
     log: app.log,
     waitMs: config.databaseWaitMs,
   });
-  let sessionPurge: { stop: () => void } | undefined;
+  let sessionPurge: ReturnType<typeof startSessionPurge> | undefined;
   let metricsEndpoint: MetricsEndpoint | undefined;
   try {
     await prepareFirstStart(database, config.sampleContent);
-    sessionPurge = await startSessionPurge(database, app.log);
+    sessionPurge = startSessionPurge(database, app.log);
     app.decorate("selfSignedCertFile", tls.selfSignedCertFile);
     app.decorate("database", database);
     const deliveries = startDeliveryWorker(
@@ -136,7 +142,7 @@ export async function buildServer(
       deliveryTransport,
     );
     app.addHook("onClose", async () => {
-      sessionPurge?.stop();
+      await sessionPurge?.stop();
       await deliveries?.stop();
       await database.close();
     });
@@ -146,7 +152,11 @@ export async function buildServer(
     installSecurityHeaders(app);
     installHttp2StreamEnds(app);
     installUnavailableRefusals(app, database.reachable);
-    installConnectionCaps(app, config.connectionCaps, !config.trustProxy);
+    // The metrics port's connections come out of the descriptors the HTTPS port leaves free.
+    installConnectionCaps(app, config.connectionCaps, {
+      perAddress: !config.trustProxy,
+      keptForOthers: metrics === undefined ? 0 : metricsConnectionCap,
+    });
     installBodyParser(app, timeouts.bodyMs);
     await app.register(rateLimit, {
       global: false,
@@ -159,11 +169,7 @@ export async function buildServer(
       database,
       serveCached: cachedReplies(replyCache, metrics?.cacheLookup),
       abuseLimits: config.abuseLimits,
-      deliveries: {
-        mail: config.delivery.mail !== undefined,
-        webhook: config.delivery.webhook !== undefined,
-        queued: () => deliveries?.wake(),
-      },
+      deliveries: deliveries ?? noDeliveries,
       loginRefused: metrics?.loginRefused,
     };
     if (metrics !== undefined) {
@@ -183,10 +189,11 @@ export async function buildServer(
     registerLegalExchanges(app, context);
     registerHelpExchanges(app, context);
 
-    // 503 while the database cannot be reached, so a load balancer sends members elsewhere.
+    // 503 while the database cannot be reached or writes are not being made, so a load
+    // balancer sends members elsewhere.
     app.get("/healthz", async (_request, reply) => {
       reply.header("cache-control", "no-store");
-      if (database.reachable()) {
+      if (database.reachable() && database.writerAnswers()) {
         try {
           await sql`select 1`.execute(database.db);
           return reply.send({ status: "ok" });
@@ -198,17 +205,16 @@ export async function buildServer(
     });
     await registerWebApp(app, config.webDir);
 
-    // Makes the stand-in hash now, so the first login for an unknown name costs no more than others.
-    await spendPasswordCheck("");
+    prepareStandInHash();
     if (metrics !== undefined && config.metricsPort !== undefined) {
-      const endpoint = await metrics.listen(config.metricsPort, config.metricsHost);
+      const endpoint = await metrics.listen(config.metricsPort, config.metricsHost, app.log);
       metricsEndpoint = endpoint;
       app.addHook("onClose", () => endpoint.close());
     }
     app.decorate("metricsUrl", metricsEndpoint?.url);
     return app;
   } catch (error) {
-    sessionPurge?.stop();
+    await sessionPurge?.stop();
     await metricsEndpoint?.close();
     metrics?.close();
     await database.close();

@@ -9,6 +9,11 @@ import type { ServedApp } from "./served.ts";
 
 /** Descriptors kept from client connections by default: the database, files, the log. */
 const reservedDescriptors = 128;
+/**
+ * Connections the metrics port holds at most: a Prometheus server needs one or two. They come
+ * out of the descriptors the HTTPS port leaves free.
+ */
+export const metricsConnectionCap = 8;
 /** A connection over a cap that sends no request within this is dropped. */
 const overCapGraceMs = 5_000;
 
@@ -23,10 +28,24 @@ export function descriptorLimit(): number | undefined {
   }
 }
 
-/** The total cap: the operator's, else the descriptor limit less the reserve (at least 64). */
-export function totalCap(caps: ConnectionCaps, limit = descriptorLimit()): number {
+/**
+ * The total cap: the operator's, else the descriptor limit less the reserve and the
+ * descriptors other listeners may hold (at least 64).
+ */
+export function totalCap(
+  caps: ConnectionCaps,
+  keptForOthers = 0,
+  limit = descriptorLimit(),
+): number {
   if (caps.total !== undefined) return caps.total;
-  return limit === undefined ? Infinity : Math.max(64, limit - reservedDescriptors);
+  return limit === undefined ? Infinity : Math.max(64, limit - reservedDescriptors - keptForOthers);
+}
+
+export interface CapsApplied {
+  /** False behind a balancer, where every connection comes from its address. */
+  perAddress: boolean;
+  /** Descriptors another listener of the process may hold (the metrics port's). */
+  keptForOthers: number;
 }
 
 /**
@@ -39,10 +58,10 @@ export function totalCap(caps: ConnectionCaps, limit = descriptorLimit()): numbe
 export function installConnectionCaps(
   app: ServedApp,
   caps: ConnectionCaps,
-  perAddressApplies: boolean,
+  applied: CapsApplied,
 ): void {
-  const most = totalCap(caps);
-  const mostPerAddress = perAddressApplies ? caps.perAddress : Infinity;
+  const most = totalCap(caps, applied.keptForOthers);
+  const mostPerAddress = applied.perAddress ? caps.perAddress : Infinity;
   const perAddress = new Map<string, number>();
   let total = 0;
   /** Connections over a cap, by their address and port (the same on the TLS socket). */
