@@ -2,7 +2,7 @@ import diagnosticsChannel from "node:diagnostics_channel";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { exchangePaths } from "@kivanda/contract";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { ServedReply, ServedRequest } from "./http/served.ts";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 import { writeGroupChannel } from "./db/sqliteWriter.ts";
 import { metricsConnectionCap } from "./http/connectionCaps.ts";
@@ -120,7 +120,7 @@ export class ServerMetrics {
   }
 
   /** Counts an answered request and its time under its exchange. */
-  answered(request: FastifyRequest, reply: FastifyReply): void {
+  answered(request: ServedRequest, reply: ServedReply): void {
     let record: Recorder | undefined;
     if (request.is404) {
       const exchange = unmatchedExchange(request.url);
