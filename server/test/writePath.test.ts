@@ -10,9 +10,10 @@ import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { registerAccountExchanges } from "../src/accounts/routes.ts";
 import { defaultAbuseLimits } from "../src/config.ts";
-import { speaks } from "../src/db/compiled.ts";
+import { withDialect } from "../src/db/compiled.ts";
 import { openDatabase, sqliteFileName, type DatabaseHandle } from "../src/db/database.ts";
 import type { Database } from "../src/db/schema.ts";
+import { noDeliveries } from "../src/help/deliveryWorker.ts";
 import type { KivandaServer } from "../src/http/context.ts";
 import { installBodyParser } from "../src/http/body.ts";
 import { installErrorReplies } from "../src/http/errors.ts";
@@ -27,11 +28,11 @@ function readOnlyConnection(store: TestStore): Kysely<Database> {
   if (store.databaseUrl === undefined) {
     const file = path.join(store.dataDir, sqliteFileName);
     const dialect = new SqliteDialect({ database: new BetterSqlite3(file, { readonly: true }) });
-    return speaks(new Kysely<Database>({ dialect }), "sqlite");
+    return withDialect(new Kysely<Database>({ dialect }), "sqlite");
   }
   const pool = new pg.Pool({ connectionString: store.databaseUrl, max: 1 });
   pool.on("connect", (client) => void client.query("set default_transaction_read_only = on"));
-  return speaks(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), "postgres");
+  return withDialect(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), "postgres");
 }
 
 for (const kind of databaseKinds) {
@@ -53,7 +54,7 @@ for (const kind of databaseKinds) {
           tlsCertFile: undefined,
           tlsKeyFile: undefined,
         });
-        app = Fastify({ https: { key: tls.key, cert: tls.cert } })
+        app = Fastify({ http2: true, https: { allowHTTP1: true, key: tls.key, cert: tls.cert } })
           .withTypeProvider<TypeBoxTypeProvider>()
           .setValidatorCompiler(TypeBoxValidatorCompiler);
         installErrorReplies(app, handle.outage);
@@ -63,7 +64,8 @@ for (const kind of databaseKinds) {
           database,
           serveCached: cachedReplies(new ReplyCache(database.changeStamp)),
           abuseLimits: defaultAbuseLimits,
-          deliveries: { mail: false, webhook: false, queued: () => undefined },
+          deliveries: noDeliveries,
+          reach: { email: false, webhook: false },
         });
       });
 

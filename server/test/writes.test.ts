@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Transaction } from "kysely";
 import { createMember } from "../src/accounts/members.ts";
-import { readVersions, uncached } from "../src/db/changes.ts";
+import { readVersions, noCachedArea } from "../src/db/changes.ts";
 import { openDatabase, type DatabaseHandle } from "../src/db/database.ts";
 import { isUniqueViolation } from "../src/db/errors.ts";
 import type { Database } from "../src/db/schema.ts";
@@ -10,6 +10,7 @@ import { postComment } from "../src/forum/comments.ts";
 import { postTopic } from "../src/forum/topics.ts";
 import { insertAiders } from "../src/help/aiders.ts";
 import { requestHelp } from "../src/help/helpRequests.ts";
+import { claimDueDeliveries, deliveryContents } from "../src/help/outbox.ts";
 import { Refusal } from "../src/http/refusal.ts";
 import { insertLegalTexts } from "../src/legal/legalTexts.ts";
 import { writes } from "../src/writeOperations.ts";
@@ -51,7 +52,7 @@ for (const kind of databaseKinds) {
             { topicId: 999_999, memberId: member.id, commentType: "TOPIC", content: "Habari" },
             Infinity,
           ),
-          handle.write(uncached, createMember, {
+          handle.write(noCachedArea, createMember, {
             username: member.username,
             passwordHash: "x",
             fullname: "Jina",
@@ -61,7 +62,7 @@ for (const kind of databaseKinds) {
             gender: "Me",
           }),
           handle.write(
-            uncached,
+            noCachedArea,
             requestHelp,
             handle.dialect,
             {
@@ -70,7 +71,7 @@ for (const kind of databaseKinds) {
               content: "Msaada",
             },
             Infinity,
-            { email: true, webhook: true },
+            { channels: ["email", "webhook"], claim: undefined },
           ),
           handle.write(["legal"], insertLegalTexts, [{ title: "Sheria", details: "Maelezo" }]),
         ]);
@@ -87,7 +88,7 @@ for (const kind of databaseKinds) {
         assert.equal(after.get("forum"), before.get("forum"), "the refused comment raised nothing");
 
         const unnamed = async (trx: Transaction<Database>) => trx.selectFrom("aiders").execute();
-        await assert.rejects(handle.write(uncached, unnamed), /one of the list of writes/);
+        await assert.rejects(handle.write(noCachedArea, unnamed), /one of the list of writes/);
       });
 
       test("a member disabled after their session was read creates nothing", async () => {
@@ -117,12 +118,12 @@ for (const kind of databaseKinds) {
             Infinity,
           ),
           handle.write(
-            uncached,
+            noCachedArea,
             requestHelp,
             handle.dialect,
             { memberId: member.id, aiderId, content: "Msaada" },
             Infinity,
-            { email: true, webhook: true },
+            { channels: ["email", "webhook"], claim: undefined },
           ),
         ]);
         for (const create of creates) {
@@ -186,6 +187,71 @@ for (const kind of databaseKinds) {
           Array.from({ length: 12 }, () => statusOf(comment(topicId, Infinity))),
         );
         assert.deepEqual(new Set(again), new Set(["accepted"]));
+      });
+
+      test("a help request's deliveries come back claimed, carrying what the outbox would read", async () => {
+        const [member] = await seedMembers(handle.db, 1, "mwombaji");
+        if (member === undefined) throw new Error("no member");
+        const [withAddress = 0] = await handle.write("aiders", insertAiders, ["Dawati la Barua"], {
+          email: "dawati@example.org",
+          phone: "+255700000001",
+        });
+        const [withoutAddress = 0] = await handle.write("aiders", insertAiders, ["Dawati la Simu"]);
+        const ask = (aiderId: number, claim: { token: string; leaseMs: number } | undefined) =>
+          handle.write(
+            noCachedArea,
+            requestHelp,
+            handle.dialect,
+            { memberId: member.id, aiderId, content: "Naomba ushauri" },
+            Infinity,
+            { channels: ["email", "webhook"], claim },
+          );
+        const claimed = await ask(withAddress, { token: "dai-1", leaseMs: 60_000 });
+        assert.ok(claimed !== undefined);
+        assert.equal(claimed.token, "dai-1");
+        const ids = claimed.deliveries.map(({ delivery }) => delivery.id);
+        assert.deepEqual(
+          claimed.deliveries.map(({ delivery }) => [delivery.channel, delivery.attempts]),
+          [
+            ["email", 0],
+            ["webhook", 0],
+          ],
+        );
+        const read = await deliveryContents(handle.db, ids);
+        for (const { delivery, content } of claimed.deliveries) {
+          assert.deepEqual(content, read.get(delivery.id));
+        }
+        const rows = await handle.db
+          .selectFrom("help_deliveries")
+          .select(["claim_token", "claimed_until"])
+          .where("id", "in", ids)
+          .execute();
+        assert.deepEqual(
+          rows,
+          ids.map(() => ({ claim_token: "dai-1", claimed_until: claimed.until })),
+        );
+        // Claimed, so no other claim takes them meanwhile.
+        const taken = await handle.write(noCachedArea, claimDueDeliveries, {
+          dialect: handle.dialect,
+          channels: ["email", "webhook"],
+          token: "another",
+          leaseMs: 60_000,
+          limit: 20,
+        });
+        assert.deepEqual(taken, []);
+        // Unclaimed, the rows wait for the next claim; an aider without an address gets no e-mail.
+        assert.equal(await ask(withoutAddress, undefined), undefined);
+        const next = await handle.write(noCachedArea, claimDueDeliveries, {
+          dialect: handle.dialect,
+          channels: ["email", "webhook"],
+          token: "another",
+          leaseMs: 60_000,
+          limit: 20,
+        });
+        assert.deepEqual(
+          next.map((delivery) => delivery.channel),
+          ["webhook"],
+        );
       });
     },
   );

@@ -14,7 +14,7 @@ import { Button, Dialog, Modal, Portal, useTheme } from "react-native-paper";
 import { colors } from "../theme";
 import { useHistoryEntry } from "./history";
 import { controlsInside, focusFirstInside, type ViewNode } from "./inert";
-import { useNarrowText } from "./room";
+import { useNarrowText } from "./narrowText";
 import { useModal } from "./screen";
 
 /**

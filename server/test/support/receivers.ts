@@ -8,6 +8,15 @@ import { SMTPServer, type SMTPServerSession } from "smtp-server";
 import { loadTls } from "../../src/tls.ts";
 import { tempDir } from "./store.ts";
 
+/**
+ * A webhook on a loopback port where nothing listens: a channel that reaches every aider, so
+ * help requests are accepted, for tests that do not look at their delivery.
+ */
+export const unreachableWebhook: Readonly<Record<string, string>> = {
+  HELP_WEBHOOK_URL: "http://127.0.0.1:9/kivanda/ombi",
+  HELP_WEBHOOK_SECRET: "siri-ya-webhook-isiyofika-popote",
+};
+
 /** Waits until `ready()` holds, looking every 25 ms; fails after `timeoutMs`. */
 export async function eventually<T>(
   what: string,
@@ -57,7 +66,8 @@ function smtpError(code: number, text: string): Error {
  */
 export class TestRelay {
   readonly messages: ReceivedMail[] = [];
-  answer: RelayAnswer = "accept";
+  /** For every recipient, or by recipient address. */
+  answer: RelayAnswer | ((address: string) => RelayAnswer) = "accept";
   stallData = false;
   /** Recipients asked for, accepted or not. */
   recipientsAsked = 0;
@@ -72,6 +82,8 @@ export class TestRelay {
   readonly #tls: { key: string; cert: string } | undefined;
   readonly #auth: { user: string; password: string } | undefined;
   readonly #keep: boolean;
+  /** Confirmations of the messages `stallData` holds. */
+  #held: Array<() => void> = [];
 
   /** `keep: false` counts messages without parsing or keeping them (benchmarks). */
   constructor(
@@ -108,9 +120,10 @@ export class TestRelay {
         const fits = auth.username === this.#auth?.user && auth.password === this.#auth?.password;
         callback(fits ? null : smtpError(535, "Authentication failed"), { user: auth.username });
       },
-      onRcptTo: (_address, _session, callback) => {
+      onRcptTo: (recipient, _session, callback) => {
         this.recipientsAsked += 1;
-        const answer = this.answer;
+        const answer =
+          typeof this.answer === "function" ? this.answer(recipient.address) : this.answer;
         callback(answer === "accept" ? undefined : smtpError(answer.code, answer.text));
       },
       onData: (stream, session: SMTPServerSession, callback) => {
@@ -119,6 +132,7 @@ export class TestRelay {
         stream.on("end", () => {
           if (this.stallData) {
             this.stalled += 1;
+            this.#held.push(() => callback(null, "Queued after a wait"));
             return;
           }
           const receivedAt = performance.now();
@@ -149,6 +163,13 @@ export class TestRelay {
     this.#server = server;
   }
 
+  /** Confirms the messages held so far (they are counted, not kept). */
+  releaseStalled(): void {
+    const held = this.#held;
+    this.#held = [];
+    for (const confirm of held) confirm();
+  }
+
   async stop(): Promise<void> {
     const server = this.#server;
     this.#server = undefined;
@@ -164,12 +185,14 @@ export interface ReceivedHook {
 
 /**
  * A webhook receiver on loopback: HTTPS with a certificate of its own (`ca` to trust it), or
- * plain HTTP. `status` is what it answers; `bodyBytes` how much it sends back.
+ * plain HTTP. `status` is what it answers; `bodyBytes` how much it sends back; `stall` takes
+ * each request whole and never answers it.
  */
 export class TestReceiver {
   readonly hooks: ReceivedHook[] = [];
   status = 200;
   bodyBytes = 2;
+  stall = false;
   #server: http.Server | undefined;
   readonly #secure: boolean;
   ca = "";
@@ -193,6 +216,7 @@ export class TestReceiver {
           body: Buffer.concat(chunks).toString("utf8"),
           receivedAt: performance.now(),
         });
+        if (this.stall) return;
         response.writeHead(this.status, { "content-type": "text/plain" });
         response.end(Buffer.alloc(this.bodyBytes, "k"));
       });
