@@ -9,7 +9,7 @@ import {
 } from "@playwright/test";
 
 import { expectAccessible } from "../axe.ts";
-import { expectWordsWhole } from "../layout.ts";
+import { cutTexts, expectWordsWhole } from "../layout.ts";
 
 // Screens beneath the top one stay in the page, hidden: every lookup keeps to what is shown.
 
@@ -392,6 +392,14 @@ test("at 200 % the logo, the login spinner, the legal list's bar and its search 
   expect(await scrollsSideways(page)).toBe(false);
   await expectInsideWidth(page, search);
   await expectAccessible(page, "zoom search");
+
+  // The help field's label shows whole, however narrow the field.
+  await openDrawerItem(page, "Msaada");
+  await expect(shown(page, "Maelezo ya Msaada")).toBeVisible();
+  expect(await cutTexts(page)).toEqual([]);
+  await expectWordsWhole(shown(page, "Maelezo ya Msaada"), "zoom help label");
+  await expect(field(page, "Maelezo ya Msaada")).toBeEditable();
+  await expectAccessible(page, "zoom help");
 });
 
 test("in a desktop window a dialog keeps a readable width", async ({ page }) => {
