@@ -9,7 +9,7 @@ import {
 } from "@playwright/test";
 
 import { expectAccessible } from "../axe.ts";
-import { cutTexts, expectWordsWhole } from "../layout.ts";
+import { cutTexts, expectNothingCut, expectWordsWhole } from "../layout.ts";
 
 // Screens beneath the top one stay in the page, hidden: every lookup keeps to what is shown.
 
@@ -411,3 +411,53 @@ test("in a desktop window a dialog keeps a readable width", async ({ page }) => 
   expect(box?.width).toBeLessThanOrEqual(600);
   await expectAccessible(page, "desktop dialog");
 });
+
+for (const viewport of [
+  { width: 360, height: 640 },
+  { width: 1280, height: 800 },
+]) {
+  test(`at ${viewport.width} × ${viewport.height} every screen fits the window`, async ({
+    page,
+  }) => {
+    const username = await newMember(page.request);
+    const topic = await newTopic(page.request, username);
+    await page.setViewportSize(viewport);
+    const at = (screen: string) => `${viewport.width}-${screen}`;
+    await page.goto("/");
+    await expectNothingCut(page, at("intro"));
+    await logIn(page, username);
+    await expectNothingCut(page, at("legal-list"));
+    await page
+      .getByRole("button", { name: /OKV0\d+$/ })
+      .filter({ visible: true })
+      .first()
+      .click();
+    await expect(shown(page, "Maelezo ya Sheria")).toBeVisible();
+    await expectNothingCut(page, at("legal-text"));
+    await page.goBack();
+    await button(page, "Fungua menyu").click();
+    // The drawer slides in: it is looked at once it is all in the window.
+    await expect
+      .poll(async () => (await shown(page, "Kivanda").boundingBox())?.x)
+      .toBeGreaterThanOrEqual(0);
+    await expectNothingCut(page, at("drawer"));
+    await button(page, "Jukwaa").click();
+    await expect(shown(page, topic)).toBeVisible();
+    await expectNothingCut(page, at("forum-list"));
+    await shown(page, topic).click();
+    await expect(shown(page, "Komenti Zilizopo")).toBeVisible();
+    await expectNothingCut(page, at("topic"));
+    await button(page, "Add Comment").click();
+    await expect(openDialog(page)).toBeVisible();
+    await expectNothingCut(page, at("comment-dialog"));
+    await page.goBack();
+    await page.goBack();
+    await button(page, "Add Post").click();
+    await expect(shown(page, "Andika Posti Mpya")).toBeVisible();
+    await expectNothingCut(page, at("new-topic"));
+    await page.goBack();
+    await openDrawerItem(page, "Msaada");
+    await expect(shown(page, "Andika Msaada")).toBeVisible();
+    await expectNothingCut(page, at("help"));
+  });
+}
