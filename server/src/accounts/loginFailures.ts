@@ -28,7 +28,7 @@ export interface AttemptLimits {
 }
 
 /** The longest wait between guesses at one account from many addresses. */
-export const longestSpacingMs = 5 * 60 * 1000;
+const longestSpacingMs = 5 * 60 * 1000;
 
 /** Advisory-lock classes in PostgreSQL, so an account and an address never share a lock. */
 const accountLockClass = 1;
