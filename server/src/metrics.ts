@@ -2,9 +2,10 @@ import diagnosticsChannel from "node:diagnostics_channel";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { exchangePaths } from "@kivanda/contract";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { ServedReply, ServedRequest } from "./http/served.ts";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 import { writeGroupChannel } from "./db/sqliteWriter.ts";
+import { metricsConnectionCap } from "./http/connectionCaps.ts";
 import type { LoginRefusal } from "./http/context.ts";
 import type { CacheLookup, ReplyCache } from "./http/replyCache.ts";
 import { appRoutes } from "./web.ts";
@@ -119,7 +120,7 @@ export class ServerMetrics {
   }
 
   /** Counts an answered request and its time under its exchange. */
-  answered(request: FastifyRequest, reply: FastifyReply): void {
+  answered(request: ServedRequest, reply: ServedReply): void {
     let record: Recorder | undefined;
     if (request.is404) {
       const exchange = unmatchedExchange(request.url);
@@ -314,9 +315,6 @@ export class ServerMetrics {
 export interface MetricsLog {
   warn(fields: object, message: string): void;
 }
-
-/** Connections the metrics port holds at most: a Prometheus server needs one or two. */
-export const metricsConnectionCap = 8;
 
 /** How long the metrics port waits for a request, and for anything at all on a connection. */
 const metricsDeadlinesMs = { head: 5_000, keptAlive: 5_000, idle: 10_000, checkEvery: 1_000 };

@@ -1,5 +1,4 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
-import type https from "node:https";
+import type { Http2SecureServer, Http2ServerRequest, Http2ServerResponse } from "node:http2";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { AbuseLimits } from "../config.ts";
@@ -9,9 +8,9 @@ import type { HelpDeliveries } from "../help/deliveryWorker.ts";
 import type { ServeCached } from "./replyCache.ts";
 
 export type KivandaServer = FastifyInstance<
-  https.Server,
-  IncomingMessage,
-  ServerResponse,
+  Http2SecureServer,
+  Http2ServerRequest,
+  Http2ServerResponse,
   FastifyBaseLogger,
   TypeBoxTypeProvider
 >;
