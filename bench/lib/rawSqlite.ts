@@ -64,7 +64,8 @@ function run(seconds: number, group: number): RawRun {
   while (performance.now() - start < seconds * 1000) {
     statements.begin.run();
     for (let index = 0; index < group; index += 1) comment();
-    statements.raise.run(new Date().toISOString(), counterRow());
+    const now = new Date().toISOString();
+    statements.raise.run(counterRow(plan.topicId), now, now);
     statements.commit.run();
     comments += group;
   }

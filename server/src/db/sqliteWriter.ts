@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from "node:child_process";
 import diagnosticsChannel from "node:diagnostics_channel";
-import type { ChangeArea } from "./changes.ts";
+import type { ChangeScope } from "./changes.ts";
 import { settle, type Outcome } from "./writeOperation.ts";
 
 /** What the writer process opens. */
@@ -14,7 +14,7 @@ export interface WriterSetup {
 export interface WriteRequest {
   id: number;
   operation: string;
-  areas: readonly ChangeArea[];
+  areas: readonly ChangeScope[];
   args: readonly unknown[];
 }
 
@@ -65,7 +65,7 @@ export class SqliteWriter {
 
   write(
     operation: string,
-    areas: readonly ChangeArea[],
+    areas: readonly ChangeScope[],
     args: readonly unknown[],
   ): Promise<unknown> {
     const writer = (this.#process ??= this.#start());

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyReply } from "fastify";
-import type { ChangeArea } from "../db/changes.ts";
+import type { Scopes } from "../db/changes.ts";
 import { compressBoth } from "./compression.ts";
 import { chooseEncoding, listedTags, type Encoding } from "./negotiation.ts";
 
@@ -50,11 +50,17 @@ function variant(encoding: Encoding, body: Buffer, baseTag: string, varies: bool
  * Serializes `value` and compresses it (on a thread of its own) unless it is small, or larger
  * than `maxBytes`, the most the cache could keep: such a reply goes out once and is dropped.
  * The tag is a digest of the JSON bytes, so a list that a write left unchanged keeps its tag,
- * on every instance; each coding has its own tag, as their bytes differ.
+ * on every instance; each coding has its own tag, as their bytes differ. A `previous` reply
+ * of the very same bytes is answered as it is, compressed copies and all.
  */
-export async function prepareReply(value: unknown, maxBytes = Infinity): Promise<CachedReply> {
+export async function prepareReply(
+  value: unknown,
+  maxBytes = Infinity,
+  previous?: CachedReply,
+): Promise<CachedReply> {
   const json = JSON.stringify(value);
   const raw = Buffer.from(json, "utf8");
+  if (previous?.variants.identity.body.equals(raw) === true) return previous;
   const baseTag = createHash("sha256").update(raw).digest("base64url").slice(0, 22);
   const { br, gzip: gz } =
     raw.length >= compressFrom && raw.length <= maxBytes ? await compressBoth(json) : {};
@@ -71,7 +77,7 @@ export async function prepareReply(value: unknown, maxBytes = Infinity): Promise
   };
 }
 
-type StampSource = (area: ChangeArea) => Promise<string>;
+type StampSource = (scopes: Scopes) => Promise<string>;
 
 interface Slot {
   stamp: string;
@@ -91,8 +97,8 @@ export const defaultCacheBytes = 64 * 1024 * 1024;
 
 /**
  * Keeps the serialized replies of the reading exchanges. Each entry remembers the change stamp
- * of its area from before it was built; a different stamp means some instance wrote since,
- * and the entry is built again. No time-based expiry: a stale reply is never served. Bounded
+ * of its scopes from before it was built; a different stamp means some instance wrote since,
+ * and the entry is built again (keeping its compressed copies when its bytes came out the same). No time-based expiry: a stale reply is never served. Bounded
  * by entries and by bytes; the entry longest unrefreshed goes first.
  */
 export class ReplyCache {
@@ -123,15 +129,16 @@ export class ReplyCache {
   }
 
   /**
-   * The reply for `key`, built by `build` unless an entry of the area's current stamp exists.
+   * The reply for `key`, built by `build` unless an entry of its scopes' current stamp exists.
    * A build that throws (a `Refusal`, say) caches nothing and reaches every waiting request.
    */
-  async get(area: ChangeArea, key: string, build: () => Promise<unknown>): Promise<CachedReply> {
-    const stamp = await this.#stamp(area);
+  async get(scopes: Scopes, key: string, build: () => Promise<unknown>): Promise<CachedReply> {
+    const stamp = await this.#stamp(scopes);
     const found = this.#slots.get(key);
     if (found !== undefined && found.stamp === stamp) return found.reply ?? found.pending;
 
-    const pending = build().then((value) => prepareReply(value, this.#maxBytes));
+    const previous = found?.reply;
+    const pending = build().then((value) => prepareReply(value, this.#maxBytes, previous));
     const slot: Slot = { stamp, reply: undefined, pending };
     this.#remove(key);
     this.#slots.set(key, slot);
@@ -199,7 +206,7 @@ function heldVariant(cached: CachedReply, chosen: Variant, header: string): Vari
 
 export type ServeCached = (
   reply: FastifyReply,
-  area: ChangeArea,
+  scopes: Scopes,
   key: string,
   build: () => Promise<unknown>,
 ) => Promise<FastifyReply>;
@@ -209,13 +216,13 @@ export type LookupListener = (result: CacheLookup) => void;
 export type CacheLookup = "hit" | "miss" | "revalidated";
 
 /**
- * How every reading exchange answers: from the cache, built by `build` when the area changed.
- * `build` returns the reply's JSON value, or throws a `Refusal`, which is never cached.
+ * How every reading exchange answers: from the cache, built by `build` when one of the scopes
+ * changed. `build` returns the reply's JSON value, or throws a `Refusal`, which is never cached.
  */
 export function cachedReplies(cache: ReplyCache, looked?: LookupListener): ServeCached {
-  return async (reply, area, key, build) => {
+  return async (reply, scopes, key, build) => {
     let built = false;
-    const cached = await cache.get(area, key, () => {
+    const cached = await cache.get(scopes, key, () => {
       built = true;
       looked?.("miss");
       return build();
