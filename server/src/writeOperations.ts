@@ -10,11 +10,11 @@ import {
 import { createMember } from "./accounts/members.ts";
 import { purgeExpiredSessions } from "./accounts/sessions.ts";
 import {
-  disableMemberRecorded,
-  enableMemberRecorded,
-  hidePostRecorded,
-  resetPasswordRecorded,
-  restorePostRecorded,
+  disableMemberAudited,
+  enableMemberAudited,
+  hidePostAudited,
+  resetPasswordAudited,
+  restorePostAudited,
 } from "./admin/writes.ts";
 import { postComment } from "./forum/comments.ts";
 import { postTopic } from "./forum/topics.ts";
@@ -40,11 +40,11 @@ export const writeOperations = {
   withdrawAttempt,
   purgeExpiredSessions,
   createMember,
-  disableMemberRecorded,
-  enableMemberRecorded,
-  resetPasswordRecorded,
-  hidePostRecorded,
-  restorePostRecorded,
+  disableMemberAudited,
+  enableMemberAudited,
+  resetPasswordAudited,
+  hidePostAudited,
+  restorePostAudited,
   postTopic,
   postComment,
   requestHelp,

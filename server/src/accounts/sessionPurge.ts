@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
-import { uncached } from "../db/changes.ts";
+import { noCachedArea } from "../db/changes.ts";
 import type { DatabaseHandle } from "../db/database.ts";
 import { purgeExpiredSessions } from "./sessions.ts";
 
@@ -20,7 +20,7 @@ export function startSessionPurge(
 ): { stop: () => Promise<void> } {
   const purge = async () => {
     try {
-      const removed = await database.write(uncached, purgeExpiredSessions);
+      const removed = await database.write(noCachedArea, purgeExpiredSessions);
       if (removed > 0) log.info({ removed }, "expired sessions removed");
     } catch (error) {
       if (!database.outage(error)) log.error({ err: error }, "removing expired sessions failed");

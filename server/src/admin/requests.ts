@@ -1,4 +1,4 @@
-import { uncached } from "../db/changes.ts";
+import { noCachedArea } from "../db/changes.ts";
 import { listAllAiders } from "../help/aiders.ts";
 import { listHelpRequests, markHelpRequestHandled } from "../help/helpRequests.ts";
 import { deliveryStatuses, requeueDeliveries, type DeliveryStatus } from "../help/outbox.ts";
@@ -93,7 +93,7 @@ export const requestsArea: Area = {
       summary: "Mark a help request handled",
       async run({ database, args: [idText = ""], print }) {
         const id = idArgument(idText, "id");
-        if (!(await database.write(uncached, markHelpRequestHandled, id))) {
+        if (!(await database.write(noCachedArea, markHelpRequestHandled, id))) {
           throw new CommandFailure(`no help request has id ${id}`);
         }
         print(`Help request ${id} is marked handled.`);
@@ -109,7 +109,7 @@ export const requestsArea: Area = {
       ],
       async run({ database, args: [idText = ""], print }) {
         const id = idArgument(idText, "id");
-        const outcome = await database.write(uncached, requeueDeliveries, id);
+        const outcome = await database.write(noCachedArea, requeueDeliveries, id);
         if (outcome === undefined) throw new CommandFailure(`no help request has id ${id}`);
         if (outcome.queued.length === 0) {
           throw new CommandFailure(

@@ -23,7 +23,7 @@ export type ChangeScope = ChangeArea | "topics" | `comments:${number}`;
 export type Scopes = ChangeScope | readonly ChangeScope[];
 
 /** For writes that no cached reply shows (sessions, sign-ups, help requests). */
-export const uncached: readonly ChangeScope[] = [];
+export const noCachedArea: readonly ChangeScope[] = [];
 
 export function areaList(areas: Scopes): readonly ChangeScope[] {
   return typeof areas === "string" ? [areas] : areas;
