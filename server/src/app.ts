@@ -1,4 +1,4 @@
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import rateLimit from "@fastify/rate-limit";
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { LogController } from "fastify";
@@ -22,6 +22,7 @@ import {
   installUnavailableRefusals,
 } from "./http/errors.ts";
 import { Refusal } from "./http/refusal.ts";
+import { EarlyReplies } from "./http/earlyReplies.ts";
 import { cachedReplies, ReplyCache } from "./http/replyCache.ts";
 import { installSecurityHeaders } from "./http/securityHeaders.ts";
 import { registerLegalExchanges } from "./legal/routes.ts";
@@ -45,6 +46,8 @@ declare module "fastify" {
     metricsUrl: string | undefined;
   }
 }
+
+type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void;
 
 /** Counts the requests being answered, for the delivery worker to step aside while many are. */
 function countRequestsInFlight(app: KivandaServer): () => number {
@@ -100,6 +103,8 @@ export async function buildServer(
   })
     .withTypeProvider<TypeBoxTypeProvider>()
     .setValidatorCompiler(TypeBoxValidatorCompiler);
+  // Fastify's own request handler, the only one yet: early replies go ahead of it.
+  const [routed] = app.server.listeners("request") as RequestHandler[];
   const database = await openDatabase(config, {
     writes,
     log: app.log,
@@ -128,8 +133,8 @@ export async function buildServer(
     installErrorReplies(app, database.outage);
     // First, so that the refusals of the hooks after it carry the headers too.
     installSecurityHeaders(app);
-    installUnavailableRefusals(app, database.reachable);
-    installConnectionCaps(app, config.connectionCaps, !config.trustProxy);
+    const serving = installUnavailableRefusals(app, database.reachable);
+    const overCap = installConnectionCaps(app, config.connectionCaps, !config.trustProxy);
     installBodyParser(app, timeouts.bodyMs);
     await app.register(rateLimit, {
       global: false,
@@ -138,9 +143,24 @@ export async function buildServer(
     await installCors(app, config.corsOrigins);
 
     const replyCache = new ReplyCache(database.changeStamp);
+    // Replies to other origins vary on the origin, which only routing sees to.
+    const early =
+      config.corsOrigins.length === 0 && routed !== undefined
+        ? new EarlyReplies({
+            cache: replyCache,
+            serving,
+            overCap,
+            looked: metrics?.cacheLookup,
+            answered: metrics?.answeredEarly,
+          })
+        : undefined;
+    if (early !== undefined && routed !== undefined) {
+      app.server.removeListener("request", routed);
+      app.server.on("request", early.ahead(routed));
+    }
     const context: ExchangeContext = {
       database,
-      serveCached: cachedReplies(replyCache, metrics?.cacheLookup),
+      serveCached: cachedReplies(replyCache, metrics?.cacheLookup, early?.learn),
       abuseLimits: config.abuseLimits,
       deliveries: {
         mail: config.delivery.mail !== undefined,

@@ -94,6 +94,11 @@ export class ServerMetrics {
     labelNames: ["reason"] as const,
     registers: [this.registry],
   });
+  readonly #earlyReplies = new Counter({
+    name: "kivanda_early_replies_total",
+    help: "Requests answered from the reply cache before routing (counted in the requests too)",
+    registers: [this.registry],
+  });
   readonly #groupSizes = new Histogram({
     name: "kivanda_write_group_size",
     help: "Writes sharing one SQLite transaction and commit",
@@ -103,6 +108,7 @@ export class ServerMetrics {
   /** By route (its config object, one per route), so a request finds its label children at once. */
   readonly #routeRecorders = new WeakMap<object, Recorder>();
   readonly #unmatchedRecorders = new Map<string, Recorder>();
+  readonly #earlyRecorders = new Map<string, Recorder>();
   readonly #lookupChildren = childrenOf(this.#cacheLookups, ["hit", "miss", "revalidated"]);
   readonly #refusalChildren = childrenOf(this.#loginRefusals, loginRefusals);
 
@@ -131,6 +137,17 @@ export class ServerMetrics {
     }
     record(reply.statusCode, reply.elapsedTime / 1000);
   }
+
+  /** Counts a request answered ahead of routing under the exchange of the route it would take. */
+  readonly answeredEarly = (route: string, status: number, seconds: number): void => {
+    let record = this.#earlyRecorders.get(route);
+    if (record === undefined) {
+      record = this.#recorder(routeExchange(route));
+      this.#earlyRecorders.set(route, record);
+    }
+    record(status, seconds);
+    this.#earlyReplies.inc();
+  };
 
   /** Finding a label child in prom-client hashes its labels: each is looked up once here. */
   #recorder(exchange: string): Recorder {

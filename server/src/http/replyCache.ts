@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
 import type { FastifyReply } from "fastify";
 import type { Scopes } from "../db/changes.ts";
 import { compressBoth } from "./compression.ts";
@@ -128,6 +129,13 @@ export class ReplyCache {
     return this.#entries;
   }
 
+  /** The built entry for `key` if its scopes have not changed since; nothing is built. */
+  async fresh(scopes: Scopes, key: string): Promise<CachedReply | undefined> {
+    const found = this.#slots.get(key);
+    if (found?.reply === undefined) return undefined;
+    return found.stamp === (await this.#stamp(scopes)) ? found.reply : undefined;
+  }
+
   /**
    * The reply for `key`, built by `build` unless an entry of its scopes' current stamp exists.
    * A build that throws (a `Refusal`, say) caches nothing and reaches every waiting request.
@@ -178,23 +186,28 @@ export class ReplyCache {
   }
 }
 
-/** The variant this request gets, and whether it already holds it (a 304). */
-export function sendCached(reply: FastifyReply, cached: CachedReply): FastifyReply {
-  const { headers } = reply.request;
+/** What a request gets of a cached reply: the variant its codings choose, or the one it holds. */
+export type Answer = { held: true; variant: Variant } | { held: false; variant: Variant };
+
+export function answerFor(cached: CachedReply, headers: IncomingHttpHeaders): Answer {
   const { variants } = cached;
   const chosen =
     variants[chooseEncoding(headers["accept-encoding"], variants)] ?? variants.identity;
-  const held =
-    headers["if-none-match"] === undefined
-      ? undefined
-      : heldVariant(cached, chosen, headers["if-none-match"]);
+  const ifNoneMatch = headers["if-none-match"];
+  const held = ifNoneMatch === undefined ? undefined : heldVariant(cached, chosen, ifNoneMatch);
+  return held === undefined ? { held: false, variant: chosen } : { held: true, variant: held };
+}
+
+/** The variant this request gets, and whether it already holds it (a 304). */
+export function sendCached(reply: FastifyReply, cached: CachedReply): FastifyReply {
+  const { held, variant } = answerFor(cached, reply.request.headers);
   const earlierVary = reply.getHeader("vary");
-  if (held !== undefined) reply.code(304).headers(held.notModifiedHeaders);
-  else reply.code(200).headers(chosen.headers);
-  if (earlierVary !== undefined && chosen.headers.vary !== undefined) {
-    reply.header("vary", `${String(earlierVary)}, ${chosen.headers.vary}`);
+  if (held) reply.code(304).headers(variant.notModifiedHeaders);
+  else reply.code(200).headers(variant.headers);
+  if (earlierVary !== undefined && variant.headers.vary !== undefined) {
+    reply.header("vary", `${String(earlierVary)}, ${variant.headers.vary}`);
   }
-  return held !== undefined ? reply.send() : reply.send(chosen.body);
+  return held ? reply.send() : reply.send(variant.body);
 }
 
 /** The variant a client names in If-None-Match: the one chosen for it first, else any other. */
@@ -215,11 +228,18 @@ export type ServeCached = (
 export type LookupListener = (result: CacheLookup) => void;
 export type CacheLookup = "hit" | "miss" | "revalidated";
 
+/** Told which cached reply a routed GET was answered from: the path ahead of routing learns it. */
+export type RoutedListener = (url: string, route: string, scopes: Scopes, key: string) => void;
+
 /**
  * How every reading exchange answers: from the cache, built by `build` when one of the scopes
  * changed. `build` returns the reply's JSON value, or throws a `Refusal`, which is never cached.
  */
-export function cachedReplies(cache: ReplyCache, looked?: LookupListener): ServeCached {
+export function cachedReplies(
+  cache: ReplyCache,
+  looked?: LookupListener,
+  routed?: RoutedListener,
+): ServeCached {
   return async (reply, scopes, key, build) => {
     let built = false;
     const cached = await cache.get(scopes, key, () => {
@@ -229,6 +249,10 @@ export function cachedReplies(cache: ReplyCache, looked?: LookupListener): Serve
     });
     sendCached(reply, cached);
     if (!built) looked?.(reply.statusCode === 304 ? "revalidated" : "hit");
+    const { raw, routeOptions } = reply.request;
+    if (routed !== undefined && raw.method === "GET" && raw.url !== undefined) {
+      routed(raw.url, routeOptions.url ?? "", scopes, key);
+    }
     return reply;
   };
 }
