@@ -2,9 +2,10 @@ import diagnosticsChannel from "node:diagnostics_channel";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { exchangePaths } from "@kivanda/contract";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { ServedReply, ServedRequest } from "./http/served.ts";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 import { writeGroupChannel } from "./db/sqliteWriter.ts";
+import { metricsConnectionCap } from "./http/connectionCaps.ts";
 import type { LoginRefusal } from "./http/context.ts";
 import type { CacheLookup, ReplyCache } from "./http/replyCache.ts";
 import { appRoutes } from "./web.ts";
@@ -45,6 +46,8 @@ function unmatchedExchange(url: string): string {
 export interface OutboxReader {
   countByState(): Promise<Readonly<Record<string, number>>>;
   oldestPendingQueuedAt(): Promise<string | undefined>;
+  /** Given-up deliveries of requests not yet marked handled. */
+  givenUpOpen(): Promise<number>;
 }
 
 /** Counts the requests of one exchange. */
@@ -99,6 +102,11 @@ export class ServerMetrics {
     help: "Requests answered from the reply cache before routing (counted in the requests too)",
     registers: [this.registry],
   });
+  readonly #helpUnreachable = new Counter({
+    name: "kivanda_help_requests_unreachable_total",
+    help: "Help requests refused because no channel of this server reaches the chosen aider",
+    registers: [this.registry],
+  });
   readonly #groupSizes = new Histogram({
     name: "kivanda_write_group_size",
     help: "Writes sharing one SQLite transaction and commit",
@@ -118,7 +126,7 @@ export class ServerMetrics {
   }
 
   /** Counts an answered request and its time under its exchange. */
-  answered(request: FastifyRequest, reply: FastifyReply): void {
+  answered(request: ServedRequest, reply: ServedReply): void {
     let record: Recorder | undefined;
     if (request.is404) {
       const exchange = unmatchedExchange(request.url);
@@ -172,6 +180,10 @@ export class ServerMetrics {
     this.#refusalChildren[reason].inc();
   };
 
+  readonly helpUnreachable = (): void => {
+    this.#helpUnreachable.inc();
+  };
+
   /** The SQLite writer publishes each transaction's size; PostgreSQL's writes are not grouped. */
   readonly #writeGroup = (message: unknown): void => {
     this.#groupSizes.observe((message as { writes: number }).writes);
@@ -222,36 +234,80 @@ export class ServerMetrics {
         }
       },
     });
+    // While the database is away nothing can be delivered or settled, so the oldest delivery
+    // last seen waiting is waiting still: its age goes on growing, and an alert on it keeps
+    // firing through the outage instead of resolving exactly then.
+    let oldestSeen: string | undefined;
     new Gauge({
       name: "kivanda_help_delivery_oldest_pending_seconds",
       help: "How long the oldest delivery still pending has waited since it was queued (0: none)",
       registers: [this.registry],
       async collect() {
         try {
-          const queuedAt = await outbox.oldestPendingQueuedAt();
-          this.set(queuedAt === undefined ? 0 : (Date.now() - Date.parse(queuedAt)) / 1000);
+          oldestSeen = await outbox.oldestPendingQueuedAt();
         } catch {
-          this.reset();
+          // Kept as last seen.
         }
+        this.set(oldestSeen === undefined ? 0 : (Date.now() - Date.parse(oldestSeen)) / 1000);
+      },
+    });
+    new Gauge({
+      name: "kivanda_help_deliveries_given_up_open",
+      help: "Given-up deliveries of help requests not yet marked handled: aiders who did not get a request",
+      registers: [this.registry],
+      async collect() {
+        // As last seen while the database is away: staff cannot act on it meanwhile either.
+        await outbox.givenUpOpen().then(
+          (count) => this.set(count),
+          () => undefined,
+        );
       },
     });
   }
 
   /**
    * Serves `GET /metrics` over plain HTTP at `host` and `port`, and nothing else; resolves once
-   * it listens. Meant for a loopback or private address a Prometheus server scrapes.
+   * it listens. Meant for a loopback or private address a Prometheus server scrapes. It holds at
+   * most `metricsConnectionCap` connections (a connection beyond is closed at once), and each
+   * only briefly, so that connections to it never take the descriptors members need.
    */
-  async listen(port: number, host: string): Promise<MetricsEndpoint> {
-    const server = http.createServer((request, response) => {
-      const path = request.url?.split("?", 1)[0];
-      if (request.method !== "GET" || path !== "/metrics") {
-        response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found\n");
-        return;
-      }
-      this.registry.metrics().then(
-        (text) => response.writeHead(200, { "content-type": this.registry.contentType }).end(text),
-        () => response.writeHead(500).end(),
+  async listen(port: number, host: string, log: MetricsLog): Promise<MetricsEndpoint> {
+    const server = http.createServer(
+      {
+        headersTimeout: metricsDeadlinesMs.head,
+        requestTimeout: metricsDeadlinesMs.head,
+        connectionsCheckingInterval: metricsDeadlinesMs.checkEvery,
+      },
+      (request, response) => {
+        const path = request.url?.split("?", 1)[0];
+        if (request.method !== "GET" || path !== "/metrics") {
+          response
+            .writeHead(404, { "content-type": "text/plain; charset=utf-8" })
+            .end("Not found\n");
+          return;
+        }
+        this.registry.metrics().then(
+          (text) =>
+            response.writeHead(200, { "content-type": this.registry.contentType }).end(text),
+          () => response.writeHead(500).end(),
+        );
+      },
+    );
+    server.maxConnections = metricsConnectionCap;
+    server.keepAliveTimeout = metricsDeadlinesMs.keptAlive;
+    // A connection on which nothing moves either way (a reply not read, say) is cut as well.
+    server.setTimeout(metricsDeadlinesMs.idle, (socket) => socket.destroy());
+    let droppedAt = -Infinity;
+    let dropped = 0;
+    server.on("drop", () => {
+      dropped += 1;
+      if (performance.now() - droppedAt < metricsDropLogEveryMs) return;
+      droppedAt = performance.now();
+      log.warn(
+        { dropped, most: metricsConnectionCap },
+        "the metrics port has all the connections it holds: closing new ones at once",
       );
+      dropped = 0;
     });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -271,6 +327,17 @@ export class ServerMetrics {
     };
   }
 }
+
+/** Where the metrics port says it turns connections away. */
+export interface MetricsLog {
+  warn(fields: object, message: string): void;
+}
+
+/** How long the metrics port waits for a request, and for anything at all on a connection. */
+const metricsDeadlinesMs = { head: 5_000, keptAlive: 5_000, idle: 10_000, checkEvery: 1_000 };
+
+/** While connections keep being turned away, a log line at most this often. */
+const metricsDropLogEveryMs = 60_000;
 
 export interface MetricsEndpoint {
   url: string;

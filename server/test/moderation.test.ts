@@ -1,10 +1,19 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import pg from "pg";
+import { createLockClasses } from "../src/accounts/senders.ts";
 import type { KivandaServer } from "../src/app.ts";
 import { runAdmin, runAdminWithInput, type AdminOutcome } from "./support/admin.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
-import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
+import {
+  databaseKinds,
+  finish,
+  makeStore,
+  postgresSkip,
+  skipFor,
+  type TestStore,
+} from "./support/store.ts";
 
 // Moderation and account care through the operators' command (a process of its own), seen by
 // two running instances on one database.
@@ -88,7 +97,7 @@ for (const kind of databaseKinds) {
 
       assert.match(
         await ok("forum", "hide-topic", spam, "--reason", "tangazo la biashara", "--by", "Neema"),
-        new RegExp(`topic ${spam} is hidden`),
+        new RegExp(`^The topic ${spam} by member \\d+ \\(juma\\) is hidden\\.\\n$`),
       );
       for (const app of [east, west]) {
         const topics = (await exchange(app, paths.read_topic)).body as Array<{ topic_id: string }>;
@@ -202,8 +211,8 @@ for (const kind of databaseKinds) {
         { args: ["forum", "comments", "999999"], code: 1, error: /no topic has id 999999/ },
         {
           args: ["forum", "topics", "--member", "x"],
-          code: 2,
-          error: /--member must be a whole number/,
+          code: 1,
+          error: /no member has id or username "x"/,
         },
         { args: ["members", "enable", "999999"], code: 1, error: /no member has id/ },
         {
@@ -244,16 +253,24 @@ for (const kind of databaseKinds) {
         await json<Array<{ id: number; username: string }>>("members", "list")
       ).filter((member) => member.username === "tangazo");
 
-      const out = await ok(
-        "members",
-        "disable",
-        String(id),
-        "--hide-posts",
-        "--reason",
-        "spam",
-        "--by",
-        "Neema",
-      );
+      // It posted today and would lose two posts: asked first, and only "yes" goes ahead.
+      const disable = ["members", "disable", "tangazo", "--hide-posts", "--reason", "spam"];
+      for (const answer of ["", "no\n"]) {
+        const refused = await runAdminWithInput(store, answer, ...disable, "--by", "Neema");
+        assert.equal(refused.code, 1, refused.stderr);
+        assert.match(
+          refused.stderr,
+          new RegExp(
+            `^Member ${id} \\(tangazo\\), .*: posted last at .* UTC\\. Disabling hides 1 topic\\(s\\) and 1 comment\\(s\\)\\. Type "yes" to go on: \\n?admin: not done`,
+          ),
+        );
+        assert.equal(refused.stdout, "");
+      }
+      assert.equal((await login(east, "tangazo", "nywila-ya-spam")).status, 200, "still enabled");
+      const confirmed = await runAdminWithInput(store, "yes\n", ...disable, "--by", "Neema");
+      assert.equal(confirmed.code, 0, confirmed.stderr);
+      const out = confirmed.stdout;
+      assert.match(out, /^Member \d+ \(tangazo\) is disabled; their sessions have ended\.\n/);
       assert.match(out, /1 topic\(s\) and 1 comment\(s\)/);
       for (const app of [east, west]) {
         const topics = (await exchange(app, paths.read_topic)).body as Array<{ topic_id: string }>;
@@ -278,7 +295,10 @@ for (const kind of databaseKinds) {
       await ok("members", "enable", String(id));
       assert.equal((await login(east, "tangazo", "nywila-ya-spam")).status, 200);
       const again = await admin("members", "enable", String(id));
-      assert.deepEqual([again.code, again.stderr], [1, `admin: member ${id} is not disabled\n`]);
+      assert.deepEqual(
+        [again.code, again.stderr],
+        [1, `admin: Member ${id} (tangazo) is not disabled\n`],
+      );
       const topics = (await exchange(west, paths.read_topic)).body as Array<{ topic_id: string }>;
       assert.ok(!topics.some((topic) => topic.topic_id === ownTopic));
       const shown = await json<Record<string, unknown>>("members", "show", "TANGAZO");
@@ -289,7 +309,7 @@ for (const kind of databaseKinds) {
       assert.match(String(shown.lastLoginAt), /^\d{4}-\d\d-\d\dT/);
       assert.match(
         await ok("members", "show", String(id)),
-        /^last login \(UTC\): \d{4}-.*\ntopics: +1\n/m,
+        /^last login \(UTC\): \d{4}-.*\nlast post \(UTC\): +\d{4}-.*\ntopics: +1\n/m,
       );
     });
 
@@ -340,7 +360,7 @@ for (const kind of databaseKinds) {
       );
       assert.equal(refused.code, 1);
       assert.match(refused.stderr, /must be 8 to 200 characters long/);
-      await ok("members", "disable", id);
+      await ok("members", "disable", id, "--yes");
       const disabled = await admin("members", "reset-password", id);
       assert.equal(disabled.code, 1);
       assert.match(disabled.stderr, /is disabled: enable them first/);
@@ -355,3 +375,62 @@ for (const kind of databaseKinds) {
     });
   });
 }
+
+test(
+  "a disable --hide-posts that meets a comment under way hides it (postgres, two instances)",
+  { skip: postgresSkip },
+  async () => {
+    const store = await makeStore("postgres");
+    const [east, west] = await Promise.all([
+      startInProcessServer({ store }),
+      startInProcessServer({ store }),
+    ]);
+    // Holds the member's comment lock, so the comment stops after its check of the member.
+    const holder = new pg.Client({ connectionString: store.databaseUrl });
+    try {
+      const token = await signUpAndLogIn(east, { username: "mbio" });
+      const author = await signUpAndLogIn(east, { username: "mwandishi" });
+      await exchange(east, paths.create_post, { topic_content: "Mada", user_id: author });
+      const [topic] = (await exchange(east, paths.read_topic)).body as Array<{ topic_id: string }>;
+      const commentsUrl = `${paths.read_comments}?id=${topic?.topic_id}&type=TOPIC`;
+      const [{ id } = { id: 0 }] = JSON.parse(
+        (await runAdmin(store, "members", "list", "--json")).stdout,
+      ) as Array<{ id: number }>;
+
+      await holder.connect();
+      await holder.query("begin");
+      const pid = (await holder.query<{ pid: number }>("select pg_backend_pid() as pid")).rows[0]
+        ?.pid;
+      await holder.query("select pg_advisory_xact_lock($1, $2)", [createLockClasses.comments, id]);
+      const sent = exchange(east, paths.create_comment, {
+        topic_id: topic?.topic_id,
+        comments: "Katikati",
+        user_id: token,
+        comment_type: "TOPIC",
+      });
+      const blocked = async () =>
+        Number(
+          (
+            await holder.query<{ n: string }>(
+              "select count(*) as n from pg_stat_activity where $1 = any(pg_blocking_pids(pid))",
+              [pid],
+            )
+          ).rows[0]?.n,
+        );
+      while ((await blocked()) === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      const disabled = runAdmin(store, "members", "disable", String(id), "--hide-posts");
+      // Long enough for a disable that does not wait for the comment to commit first.
+      await Promise.race([disabled, new Promise((resolve) => setTimeout(resolve, 1_000))]);
+      await holder.query("commit");
+
+      const [reply, outcome] = await Promise.all([sent, disabled]);
+      assert.equal(outcome.code, 0, outcome.stderr);
+      assert.deepEqual(reply.body, { message: "Comment was created." });
+      assert.match(outcome.stdout, /1 comment\(s\)/);
+      for (const app of [east, west]) assert.deepEqual((await exchange(app, commentsUrl)).body, []);
+    } finally {
+      await holder.end();
+      await finish(store, east, west);
+    }
+  },
+);

@@ -5,9 +5,12 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { test } from "node:test";
+import { exchangePaths as paths, successTexts } from "@kivanda/contract";
+import { sampleAiders } from "../src/sampleContent.ts";
 import { selfSignedCertName } from "../src/tls.ts";
-import { httpsRequest } from "./support/client.ts";
-import { tempDir } from "./support/store.ts";
+import { Client, httpsRequest } from "./support/client.ts";
+import { eventually } from "./support/receivers.ts";
+import { makeWebExport, postgresSkip, postgresUrl, tempDir } from "./support/store.ts";
 
 const entry = path.join(import.meta.dirname, "../src/index.ts");
 
@@ -85,6 +88,30 @@ test("a PostgreSQL that cannot be reached is waited for, then the start ends wit
     /^Kivanda server: the database cannot be reached after 2 s: connect ENOENT .+\n$/,
   );
 });
+
+test(
+  "a PostgreSQL that refuses the login ends the start with one line",
+  { skip: postgresSkip },
+  async () => {
+    // A role that does not exist, with a password: refused whatever the server's auth method.
+    const url = (postgresUrl ?? "").replace(
+      /^(postgres(?:ql)?:\/\/)(?:[^@/?]*@)?/,
+      "$1kivanda_no_such_role:not-the-password@",
+    );
+    const child = spawn(process.execPath, [entry], {
+      env: { ...process.env, DATA_DIR: tempDir(), PORT: "0", DATABASE_URL: url },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let errors = "";
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (errors += chunk));
+    const [code] = (await once(child, "exit")) as [number | null];
+    assert.equal(code, 1);
+    assert.match(
+      errors,
+      /^Kivanda server: the database refused the connection: .*kivanda_no_such_role.* \(28[0-9A-Z]{3}\)\n$/,
+    );
+  },
+);
 
 /** Whether a process runs (a zombie waiting for its parent to collect it does not). */
 function running(pid: string | undefined): boolean {
@@ -194,5 +221,71 @@ test("npm start and its script stop on SIGTERM, SIGINT and SIGKILL, and the serv
         }
       });
     }
+  }
+});
+
+test("npm start with no channel set: the sample aiders are offered and a request arrives on its terminal", async () => {
+  const dataDir = tempDir();
+  const env: NodeJS.ProcessEnv = {
+    ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("npm_"))),
+    DATA_DIR: dataDir,
+    WEB_DIR: makeWebExport({ "index.html": "<!doctype html><title>Kivanda</title>" }),
+    PORT: "0",
+    SAMPLE_CONTENT: "on",
+    SMTP_URL: "",
+    HELP_WEBHOOK_URL: "",
+  };
+  delete env.DATABASE_URL;
+  const child = spawn(process.execPath, ["scripts/start.ts"], {
+    cwd: root,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  const client = await new Promise<Client>((resolve, reject) => {
+    child.stdout.on("data", () => {
+      const found = /ready at (https:\/\/localhost:\d+)\//.exec(output);
+      if (found?.[1] !== undefined) resolve(new Client(found[1]));
+    });
+    child.once("exit", (code) => reject(new Error(`exited with ${code}: ${output}`)));
+  });
+  try {
+    assert.match(output, /help requests are delivered to this terminal \(the help inbox\)/);
+    const aiders = (await client.get(paths.read_aiders)).json as Array<{
+      aider_id: string;
+      aider_name: string;
+    }>;
+    assert.deepEqual(
+      aiders.slice(1).map((aider) => aider.aider_name),
+      [...sampleAiders],
+    );
+    const member = { username: "mgeni", password: "nywila-ya-mgeni" };
+    await client.post(paths.create_user, {
+      ...member,
+      fullname: "Mgeni wa Kwanza",
+      email: "mgeni@mfano.co.tz",
+      user_cat_id: "4",
+      gender: "Me",
+      phone: "0712345678",
+    });
+    const { userid } = (await client.post(paths.login_user, member)).json as { userid: string };
+    const sent = await client.post(paths.create_aid, {
+      aid_content: "Naomba msaada\u001b[2J wa kwanza",
+      aider_id: aiders[1]?.aider_id,
+      user_id: userid,
+    });
+    assert.deepEqual(sent.json, { message: successTexts.postCreated });
+    await eventually("the request on the terminal", () => output.includes("[help inbox]"));
+    const aider = sampleAiders[0] ?? "";
+    assert.ok(
+      output.includes(`[help inbox] request #1 for ${aider} from Mgeni wa Kwanza (`),
+      output,
+    );
+    assert.match(output, /: Naomba msaada\?\[2J wa kwanza\n/, "the terminal gets no escape");
+  } finally {
+    client.close();
+    child.kill("SIGTERM");
+    await once(child, "exit");
   }
 });

@@ -13,6 +13,7 @@ import { defaultAbuseLimits } from "../src/config.ts";
 import { withDialect } from "../src/db/compiled.ts";
 import { openDatabase, sqliteFileName, type DatabaseHandle } from "../src/db/database.ts";
 import type { Database } from "../src/db/schema.ts";
+import { noDeliveries } from "../src/help/deliveryWorker.ts";
 import type { KivandaServer } from "../src/http/context.ts";
 import { installBodyParser } from "../src/http/body.ts";
 import { installErrorReplies } from "../src/http/errors.ts";
@@ -53,7 +54,7 @@ for (const kind of databaseKinds) {
           tlsCertFile: undefined,
           tlsKeyFile: undefined,
         });
-        app = Fastify({ https: { key: tls.key, cert: tls.cert } })
+        app = Fastify({ http2: true, https: { allowHTTP1: true, key: tls.key, cert: tls.cert } })
           .withTypeProvider<TypeBoxTypeProvider>()
           .setValidatorCompiler(TypeBoxValidatorCompiler);
         installErrorReplies(app, handle.outage);
@@ -63,7 +64,8 @@ for (const kind of databaseKinds) {
           database,
           serveCached: cachedReplies(new ReplyCache(database.changeStamp)),
           abuseLimits: defaultAbuseLimits,
-          deliveries: { mail: false, webhook: false, queued: () => undefined },
+          deliveries: noDeliveries,
+          reach: { email: false, webhook: false },
         });
       });
 

@@ -1,13 +1,19 @@
 import fs from "node:fs";
 import type { Socket } from "node:net";
-import type { FastifyInstance } from "fastify";
 import type { ConnectionCaps } from "../config.ts";
 import { refusals } from "../messages.ts";
 import { addressGroup } from "./clientAddress.ts";
+import { endConnectionAfter } from "./connectionEnd.ts";
 import { sendVerdict } from "./errors.ts";
+import type { ServedApp } from "./served.ts";
 
 /** Descriptors kept from client connections by default: the database, files, the log. */
 const reservedDescriptors = 128;
+/**
+ * Connections the metrics port holds at most: a Prometheus server needs one or two. They come
+ * out of the descriptors the HTTPS port leaves free.
+ */
+export const metricsConnectionCap = 8;
 /** A connection over a cap that sends no request within this is dropped. */
 const overCapGraceMs = 5_000;
 
@@ -22,27 +28,41 @@ export function descriptorLimit(): number | undefined {
   }
 }
 
-/** The total cap: the operator's, else the descriptor limit less the reserve (at least 64). */
-export function totalCap(caps: ConnectionCaps, limit = descriptorLimit()): number {
+/**
+ * The total cap: the operator's, else the descriptor limit less the reserve and the
+ * descriptors other listeners may hold (at least 64).
+ */
+export function totalCap(
+  caps: ConnectionCaps,
+  keptForOthers = 0,
+  limit = descriptorLimit(),
+): number {
   if (caps.total !== undefined) return caps.total;
-  return limit === undefined ? Infinity : Math.max(64, limit - reservedDescriptors);
+  return limit === undefined ? Infinity : Math.max(64, limit - reservedDescriptors - keptForOthers);
+}
+
+export interface CapsApplied {
+  /** False behind a balancer, where every connection comes from its address. */
+  perAddress: boolean;
+  /** Descriptors another listener of the process may hold (the metrics port's). */
+  keptForOthers: number;
 }
 
 /**
  * Counts open connections, in all and per client address, from the moment each is accepted
  * (before its TLS handshake). A connection beyond a cap is let in only to be told: its first
- * request gets 503 with the exchange's verdict key and `Connection: close`, and one that sends
+ * request gets 503 with the exchange's verdict key and its connection ends, and one that sends
  * none is dropped after a few seconds. So a flood of connections from one address (slow bodies,
  * say) cannot take the descriptors every other client needs. Returns whether a connection is
  * over a cap.
  */
 export function installConnectionCaps(
-  app: FastifyInstance,
+  app: ServedApp,
   caps: ConnectionCaps,
-  perAddressApplies: boolean,
+  applied: CapsApplied,
 ): (socket: Socket) => boolean {
-  const most = totalCap(caps);
-  const mostPerAddress = perAddressApplies ? caps.perAddress : Infinity;
+  const most = totalCap(caps, applied.keptForOthers);
+  const mostPerAddress = applied.perAddress ? caps.perAddress : Infinity;
   const perAddress = new Map<string, number>();
   let total = 0;
   /** Connections over a cap, by their address and port (the same on the TLS socket). */
@@ -74,7 +94,7 @@ export function installConnectionCaps(
   app.addHook("onRequest", (request, reply, done) => {
     // Not when an earlier hook has answered already (the server is stopping, say).
     if (!reply.sent && isOverCap(request.raw.socket)) {
-      reply.header("connection", "close");
+      endConnectionAfter(reply);
       sendVerdict(reply, 503, refusals.tooManyRequests);
     }
     done();

@@ -1,25 +1,19 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
-import type https from "node:https";
+import type { Http2SecureServer, Http2ServerRequest, Http2ServerResponse } from "node:http2";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { AbuseLimits } from "../config.ts";
 import type { DatabaseHandle } from "../db/database.ts";
+import type { Reach } from "../help/aiders.ts";
+import type { HelpDeliveries } from "../help/deliveryWorker.ts";
 import type { ServeCached } from "./replyCache.ts";
 
 export type KivandaServer = FastifyInstance<
-  https.Server,
-  IncomingMessage,
-  ServerResponse,
+  Http2SecureServer,
+  Http2ServerRequest,
+  Http2ServerResponse,
   FastifyBaseLogger,
   TypeBoxTypeProvider
 >;
-
-/** Which channels help requests are queued for, and the worker to tell when some were. */
-export interface DeliveryChannels {
-  mail: boolean;
-  webhook: boolean;
-  queued(): void;
-}
 
 /** Why a login was refused, as the refusals counter tells them apart. */
 export type LoginRefusal =
@@ -30,7 +24,11 @@ export interface ExchangeContext {
   database: DatabaseHandle;
   serveCached: ServeCached;
   abuseLimits: AbuseLimits;
-  deliveries: DeliveryChannels;
+  deliveries: HelpDeliveries;
+  /** The channels this instance sends help requests on: whom members may ask. */
+  reach: Reach;
   /** Counts a refused login for the metrics; undefined when none are kept. */
   loginRefused?: ((reason: LoginRefusal) => void) | undefined;
+  /** Counts a help request refused because nothing reaches its aider, for the metrics. */
+  helpUnreachable?: (() => void) | undefined;
 }

@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Http2ServerRequest, Http2ServerResponse } from "node:http2";
 import type { Socket } from "node:net";
 import type { Scopes } from "../db/changes.ts";
 import {
@@ -31,7 +31,8 @@ interface Learned {
 /** URLs remembered at most; more start the list afresh, and routing teaches it again. */
 const learnedMax = 4096;
 
-type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+/** Fastify's request handler; an HTTP/1.1 request comes in the same shape. */
+type Handler = (request: Http2ServerRequest, response: Http2ServerResponse) => void;
 
 /**
  * Answers a GET for a cached reply before Fastify routes it: a request whose exact URL routing

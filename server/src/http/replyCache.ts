@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
-import type { FastifyReply } from "fastify";
+import type { ServedReply } from "./served.ts";
 import type { Scopes } from "../db/changes.ts";
 import { compressBoth } from "./compression.ts";
 import { chooseEncoding, listedTags, type Encoding } from "./negotiation.ts";
@@ -199,7 +199,7 @@ export function answerFor(cached: CachedReply, headers: IncomingHttpHeaders): An
 }
 
 /** The variant this request gets, and whether it already holds it (a 304). */
-export function sendCached(reply: FastifyReply, cached: CachedReply): FastifyReply {
+export function sendCached(reply: ServedReply, cached: CachedReply): ServedReply {
   const { held, variant } = answerFor(cached, reply.request.headers);
   const earlierVary = reply.getHeader("vary");
   if (held) reply.code(304).headers(variant.notModifiedHeaders);
@@ -218,11 +218,11 @@ function heldVariant(cached: CachedReply, chosen: Variant, header: string): Vari
 }
 
 export type ServeCached = (
-  reply: FastifyReply,
+  reply: ServedReply,
   scopes: Scopes,
   key: string,
   build: () => Promise<unknown>,
-) => Promise<FastifyReply>;
+) => Promise<ServedReply>;
 
 /** Told how each request for a cached reply went: built for it, from a kept entry, or a 304 from one. */
 export type LookupListener = (result: CacheLookup) => void;

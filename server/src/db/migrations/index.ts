@@ -6,6 +6,7 @@ import { usernameFoldMigration } from "./002_username_fold.ts";
 import { versionSlotsMigration } from "./003_version_slots.ts";
 import { helpDeliveryMigration } from "./004_help_delivery.ts";
 import { moderationMigration } from "./005_moderation.ts";
+import { loginDevicesMigration } from "./006_login_devices.ts";
 
 /** Every migration by name; names sort in the order they must run. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -15,6 +16,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     "003_version_slots": versionSlotsMigration,
     "004_help_delivery": helpDeliveryMigration(dialect),
     "005_moderation": moderationMigration(dialect),
+    "006_login_devices": loginDevicesMigration,
   };
 }
 
@@ -39,15 +41,27 @@ export async function migratorFor(db: Kysely<unknown>, dialect: DialectName): Pr
   });
 }
 
+/**
+ * Kysely's catalog scan for its bookkeeping tables reads every schema in the database, so a
+ * table dropped meanwhile in another schema (another app's, another test run's) fails the scan
+ * with "undefined table". Nothing of ours has run by then: the scan is simply tried again.
+ */
+const bookkeepingTries = 5;
+
+function isUndefinedTable(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "42P01";
+}
+
 /** Brings the schema up to date; Kysely's lock table keeps racing instances from running a step twice. */
 export async function migrateToLatest(
   db: Kysely<unknown>,
   dialect: DialectName,
 ): Promise<string[]> {
-  const { error, results } = await (await migratorFor(db, dialect)).migrateToLatest();
-  if (error !== undefined) {
+  for (let attempt = 1; ; attempt += 1) {
+    const { error, results } = await (await migratorFor(db, dialect)).migrateToLatest();
+    if (error === undefined) return (results ?? []).map((result) => result.migrationName);
     const failed = results?.find((result) => result.status === "Error")?.migrationName;
+    if (failed === undefined && isUndefinedTable(error) && attempt < bookkeepingTries) continue;
     throw new Error(`Database migration ${failed ?? "bookkeeping"} failed`, { cause: error });
   }
-  return (results ?? []).map((result) => result.migrationName);
 }
