@@ -136,6 +136,8 @@ test("1. a newcomer registers, logs in and reads a legal text", async () => {
   await page.keyboard.type(member.fullname);
   await expect(field(page, "Jina Kamili")).toHaveValue(member.fullname);
   await page.getByText("Chagua Jinsi").filter({ visible: true }).click();
+  // The menu focuses its entry once it has faded in: it is looked at then.
+  await expect(page.getByRole("option").first()).toBeFocused();
   await snap(page, "signup-genders-open");
   await page.getByRole("option", { name: "Ke" }).click();
   await field(page, "Barua Pepe").fill(member.email);
