@@ -136,6 +136,20 @@ test("1. a newcomer registers, logs in and reads a legal text", async () => {
   await page.keyboard.type(member.fullname);
   await expect(field(page, "Jina Kamili")).toHaveValue(member.fullname);
   await page.getByText("Chagua Jinsi").filter({ visible: true }).click();
+  // The menu fades in: its colours are read once it is wholly drawn.
+  await expect
+    .poll(() =>
+      page
+        .getByRole("option")
+        .first()
+        .evaluate((option) => {
+          for (let node: Element | null = option; node; node = node.parentElement) {
+            if (Number(getComputedStyle(node).opacity) < 1) return false;
+          }
+          return true;
+        }),
+    )
+    .toBe(true);
   await snap(page, "signup-genders-open");
   await page.getByRole("option", { name: "Ke" }).click();
   await field(page, "Barua Pepe").fill(member.email);
