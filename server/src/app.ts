@@ -1,7 +1,7 @@
 import type { ServerResponse } from "node:http";
 import rateLimit from "@fastify/rate-limit";
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { LogController } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { registerAccountExchanges } from "./accounts/routes.ts";
 import { spendPasswordCheck } from "./accounts/passwords.ts";
@@ -9,6 +9,7 @@ import { startSessionPurge } from "./accounts/sessionPurge.ts";
 import type { ServerConfig } from "./config.ts";
 import { openDatabase, type DatabaseHandle } from "./db/database.ts";
 import { registerForumExchanges } from "./forum/routes.ts";
+import { buildDesk } from "./desk/server.ts";
 import { startDeliveryWorker, type DeliveryTransport } from "./help/deliveryWorker.ts";
 import { countDeliveriesByState, oldestPendingQueuedAt } from "./help/outbox.ts";
 import { registerHelpExchanges } from "./help/routes.ts";
@@ -43,7 +44,17 @@ declare module "fastify" {
     database: DatabaseHandle;
     /** Where the metrics are served (http://host:port/metrics), or undefined without METRICS_PORT. */
     metricsUrl: string | undefined;
+    /** Where the staff's desk listens (https://host:port), or undefined without DESK_PORT. */
+    deskUrl: string | undefined;
   }
+}
+
+/** "https://127.0.0.1:8444" for a listening server; IPv6 hosts in brackets. */
+function listenAddress(server: FastifyInstance): string {
+  const address = server.server.address();
+  if (typeof address !== "object" || address === null) throw new Error("the desk is not listening");
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  return `https://${host}:${address.port}`;
 }
 
 /** Counts the requests being answered, for the delivery worker to step aside while many are. */
@@ -103,6 +114,7 @@ export async function buildServer(
   });
   let sessionPurge: { stop: () => void } | undefined;
   let metricsEndpoint: MetricsEndpoint | undefined;
+  let desk: FastifyInstance | undefined;
   try {
     await prepareFirstStart(database, config.sampleContent);
     sessionPurge = await startSessionPurge(database, app.log);
@@ -185,8 +197,24 @@ export async function buildServer(
       app.addHook("onClose", () => endpoint.close());
     }
     app.decorate("metricsUrl", metricsEndpoint?.url);
+    if (config.deskPort !== undefined) {
+      const opened = await buildDesk({
+        tls,
+        database,
+        abuseLimits: config.abuseLimits,
+        delivery: config.delivery,
+        log: app.log,
+        trustProxy: config.trustProxy,
+      });
+      desk = opened;
+      await opened.listen({ port: config.deskPort, host: config.deskHost });
+      // Closed first, so no desk request meets a closed database.
+      app.addHook("preClose", async () => opened.close());
+    }
+    app.decorate("deskUrl", desk === undefined ? undefined : listenAddress(desk));
     return app;
   } catch (error) {
+    await desk?.close();
     sessionPurge?.stop();
     await metricsEndpoint?.close();
     metrics?.close();

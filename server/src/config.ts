@@ -81,6 +81,8 @@ export interface WebhookSettings {
 }
 
 export interface DeliverySettings {
+  /** The desk's address as aiders reach it (DESK_URL): their messages link to the request there. */
+  deskUrl: URL | undefined;
   mail: MailSettings | undefined;
   webhook: WebhookSettings | undefined;
   /** The first retry comes after about this long; each next one waits twice as long. */
@@ -101,6 +103,9 @@ export interface ServerConfig {
   /** Where `GET /metrics` is served over plain HTTP; unset: no metrics are kept at all. */
   metricsPort: number | undefined;
   metricsHost: string;
+  /** Where the staff's desk is served over HTTPS; unset: no desk. */
+  deskPort: number | undefined;
+  deskHost: string;
   dataDir: string;
   /** Unset: SQLite in `dataDir`; otherwise a postgres:// address. */
   databaseUrl: string | undefined;
@@ -274,8 +279,25 @@ function parseWebhook(env: Env): WebhookSettings | undefined {
   return { url, secret };
 }
 
+function parseDeskUrl(raw: string | undefined): URL | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(
+      `DESK_URL is not an address like https://dawati.example:8444, not "${raw}"`,
+    );
+  }
+  if (url.protocol !== "https:" || url.search !== "" || url.hash !== "") {
+    throw new ConfigError(`DESK_URL must be an https:// address without ? or #, not "${raw}"`);
+  }
+  return url;
+}
+
 function parseDelivery(env: Env): DeliverySettings {
   return {
+    deskUrl: parseDeskUrl(setting(env, "DESK_URL")),
     mail: parseMail(env),
     webhook: parseWebhook(env),
     firstRetryMs: deliverySeconds(env, "DELIVERY_FIRST_RETRY_SECONDS", 30),
@@ -300,6 +322,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: setting(env, "HOST") ?? "127.0.0.1",
     metricsPort: optionalPort("METRICS_PORT", setting(env, "METRICS_PORT")),
     metricsHost: setting(env, "METRICS_HOST") ?? "127.0.0.1",
+    deskPort: optionalPort("DESK_PORT", setting(env, "DESK_PORT")),
+    deskHost: setting(env, "DESK_HOST") ?? "127.0.0.1",
     dataDir: path.resolve(setting(env, "DATA_DIR") ?? "./data"),
     databaseUrl: parseDatabaseUrl(setting(env, "DATABASE_URL")),
     databaseWaitMs: parseSeconds(

@@ -16,10 +16,19 @@ import {
   resetPasswordRecorded,
   restorePostRecorded,
 } from "./admin/writes.ts";
+import { probeWrite } from "./desk/health.ts";
+import {
+  acceptSecondFactor,
+  endDeskSession,
+  startDeskSession,
+  touchDeskSession,
+} from "./desk/sessions.ts";
+import { addStaff, resetStaffPassword, setStaffDisabled } from "./desk/staff.ts";
 import { postComment } from "./forum/comments.ts";
 import { postTopic } from "./forum/topics.ts";
 import { editAider, insertAiders, retireAider } from "./help/aiders.ts";
-import { markHelpRequestHandled, requestHelp } from "./help/helpRequests.ts";
+import { requestHelp } from "./help/helpRequests.ts";
+import { acknowledgeRequest, addRequestNote, markHandledRecorded } from "./help/requestCare.ts";
 import {
   claimDueDeliveries,
   releaseClaims,
@@ -51,7 +60,6 @@ export const writeOperations = {
   insertAiders,
   editAider,
   retireAider,
-  markHelpRequestHandled,
   requeueDeliveries,
   claimDueDeliveries,
   settleDelivery,
@@ -61,6 +69,17 @@ export const writeOperations = {
   moveLegalText,
   deleteLegalText,
   markFirstStart,
+  addStaff,
+  setStaffDisabled,
+  resetStaffPassword,
+  startDeskSession,
+  touchDeskSession,
+  endDeskSession,
+  acceptSecondFactor,
+  acknowledgeRequest,
+  addRequestNote,
+  markHandledRecorded,
+  probeWrite,
 };
 
 /** This module, as `openDatabase` takes it. */

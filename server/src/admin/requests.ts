@@ -1,8 +1,16 @@
 import { uncached } from "../db/changes.ts";
 import { listAllAiders } from "../help/aiders.ts";
-import { listHelpRequests, markHelpRequestHandled } from "../help/helpRequests.ts";
+import { listHelpRequests } from "../help/helpRequests.ts";
+import { markHandledRecorded } from "../help/requestCare.ts";
 import { deliveryStatuses, requeueDeliveries, type DeliveryStatus } from "../help/outbox.ts";
-import { CommandFailure, idArgument, jsonOption, type Area } from "./command.ts";
+import {
+  CommandFailure,
+  byOption,
+  idArgument,
+  jsonOption,
+  operatorName,
+  type Area,
+} from "./command.ts";
 import { oneLine, safeLines, shortTime } from "./table.ts";
 
 /** "e-mail delivered 2026-12-20 09:01" / "pending, next try at …" / "given up: <answer>". */
@@ -91,12 +99,22 @@ export const requestsArea: Area = {
       name: "mark-handled",
       args: ["id"],
       summary: "Mark a help request handled",
-      async run({ database, args: [idText = ""], print }) {
+      details: ["The action is one line of the audit list, as when an aider does it in the desk."],
+      options: { by: byOption },
+      async run({ database, args: [idText = ""], options, print }) {
         const id = idArgument(idText, "id");
-        if (!(await database.write(uncached, markHelpRequestHandled, id))) {
-          throw new CommandFailure(`no help request has id ${id}`);
-        }
-        print(`Help request ${id} is marked handled.`);
+        const outcome = await database.write(
+          uncached,
+          markHandledRecorded,
+          id,
+          operatorName(options),
+        );
+        if (outcome === "missing") throw new CommandFailure(`no help request has id ${id}`);
+        print(
+          outcome === "done"
+            ? `Help request ${id} is marked handled.`
+            : `Help request ${id} was already marked handled.`,
+        );
       },
     },
     {

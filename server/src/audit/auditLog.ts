@@ -9,7 +9,15 @@ export type AuditAction =
   | "restore-comment"
   | "disable-member"
   | "enable-member"
-  | "reset-password";
+  | "reset-password"
+  | "acknowledge-request"
+  | "note-request"
+  | "mark-handled"
+  | "add-staff"
+  | "disable-staff"
+  | "enable-staff"
+  | "reset-staff-password"
+  | "set-up-totp";
 
 export interface AuditEntry {
   actor: string;

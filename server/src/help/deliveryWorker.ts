@@ -248,11 +248,17 @@ export function startDeliveryWorker(
   const senders: Sender[] = [];
   if (settings.mail !== undefined) {
     senders.push(
-      mailSender(settings.mail, { timeouts: transport.mailTimeouts, tls: transport.mailTls }),
+      mailSender(settings.mail, {
+        timeouts: transport.mailTimeouts,
+        tls: transport.mailTls,
+        deskUrl: settings.deskUrl,
+      }),
     );
   }
   if (settings.webhook !== undefined) {
-    senders.push(webhookSender(settings.webhook, { ca: transport.webhookCa }));
+    senders.push(
+      webhookSender(settings.webhook, { ca: transport.webhookCa, deskUrl: settings.deskUrl }),
+    );
   }
   if (senders.length === 0) return undefined;
   const worker = new DeliveryWorker(database, settings, senders, log, countRequests());

@@ -56,7 +56,13 @@ export function mailSender(
   {
     timeouts = defaultMailTimeouts,
     tls,
-  }: { timeouts?: MailTimeouts | undefined; tls?: ConnectionOptions | undefined } = {},
+    deskUrl,
+  }: {
+    timeouts?: MailTimeouts | undefined;
+    tls?: ConnectionOptions | undefined;
+    /** Where the aider opens the request in the desk (DESK_URL), when there is one. */
+    deskUrl?: URL | undefined;
+  } = {},
 ): Sender {
   const transport = nodemailer.createTransport({
     pool: true,
@@ -81,7 +87,7 @@ export function mailSender(
         return { delivered: false, permanent: true, answer, summary: answer };
       }
       try {
-        const info = await transport.sendMail(helpRequestMail(content, settings));
+        const info = await transport.sendMail(helpRequestMail(content, settings, deskUrl));
         const answer = cut(String(info.response));
         return { delivered: true, permanent: false, answer, summary: answer };
       } catch (error) {
