@@ -1,7 +1,8 @@
 // npm start: exports the web app when the export is missing or was built from other sources or
 // EXPO_PUBLIC_* settings than those here now (see app/scripts/exportStamp.mts), then
 // runs the server (as npm run server does), which serves the app at "/" and the API under
-// /kivandaapp/. SIGINT and SIGTERM stop the server and then this process.
+// /kivandaapp/, and the staff's desk on DESK_PORT (8444 unless set). SIGINT and SIGTERM stop
+// the server and then this process.
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { exportIsCurrent, exportKey } from "../app/scripts/exportStamp.mts";
@@ -21,4 +22,6 @@ if (stale && (process.env.WEB_DIR ?? "") === "") {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
+// The whole system includes the staff's desk, on its own loopback port unless told otherwise.
+process.env.DESK_PORT ??= "8444";
 runServer();
