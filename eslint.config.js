@@ -18,6 +18,7 @@ export default tseslint.config(
       "e2e/test-results/",
       "e2e/playwright-report/",
       "bench/results/",
+      ".tmp/",
     ],
   },
   js.configs.recommended,

@@ -16,20 +16,10 @@ export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): string {
 
 /**
  * glibc's allocator, read by glibc when the process starts, so set here; an operator's own
- * values win.
- * - Arenas: each thread that allocates gets one of its own, up to eight per core; a buffer made
- *   on one thread and freed on another (every message to and from the SQLite writer, when it
- *   was a thread) left them fragmented. Two arenas.
- * - The mmap threshold: glibc raises it to the size of each large block freed, up to 32 MiB.
- *   Once a password check has returned its 19 MiB to the system, later ones take theirs from
- *   an arena, which keeps what it was given, and the arenas grew a 64 MiB heap at a time (the
- *   load test: 555 → 730 MB from its first minute to its fifth). A fixed threshold (glibc's own
- *   first value, 128 KiB) keeps larger blocks in mappings of their own, given back when freed
- *   (535–570 MB from the first minute to the fourth). It costs the reply cache's compression,
- *   whose blocks of 0.5 and 2 MiB are mapped afresh for each list: about 5 times the CPU for a
- *   list of 50 comments. Thresholds that kept them in the arena (16 MiB, 32 MiB to trim) came
- *   with the main thread's database calls taking up to 1.4–7.6 ms of CPU under light loads, in
- *   both runs of bench:writes (bench/README.md, allocator thresholds).
+ * values win. Two arenas: a buffer made on one thread and freed on another fragments the
+ * per-thread ones. A fixed mmap threshold (glibc's first value, 128 KiB): glibc otherwise raises
+ * it to each large block freed, and after a password check's 19 MiB the arenas kept growing
+ * under load (the hostile suite's memory check).
  */
 export function allocatorSettings(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   return {

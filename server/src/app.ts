@@ -4,7 +4,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from "@fastify/typ
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { registerAccountExchanges } from "./accounts/routes.ts";
-import { spendPasswordCheck } from "./accounts/passwords.ts";
+import { prepareStandInHash } from "./accounts/passwords.ts";
 import { startSessionPurge } from "./accounts/sessionPurge.ts";
 import type { ServerConfig } from "./config.ts";
 import { openDatabase, type DatabaseHandle } from "./db/database.ts";
@@ -27,7 +27,7 @@ import { cachedReplies, ReplyCache } from "./http/replyCache.ts";
 import { installSecurityHeaders } from "./http/securityHeaders.ts";
 import { registerLegalExchanges } from "./legal/routes.ts";
 import { loggerOptions, requestLogger } from "./logging.ts";
-import { ServerMetrics, type MetricsEndpoint } from "./metrics.ts";
+import type { MetricsEndpoint, ServerMetrics } from "./metrics.ts";
 import { waitMessage } from "./messages.ts";
 import { prepareFirstStart } from "./sampleContent.ts";
 import { loadTls, tlsPolicy } from "./tls.ts";
@@ -78,8 +78,12 @@ export async function buildServer(
   { deliveryTransport }: { deliveryTransport?: DeliveryTransport } = {},
 ): Promise<KivandaServer> {
   const tls = await loadTls(config);
-  // Kept only when they are served: without METRICS_PORT no request pays for them.
-  const metrics = config.metricsPort === undefined ? undefined : new ServerMetrics();
+  // Kept only when they are served: without METRICS_PORT no request pays for them, and the
+  // server does not even load prom-client.
+  const metrics: ServerMetrics | undefined =
+    config.metricsPort === undefined
+      ? undefined
+      : new (await import("./metrics.ts")).ServerMetrics();
   const { timeouts } = config;
   const app: KivandaServer = Fastify({
     https: {
@@ -112,12 +116,12 @@ export async function buildServer(
     log: app.log,
     waitMs: config.databaseWaitMs,
   });
-  let sessionPurge: { stop: () => void } | undefined;
+  let sessionPurge: ReturnType<typeof startSessionPurge> | undefined;
   let metricsEndpoint: MetricsEndpoint | undefined;
   let desk: FastifyInstance | undefined;
   try {
     await prepareFirstStart(database, config.sampleContent);
-    sessionPurge = await startSessionPurge(database, app.log);
+    sessionPurge = startSessionPurge(database, app.log);
     app.decorate("selfSignedCertFile", tls.selfSignedCertFile);
     app.decorate("database", database);
     const deliveries = startDeliveryWorker(
@@ -128,7 +132,7 @@ export async function buildServer(
       deliveryTransport,
     );
     app.addHook("onClose", async () => {
-      sessionPurge?.stop();
+      await sessionPurge?.stop();
       await deliveries?.stop();
       await database.close();
     });
@@ -189,8 +193,7 @@ export async function buildServer(
     });
     await registerWebApp(app, config.webDir);
 
-    // Makes the stand-in hash now, so the first login for an unknown name costs no more than others.
-    await spendPasswordCheck("");
+    prepareStandInHash();
     if (metrics !== undefined && config.metricsPort !== undefined) {
       const endpoint = await metrics.listen(config.metricsPort, config.metricsHost);
       metricsEndpoint = endpoint;
@@ -215,7 +218,7 @@ export async function buildServer(
     return app;
   } catch (error) {
     await desk?.close();
-    sessionPurge?.stop();
+    await sessionPurge?.stop();
     await metricsEndpoint?.close();
     metrics?.close();
     await database.close();

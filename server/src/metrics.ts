@@ -5,12 +5,10 @@ import { exchangePaths } from "@kivanda/contract";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 import { writeGroupChannel } from "./db/sqliteWriter.ts";
+import type { LoginRefusal } from "./http/context.ts";
 import type { CacheLookup, ReplyCache } from "./http/replyCache.ts";
 import { appRoutes } from "./web.ts";
 
-/** Why a login was refused, as the refusals counter tells them apart. */
-export type LoginRefusal =
-  "incomplete" | "unknown_name" | "wrong_password" | "limited" | "disabled";
 const loginRefusals: readonly LoginRefusal[] = [
   "incomplete",
   "unknown_name",

@@ -2,7 +2,6 @@ import { constants, X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { DEFAULT_CIPHERS } from "node:tls";
-import { generate } from "selfsigned";
 
 export interface TlsMaterial {
   key: string;
@@ -67,6 +66,8 @@ async function makeSelfSigned(
 ): Promise<{ cert: string; key: string }> {
   const notBeforeDate = new Date();
   const notAfterDate = new Date(notBeforeDate.getTime() + validDays * 24 * 60 * 60 * 1000);
+  // Loaded only here: a server restarted on its certificate, or given the operator's, never needs it.
+  const { generate } = await import("selfsigned");
   const pems = await generate([{ name: "commonName", value: "localhost" }], {
     keyType: "ec",
     curve: "P-256",

@@ -10,11 +10,11 @@ import {
 import { createMember } from "./accounts/members.ts";
 import { purgeExpiredSessions } from "./accounts/sessions.ts";
 import {
-  disableMemberRecorded,
-  enableMemberRecorded,
-  hidePostRecorded,
-  resetPasswordRecorded,
-  restorePostRecorded,
+  disableMemberAudited,
+  enableMemberAudited,
+  hidePostAudited,
+  resetPasswordAudited,
+  restorePostAudited,
 } from "./admin/writes.ts";
 import { probeWrite } from "./desk/health.ts";
 import {
@@ -28,7 +28,7 @@ import { postComment } from "./forum/comments.ts";
 import { postTopic } from "./forum/topics.ts";
 import { editAider, insertAiders, retireAider } from "./help/aiders.ts";
 import { requestHelp } from "./help/helpRequests.ts";
-import { acknowledgeRequest, addRequestNote, markHandledRecorded } from "./help/requestCare.ts";
+import { acknowledgeRequest, addRequestNote, markHandledAudited } from "./help/requestCare.ts";
 import {
   claimDueDeliveries,
   releaseClaims,
@@ -49,11 +49,11 @@ export const writeOperations = {
   withdrawAttempt,
   purgeExpiredSessions,
   createMember,
-  disableMemberRecorded,
-  enableMemberRecorded,
-  resetPasswordRecorded,
-  hidePostRecorded,
-  restorePostRecorded,
+  disableMemberAudited,
+  enableMemberAudited,
+  resetPasswordAudited,
+  hidePostAudited,
+  restorePostAudited,
   postTopic,
   postComment,
   requestHelp,
@@ -78,7 +78,7 @@ export const writeOperations = {
   acceptSecondFactor,
   acknowledgeRequest,
   addRequestNote,
-  markHandledRecorded,
+  markHandledAudited,
   probeWrite,
 };
 

@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import { findMemberByUsername } from "../src/accounts/members.ts";
-import { disableMemberRecorded } from "../src/admin/writes.ts";
+import { disableMemberAudited } from "../src/admin/writes.ts";
 import { sessionLifetimeMs, startSession } from "../src/accounts/sessions.ts";
-import { uncached } from "../src/db/changes.ts";
+import { noCachedArea } from "../src/db/changes.ts";
 import type { DatabaseHandle } from "../src/db/database.ts";
 import { insertLegalTexts } from "../src/legal/legalTexts.ts";
 import {
@@ -348,7 +348,14 @@ for (const kind of databaseKinds) {
         },
       );
       assert.deepEqual(
-        await operator.write(uncached, disableMemberRecorded, member.id, "test", undefined, false),
+        await operator.write(
+          noCachedArea,
+          disableMemberAudited,
+          member.id,
+          "test",
+          undefined,
+          false,
+        ),
         { hidden: undefined },
       );
       assert.deepEqual(

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import { reserveLoginAttempt, startSessionForAttempt } from "../src/accounts/loginFailures.ts";
-import { uncached } from "../src/db/changes.ts";
+import { noCachedArea } from "../src/db/changes.ts";
 import { insertAiders } from "../src/help/aiders.ts";
 import {
   exchange,
@@ -106,10 +106,10 @@ for (const kind of databaseKinds) {
           const [earlier, success] = [await reserve(), await reserve()];
           assert.equal(await reserve(), undefined, "two reserved: the account waits");
           assert.ok(earlier !== undefined && success !== undefined);
-          await handle.write(uncached, startSessionForAttempt, "mfuatano", earlier, member.id);
+          await handle.write(noCachedArea, startSessionForAttempt, "mfuatano", earlier, member.id);
           const later = await reserve();
           assert.ok(later !== undefined, "one freed");
-          await handle.write(uncached, startSessionForAttempt, "mfuatano", success, member.id);
+          await handle.write(noCachedArea, startSessionForAttempt, "mfuatano", success, member.id);
           assert.ok((await reserve()) !== undefined, "the later attempt still counts: one more");
           assert.equal(await reserve(), undefined);
         } finally {

@@ -10,7 +10,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { registerAccountExchanges } from "../src/accounts/routes.ts";
 import { defaultAbuseLimits } from "../src/config.ts";
-import { speaks } from "../src/db/compiled.ts";
+import { withDialect } from "../src/db/compiled.ts";
 import { openDatabase, sqliteFileName, type DatabaseHandle } from "../src/db/database.ts";
 import type { Database } from "../src/db/schema.ts";
 import type { KivandaServer } from "../src/http/context.ts";
@@ -27,11 +27,11 @@ function readOnlyConnection(store: TestStore): Kysely<Database> {
   if (store.databaseUrl === undefined) {
     const file = path.join(store.dataDir, sqliteFileName);
     const dialect = new SqliteDialect({ database: new BetterSqlite3(file, { readonly: true }) });
-    return speaks(new Kysely<Database>({ dialect }), "sqlite");
+    return withDialect(new Kysely<Database>({ dialect }), "sqlite");
   }
   const pool = new pg.Pool({ connectionString: store.databaseUrl, max: 1 });
   pool.on("connect", (client) => void client.query("set default_transaction_read_only = on"));
-  return speaks(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), "postgres");
+  return withDialect(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), "postgres");
 }
 
 for (const kind of databaseKinds) {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Transaction } from "kysely";
 import { createMember } from "../src/accounts/members.ts";
-import { readVersions, uncached } from "../src/db/changes.ts";
+import { readVersions, noCachedArea } from "../src/db/changes.ts";
 import { openDatabase, type DatabaseHandle } from "../src/db/database.ts";
 import { isUniqueViolation } from "../src/db/errors.ts";
 import type { Database } from "../src/db/schema.ts";
@@ -51,7 +51,7 @@ for (const kind of databaseKinds) {
             { topicId: 999_999, memberId: member.id, commentType: "TOPIC", content: "Habari" },
             Infinity,
           ),
-          handle.write(uncached, createMember, {
+          handle.write(noCachedArea, createMember, {
             username: member.username,
             passwordHash: "x",
             fullname: "Jina",
@@ -61,7 +61,7 @@ for (const kind of databaseKinds) {
             gender: "Me",
           }),
           handle.write(
-            uncached,
+            noCachedArea,
             requestHelp,
             handle.dialect,
             {
@@ -87,7 +87,7 @@ for (const kind of databaseKinds) {
         assert.equal(after.get("forum"), before.get("forum"), "the refused comment raised nothing");
 
         const unnamed = async (trx: Transaction<Database>) => trx.selectFrom("aiders").execute();
-        await assert.rejects(handle.write(uncached, unnamed), /one of the list of writes/);
+        await assert.rejects(handle.write(noCachedArea, unnamed), /one of the list of writes/);
       });
 
       test("a member disabled after their session was read creates nothing", async () => {
@@ -117,7 +117,7 @@ for (const kind of databaseKinds) {
             Infinity,
           ),
           handle.write(
-            uncached,
+            noCachedArea,
             requestHelp,
             handle.dialect,
             { memberId: member.id, aiderId, content: "Msaada" },

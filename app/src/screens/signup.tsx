@@ -12,7 +12,7 @@ import { Dropdown } from "../ui/dropdown";
 import { OutlinedField } from "../ui/field";
 import { FooterLine } from "../ui/footer";
 import { FormButton, formStyles, spacing } from "../ui/form";
-import { useNarrowText } from "../ui/room";
+import { useNarrowText } from "../ui/narrowText";
 import { Screen } from "../ui/screen";
 import { useSend } from "../ui/send";
 import { Spinner } from "../ui/spinner";

@@ -13,7 +13,7 @@ import { Button, Dialog, Portal } from "react-native-paper";
 
 import { colors } from "../theme";
 import { controlsInside, focusFirstInside, type ViewNode } from "./inert";
-import { useNarrowText } from "./room";
+import { useNarrowText } from "./narrowText";
 import { useModal } from "./screen";
 
 /**

@@ -12,7 +12,7 @@ import {
 import { Icon, Menu, TouchableRipple } from "react-native-paper";
 
 import { focusFirstInside, type ViewNode } from "./inert";
-import { useNarrowText } from "./room";
+import { useNarrowText } from "./narrowText";
 
 /** One choice of a drop-down: the text it shows and the value it stands for. */
 export interface DropdownItem {

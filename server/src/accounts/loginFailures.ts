@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely, type Transaction } from "kysely";
-import { uncached } from "../db/changes.ts";
+import { noCachedArea } from "../db/changes.ts";
 import type { DatabaseHandle } from "../db/database.ts";
 import type { DialectName } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
@@ -49,7 +49,7 @@ export async function reserveLoginAttempt(
   address: string,
   limits: AttemptLimits,
 ): Promise<number | undefined> {
-  return database.write(uncached, reserveAttempt, database.dialect, account, address, limits);
+  return database.write(noCachedArea, reserveAttempt, database.dialect, account, address, limits);
 }
 
 /** The write of `reserveLoginAttempt`. */

@@ -24,13 +24,26 @@ export async function passwordMatches(storedHash: string, password: string): Pro
 
 let dummyHash: Promise<string> | undefined;
 
+function standInHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(32).toString("base64url"));
+  return dummyHash;
+}
+
+/**
+ * Starts making the stand-in hash, on libuv's pool, so that the first login for an unknown name
+ * costs no more than the others; the start does not wait for it. A failure reaches the first
+ * login that needs the hash.
+ */
+export function prepareStandInHash(): void {
+  standInHash().catch(() => undefined);
+}
+
 /**
  * Spends the same work as a real check when the account does not exist, so the reply time
  * does not tell whether a name is registered. The hash is of random bytes, made once per process.
  */
 export async function spendPasswordCheck(password: string): Promise<false> {
-  dummyHash ??= hashPassword(randomBytes(32).toString("base64url"));
-  await passwordMatches(await dummyHash, password);
+  await passwordMatches(await standInHash(), password);
   return false;
 }
 

@@ -5,13 +5,12 @@ import {
   type LoginReply,
   type VerdictReply,
 } from "@kivanda/contract/schemas";
-import { uncached } from "../db/changes.ts";
+import { noCachedArea } from "../db/changes.ts";
 import { isUniqueViolation } from "../db/errors.ts";
-import type { ExchangeContext, KivandaServer } from "../http/context.ts";
+import type { ExchangeContext, KivandaServer, LoginRefusal } from "../http/context.ts";
 import { addressGroup } from "../http/clientAddress.ts";
 import { Refusal } from "../http/refusal.ts";
 import { refusals, waitMessage } from "../messages.ts";
-import type { LoginRefusal } from "../metrics.ts";
 import { reserveLoginAttempt, startSessionForAttempt, withdrawAttempt } from "./loginFailures.ts";
 import { createMember, findMemberByUsername, usernameKey, usernameTaken } from "./members.ts";
 import { hashPassword, passwordMatches, spendPasswordCheck } from "./passwords.ts";
@@ -72,12 +71,12 @@ export function registerAccountExchanges(
       if (member === undefined) throw refuseLogin("unknown_name", 401, refusals.loginWrong);
       if (!matches) throw refuseLogin("wrong_password", 401, refusals.loginWrong);
       if (member.disabled_at !== null) {
-        await database.write(uncached, withdrawAttempt, attempt);
+        await database.write(noCachedArea, withdrawAttempt, attempt);
         throw refuseLogin("disabled", 403, refusals.loginDisabled);
       }
 
       const userid = await database.write(
-        uncached,
+        noCachedArea,
         startSessionForAttempt,
         account,
         attempt,
@@ -100,7 +99,7 @@ export function registerAccountExchanges(
 
       const passwordHash = await hashPassword(checked.password);
       try {
-        await database.write(uncached, createMember, { ...checked, passwordHash });
+        await database.write(noCachedArea, createMember, { ...checked, passwordHash });
       } catch (error) {
         // Two sign-ups for one name at once: the unique index decides.
         if (isUniqueViolation(error)) throw new Refusal(409, refusals.usernameTaken);

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
-import { uncached } from "../db/changes.ts";
+import { noCachedArea } from "../db/changes.ts";
 import type { DatabaseHandle } from "../db/database.ts";
 import { purgeExpiredSessions } from "./sessions.ts";
 
@@ -8,22 +8,30 @@ export const sessionPurgeEveryMs = 60 * 60 * 1000;
 
 /**
  * Removes expired sessions now and then every `everyMs`, until `stop`. A database that cannot
- * serve for now (away, a full disk) is left alone until the next round.
+ * serve for now (away, a full disk) is left alone until the next round. The first round is not
+ * waited for: on SQLite it waits for the writer process to start, which the server need not
+ * (expired sessions are refused anyway, and writes asked meanwhile wait for the writer).
+ * `stop` resolves once a round under way has finished, so the database can be closed after it.
  */
-export async function startSessionPurge(
+export function startSessionPurge(
   database: DatabaseHandle,
   log: FastifyBaseLogger,
   everyMs = sessionPurgeEveryMs,
-): Promise<{ stop: () => void }> {
+): { stop: () => Promise<void> } {
   const purge = async () => {
     try {
-      const removed = await database.write(uncached, purgeExpiredSessions);
+      const removed = await database.write(noCachedArea, purgeExpiredSessions);
       if (removed > 0) log.info({ removed }, "expired sessions removed");
     } catch (error) {
       if (!database.outage(error)) log.error({ err: error }, "removing expired sessions failed");
     }
   };
-  await purge();
-  const timer = setInterval(() => void purge(), everyMs).unref();
-  return { stop: () => clearInterval(timer) };
+  let round = purge();
+  const timer = setInterval(() => (round = purge()), everyMs).unref();
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return round;
+    },
+  };
 }

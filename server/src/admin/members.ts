@@ -7,7 +7,7 @@ import {
 } from "../accounts/members.ts";
 import { generatedPasswordLength, hashPassword, randomPassword } from "../accounts/passwords.ts";
 import { checkPassword } from "../accounts/signupRules.ts";
-import { uncached } from "../db/changes.ts";
+import { noCachedArea } from "../db/changes.ts";
 import { parseId } from "../http/ids.ts";
 import { textLimits } from "../messages.ts";
 import {
@@ -21,7 +21,7 @@ import {
   type Area,
 } from "./command.ts";
 import { formatTable, oneLine, shortTime } from "./table.ts";
-import { disableMemberRecorded, enableMemberRecorded, resetPasswordRecorded } from "./writes.ts";
+import { disableMemberAudited, enableMemberAudited, resetPasswordAudited } from "./writes.ts";
 
 /** A member as the command shows them: everything but the password hash. */
 function memberRecord(member: Member) {
@@ -165,8 +165,8 @@ export const membersArea: Area = {
         const by = operatorName(options);
         const hidePosts = options["hide-posts"] === true;
         const outcome = await database.write(
-          hidePosts ? "forum" : uncached,
-          disableMemberRecorded,
+          hidePosts ? "forum" : noCachedArea,
+          disableMemberAudited,
           id,
           by,
           reason,
@@ -193,7 +193,7 @@ export const membersArea: Area = {
         const id = idArgument(idText, "id");
         const reason = reasonOption(options);
         const by = operatorName(options);
-        const outcome = await database.write(uncached, enableMemberRecorded, id, by, reason);
+        const outcome = await database.write(noCachedArea, enableMemberAudited, id, by, reason);
         if (outcome === "missing") throw new CommandFailure(`no member has id ${id}`);
         if (outcome === "unchanged") throw new CommandFailure(`member ${id} is not disabled`);
         print(`Member ${id} can sign in again.`);
@@ -225,7 +225,13 @@ export const membersArea: Area = {
         const password = chosen ?? randomPassword();
         // Hashed before the write: a transaction should not wait ~20 ms on argon2.
         const passwordHash = await hashPassword(password);
-        const outcome = await database.write(uncached, resetPasswordRecorded, id, passwordHash, by);
+        const outcome = await database.write(
+          noCachedArea,
+          resetPasswordAudited,
+          id,
+          passwordHash,
+          by,
+        );
         if (outcome === "missing") throw new CommandFailure(`no member has id ${id}`);
         if (outcome === "disabled") {
           throw new CommandFailure(

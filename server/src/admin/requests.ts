@@ -1,7 +1,7 @@
-import { uncached } from "../db/changes.ts";
+import { noCachedArea } from "../db/changes.ts";
 import { listAllAiders } from "../help/aiders.ts";
 import { listHelpRequests } from "../help/helpRequests.ts";
-import { markHandledRecorded } from "../help/requestCare.ts";
+import { markHandledAudited } from "../help/requestCare.ts";
 import { deliveryStatuses, requeueDeliveries, type DeliveryStatus } from "../help/outbox.ts";
 import {
   CommandFailure,
@@ -104,8 +104,8 @@ export const requestsArea: Area = {
       async run({ database, args: [idText = ""], options, print }) {
         const id = idArgument(idText, "id");
         const outcome = await database.write(
-          uncached,
-          markHandledRecorded,
+          noCachedArea,
+          markHandledAudited,
           id,
           operatorName(options),
         );
@@ -127,7 +127,7 @@ export const requestsArea: Area = {
       ],
       async run({ database, args: [idText = ""], print }) {
         const id = idArgument(idText, "id");
-        const outcome = await database.write(uncached, requeueDeliveries, id);
+        const outcome = await database.write(noCachedArea, requeueDeliveries, id);
         if (outcome === undefined) throw new CommandFailure(`no help request has id ${id}`);
         if (outcome.queued.length === 0) {
           throw new CommandFailure(

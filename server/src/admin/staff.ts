@@ -1,5 +1,5 @@
 import { hashPassword, randomPassword } from "../accounts/passwords.ts";
-import { uncached } from "../db/changes.ts";
+import { noCachedArea } from "../db/changes.ts";
 import {
   addStaff,
   findStaffByName,
@@ -96,7 +96,7 @@ export const staffArea: Area = {
         }
         const by = operatorName(options);
         const password = randomPassword();
-        const outcome = await database.write(uncached, addStaff, {
+        const outcome = await database.write(noCachedArea, addStaff, {
           name,
           passwordHash: await hashPassword(password),
           role,
@@ -120,7 +120,7 @@ export const staffArea: Area = {
       async run(context: VerbContext) {
         const id = await staffId(context, context.args[0] ?? "");
         const outcome = await context.database.write(
-          uncached,
+          noCachedArea,
           setStaffDisabled,
           id,
           disabled,
@@ -151,7 +151,7 @@ export const staffArea: Area = {
         const id = await staffId(context, context.args[0] ?? "");
         const password = randomPassword();
         const done = await context.database.write(
-          uncached,
+          noCachedArea,
           resetStaffPassword,
           id,
           await hashPassword(password),

@@ -19,7 +19,7 @@ export const postKinds = {
   comments: { one: "comment", hide: "hide-comment", restore: "restore-comment" },
 } as const satisfies Record<PostTable, { one: string; hide: AuditAction; restore: AuditAction }>;
 
-export async function hidePostRecorded(
+export async function hidePostAudited(
   trx: Transaction<Database>,
   table: PostTable,
   id: number,
@@ -38,7 +38,7 @@ export async function hidePostRecorded(
   return outcome;
 }
 
-export async function restorePostRecorded(
+export async function restorePostAudited(
   trx: Transaction<Database>,
   table: PostTable,
   id: number,
@@ -52,7 +52,7 @@ export async function restorePostRecorded(
 }
 
 /** Disables a member (and hides their posts when asked); "missing" for an unknown id. */
-export async function disableMemberRecorded(
+export async function disableMemberAudited(
   trx: Transaction<Database>,
   id: number,
   by: string,
@@ -74,7 +74,7 @@ export async function disableMemberRecorded(
   return { hidden };
 }
 
-export async function enableMemberRecorded(
+export async function enableMemberAudited(
   trx: Transaction<Database>,
   id: number,
   by: string,
@@ -92,7 +92,7 @@ export async function enableMemberRecorded(
   return outcome;
 }
 
-export async function resetPasswordRecorded(
+export async function resetPasswordAudited(
   trx: Transaction<Database>,
   id: number,
   passwordHash: string,

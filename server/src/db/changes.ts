@@ -12,7 +12,7 @@ export type ChangeArea = "forum" | "legal" | "aiders";
 export type WriteAreas = ChangeArea | readonly ChangeArea[];
 
 /** For writes that no cached reply shows (sessions, sign-ups, help requests). */
-export const uncached: readonly ChangeArea[] = [];
+export const noCachedArea: readonly ChangeArea[] = [];
 
 export function areaList(areas: WriteAreas): readonly ChangeArea[] {
   return typeof areas === "string" ? [areas] : areas;

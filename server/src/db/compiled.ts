@@ -18,13 +18,16 @@ import type { Database } from "./schema.ts";
 /** Which dialect each executor speaks: a database when opened, a transaction as a write makes it. */
 const dialects = new WeakMap<Kysely<Database>, DialectName>();
 
-export function speaks<T extends Kysely<Database>>(executor: T, dialect: DialectName): T {
+export function withDialect<T extends Kysely<Database>>(executor: T, dialect: DialectName): T {
   dialects.set(executor, dialect);
   return executor;
 }
 
 /** Marks a transaction made on `parent` as speaking the parent's dialect. */
-export function speaksAs<T extends Kysely<Database>>(executor: T, parent: Kysely<Database>): T {
+export function withParentDialect<T extends Kysely<Database>>(
+  executor: T,
+  parent: Kysely<Database>,
+): T {
   const dialect = dialects.get(parent);
   if (dialect !== undefined) dialects.set(executor, dialect);
   return executor;

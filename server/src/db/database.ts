@@ -4,7 +4,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import { FreshReads, SqliteChangeStamps } from "./changeStamps.ts";
-import { speaks } from "./compiled.ts";
+import { withDialect } from "./compiled.ts";
 import {
   areaList,
   raiseVersions,
@@ -240,7 +240,7 @@ function openPostgres(
   pool.on("error", (error) => reachability.lost(error));
   pool.on("connect", (client) => client.on("error", (error) => reachability.lost(error)));
   const dialect = new PostgresDialect({ pool });
-  const db = speaks(new Kysely<Database>({ dialect }), "postgres");
+  const db = withDialect(new Kysely<Database>({ dialect }), "postgres");
   const transactionOn = transactionsOn(db, dialect);
   // Another instance's commit is seen only by reading: every stamp comes from a read begun
   // after it was asked for, one read shared by all who asked meanwhile.

@@ -5,7 +5,7 @@ import {
   type Dialect,
   type Kysely,
 } from "kysely";
-import { speaksAs } from "./compiled.ts";
+import { withParentDialect } from "./compiled.ts";
 import type { Database } from "./schema.ts";
 
 /**
@@ -27,7 +27,7 @@ export function transactionsOn(
       ...props,
       executor: executor.withConnectionProvider(provider),
     });
-    return speaksAs(trx, db);
+    return withParentDialect(trx, db);
   };
 }
 

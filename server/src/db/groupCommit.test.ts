@@ -7,7 +7,12 @@ import { mark, markerWrites } from "../../test/support/markerWrites.ts";
 import { finish, makeStore, type TestStore } from "../../test/support/store.ts";
 import { readVersions } from "./changes.ts";
 import { openDatabase, type DatabaseHandle } from "./database.ts";
-import { groupConnection, runGroup, type GroupConnection, type Piece } from "./groupCommit.ts";
+import {
+  groupConnection,
+  runGroup,
+  type GroupConnection,
+  type GroupedWrite,
+} from "./groupCommit.ts";
 import type { Database } from "./schema.ts";
 import { openSqliteFile, sqliteFileName, sqliteKysely } from "./sqlite.ts";
 
@@ -27,11 +32,11 @@ describe("a group of writes in one SQLite transaction", () => {
   after(() => finish(store, { close: () => db.destroy() }, writing, handle));
 
   let nextId = 1;
-  const piece = (
-    areas: Piece["areas"],
+  const grouped = (
+    areas: GroupedWrite["areas"],
     name: string,
     then?: (trx: Transaction<Database>) => void,
-  ): Piece => ({
+  ): GroupedWrite => ({
     id: nextId++,
     areas,
     work: async (trx) => {
@@ -48,14 +53,14 @@ describe("a group of writes in one SQLite transaction", () => {
       .map((row) => row.name)
       .filter((name) => name.startsWith("t-"));
 
-  test("a failing piece undoes only its own writes and fails only itself; each written area rises once", async () => {
+  test("a failing write of a group undoes only its own statements and fails only itself; each written area rises once", async () => {
     const before = await readVersions(db);
     const group = [
-      piece(["legal"], "t-a"),
-      piece(["legal"], "t-refused", refused),
-      piece(["legal"], "t-a"), // the same key again: the database refuses the row
-      piece(["legal", "aiders"], "t-b"),
-      piece(["forum"], "t-c", refused),
+      grouped(["legal"], "t-a"),
+      grouped(["legal"], "t-refused", refused),
+      grouped(["legal"], "t-a"), // the same key again: the database refuses the row
+      grouped(["legal", "aiders"], "t-b"),
+      grouped(["forum"], "t-c", refused),
     ];
     const outcomes = new Map(
       (await runGroup(writing, group)).map((outcome) => [outcome.id, outcome]),
@@ -66,12 +71,12 @@ describe("a group of writes in one SQLite transaction", () => {
     const after = await readVersions(db);
     assert.equal(after.get("legal"), (before.get("legal") ?? NaN) + 1, "one shared transaction");
     assert.equal(after.get("aiders"), (before.get("aiders") ?? NaN) + 1);
-    assert.equal(after.get("forum"), before.get("forum"), "its only piece was refused");
+    assert.equal(after.get("forum"), before.get("forum"), "its only write was refused");
   });
 
-  test("a piece alone that fails leaves nothing and raises no version", async () => {
+  test("a write alone that fails leaves nothing and raises no version", async () => {
     const before = await readVersions(db);
-    const [outcome] = await runGroup(writing, [piece(["aiders"], "t-alone", refused)]);
+    const [outcome] = await runGroup(writing, [grouped(["aiders"], "t-alone", refused)]);
     assert.ok(outcome !== undefined && "refusal" in outcome);
     assert.deepEqual(await readVersions(db), before);
     assert.ok(!(await markers()).includes("t-alone"));

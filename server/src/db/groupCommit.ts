@@ -9,7 +9,7 @@ import {
   type Transaction,
 } from "kysely";
 import { raiseVersions, type ChangeArea } from "./changes.ts";
-import { speaks } from "./compiled.ts";
+import { withDialect } from "./compiled.ts";
 import { noRowStreams, transactionsOn } from "./directTransaction.ts";
 import type { Database } from "./schema.ts";
 import { beginImmediate } from "./sqlite.ts";
@@ -17,7 +17,7 @@ import { withStatementCache } from "./statementCache.ts";
 import { outcomeOfFailure, type Outcome } from "./writeOperation.ts";
 
 /** One write of a group: its id for the outcome, the areas it raises, its work. */
-export interface Piece {
+export interface GroupedWrite {
   id: number;
   areas: readonly ChangeArea[];
   work: (trx: Transaction<Database>) => Promise<unknown>;
@@ -49,7 +49,7 @@ class DirectSqliteConnection implements DatabaseConnection {
 
 /** The SQLite connection a group commit writes on (the writer process's). */
 export interface GroupConnection {
-  /** The transaction the pieces run in: each statement runs when it is asked for. */
+  /** The transaction the writes run in: each statement runs when it is asked for. */
   trx: Transaction<Database>;
   /** Runs one of the group's own statements (begin, savepoints, commit). */
   run(sql: string): void;
@@ -60,7 +60,7 @@ export interface GroupConnection {
 export function groupConnection(raw: BetterSqlite3.Database): GroupConnection {
   const statements = withStatementCache(raw);
   const dialect = new SqliteDialect({ database: statements });
-  const db = speaks(new Kysely<Database>({ dialect }), "sqlite");
+  const db = withDialect(new Kysely<Database>({ dialect }), "sqlite");
   return {
     trx: transactionsOn(db, dialect)(new DirectSqliteConnection(statements)),
     run: (sql) => statements.prepare(sql).run([]),
@@ -73,54 +73,54 @@ export function groupConnection(raw: BetterSqlite3.Database): GroupConnection {
 
 /**
  * Runs writes in one shared transaction (a group commit): a commit (with its fsync) costs more
- * than the rest of a small write put together. Each piece runs in a savepoint of its own, so
- * its failure (a refusal, a bad row) undoes only its own writes and reaches only its own
- * caller; a piece that succeeded is reported so only once the transaction has committed. The
- * versions of the areas that succeeding pieces named are raised once per transaction.
+ * than the rest of a small write put together. Each write runs in a savepoint of its own, so
+ * its failure (a refusal, a bad row) undoes only its own statements and reaches only its own
+ * caller; a write that succeeded is reported so only once the transaction has committed. The
+ * versions of the areas that succeeding writes named are raised once per transaction.
  */
 export async function runGroup(
   connection: GroupConnection,
-  group: readonly Piece[],
+  group: readonly GroupedWrite[],
 ): Promise<Outcome[]> {
   const { trx, run } = connection;
   const failed: Outcome[] = [];
   const done: Outcome[] = [];
   const written = new Set<ChangeArea>();
-  // A piece alone needs no savepoint: its failure undoes the whole transaction, which is its own.
+  // A write alone needs no savepoint: its failure undoes the whole transaction, which is its own.
   const alone = group.length === 1;
   try {
     await beginImmediate(() => run("begin immediate"));
-    for (const piece of group) {
+    for (const write of group) {
       if (alone) {
-        done.push({ id: piece.id, value: await piece.work(trx) });
+        done.push({ id: write.id, value: await write.work(trx) });
       } else {
-        run("savepoint piece");
+        run("savepoint grouped");
         try {
-          const value = await piece.work(trx);
-          run("release piece");
-          done.push({ id: piece.id, value });
+          const value = await write.work(trx);
+          run("release grouped");
+          done.push({ id: write.id, value });
         } catch (error) {
           // An error that ended the whole transaction (a full disk, say) fails the whole group.
           if (!connection.inTransaction()) throw error;
-          run("rollback to piece");
-          run("release piece");
-          failed.push(outcomeOfFailure(piece.id, error));
+          run("rollback to grouped");
+          run("release grouped");
+          failed.push(outcomeOfFailure(write.id, error));
           continue;
         }
       }
-      for (const area of piece.areas) written.add(area);
+      for (const area of write.areas) written.add(area);
     }
     await raiseVersions(trx, [...written]);
     run("commit");
   } catch (error) {
-    // The transaction itself failed (or its only piece did): nothing of it was kept.
+    // The transaction itself failed (or its only write did): nothing of it was kept.
     if (connection.inTransaction()) run("rollback");
     const reported = new Set(failed.map((outcome) => outcome.id));
     return [
       ...failed,
       ...group
-        .filter((piece) => !reported.has(piece.id))
-        .map((piece) => outcomeOfFailure(piece.id, error)),
+        .filter((write) => !reported.has(write.id))
+        .map((write) => outcomeOfFailure(write.id, error)),
     ];
   }
   return [...failed, ...done];

@@ -8,7 +8,7 @@ import {
   type DatabaseConnection,
   type SqliteDialectConfig,
 } from "kysely";
-import { readsDirectly, speaks } from "./compiled.ts";
+import { readsDirectly, withDialect } from "./compiled.ts";
 import type { Database } from "./schema.ts";
 import { withStatementCache } from "./statementCache.ts";
 
@@ -107,5 +107,5 @@ export function sqliteKysely(raw: BetterSqlite3.Database): Kysely<Database> {
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: connection }),
   });
-  return readsDirectly(speaks(db, "sqlite"), connection);
+  return readsDirectly(withDialect(db, "sqlite"), connection);
 }

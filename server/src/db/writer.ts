@@ -1,6 +1,6 @@
 // The writer process: owns the SQLite connection that writes, and runs whatever writes are
 // queued whenever it is free as one transaction (see sqliteWriter.ts for the server's side).
-import { groupConnection, mostPerCommit, runGroup, type Piece } from "./groupCommit.ts";
+import { groupConnection, mostPerCommit, runGroup, type GroupedWrite } from "./groupCommit.ts";
 import { openSqliteFile } from "./sqlite.ts";
 import type { FromWriter, ToWriter, WriteRequest, WriterSetup } from "./sqliteWriter.ts";
 import { loadWriteOperations } from "./writeOperation.ts";
@@ -26,7 +26,7 @@ const connection = groupConnection(raw);
  */
 const fairSliceMs = 20;
 
-function pieceOf(request: WriteRequest): Piece {
+function groupedWriteOf(request: WriteRequest): GroupedWrite {
   const operation = operations[request.operation];
   return {
     id: request.id,
@@ -52,7 +52,7 @@ async function runWaiting(): Promise<void> {
     await nextTurn();
     if (waiting.length === 0) break;
     const group = waiting.splice(0, mostPerCommit);
-    send(await runGroup(connection, group.map(pieceOf)));
+    send(await runGroup(connection, group.map(groupedWriteOf)));
     if (performance.now() - holdingSince >= fairSliceMs) {
       await new Promise((resolve) => setTimeout(resolve, 1));
       holdingSince = performance.now();

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from "kysely";
-import { uncached } from "../db/changes.ts";
+import { noCachedArea } from "../db/changes.ts";
 import type { DatabaseHandle } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import {
@@ -68,7 +68,7 @@ export async function readHealth(database: DatabaseHandle): Promise<Health> {
   const reads = within(
     Promise.all([countDeliveriesByState(db), oldestPendingQueuedAt(db), lastGivenUp(db, 10)]),
   ).catch(() => undefined);
-  const write = within(database.write(uncached, probeWrite)).catch(() => undefined);
+  const write = within(database.write(noCachedArea, probeWrite)).catch(() => undefined);
   const [read, written] = await Promise.all([reads, write]);
   return {
     databaseAnswers: database.reachable() && read !== undefined,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { uncached } from "../db/changes.ts";
+import { noCachedArea } from "../db/changes.ts";
 import type { DatabaseHandle } from "../db/database.ts";
 import type { StaffRole } from "../db/schema.ts";
 import { both, html, Markup } from "./html.ts";
@@ -145,7 +145,7 @@ export function deskRoutes(
             }
           }
           if (Date.now() - Date.parse(session.lastSeenAt) >= touchEveryMs) {
-            await database.write(uncached, touchDeskSession, session.tokenHash);
+            await database.write(noCachedArea, touchDeskSession, session.tokenHash);
           }
           const answer = await handler({
             request,

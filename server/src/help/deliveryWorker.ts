@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import type { ConnectionOptions } from "node:tls";
+import type { EventLoopUtilization } from "node:perf_hooks";
 import type { DeliverySettings } from "../config.ts";
-import { uncached } from "../db/changes.ts";
+import { noCachedArea } from "../db/changes.ts";
 import type { DatabaseHandle } from "../db/database.ts";
 import { timestamp } from "../db/time.ts";
 import {
@@ -61,25 +62,33 @@ export function settlementFor(
   };
 }
 
+/** One channel's round of claims: its own loop, so a peer that stalls holds no other channel. */
+interface Lane {
+  readonly sender: Sender;
+  woken: boolean;
+  wake: (() => void) | undefined;
+  lastLoop: EventLoopUtilization;
+}
+
 /**
  * Sends the outbox's due deliveries on the channels this instance has senders for: looks every
- * `pollMs`, and at once when woken (after this instance queued a request). Each claim has a token
- * of its own, so a row whose lease ran out and was taken over is never settled by the loser.
+ * `pollMs`, and at once when woken (after this instance queued a request). Each channel claims
+ * and sends in a loop of its own: a batch waits for its slowest send, and a relay that never
+ * confirms a message must not keep the webhook (an SMS gateway) waiting, nor the reverse. Each
+ * claim has a token of its own, so a row whose lease ran out and was taken over is never
+ * settled by the loser.
  */
 export class DeliveryWorker {
   readonly #database: DatabaseHandle;
   readonly #settings: DeliverySettings;
-  readonly #senders: ReadonlyMap<DeliveryChannel, Sender>;
+  readonly #lanes: Lane[];
   readonly #log: FastifyBaseLogger;
   #stopping = false;
-  #woken = false;
-  #wake: (() => void) | undefined;
-  #loop: Promise<void> | undefined;
+  #loops: Promise<void> | undefined;
   /** Tokens of claims whose sends are still running. */
   readonly #inFlight = new Set<string>();
   /** How many requests the server is answering right now. */
   readonly #requestsInFlight: () => number;
-  #lastLoop = performance.eventLoopUtilization();
 
   constructor(
     database: DatabaseHandle,
@@ -91,46 +100,56 @@ export class DeliveryWorker {
     this.#requestsInFlight = requestsInFlight;
     this.#database = database;
     this.#settings = settings;
-    this.#senders = new Map(senders.map((sender) => [sender.channel, sender]));
+    this.#lanes = senders.map((sender) => ({
+      sender,
+      woken: false,
+      wake: undefined,
+      lastLoop: performance.eventLoopUtilization(),
+    }));
     this.#log = log;
   }
 
   get channels(): DeliveryChannel[] {
-    return [...this.#senders.keys()];
+    return this.#lanes.map((lane) => lane.sender.channel);
   }
 
   start(): void {
-    this.#loop ??= this.#run();
+    this.#loops ??= Promise.all(this.#lanes.map((lane) => this.#run(lane))).then(() => undefined);
   }
 
   /** Looks for due rows now (this instance just queued some). */
   wake(): void {
-    this.#woken = true;
-    this.#wake?.();
+    for (const lane of this.#lanes) {
+      lane.woken = true;
+      lane.wake?.();
+    }
   }
 
   /** Stops claiming, lets the sends in flight end (for a few seconds), gives back the rest. */
   async stop(): Promise<void> {
     this.#stopping = true;
-    this.#wake?.();
-    const loop = this.#loop ?? Promise.resolve();
+    for (const lane of this.#lanes) lane.wake?.();
+    const loops = this.#loops ?? Promise.resolve();
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([loop, new Promise((resolve) => (timer = setTimeout(resolve, stopWaitMs)))]);
+    await Promise.race([
+      loops,
+      new Promise((resolve) => (timer = setTimeout(resolve, stopWaitMs))),
+    ]);
     clearTimeout(timer);
     for (const token of this.#inFlight) {
       await this.#database
-        .write(uncached, releaseClaims, token)
+        .write(noCachedArea, releaseClaims, token)
         .catch((error: unknown) => this.#log.error({ err: error }, "delivery claims not released"));
     }
-    for (const sender of this.#senders.values()) sender.close();
+    for (const lane of this.#lanes) lane.sender.close();
   }
 
-  async #run(): Promise<void> {
+  async #run(lane: Lane): Promise<void> {
     while (!this.#stopping) {
-      this.#woken = false;
+      lane.woken = false;
       let claimed = 0;
       try {
-        claimed = await this.#sendBatch();
+        claimed = await this.#sendBatch(lane.sender);
       } catch (error) {
         // A database away or a full disk is logged by the handle, once, not every round.
         if (!this.#database.outage(error)) {
@@ -138,40 +157,42 @@ export class DeliveryWorker {
         }
       }
       if (this.#stopping) break;
-      if (claimed > 0 && this.#servingBusily()) await this.#idle(stepAsideMs, false);
-      else if (claimed < batchSize && !this.#woken) await this.#idle(this.#settings.pollMs, true);
+      if (claimed > 0 && this.#servingBusily(lane)) await this.#idle(lane, stepAsideMs, false);
+      else if (claimed < batchSize && !lane.woken) {
+        await this.#idle(lane, this.#settings.pollMs, true);
+      }
     }
   }
 
-  /** Whether several requests are being answered and the loop was busy since the last look. */
-  #servingBusily(): boolean {
+  /** Whether several requests are being answered and the loop was busy since the lane's last look. */
+  #servingBusily(lane: Lane): boolean {
     const loop = performance.eventLoopUtilization();
-    const busy = performance.eventLoopUtilization(loop, this.#lastLoop).utilization;
-    this.#lastLoop = loop;
+    const busy = performance.eventLoopUtilization(loop, lane.lastLoop).utilization;
+    lane.lastLoop = loop;
     return this.#requestsInFlight() > 1 && busy > busyShare;
   }
 
   /** Waits `ms`, or less when stopped (or woken, when `wakeable`). */
-  #idle(ms: number, wakeable: boolean): Promise<void> {
+  #idle(lane: Lane, ms: number, wakeable: boolean): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(done, ms);
       const stop = () => {
-        this.#wake = undefined;
+        lane.wake = undefined;
         done();
       };
       function done() {
         clearTimeout(timer);
         resolve();
       }
-      this.#wake = wakeable ? stop : () => this.#stopping && stop();
+      lane.wake = wakeable ? stop : () => this.#stopping && stop();
     });
   }
 
-  async #sendBatch(): Promise<number> {
+  async #sendBatch(sender: Sender): Promise<number> {
     const token = randomUUID();
-    const claimed = await this.#database.write(uncached, claimDueDeliveries, {
+    const claimed = await this.#database.write(noCachedArea, claimDueDeliveries, {
       dialect: this.#database.dialect,
-      channels: this.channels,
+      channels: [sender.channel],
       token,
       leaseMs: this.#settings.leaseMs,
       limit: batchSize,
@@ -183,7 +204,7 @@ export class DeliveryWorker {
       claimed.map((delivery) => delivery.id),
     );
     const sent = await Promise.allSettled(
-      claimed.map((delivery) => this.#deliver(delivery, contents.get(delivery.id), token)),
+      claimed.map((delivery) => this.#deliver(sender, delivery, contents.get(delivery.id), token)),
     );
     this.#inFlight.delete(token);
     for (const result of sent) {
@@ -196,17 +217,17 @@ export class DeliveryWorker {
   }
 
   async #deliver(
+    sender: Sender,
     delivery: ClaimedDelivery,
     content: DeliveryContent | undefined,
     token: string,
   ): Promise<void> {
-    const sender = this.#senders.get(delivery.channel);
-    // Only channels with a sender are claimed; a row deleted since its claim has no content.
-    if (sender === undefined || content === undefined) return;
+    // A row deleted since its claim has no content.
+    if (content === undefined) return;
     const result = await sender.send(content);
     const settlement = settlementFor(delivery, result, this.#settings);
     const kept = await this.#database.write(
-      uncached,
+      noCachedArea,
       settleDelivery,
       { id: delivery.id, token },
       settlement,

@@ -1,5 +1,5 @@
 import type { ConnectionOptions } from "node:tls";
-import nodemailer from "nodemailer";
+import type { Transporter } from "nodemailer";
 import type { MailSettings } from "../config.ts";
 import { helpRequestMail } from "./mailMessage.ts";
 import { cut, type Sender, type SendResult } from "./sendResult.ts";
@@ -50,6 +50,8 @@ function failed(error: unknown): SendResult {
 /**
  * E-mail through the relay, over pooled connections; STARTTLS whenever the relay offers it on
  * smtp://, TLS from the start on smtps://. `tls` adds to the TLS options (a private CA, say).
+ * nodemailer is loaded with the first message: a server without a relay never loads it, and
+ * one with a relay starts without waiting for it.
  */
 export function mailSender(
   settings: MailSettings,
@@ -64,7 +66,7 @@ export function mailSender(
     deskUrl?: URL | undefined;
   } = {},
 ): Sender {
-  const transport = nodemailer.createTransport({
+  const options = {
     pool: true,
     maxConnections: 4,
     host: settings.host,
@@ -78,7 +80,12 @@ export function mailSender(
     socketTimeout: timeouts.socketMs,
     ...(tls === undefined ? {} : { tls }),
     logger: false,
-  });
+  };
+  let transport: Promise<Transporter> | undefined;
+  const opened = () =>
+    (transport ??= import("nodemailer").then(({ default: nodemailer }) =>
+      nodemailer.createTransport(options),
+    ));
   return {
     channel: "email",
     async send(content) {
@@ -87,13 +94,13 @@ export function mailSender(
         return { delivered: false, permanent: true, answer, summary: answer };
       }
       try {
-        const info = await transport.sendMail(helpRequestMail(content, settings, deskUrl));
+        const info = await (await opened()).sendMail(helpRequestMail(content, settings, deskUrl));
         const answer = cut(String(info.response));
         return { delivered: true, permanent: false, answer, summary: answer };
       } catch (error) {
         return failed(error);
       }
     },
-    close: () => transport.close(),
+    close: () => void transport?.then((opened) => opened.close()),
   };
 }

@@ -19,7 +19,7 @@ async function requestExists(trx: Transaction<Database>, id: number): Promise<bo
 }
 
 /** Marks a request handled with its audit line; "unchanged" when it already was. */
-export async function markHandledRecorded(
+export async function markHandledAudited(
   trx: Transaction<Database>,
   id: number,
   by: string,

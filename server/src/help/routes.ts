@@ -1,7 +1,7 @@
 import { aiderPrompt, exchangePaths, successTexts } from "@kivanda/contract";
 import { helpRequestBody, type AiderRecord, type VerdictReply } from "@kivanda/contract/schemas";
 import { requireMember } from "../accounts/senders.ts";
-import { uncached } from "../db/changes.ts";
+import { noCachedArea } from "../db/changes.ts";
 import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { parseId } from "../http/ids.ts";
 import { Refusal } from "../http/refusal.ts";
@@ -42,7 +42,7 @@ export function registerHelpExchanges(
       const aiderId = parseId(request.body.aider_id);
       if (aiderId === undefined) throw new Refusal(404, refusals.aiderUnknown);
       const queued = await database.write(
-        uncached,
+        noCachedArea,
         requestHelp,
         database.dialect,
         { memberId, aiderId, content },

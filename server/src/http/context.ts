@@ -4,7 +4,6 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { AbuseLimits } from "../config.ts";
 import type { DatabaseHandle } from "../db/database.ts";
-import type { LoginRefusal } from "../metrics.ts";
 import type { ServeCached } from "./replyCache.ts";
 
 export type KivandaServer = FastifyInstance<
@@ -21,6 +20,10 @@ export interface DeliveryChannels {
   webhook: boolean;
   queued(): void;
 }
+
+/** Why a login was refused, as the refusals counter tells them apart. */
+export type LoginRefusal =
+  "incomplete" | "unknown_name" | "wrong_password" | "limited" | "disabled";
 
 /** What the exchanges share: the database, the cached list replies, the abuse limits, deliveries. */
 export interface ExchangeContext {

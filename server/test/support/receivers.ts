@@ -72,6 +72,8 @@ export class TestRelay {
   readonly #tls: { key: string; cert: string } | undefined;
   readonly #auth: { user: string; password: string } | undefined;
   readonly #keep: boolean;
+  /** Confirmations of the messages `stallData` holds. */
+  #held: Array<() => void> = [];
 
   /** `keep: false` counts messages without parsing or keeping them (benchmarks). */
   constructor(
@@ -119,6 +121,7 @@ export class TestRelay {
         stream.on("end", () => {
           if (this.stallData) {
             this.stalled += 1;
+            this.#held.push(() => callback(null, "Queued after a wait"));
             return;
           }
           const receivedAt = performance.now();
@@ -149,6 +152,13 @@ export class TestRelay {
     this.#server = server;
   }
 
+  /** Confirms the messages held so far (they are counted, not kept). */
+  releaseStalled(): void {
+    const held = this.#held;
+    this.#held = [];
+    for (const confirm of held) confirm();
+  }
+
   async stop(): Promise<void> {
     const server = this.#server;
     this.#server = undefined;
@@ -164,12 +174,14 @@ export interface ReceivedHook {
 
 /**
  * A webhook receiver on loopback: HTTPS with a certificate of its own (`ca` to trust it), or
- * plain HTTP. `status` is what it answers; `bodyBytes` how much it sends back.
+ * plain HTTP. `status` is what it answers; `bodyBytes` how much it sends back; `stall` takes
+ * each request whole and never answers it.
  */
 export class TestReceiver {
   readonly hooks: ReceivedHook[] = [];
   status = 200;
   bodyBytes = 2;
+  stall = false;
   #server: http.Server | undefined;
   readonly #secure: boolean;
   ca = "";
@@ -193,6 +205,7 @@ export class TestReceiver {
           body: Buffer.concat(chunks).toString("utf8"),
           receivedAt: performance.now(),
         });
+        if (this.stall) return;
         response.writeHead(this.status, { "content-type": "text/plain" });
         response.end(Buffer.alloc(this.bodyBytes, "k"));
       });

@@ -1,9 +1,9 @@
 import { checkedEmail, checkedName, checkedPhone } from "../../admin/aiders.ts";
 import { CommandFailure, reasonMax } from "../../admin/command.ts";
 import {
-  disableMemberRecorded,
-  enableMemberRecorded,
-  resetPasswordRecorded,
+  disableMemberAudited,
+  enableMemberAudited,
+  resetPasswordAudited,
 } from "../../admin/writes.ts";
 import {
   findMemberById,
@@ -13,7 +13,7 @@ import {
 } from "../../accounts/members.ts";
 import { hashPassword, randomPassword } from "../../accounts/passwords.ts";
 import type { DeliverySettings } from "../../config.ts";
-import { uncached } from "../../db/changes.ts";
+import { noCachedArea } from "../../db/changes.ts";
 import type { DatabaseHandle } from "../../db/database.ts";
 import { editAider, insertAiders, listAllAiders, retireAider } from "../../help/aiders.ts";
 import { parseId } from "../../http/ids.ts";
@@ -187,8 +187,8 @@ export function registerAdminPages(
     const hidePosts = context.form["hide-posts"] === "on";
     const by = auditActor(context.session.staff);
     const outcome = await database.write(
-      hidePosts ? "forum" : uncached,
-      disableMemberRecorded,
+      hidePosts ? "forum" : noCachedArea,
+      disableMemberAudited,
       id,
       by,
       reason,
@@ -205,8 +205,8 @@ export function registerAdminPages(
     if (reason !== undefined && typeof reason !== "string")
       return failedPage(context, reason, `/members/${id}`);
     const outcome = await database.write(
-      uncached,
-      enableMemberRecorded,
+      noCachedArea,
+      enableMemberAudited,
       id,
       auditActor(context.session.staff),
       reason,
@@ -221,8 +221,8 @@ export function registerAdminPages(
     const password = randomPassword();
     const passwordHash = await hashPassword(password);
     const outcome = await database.write(
-      uncached,
-      resetPasswordRecorded,
+      noCachedArea,
+      resetPasswordAudited,
       id,
       passwordHash,
       auditActor(context.session.staff),
@@ -404,7 +404,7 @@ export function registerAdminPages(
       );
     }
     const password = randomPassword();
-    const outcome = await database.write(uncached, addStaff, {
+    const outcome = await database.write(noCachedArea, addStaff, {
       name,
       passwordHash: await hashPassword(password),
       role,
@@ -440,7 +440,7 @@ export function registerAdminPages(
         );
       }
       const outcome = await database.write(
-        uncached,
+        noCachedArea,
         setStaffDisabled,
         id,
         disabled,
@@ -458,7 +458,7 @@ export function registerAdminPages(
     if (id === undefined) return notFound(context.viewer);
     const password = randomPassword();
     const done = await database.write(
-      uncached,
+      noCachedArea,
       resetStaffPassword,
       id,
       await hashPassword(password),

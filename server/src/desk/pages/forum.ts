@@ -1,8 +1,4 @@
-import {
-  disableMemberRecorded,
-  hidePostRecorded,
-  restorePostRecorded,
-} from "../../admin/writes.ts";
+import { disableMemberAudited, hidePostAudited, restorePostAudited } from "../../admin/writes.ts";
 import { reasonMax } from "../../admin/command.ts";
 import { listAudit } from "../../audit/auditLog.ts";
 import type { DatabaseHandle } from "../../db/database.ts";
@@ -135,7 +131,7 @@ export function registerForumPages(routes: DeskRoutes, database: DatabaseHandle)
       const reason = checkedText(reasonField?.[1], reasonMax);
       if (typeof reason !== "string") return failed(context, reason);
       const by = auditActor(context.session.staff);
-      const outcome = await database.write("forum", hidePostRecorded, table, id, { by, reason });
+      const outcome = await database.write("forum", hidePostAudited, table, id, { by, reason });
       if (outcome === "missing") return notFound(context.viewer);
       return {
         redirect: withDone(backTo(context.form.back), outcome === "done" ? "hidden" : "unchanged"),
@@ -145,7 +141,7 @@ export function registerForumPages(routes: DeskRoutes, database: DatabaseHandle)
       const id = parseId(context.params.id);
       if (id === undefined) return notFound(context.viewer);
       const by = auditActor(context.session.staff);
-      const outcome = await database.write("forum", restorePostRecorded, table, id, by);
+      const outcome = await database.write("forum", restorePostAudited, table, id, by);
       if (outcome === "missing") return notFound(context.viewer);
       return {
         redirect: withDone(
@@ -162,7 +158,7 @@ export function registerForumPages(routes: DeskRoutes, database: DatabaseHandle)
     const reason = checkedText(context.form.reason, reasonMax);
     if (typeof reason !== "string") return failed(context, reason);
     const by = auditActor(context.session.staff);
-    const outcome = await database.write("forum", disableMemberRecorded, id, by, reason, true);
+    const outcome = await database.write("forum", disableMemberAudited, id, by, reason, true);
     if (outcome === "missing") return notFound(context.viewer);
     return { redirect: `/forum?member=${id}&done=disabled-hidden` };
   });

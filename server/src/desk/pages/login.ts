@@ -3,7 +3,7 @@ import { reserveAttempt, withdrawAttempt } from "../../accounts/loginFailures.ts
 import { usernameKey } from "../../accounts/members.ts";
 import { passwordMatches, spendPasswordCheck } from "../../accounts/passwords.ts";
 import type { AbuseLimits } from "../../config.ts";
-import { uncached } from "../../db/changes.ts";
+import { noCachedArea } from "../../db/changes.ts";
 import type { DatabaseHandle } from "../../db/database.ts";
 import { addressGroup } from "../../http/clientAddress.ts";
 import { both, html, type Markup } from "../html.ts";
@@ -75,7 +75,7 @@ export function registerLogin(
   /** Counts an attempt before the secret is checked, as the members' login does. */
   const reserve = (request: FastifyRequest, account: string) =>
     database.write(
-      uncached,
+      noCachedArea,
       reserveAttempt,
       database.dialect,
       account,
@@ -133,7 +133,7 @@ export function registerLogin(
       );
     }
     if (staff.disabled_at !== null) {
-      await database.write(uncached, withdrawAttempt, attempt);
+      await database.write(noCachedArea, withdrawAttempt, attempt);
       return freshLogin(
         reply,
         403,
@@ -143,7 +143,7 @@ export function registerLogin(
     }
     const owesCode = staff.role === "admin" || staff.totp_secret !== null;
     const token = await database.write(
-      uncached,
+      noCachedArea,
       startDeskSession,
       account,
       attempt,
@@ -218,7 +218,7 @@ export function registerLogin(
     );
     const accepted =
       step !== undefined &&
-      (await database.write(uncached, acceptSecondFactor, {
+      (await database.write(noCachedArea, acceptSecondFactor, {
         sessionHash: session.tokenHash,
         staffId: staff.id,
         step,
@@ -241,7 +241,7 @@ export function registerLogin(
   });
 
   routes.post("/logout", "any", async ({ session, reply }) => {
-    await database.write(uncached, endDeskSession, session.tokenHash);
+    await database.write(noCachedArea, endDeskSession, session.tokenHash);
     reply.header("set-cookie", clearedSessionCookie);
     return { redirect: "/login" };
   });

@@ -1,4 +1,4 @@
-import { uncached } from "../../db/changes.ts";
+import { noCachedArea } from "../../db/changes.ts";
 import type { DatabaseHandle } from "../../db/database.ts";
 import { deliveryStatuses, type DeliveryStatus } from "../../help/outbox.ts";
 import {
@@ -6,7 +6,7 @@ import {
   addRequestNote,
   caredRequest,
   listCaredRequests,
-  markHandledRecorded,
+  markHandledAudited,
   noteMax,
   type CareOutcome,
   type CaredRequest,
@@ -179,12 +179,12 @@ export function registerRequestPages(routes: DeskRoutes, database: DatabaseHandl
   routes.post(
     "/requests/:id/acknowledge",
     roles,
-    change("acknowledged", (id, by) => database.write(uncached, acknowledgeRequest, id, by)),
+    change("acknowledged", (id, by) => database.write(noCachedArea, acknowledgeRequest, id, by)),
   );
   routes.post(
     "/requests/:id/handled",
     roles,
-    change("handled", (id, by) => database.write(uncached, markHandledRecorded, id, by)),
+    change("handled", (id, by) => database.write(noCachedArea, markHandledAudited, id, by)),
   );
   routes.post(
     "/requests/:id/notes",
@@ -192,7 +192,7 @@ export function registerRequestPages(routes: DeskRoutes, database: DatabaseHandl
     change("noted", async (id, by, { form }) => {
       const note = checkedText(form.note, noteMax, true);
       if (typeof note !== "string") return note;
-      return database.write(uncached, addRequestNote, id, by, note);
+      return database.write(noCachedArea, addRequestNote, id, by, note);
     }),
   );
 }
