@@ -41,7 +41,8 @@ export function html(strings: TemplateStringsArray, ...values: readonly Part[]):
 
 /** Swahili first, the English beneath it for staff who read English better. */
 export function both(swahili: string, english: string): Markup {
-  return html`${swahili}<span class="en" lang="en">${english}</span>`;
+  // The blank keeps the two apart in an accessible name, whatever the styles.
+  return html`${swahili} <span class="en" lang="en">${english}</span>`;
 }
 
 /** "2026-12-20T09:01:00.000Z" as "2026-12-20 12:01 EAT": the desk's staff work in East Africa. */

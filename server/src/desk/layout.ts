@@ -107,9 +107,7 @@ export function page({ title: [sw, en], viewer, notice, content }: PageOptions):
               .map(
                 (item) =>
                   html`<li>
-                    <a href="${item.path}"
-                      >${item.sw}<span class="en" lang="en">${item.en}</span></a
-                    >
+                    <a href="${item.path}">${both(item.sw, item.en)}</a>
                   </li>`,
               )}
           </ul>
