@@ -440,6 +440,34 @@ for (const kind of databaseKinds) {
       assert.deepEqual([line?.actor, line?.action], ["desk:mkuu", "reset-password"]);
     });
 
+    test("an administrator adds a staff account in the desk; disabling it ends its session at once", async () => {
+      await as.admin.get("/staff");
+      const added = await as.admin.post("/staff", { name: "zuhura", role: "moderator", aider: "" });
+      assert.equal(added.status, 200);
+      const password = /id="new-password">([^<]+)</.exec(added.text)?.[1] ?? "";
+      const zuhura = browser();
+      await zuhura.signIn("zuhura", password);
+      assert.equal((await zuhura.get("/forum")).status, 200);
+
+      const { id } = await database.db
+        .selectFrom("staff")
+        .select("id")
+        .where("name", "=", "zuhura")
+        .executeTakeFirstOrThrow();
+      await as.admin.get("/staff");
+      assert.equal((await as.admin.post(`/staff/${id}/disable`)).location, "/staff?done=disabled");
+      assert.equal((await zuhura.get("/forum")).location, "/login");
+      await zuhura.get("/login");
+      assert.equal((await zuhura.post("/login", { name: "zuhura", password })).status, 403);
+      const lines = (await auditLines()).filter(
+        (line) => line.targetKind === "staff" && line.targetId === id,
+      );
+      assert.deepEqual(lines.map((line) => [line.actor, line.action]).reverse(), [
+        ["desk:mkuu", "add-staff"],
+        ["desk:mkuu", "disable-staff"],
+      ]);
+    });
+
     test("nothing of the desk answers on the members' port", async () => {
       const members = listeningUrl(server);
       const onMembersPort = new DeskBrowser(members);
