@@ -155,6 +155,8 @@ for (const kind of databaseKinds) {
         ["POST", `/requests/${none}/notes`, 404, 403, 404],
         ["GET", "/forum", 403, 200, 200],
         ["GET", `/forum?member=1`, 403, 200, 200],
+        ["GET", `/forum/topics/${ids.topic}`, 403, 200, 200],
+        ["GET", `/forum/topics/${none}`, 403, 404, 404],
         ["POST", `/forum/topics/${none}/hide`, 403, 400, 400],
         ["POST", `/forum/topics/${none}/restore`, 403, 404, 404],
         ["POST", `/forum/comments/${none}/hide`, 403, 400, 400],
@@ -472,7 +474,7 @@ for (const kind of databaseKinds) {
       const members = listeningUrl(server);
       const onMembersPort = new DeskBrowser(members);
       browsers.push(onMembersPort);
-      for (const path of ["/login", "/requests", "/desk.css", "/staff"]) {
+      for (const path of ["/login", "/requests", "/staff"]) {
         // The members' side answers as it does any address it does not serve.
         const page = await onMembersPort.get(path);
         assert.ok([404, 503].includes(page.status), `${path}: ${page.status}`);

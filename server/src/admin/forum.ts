@@ -120,7 +120,7 @@ export const forumArea: Area = {
       async run({ db, options, print }) {
         const memberId =
           typeof options.member === "string" ? idArgument(options.member, "--member") : undefined;
-        const topics = await listTopicsForOperators(db, memberId);
+        const topics = await listTopicsForOperators(db, { memberId });
         if (options.json === true) return print(JSON.stringify(topics, null, 2));
         if (topics.length === 0) return print("No topics.");
         const rows = topics.map((topic) => postRow(topic, String(topic.commentCount)));

@@ -1,5 +1,5 @@
 import type { StaffRole } from "../db/schema.ts";
-import { both, html, type Markup, type Part } from "./html.ts";
+import { both, html, Markup, type Part } from "./html.ts";
 
 export interface Viewer {
   name: string;
@@ -130,7 +130,9 @@ export function page({ title: [sw, en], viewer, notice, content }: PageOptions):
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width,initial-scale=1" />
         <title>${sw} · Dawati la Kivanda</title>
-        <link rel="stylesheet" href="/desk.css" />
+        <style>
+          ${new Markup(stylesheet)}
+        </style>
       </head>
       <body>
         <header>
@@ -145,7 +147,11 @@ export function page({ title: [sw, en], viewer, notice, content }: PageOptions):
     </html>`;
 }
 
-/** The desk's one stylesheet: large targets, plain contrast, visible focus, no web fonts. */
+/**
+ * The desk's one stylesheet, in every page: on a slow link a stylesheet of its own would cost a
+ * round trip before the first paint, more than its 2 KB. Large targets, plain contrast, visible
+ * focus, no web fonts.
+ */
 export const stylesheet = `
 *{box-sizing:border-box}
 body{margin:0;font:1rem/1.5 system-ui,sans-serif;color:#1a1a1a;background:#fff}

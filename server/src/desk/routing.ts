@@ -1,7 +1,10 @@
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlibConstants, gzip } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { noCachedArea } from "../db/changes.ts";
 import type { DatabaseHandle } from "../db/database.ts";
 import type { StaffRole } from "../db/schema.ts";
+import { chooseEncoding } from "../http/negotiation.ts";
 import { both, html, Markup } from "./html.ts";
 import { page, type Viewer } from "./layout.ts";
 import {
@@ -75,11 +78,31 @@ export function errorPage(
 export const notFound = (viewer?: Viewer) =>
   errorPage(404, "Hakuna ukurasa huu", "There is no such page", viewer);
 
-export function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+/** Smaller pages gain less from compression than its header and the work cost. */
+const compressFrom = 1024;
+
+/**
+ * Sends an answer; no page is kept by any cache. A page goes compressed when the browser takes
+ * it (a list of posts repeats its forms). Compression cannot be turned into a way to read the
+ * page's form token (BREACH): that needs the victim's browser to load pages at an attacker's
+ * bidding, and a SameSite=Strict cookie goes with no request another site starts.
+ */
+export async function sendAnswer(reply: FastifyReply, answer: Answer): Promise<FastifyReply> {
   reply.header("cache-control", "no-store");
   if ("redirect" in answer) return reply.code(303).header("location", answer.redirect).send();
   const [status, body] = answer instanceof Markup ? [200, answer] : [answer.status, answer.page];
-  return reply.code(status).type("text/html; charset=utf-8").send(body.text);
+  reply.code(status).type("text/html; charset=utf-8");
+  if (body.text.length < compressFrom) return reply.send(body.text);
+  reply.header("vary", "accept-encoding");
+  const coding = chooseEncoding(reply.request.headers["accept-encoding"], { br: true, gzip: true });
+  if (coding === "identity") return reply.send(body.text);
+  const bytes =
+    coding === "br"
+      ? await brotli(body.text, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } })
+      : await gzipped(body.text);
+  return reply.header("content-encoding", coding).send(bytes);
 }
 
 function stringsOf(value: unknown): Readonly<Record<string, string>> {

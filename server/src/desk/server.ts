@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger, FastifyError, FastifyInstance } from "fastify";
-import Fastify from "fastify";
+import Fastify, { LogController } from "fastify";
 import type { AbuseLimits, DeliverySettings } from "../config.ts";
 import type { DatabaseHandle } from "../db/database.ts";
 import { pageSecurityHeaders } from "../http/securityHeaders.ts";
 import type { TlsMaterial } from "../tls.ts";
 import { tlsPolicy } from "../tls.ts";
-import { homeOf, stylesheet } from "./layout.ts";
+import { homeOf } from "./layout.ts";
 import { registerAdminPages } from "./pages/admin.ts";
 import { registerForumPages } from "./pages/forum.ts";
 import { registerLogin } from "./pages/login.ts";
@@ -37,7 +37,8 @@ export async function buildDesk(options: DeskOptions): Promise<FastifyInstance> 
   const desk = Fastify({
     https: { ...tlsPolicy, key: options.tls.key, cert: options.tls.cert },
     loggerInstance: options.log.child({ listener: "desk" }),
-    disableRequestLogging: true,
+    // Failures are logged by the error handler; a line per page view would say nothing more.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy,
     bodyLimit: deskBodyLimit,
     connectionTimeout: 60_000,
@@ -87,13 +88,6 @@ export async function buildDesk(options: DeskOptions): Promise<FastifyInstance> 
     );
   });
   desk.setNotFoundHandler((_request, reply) => sendAnswer(reply, notFound()));
-
-  desk.get("/desk.css", (_request, reply) => {
-    reply
-      .header("cache-control", "public, max-age=86400")
-      .type("text/css; charset=utf-8")
-      .send(stylesheet);
-  });
 
   const routes = deskRoutes(desk, database, sessionLimits);
   routes.get("/", ["aider", "moderator", "admin"], async ({ session }) => ({

@@ -107,13 +107,16 @@ export interface ModeratedComment extends ModeratedPost {
 }
 
 /**
- * Every topic, hidden ones too, newest first; only one member's when `memberId` is given, and
- * only the newest `limit` when it is.
+ * Topics, hidden ones too, newest first: every one, or one member's (`memberId`), or the one
+ * topic `topicId`; the newest `limit` when it is given.
  */
 export async function listTopicsForOperators(
   db: Kysely<Database>,
-  memberId?: number,
-  limit?: number,
+  {
+    memberId,
+    topicId,
+    limit,
+  }: { memberId?: number | undefined; topicId?: number | undefined; limit?: number } = {},
 ): Promise<ModeratedTopic[]> {
   let query = db
     .selectFrom("topics")
@@ -135,6 +138,7 @@ export async function listTopicsForOperators(
     ])
     .orderBy("topics.id", "desc");
   if (memberId !== undefined) query = query.where("topics.member_id", "=", memberId);
+  if (topicId !== undefined) query = query.where("topics.id", "=", topicId);
   if (limit !== undefined) query = query.limit(limit);
   const rows = await query.execute();
   return rows.map(({ hidden_at, hidden_by, hidden_reason, commentCount, ...topic }) => ({

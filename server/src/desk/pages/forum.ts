@@ -3,6 +3,7 @@ import { reasonMax } from "../../admin/command.ts";
 import { listAudit } from "../../audit/auditLog.ts";
 import type { DatabaseHandle } from "../../db/database.ts";
 import {
+  listCommentsForOperators,
   listLatestCommentsForOperators,
   listTopicsForOperators,
   type ModeratedPost,
@@ -17,50 +18,68 @@ import { checkedText, noticeOf } from "./notices.ts";
 
 /** How many of the newest topics and comments the forum page shows. */
 const shownPosts = 50;
+/** A list shows the start of each post; its topic's page shows it whole. */
+const excerptLength = 300;
 
 const paths: Readonly<Record<PostTable, string>> = { topics: "topics", comments: "comments" };
 
-/** A post with who wrote it, its state, and the form that hides (with a reason) or restores it. */
-function postItem(viewer: Viewer, table: PostTable, post: ModeratedPost, back: string): Markup {
+function excerpt(text: string): string {
+  const characters = [...text];
+  return characters.length <= excerptLength
+    ? text
+    : `${characters.slice(0, excerptLength - 1).join("")}…`;
+}
+
+/**
+ * A post with who wrote it, its state, and the form that hides (with a reason) or restores it;
+ * in a list (`whole` false) its text's start and a link to its topic's page.
+ */
+function postItem(
+  viewer: Viewer,
+  table: PostTable,
+  post: ModeratedPost & { topicId?: number },
+  back: string,
+  whole: boolean,
+): Markup {
   const action = `/forum/${paths[table]}/${post.id}`;
+  const backField = html`<input type="hidden" name="back" value="${back}" />`;
   const control =
     post.hidden === null
       ? postForm(
           viewer.formToken,
           `${action}/hide`,
-          html`<input
-              type="hidden"
-              name="back"
-              value="${back}"
-            />${field(`reason-${table}-${post.id}`, "Sababu ya kuficha", "Reason for hiding", { required: true, maxlength: reasonMax })}${button("Ficha", "Hide", "danger")}`,
+          html`${backField}${field(`reason-${table}-${post.id}`, "Sababu ya kuficha", "Reason for hiding", { required: true, maxlength: reasonMax })}${button("Ficha", "Hide", "danger")}`,
         )
       : html`<p class="meta">
             ${both("Imefichwa", "Hidden")} ${when(post.hidden.at)} · ${post.hidden.by} ·
             ${post.hidden.reason}
           </p>
-          ${postForm(
-            viewer.formToken,
-            `${action}/restore`,
-            html`<input
-                type="hidden"
-                name="back"
-                value="${back}"
-              />${button("Rudisha", "Restore", "plain")}`,
-          )}`;
-  return html`<li>
+          ${postForm(viewer.formToken, `${action}/restore`, html`${backField}${button("Rudisha", "Restore", "plain")}`)}`;
+  const topicPage = `/forum/topics/${post.topicId ?? post.id}`;
+  const text = whole
+    ? html`<p class="text">${post.content}</p>`
+    : html`<p class="text">${excerpt(post.content)}</p>
+        <p>
+          <a href="${topicPage}${table === "comments" ? `#c${post.id}` : ""}"
+            >${both("Fungua mada", "Open the topic")}</a
+          >
+        </p>`;
+  return html`<li${table === "comments" ? html` id="c${post.id}"` : ""}>
     <p class="meta">
       <a href="/forum?member=${post.memberId}">${post.username}</a> · ${when(post.createdAt)} ·
       #${post.id}
     </p>
-    <p class="text">${post.content}</p>
-    ${control}
+    ${text}${control}
   </li>`;
 }
 
-/** Only the desk's own forum page may be gone back to after an action. */
+/** After an action, back to the desk's own forum page it came from, and nowhere else. */
 function backTo(raw: string | undefined): string {
-  const member = parseId(/^\/forum\?member=(\d+)$/.exec(raw ?? "")?.[1]);
-  return member === undefined ? "/forum" : `/forum?member=${member}`;
+  const member = /^\/forum\?member=(\d+)$/.exec(raw ?? "")?.[1];
+  if (parseId(member) !== undefined) return `/forum?member=${member}`;
+  const topic = /^\/forum\/topics\/(\d+)$/.exec(raw ?? "")?.[1];
+  if (parseId(topic) !== undefined) return `/forum/topics/${topic}`;
+  return "/forum";
 }
 
 function withDone(back: string, done: string): string {
@@ -71,10 +90,23 @@ export function registerForumPages(routes: DeskRoutes, database: DatabaseHandle)
   const { db } = database;
   const roles = ["moderator", "admin"] as const;
 
+  const list = (
+    viewer: Viewer,
+    table: PostTable,
+    posts: readonly ModeratedPost[],
+    back: string,
+    whole: boolean,
+  ) =>
+    posts.length === 0
+      ? html`<p>${both("Hakuna.", "None.")}</p>`
+      : html`<ul class="list">
+          ${posts.map((post) => postItem(viewer, table, post, back, whole))}
+        </ul>`;
+
   routes.get("/forum", roles, async (context) => {
     const memberId = parseId(context.query.member);
     const [topics, comments] = await Promise.all([
-      listTopicsForOperators(db, memberId, shownPosts),
+      listTopicsForOperators(db, { memberId, limit: shownPosts }),
       listLatestCommentsForOperators(db, memberId, shownPosts),
     ]);
     const back = memberId === undefined ? "/forum" : `/forum?member=${memberId}`;
@@ -91,21 +123,31 @@ export function registerForumPages(routes: DeskRoutes, database: DatabaseHandle)
               `/forum/members/${memberId}/disable`,
               html`${field("reason", "Sababu", "Reason", { required: true, maxlength: reasonMax })}${button("Zima mwanachama huyu na ufiche machapisho yake", "Disable this member and hide their posts", "danger")}`,
             )}`;
-    const list = (table: PostTable, posts: readonly ModeratedPost[]) =>
-      posts.length === 0
-        ? html`<p>${both("Hakuna.", "None.")}</p>`
-        : html`<ul class="list">
-            ${posts.map((post) => postItem(context.viewer, table, post, back))}
-          </ul>`;
     return page({
       title: ["Jukwaa", "Forum"],
       viewer: context.viewer,
       notice: noticeOf(context.query),
       content: html`${memberTools}
         <h2>${both("Mada mpya zaidi", "Latest topics")}</h2>
-        ${list("topics", topics)}
+        ${list(context.viewer, "topics", topics, back, false)}
         <h2>${both("Maoni mapya zaidi", "Latest comments")}</h2>
-        ${list("comments", comments)}`,
+        ${list(context.viewer, "comments", comments, back, false)}`,
+    });
+  });
+
+  routes.get("/forum/topics/:id", roles, async (context) => {
+    const id = parseId(context.params.id);
+    const [topic] = id === undefined ? [] : await listTopicsForOperators(db, { topicId: id });
+    const comments = topic === undefined ? undefined : await listCommentsForOperators(db, topic.id);
+    if (topic === undefined || comments === undefined) return notFound(context.viewer);
+    const back = `/forum/topics/${topic.id}`;
+    return page({
+      title: [`Mada #${topic.id}`, `Topic #${topic.id}`],
+      viewer: context.viewer,
+      notice: noticeOf(context.query),
+      content: html`${list(context.viewer, "topics", [topic], back, true)}
+        <h2>${both("Maoni", "Comments")}</h2>
+        ${list(context.viewer, "comments", comments, back, true)}`,
     });
   });
 
