@@ -139,6 +139,26 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits or handles loses its failure: an unhandled rejection ends the
+    // server, and a promise passed where a callback's result is ignored fails unseen.
+    files: ["server/**/*.ts"],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": [
+        "error",
+        {
+          // node:test awaits the suites and tests it is handed itself.
+          allowForKnownSafeCalls: [
+            { from: "package", package: "node:test", name: ["describe", "suite", "test", "it"] },
+          ],
+        },
+      ],
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  {
     files: ["app/*.js", "app/test/*.js"],
     languageOptions: { sourceType: "commonjs", globals: { ...globals.node } },
     rules: { "@typescript-eslint/no-require-imports": "off" },

@@ -3,6 +3,8 @@
 // rounds, each with its server's CPU µs per request; then the time from create_aid's reply to the
 // message's arrival at the relay, one request at a time (median, p99). SQLite, the server's own
 // settings. The per-member hourly limit is raised for the run (its counting query still runs).
+// BENCH_BASELINE=<revision> adds that commit's server with delivery on as a further side of the
+// same rounds and of the reply → relay timing: what a help request costs beside that code.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -27,7 +29,9 @@ import {
   verdict,
   type Measured,
 } from "./lib/measure.ts";
+import { checkOutBaseline } from "./lib/baseline.ts";
 import { summarise } from "./lib/sampler.ts";
+import { writeGroups } from "./lib/writeGroups.ts";
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-bench-delivery-"));
 const latencySamples = Number(process.env.BENCH_SAMPLES ?? 300);
@@ -43,8 +47,8 @@ interface Side {
   server: ServerProcess;
 }
 
-async function startSide(label: string, delivery: boolean): Promise<Side> {
-  const dataDir = path.join(workDir, label);
+async function startSide(label: string, delivery: boolean, repository?: string): Promise<Side> {
+  const dataDir = path.join(workDir, label.replace(/\W+/g, "-"));
   const handle = await openTestDatabase({ dataDir });
   const members = await seedMembers(handle.db, 200);
   const [aiderId = 2] = await handle.write("aiders", insertAiders, ["Wakili Amani"], {
@@ -54,9 +58,13 @@ async function startSide(label: string, delivery: boolean): Promise<Side> {
   await handle.close();
   const server = await startServerProcess({
     dataDir,
-    logFile: path.join(workDir, `${label}.log`),
+    logFile: `${dataDir}.log`,
     limits: { helpRequestsPerMemberPerHour: 1e9 },
-    env: delivery ? { SMTP_URL: relay.url, MAIL_FROM: "ombi@mfano.co.tz" } : {},
+    env: {
+      METRICS_PORT: "0",
+      ...(delivery ? { SMTP_URL: relay.url, MAIL_FROM: "ombi@mfano.co.tz" } : {}),
+    },
+    repository,
   });
   return { label, dataDir, members, aiderId, server };
 }
@@ -93,22 +101,34 @@ async function countRows(side: Side, table: "help_requests" | "help_deliveries")
   return Number(rows[0]?.n ?? NaN);
 }
 
-const off = await startSide("delivery-off", false);
-const on = await startSide("delivery-on", true);
+const off = await startSide("delivery off", false);
+const on = await startSide("delivery on (e-mail)", true);
+const baselineRevision = process.env.BENCH_BASELINE;
+const earlier =
+  baselineRevision === undefined
+    ? undefined
+    : await startSide(
+        `delivery on at ${baselineRevision}`,
+        true,
+        checkOutBaseline(baselineRevision),
+      );
+const sides = earlier === undefined ? [off, on] : [off, on, earlier];
+const delivering = sides.filter((side) => side !== off);
 
-// Warm-up of both sides, so the JIT is in its steady state.
-for (const side of [off, on]) await aidLoad(side, 2);
+// Warm-up of every side, so the JIT is in its steady state.
+for (const side of sides) await aidLoad(side, 2);
 
 heading(
   `Delivery: create_aid, ${defaultConnections} connections, ${defaultSeconds} s per run, ${defaultRounds} alternating round(s), medians`,
 );
-const runs = await alternate(defaultRounds, {
-  off: () => aidLoad(off),
-  on: () => aidLoad(on),
-});
+const runs = await alternate(
+  defaultRounds,
+  Object.fromEntries(sides.map((side) => [side.label, () => aidLoad(side)])),
+);
 
 // Let the outbox drain before timing single requests.
-const queued = await countRows(on, "help_deliveries");
+let queued = 0;
+for (const side of delivering) queued += await countRows(side, "help_deliveries");
 const drainStart = performance.now();
 while (relay.arrived < queued && performance.now() - drainStart < 600_000) {
   await new Promise((resolve) => setTimeout(resolve, 100));
@@ -138,26 +158,47 @@ async function replyToRelay(side: Side): Promise<number[]> {
   client.close();
   return samples;
 }
-const latency = summarise(await replyToRelay(on));
+// One request at a time, so each transaction is one write's: the writes a request costs.
+const latencies: Array<[Side, ReturnType<typeof summarise>, number]> = [];
+for (const side of delivering) {
+  const before = await writeGroups(side.server);
+  const samples = await replyToRelay(side);
+  // The last message is at the relay before its attempt is recorded.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const after = await writeGroups(side.server);
+  const transactions = (after.transactions - before.transactions) / samples.length;
+  latencies.push([side, summarise(samples), transactions]);
+}
 
 const mid = (side: readonly Measured[], pick: (run: Measured) => number) => median(side.map(pick));
-const offRps = mid(runs.off, (run) => run.requestsPerSecond);
-const onRps = mid(runs.on, (run) => run.requestsPerSecond);
+const runsOf = (side: Side) => runs[side.label] ?? [];
+const offRps = mid(runsOf(off), (run) => run.requestsPerSecond);
+const onCpu = mid(runsOf(on), (run) => run.cpuUsPerRequest);
 table([
-  ["side", "create_aid/s", "runs", "ratio to off", "≥0.90", "p99 ms", "CPU µs/req", "failed"],
-  ...[
-    ["delivery off", runs.off, offRps],
-    ["delivery on (e-mail)", runs.on, onRps],
-  ].map(([label, side, rps]) => {
-    const measured = side as Measured[];
+  [
+    "side",
+    "create_aid/s",
+    "runs",
+    "ratio to off",
+    "≥0.90",
+    "p99 ms",
+    "CPU µs/req",
+    "CPU to this code's",
+    "failed",
+  ],
+  ...sides.map((side) => {
+    const measured = runsOf(side);
+    const rps = mid(measured, (run) => run.requestsPerSecond);
+    const cpu = mid(measured, (run) => run.cpuUsPerRequest);
     return [
-      label as string,
-      rps as number,
+      side.label,
+      rps,
       measured.map((run) => run.requestsPerSecond.toFixed(0)).join(" / "),
-      (rps as number) / offRps,
-      label === "delivery off" ? "" : verdict((rps as number) / offRps, 0.9, true),
+      rps / offRps,
+      side === off ? "" : verdict(rps / offRps, 0.9, true),
       mid(measured, (run) => run.p99Ms),
-      mid(measured, (run) => run.cpuUsPerRequest),
+      cpu,
+      side === off ? "" : cpu / onCpu,
       measured.reduce((sum, run) => sum + run.non2xx + run.errors + run.timeouts, 0),
     ];
   }),
@@ -165,14 +206,15 @@ table([
 console.log(
   `Outbox: ${queued} deliveries queued during the runs, ${arrivedAfterRuns} at the relay ${(drainedAfterMs / 1000).toFixed(1)} s after the last run.`,
 );
-console.log(
-  `Reply → relay, ${latency.count} requests one at a time: median ${(latency.p50Us / 1000).toFixed(1)} ms, p99 ${(latency.p99Us / 1000).toFixed(1)} ms.`,
-);
+for (const [side, latency, transactions] of latencies) {
+  console.log(
+    `Reply → relay, ${side.label}, ${latency.count} requests one at a time: median ${(latency.p50Us / 1000).toFixed(1)} ms, p99 ${(latency.p99Us / 1000).toFixed(1)} ms; ${transactions.toFixed(2)} SQLite transactions a request.`,
+  );
+}
 console.log(
   "CPU µs/req: the server process's user+system time over a run divided by its requests; with delivery on it includes the worker's sends made meanwhile.",
 );
 
-await off.server.stop();
-await on.server.stop();
+for (const side of sides) await side.server.stop();
 await relay.stop();
 fs.rmSync(workDir, { recursive: true, force: true });

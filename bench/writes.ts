@@ -30,7 +30,6 @@ import {
   startSetup,
   stopSetup,
   workDir,
-  writeGroups,
   type Setup,
 } from "./lib/commentForum.ts";
 import {
@@ -47,6 +46,7 @@ import {
   type Measured,
 } from "./lib/measure.ts";
 import type { RawRun, RawSqlitePlan } from "./lib/rawSqlite.ts";
+import { writeGroups } from "./lib/writeGroups.ts";
 
 interface Written extends Measured {
   /** SQLite: the writer's mean writes per transaction over the run (the first instance's). */

@@ -10,7 +10,11 @@ import type { ServerConfig } from "./config.ts";
 import { openDatabase, type DatabaseHandle } from "./db/database.ts";
 import { registerForumExchanges } from "./forum/routes.ts";
 import { buildDesk } from "./desk/server.ts";
-import { startDeliveryWorker, type DeliveryTransport } from "./help/deliveryWorker.ts";
+import {
+  noDeliveries,
+  startDeliveryWorker,
+  type DeliveryTransport,
+} from "./help/deliveryWorker.ts";
 import { countDeliveriesByState, oldestPendingQueuedAt } from "./help/outbox.ts";
 import { registerHelpExchanges } from "./help/routes.ts";
 import { bodyLimitBytes, installBodyParser } from "./http/body.ts";
@@ -80,10 +84,8 @@ export async function buildServer(
   const tls = await loadTls(config);
   // Kept only when they are served: without METRICS_PORT no request pays for them, and the
   // server does not even load prom-client.
-  const metrics: ServerMetrics | undefined =
-    config.metricsPort === undefined
-      ? undefined
-      : new (await import("./metrics.ts")).ServerMetrics();
+  const metricsModule = config.metricsPort === undefined ? undefined : await import("./metrics.ts");
+  const metrics: ServerMetrics | undefined = metricsModule && new metricsModule.ServerMetrics();
   const { timeouts } = config;
   const app: KivandaServer = Fastify({
     https: {
@@ -141,7 +143,11 @@ export async function buildServer(
     // First, so that the refusals of the hooks after it carry the headers too.
     installSecurityHeaders(app);
     installUnavailableRefusals(app, database.reachable);
-    installConnectionCaps(app, config.connectionCaps, !config.trustProxy);
+    // The metrics port's connections come out of the descriptors the HTTPS port leaves free.
+    installConnectionCaps(app, config.connectionCaps, {
+      perAddress: !config.trustProxy,
+      keptForOthers: metricsModule?.metricsConnectionCap ?? 0,
+    });
     installBodyParser(app, timeouts.bodyMs);
     await app.register(rateLimit, {
       global: false,
@@ -154,11 +160,7 @@ export async function buildServer(
       database,
       serveCached: cachedReplies(replyCache, metrics?.cacheLookup),
       abuseLimits: config.abuseLimits,
-      deliveries: {
-        mail: config.delivery.mail !== undefined,
-        webhook: config.delivery.webhook !== undefined,
-        queued: () => deliveries?.wake(),
-      },
+      deliveries: deliveries ?? noDeliveries,
       loginRefused: metrics?.loginRefused,
     };
     if (metrics !== undefined) {
@@ -178,10 +180,11 @@ export async function buildServer(
     registerLegalExchanges(app, context);
     registerHelpExchanges(app, context);
 
-    // 503 while the database cannot be reached, so a load balancer sends members elsewhere.
+    // 503 while the database cannot be reached or writes are not being made, so a load
+    // balancer sends members elsewhere.
     app.get("/healthz", async (_request, reply) => {
       reply.header("cache-control", "no-store");
-      if (database.reachable()) {
+      if (database.reachable() && database.writerAnswers()) {
         try {
           await sql`select 1`.execute(database.db);
           return reply.send({ status: "ok" });
@@ -195,7 +198,7 @@ export async function buildServer(
 
     prepareStandInHash();
     if (metrics !== undefined && config.metricsPort !== undefined) {
-      const endpoint = await metrics.listen(config.metricsPort, config.metricsHost);
+      const endpoint = await metrics.listen(config.metricsPort, config.metricsHost, app.log);
       metricsEndpoint = endpoint;
       app.addHook("onClose", () => endpoint.close());
     }

@@ -51,8 +51,9 @@ export async function registerWebApp(app: KivandaServer, webDir: string): Promis
       root: webDir,
       cacheControl: false,
       preCompressed: true,
-      setHeaders: (reply, filePath) =>
-        reply.header("cache-control", cachePolicy(path.relative(webDir, filePath))),
+      setHeaders: (reply, filePath) => {
+        reply.header("cache-control", cachePolicy(path.relative(webDir, filePath)));
+      },
     });
   }
 

@@ -355,7 +355,7 @@ for (const kind of databaseKinds) {
         (await aider.post(`${path}/notes`, { note: "Nimempigia simu <b>leo</b>." })).status,
         303,
       );
-      assert.equal((await aider.post(`${path}/notes`, { note: "   " })).status, 400);
+      assert.equal((await aider.post(`${path}/notes`, { note: " \u200b " })).status, 400);
       await aider.get(path);
       assert.equal((await aider.post(`${path}/handled`)).status, 303);
       const closed = await aider.get(path);

@@ -138,7 +138,7 @@ for (const kind of databaseKinds) {
         const [member] = await seedMembers(database.db, 1, "mwomba");
         const [aider] = await seedAiders(database, ["Dawati la Takwimu"]);
         assert.ok(member !== undefined && aider !== undefined);
-        const sending = { email: false, webhook: true };
+        const sending = { channels: ["webhook"] as const, claim: undefined };
         const request = { memberId: member.id, aiderId: aider, content: "Naomba msaada" };
         // Queued for the webhook, which this server does not send to: it stays pending.
         await database.write(noCachedArea, requestHelp, database.dialect, request, 30, sending);

@@ -13,6 +13,7 @@ import { defaultAbuseLimits } from "../src/config.ts";
 import { withDialect } from "../src/db/compiled.ts";
 import { openDatabase, sqliteFileName, type DatabaseHandle } from "../src/db/database.ts";
 import type { Database } from "../src/db/schema.ts";
+import { noDeliveries } from "../src/help/deliveryWorker.ts";
 import type { KivandaServer } from "../src/http/context.ts";
 import { installBodyParser } from "../src/http/body.ts";
 import { installErrorReplies } from "../src/http/errors.ts";
@@ -63,7 +64,7 @@ for (const kind of databaseKinds) {
           database,
           serveCached: cachedReplies(new ReplyCache(database.changeStamp)),
           abuseLimits: defaultAbuseLimits,
-          deliveries: { mail: false, webhook: false, queued: () => undefined },
+          deliveries: noDeliveries,
         });
       });
 

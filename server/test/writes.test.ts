@@ -10,6 +10,7 @@ import { postComment } from "../src/forum/comments.ts";
 import { postTopic } from "../src/forum/topics.ts";
 import { insertAiders } from "../src/help/aiders.ts";
 import { requestHelp } from "../src/help/helpRequests.ts";
+import { claimDueDeliveries, deliveryContents } from "../src/help/outbox.ts";
 import { Refusal } from "../src/http/refusal.ts";
 import { insertLegalTexts } from "../src/legal/legalTexts.ts";
 import { writes } from "../src/writeOperations.ts";
@@ -70,7 +71,7 @@ for (const kind of databaseKinds) {
               content: "Msaada",
             },
             Infinity,
-            { email: true, webhook: true },
+            { channels: ["email", "webhook"], claim: undefined },
           ),
           handle.write(["legal"], insertLegalTexts, [{ title: "Sheria", details: "Maelezo" }]),
         ]);
@@ -122,7 +123,7 @@ for (const kind of databaseKinds) {
             handle.dialect,
             { memberId: member.id, aiderId, content: "Msaada" },
             Infinity,
-            { email: true, webhook: true },
+            { channels: ["email", "webhook"], claim: undefined },
           ),
         ]);
         for (const create of creates) {
@@ -186,6 +187,71 @@ for (const kind of databaseKinds) {
           Array.from({ length: 12 }, () => statusOf(comment(topicId, Infinity))),
         );
         assert.deepEqual(new Set(again), new Set(["accepted"]));
+      });
+
+      test("a help request's deliveries come back claimed, carrying what the outbox would read", async () => {
+        const [member] = await seedMembers(handle.db, 1, "mwombaji");
+        if (member === undefined) throw new Error("no member");
+        const [withAddress = 0] = await handle.write("aiders", insertAiders, ["Dawati la Barua"], {
+          email: "dawati@example.org",
+          phone: "+255700000001",
+        });
+        const [withoutAddress = 0] = await handle.write("aiders", insertAiders, ["Dawati la Simu"]);
+        const ask = (aiderId: number, claim: { token: string; leaseMs: number } | undefined) =>
+          handle.write(
+            noCachedArea,
+            requestHelp,
+            handle.dialect,
+            { memberId: member.id, aiderId, content: "Naomba ushauri" },
+            Infinity,
+            { channels: ["email", "webhook"], claim },
+          );
+        const claimed = await ask(withAddress, { token: "dai-1", leaseMs: 60_000 });
+        assert.ok(claimed !== undefined);
+        assert.equal(claimed.token, "dai-1");
+        const ids = claimed.deliveries.map(({ delivery }) => delivery.id);
+        assert.deepEqual(
+          claimed.deliveries.map(({ delivery }) => [delivery.channel, delivery.attempts]),
+          [
+            ["email", 0],
+            ["webhook", 0],
+          ],
+        );
+        const read = await deliveryContents(handle.db, ids);
+        for (const { delivery, content } of claimed.deliveries) {
+          assert.deepEqual(content, read.get(delivery.id));
+        }
+        const rows = await handle.db
+          .selectFrom("help_deliveries")
+          .select(["claim_token", "claimed_until"])
+          .where("id", "in", ids)
+          .execute();
+        assert.deepEqual(
+          rows,
+          ids.map(() => ({ claim_token: "dai-1", claimed_until: claimed.until })),
+        );
+        // Claimed, so no other claim takes them meanwhile.
+        const taken = await handle.write(noCachedArea, claimDueDeliveries, {
+          dialect: handle.dialect,
+          channels: ["email", "webhook"],
+          token: "another",
+          leaseMs: 60_000,
+          limit: 20,
+        });
+        assert.deepEqual(taken, []);
+        // Unclaimed, the rows wait for the next claim; an aider without an address gets no e-mail.
+        assert.equal(await ask(withoutAddress, undefined), undefined);
+        const next = await handle.write(noCachedArea, claimDueDeliveries, {
+          dialect: handle.dialect,
+          channels: ["email", "webhook"],
+          token: "another",
+          leaseMs: 60_000,
+          limit: 20,
+        });
+        assert.deepEqual(
+          next.map((delivery) => delivery.channel),
+          ["webhook"],
+        );
       });
     },
   );

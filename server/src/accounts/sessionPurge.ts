@@ -27,7 +27,9 @@ export function startSessionPurge(
     }
   };
   let round = purge();
-  const timer = setInterval(() => (round = purge()), everyMs).unref();
+  const timer = setInterval(() => {
+    round = purge();
+  }, everyMs).unref();
   return {
     stop: () => {
       clearInterval(timer);

@@ -1,9 +1,10 @@
 // The writer process: owns the SQLite connection that writes, and runs whatever writes are
 // queued whenever it is free as one transaction (see sqliteWriter.ts for the server's side).
+import { writerUnavailable } from "./errors.ts";
 import { groupConnection, mostPerCommit, runGroup, type GroupedWrite } from "./groupCommit.ts";
 import { openSqliteFile } from "./sqlite.ts";
 import type { FromWriter, ToWriter, WriteRequest, WriterSetup } from "./sqliteWriter.ts";
-import { loadWriteOperations } from "./writeOperation.ts";
+import { loadWriteOperations, outcomeOfFailure, type Outcome } from "./writeOperation.ts";
 
 const send = (message: FromWriter): void => {
   process.send?.(message);
@@ -38,6 +39,25 @@ function groupedWriteOf(request: WriteRequest): GroupedWrite {
   };
 }
 
+/**
+ * Runs the group's writes that may still start, in one transaction that commits only while
+ * every one of them may still commit; those that waited too long to start are not run.
+ */
+async function runInTime(group: readonly WriteRequest[]): Promise<Outcome[]> {
+  const now = Date.now();
+  const late = group.filter((request) => now >= request.startBy);
+  const onTime = group.filter((request) => now < request.startBy);
+  const outcomes = late.map((request) =>
+    outcomeOfFailure(
+      request.id,
+      writerUnavailable("the write waited too long for the SQLite writer"),
+    ),
+  );
+  if (onTime.length === 0) return outcomes;
+  const commitBy = Math.min(...onTime.map((request) => request.commitBy));
+  return [...outcomes, ...(await runGroup(connection, onTime.map(groupedWriteOf), commitBy))];
+}
+
 /** One turn of the event loop: the writes that arrived meanwhile are read into `waiting`. */
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -52,7 +72,7 @@ async function runWaiting(): Promise<void> {
     await nextTurn();
     if (waiting.length === 0) break;
     const group = waiting.splice(0, mostPerCommit);
-    send(await runGroup(connection, group.map(groupedWriteOf)));
+    send(await runInTime(group));
     if (performance.now() - holdingSince >= fairSliceMs) {
       await new Promise((resolve) => setTimeout(resolve, 1));
       holdingSince = performance.now();
@@ -67,6 +87,7 @@ async function runWaiting(): Promise<void> {
 }
 
 process.on("message", (message: ToWriter) => {
+  if (message === "ping") return send("pong");
   if (message === "close") closing = true;
   else waiting.push(message);
   if (!running) void runWaiting();

@@ -86,7 +86,7 @@ export async function postComment(
   const { topicId, memberId, commentType, content } = comment;
   const now = timestamp();
   const [, , , inserted] = await allInOrder([
-    requireMemberEnabled(trx, memberId),
+    requireMemberEnabled(trx, dialect, memberId),
     requireCreateAllowance(trx, dialect, "comments", memberId, perHour),
     requireVisibleTopic(trx, topicId),
     insertComment(trx, topicId, memberId, commentType, content, now),

@@ -77,7 +77,7 @@ export async function postTopic(
   perHour: number,
 ): Promise<number> {
   await allInOrder([
-    requireMemberEnabled(trx, memberId),
+    requireMemberEnabled(trx, dialect, memberId),
     requireCreateAllowance(trx, dialect, "topics", memberId, perHour),
   ]);
   return createTopic(trx, memberId, content);

@@ -6,12 +6,14 @@ import type { DeliverySettings } from "../config.ts";
 import { noCachedArea } from "../db/changes.ts";
 import type { DatabaseHandle } from "../db/database.ts";
 import { timestamp } from "../db/time.ts";
+import type { DeliveryHandOver } from "./helpRequests.ts";
 import {
   claimDueDeliveries,
   deliveryContents,
   releaseClaims,
   settleDelivery,
   type ClaimedDelivery,
+  type ClaimedRequest,
   type DeliveryChannel,
   type DeliveryContent,
   type Settlement,
@@ -22,6 +24,11 @@ import { webhookSender } from "./webhookSender.ts";
 
 /** Deliveries claimed (and sent side by side) at once. */
 const batchSize = 20;
+/**
+ * Deliveries that new requests' writes claimed and that wait in memory for their turn, at most:
+ * past this, requests are queued unclaimed, and the outbox holds them until the load eases.
+ */
+const mostHandedOver = 1_000;
 /** How long a stopping worker waits for sends in flight before giving their rows back. */
 const stopWaitMs = 5_000;
 /**
@@ -62,31 +69,60 @@ export function settlementFor(
   };
 }
 
+/** How the help exchange hands a new request's deliveries to this instance's worker. */
+export interface HelpDeliveries {
+  /** How the request's write is to queue its deliveries. */
+  handOver(): DeliveryHandOver;
+  /** Sends the deliveries the write claimed, in their turn. */
+  send(claimed: ClaimedRequest): void;
+}
+
+/** An instance that sends nothing: requests are stored with no deliveries. */
+export const noDeliveries: HelpDeliveries = {
+  handOver: () => ({ channels: [], claim: undefined }),
+  send: () => undefined,
+};
+
+/** One delivery of a batch, and the claim it was sent under. */
+interface Turn {
+  delivery: ClaimedDelivery;
+  content: DeliveryContent | undefined;
+  token: string;
+}
+
 /** One channel's round of claims: its own loop, so a peer that stalls holds no other channel. */
 interface Lane {
   readonly sender: Sender;
+  /** The channel's deliveries that requests' writes claimed, oldest first, with their claims. */
+  readonly handedOver: Array<{ turn: Turn; until: number }>;
   woken: boolean;
   wake: (() => void) | undefined;
   lastLoop: EventLoopUtilization;
 }
 
 /**
- * Sends the outbox's due deliveries on the channels this instance has senders for: looks every
- * `pollMs`, and at once when woken (after this instance queued a request). Each channel claims
+ * Sends the outbox's due deliveries on the channels this instance has senders for: first those
+ * its requests' writes claimed and handed over (no claim or read of its own for them), then,
+ * every `pollMs`, whatever is due in the outbox. Each channel claims
  * and sends in a loop of its own: a batch waits for its slowest send, and a relay that never
  * confirms a message must not keep the webhook (an SMS gateway) waiting, nor the reverse. Each
  * claim has a token of its own, so a row whose lease ran out and was taken over is never
  * settled by the loser.
  */
-export class DeliveryWorker {
+export class DeliveryWorker implements HelpDeliveries {
   readonly #database: DatabaseHandle;
   readonly #settings: DeliverySettings;
   readonly #lanes: Lane[];
   readonly #log: FastifyBaseLogger;
   #stopping = false;
   #loops: Promise<void> | undefined;
-  /** Tokens of claims whose sends are still running. */
-  readonly #inFlight = new Set<string>();
+  /**
+   * Tokens of claims whose sends are still running, with how many batches send under each (a
+   * request's claim covers its deliveries on every channel).
+   */
+  readonly #inFlight = new Map<string, number>();
+  /** The deliveries waiting in the lanes' `handedOver`. */
+  #handedOverCount = 0;
   /** How many requests the server is answering right now. */
   readonly #requestsInFlight: () => number;
 
@@ -102,6 +138,7 @@ export class DeliveryWorker {
     this.#settings = settings;
     this.#lanes = senders.map((sender) => ({
       sender,
+      handedOver: [],
       woken: false,
       wake: undefined,
       lastLoop: performance.eventLoopUtilization(),
@@ -117,9 +154,21 @@ export class DeliveryWorker {
     this.#loops ??= Promise.all(this.#lanes.map((lane) => this.#run(lane))).then(() => undefined);
   }
 
-  /** Looks for due rows now (this instance just queued some). */
-  wake(): void {
-    for (const lane of this.#lanes) {
+  handOver(): DeliveryHandOver {
+    const room = !this.#stopping && this.#handedOverCount < mostHandedOver;
+    return {
+      channels: this.channels,
+      claim: room ? { token: randomUUID(), leaseMs: this.#settings.leaseMs } : undefined,
+    };
+  }
+
+  send(claimed: ClaimedRequest): void {
+    const until = Date.parse(claimed.until);
+    for (const { delivery, content } of claimed.deliveries) {
+      const lane = this.#lanes.find((one) => one.sender.channel === delivery.channel);
+      if (lane === undefined) continue;
+      lane.handedOver.push({ turn: { delivery, content, token: claimed.token }, until });
+      this.#handedOverCount += 1;
       lane.woken = true;
       lane.wake?.();
     }
@@ -136,7 +185,9 @@ export class DeliveryWorker {
       new Promise((resolve) => (timer = setTimeout(resolve, stopWaitMs))),
     ]);
     clearTimeout(timer);
-    for (const token of this.#inFlight) {
+    const unsent = this.#lanes.flatMap((lane) => lane.handedOver.splice(0));
+    const tokens = new Set([...this.#inFlight.keys(), ...unsent.map(({ turn }) => turn.token)]);
+    for (const token of tokens) {
       await this.#database
         .write(noCachedArea, releaseClaims, token)
         .catch((error: unknown) => this.#log.error({ err: error }, "delivery claims not released"));
@@ -149,7 +200,7 @@ export class DeliveryWorker {
       lane.woken = false;
       let claimed = 0;
       try {
-        claimed = await this.#sendBatch(lane.sender);
+        claimed = await this.#sendBatch(lane);
       } catch (error) {
         // A database away or a full disk is logged by the handle, once, not every round.
         if (!this.#database.outage(error)) {
@@ -188,7 +239,45 @@ export class DeliveryWorker {
     });
   }
 
-  async #sendBatch(sender: Sender): Promise<number> {
+  async #sendBatch(lane: Lane): Promise<number> {
+    const handed = this.#handedOverBatch(lane);
+    const turns = handed.length > 0 ? handed : await this.#claimBatch(lane.sender);
+    if (turns.length === 0) return 0;
+    const tokens = new Set(turns.map((turn) => turn.token));
+    for (const token of tokens) this.#inFlight.set(token, (this.#inFlight.get(token) ?? 0) + 1);
+    const sent = await Promise.allSettled(turns.map((turn) => this.#deliver(lane.sender, turn)));
+    for (const token of tokens) {
+      const batches = (this.#inFlight.get(token) ?? 1) - 1;
+      if (batches === 0) this.#inFlight.delete(token);
+      else this.#inFlight.set(token, batches);
+    }
+    for (const result of sent) {
+      // The row stays claimed until its lease runs out, then it is tried again.
+      if (result.status === "rejected") {
+        this.#log.error({ err: result.reason }, "help request delivery attempt not recorded");
+      }
+    }
+    return turns.length;
+  }
+
+  /**
+   * Up to a batch of the lane's handed-over deliveries. One whose claim has less than half its
+   * lease left is left to run out: the next claim takes its row then, and sending it now might
+   * overlap with that.
+   */
+  #handedOverBatch(lane: Lane): Turn[] {
+    const turns: Turn[] = [];
+    while (turns.length < batchSize) {
+      const next = lane.handedOver.shift();
+      if (next === undefined) break;
+      this.#handedOverCount -= 1;
+      if (next.until - Date.now() >= this.#settings.leaseMs / 2) turns.push(next.turn);
+    }
+    return turns;
+  }
+
+  /** Claims a batch of the channel's due deliveries in the outbox and reads what they carry. */
+  async #claimBatch(sender: Sender): Promise<Turn[]> {
     const token = randomUUID();
     const claimed = await this.#database.write(noCachedArea, claimDueDeliveries, {
       dialect: this.#database.dialect,
@@ -197,31 +286,15 @@ export class DeliveryWorker {
       leaseMs: this.#settings.leaseMs,
       limit: batchSize,
     });
-    if (claimed.length === 0) return 0;
-    this.#inFlight.add(token);
+    if (claimed.length === 0) return [];
     const contents = await deliveryContents(
       this.#database.db,
       claimed.map((delivery) => delivery.id),
     );
-    const sent = await Promise.allSettled(
-      claimed.map((delivery) => this.#deliver(sender, delivery, contents.get(delivery.id), token)),
-    );
-    this.#inFlight.delete(token);
-    for (const result of sent) {
-      // The row stays claimed until its lease runs out, then it is tried again.
-      if (result.status === "rejected") {
-        this.#log.error({ err: result.reason }, "help request delivery attempt not recorded");
-      }
-    }
-    return claimed.length;
+    return claimed.map((delivery) => ({ delivery, content: contents.get(delivery.id), token }));
   }
 
-  async #deliver(
-    sender: Sender,
-    delivery: ClaimedDelivery,
-    content: DeliveryContent | undefined,
-    token: string,
-  ): Promise<void> {
+  async #deliver(sender: Sender, { delivery, content, token }: Turn): Promise<void> {
     // A row deleted since its claim has no content.
     if (content === undefined) return;
     const result = await sender.send(content);

@@ -6,7 +6,12 @@ import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
 import { Refusal } from "../http/refusal.ts";
 import { refusals } from "../messages.ts";
-import { queueDeliveries, type DeliveryChannel } from "./outbox.ts";
+import {
+  queueDeliveries,
+  type ClaimedRequest,
+  type DeliveryChannel,
+  type DeliveryContent,
+} from "./outbox.ts";
 
 export interface NewHelpRequest {
   memberId: number;
@@ -14,55 +19,108 @@ export interface NewHelpRequest {
   content: string;
 }
 
+/** How a new request's deliveries are queued: on which channels, and whether claimed at once. */
+export interface DeliveryHandOver {
+  /** The channels this instance sends on. */
+  channels: readonly DeliveryChannel[];
+  /**
+   * Claims the new deliveries for this instance, so its worker sends them as they come back
+   * from the write; unset, they wait for the next claim of any instance.
+   */
+  claim: { token: string; leaseMs: number } | undefined;
+}
+
 /**
  * A member's help request, once the session and the text have been checked: from a member
  * still enabled, within the hour's allowance (counted here, where concurrent requests cannot
  * all slip under it), to an aider still serving (all asked at once, refused in that order),
  * stored with its deliveries on the channels this instance sends on, in one write, so a request
- * the member was told is sent is queued. True when anything was queued.
+ * the member was told is sent is queued. Answers the deliveries claimed with it, with what they
+ * carry; undefined when none were claimed.
  */
 export async function requestHelp(
   trx: Transaction<Database>,
   dialect: DialectName,
   request: NewHelpRequest,
   perHour: number,
-  sending: { email: boolean; webhook: boolean },
-): Promise<boolean> {
-  const [, , aider] = await allInOrder([
-    requireMemberEnabled(trx, request.memberId),
+  handOver: DeliveryHandOver,
+): Promise<ClaimedRequest | undefined> {
+  const [, , aider, member] = await allInOrder([
+    requireMemberEnabled(trx, dialect, request.memberId),
     requireCreateAllowance(trx, dialect, "help_requests", request.memberId, perHour),
     servingAider(trx, request.aiderId),
+    handOver.claim === undefined
+      ? Promise.resolve(undefined)
+      : memberContact(trx, request.memberId),
   ]);
   if (aider === undefined) throw new Refusal(404, refusals.aiderUnknown);
-  const id = await storeHelpRequest(trx, request);
-  const channels: DeliveryChannel[] = [];
-  if (sending.email && aider.email !== null) channels.push("email");
-  if (sending.webhook) channels.push("webhook");
-  await queueDeliveries(trx, id, channels);
-  return channels.length > 0;
+  const now = new Date();
+  const createdAt = timestamp(now);
+  const id = await storeHelpRequest(trx, request, createdAt);
+  const channels = handOver.channels.filter(
+    (channel) => channel !== "email" || aider.email !== null,
+  );
+  const { claim } = handOver;
+  if (claim === undefined || member === undefined) {
+    await queueDeliveries(trx, id, channels, createdAt);
+    return undefined;
+  }
+  const until = timestamp(new Date(now.getTime() + claim.leaseMs));
+  const ids = await queueDeliveries(trx, id, channels, createdAt, { token: claim.token, until });
+  if (ids.length === 0) return undefined;
+  const content: Omit<DeliveryContent, "deliveryId"> = {
+    helpRequestId: id,
+    createdAt,
+    content: request.content,
+    aider,
+    member,
+  };
+  return {
+    token: claim.token,
+    until,
+    deliveries: ids.map((deliveryId, index) => ({
+      delivery: {
+        id: deliveryId,
+        helpRequestId: id,
+        channel: channels[index] ?? "webhook",
+        attempts: 0,
+        queuedAt: createdAt,
+      },
+      content: { ...content, deliveryId },
+    })),
+  };
 }
 
-/**
- * The aider's address (null when they are not reached by e-mail), or undefined when the aider
- * is unknown or retired.
- */
+/** The aider as a delivery names them, or undefined when the aider is unknown or retired. */
 function servingAider(
   trx: Transaction<Database>,
   aiderId: number,
-): Promise<{ email: string | null } | undefined> {
+): Promise<DeliveryContent["aider"] | undefined> {
   return trx
     .selectFrom("aiders")
-    .select("email")
+    .select(["id", "name", "email", "phone"])
     .where("id", "=", aiderId)
     .where("retired_at", "is", null)
+    .executeTakeFirst();
+}
+
+/** How the member is reached, as a delivery tells the aider. */
+function memberContact(
+  trx: Transaction<Database>,
+  memberId: number,
+): Promise<DeliveryContent["member"] | undefined> {
+  return trx
+    .selectFrom("members")
+    .select(["fullname", "phone", "email", "category"])
+    .where("id", "=", memberId)
     .executeTakeFirst();
 }
 
 async function storeHelpRequest(
   trx: Transaction<Database>,
   request: NewHelpRequest,
+  now: string,
 ): Promise<number> {
-  const now = timestamp();
   const row = await trx
     .insertInto("help_requests")
     .values({

@@ -11,26 +11,63 @@ export type DeliveryChannel = "email" | "webhook";
 export type DeliveryState = "pending" | "delivered" | "given_up";
 export const deliveryStates: readonly DeliveryState[] = ["pending", "delivered", "given_up"];
 
-const insertDelivery = compiled((db, helpRequestId: number, channel: string, now: string) =>
-  db.insertInto("help_deliveries").values({
-    help_request_id: helpRequestId,
-    channel,
-    state: "pending",
-    queued_at: now,
-    next_attempt_at: now,
-    created_at: now,
-    updated_at: now,
-  }),
+const insertDelivery = compiled(
+  (
+    db,
+    helpRequestId: number,
+    channel: string,
+    now: string,
+    claimToken: string | null,
+    claimedUntil: string | null,
+  ) =>
+    db
+      .insertInto("help_deliveries")
+      .values({
+        help_request_id: helpRequestId,
+        channel,
+        state: "pending",
+        queued_at: now,
+        next_attempt_at: now,
+        claim_token: claimToken,
+        claimed_until: claimedUntil,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning("id"),
 );
 
-/** Queues one delivery per channel, inside the transaction that stores the request. */
+/** A claim on rows as they are written: its token, and until when it holds. */
+export interface NewClaim {
+  token: string;
+  until: string;
+}
+
+/**
+ * Queues one delivery per channel, inside the transaction that stores the request, claimed
+ * under `claim` when one is given; answers the new rows' ids, by channel's order.
+ */
 export async function queueDeliveries(
   trx: Transaction<Database>,
   helpRequestId: number,
   channels: readonly DeliveryChannel[],
-): Promise<void> {
-  const now = timestamp();
-  for (const channel of channels) await insertDelivery(trx, helpRequestId, channel, now);
+  now = timestamp(),
+  claim?: NewClaim,
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (const channel of channels) {
+    const { rows } = await insertDelivery(
+      trx,
+      helpRequestId,
+      channel,
+      now,
+      claim?.token ?? null,
+      claim?.until ?? null,
+    );
+    const [row] = rows;
+    if (row === undefined) throw new Error("a queued delivery returned no id");
+    ids.push(row.id);
+  }
+  return ids;
 }
 
 export interface ClaimedDelivery {
@@ -262,6 +299,20 @@ export interface DeliveryContent {
   content: string;
   aider: { id: number; name: string; email: string | null; phone: string | null };
   member: { fullname: string; phone: string; email: string; category: string };
+}
+
+/** A delivery claimed for this instance, with what it carries. */
+export interface DeliveryToSend {
+  delivery: ClaimedDelivery;
+  content: DeliveryContent;
+}
+
+/** The deliveries a request's write queued already claimed, for the worker to send at once. */
+export interface ClaimedRequest {
+  token: string;
+  /** When the claim's lease runs out. */
+  until: string;
+  deliveries: DeliveryToSend[];
 }
 
 /** What each delivery carries, by delivery id, read when they are sent (so a corrected aider address counts). */

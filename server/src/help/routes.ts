@@ -41,15 +41,15 @@ export function registerHelpExchanges(
       }
       const aiderId = parseId(request.body.aider_id);
       if (aiderId === undefined) throw new Refusal(404, refusals.aiderUnknown);
-      const queued = await database.write(
+      const claimed = await database.write(
         noCachedArea,
         requestHelp,
         database.dialect,
         { memberId, aiderId, content },
         abuseLimits.helpRequestsPerMemberPerHour,
-        { email: deliveries.mail, webhook: deliveries.webhook },
+        deliveries.handOver(),
       );
-      if (queued) deliveries.queued();
+      if (claimed !== undefined) deliveries.send(claimed);
       return { message: successTexts.postCreated };
     },
   );

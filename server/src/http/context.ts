@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { AbuseLimits } from "../config.ts";
 import type { DatabaseHandle } from "../db/database.ts";
+import type { HelpDeliveries } from "../help/deliveryWorker.ts";
 import type { ServeCached } from "./replyCache.ts";
 
 export type KivandaServer = FastifyInstance<
@@ -14,13 +15,6 @@ export type KivandaServer = FastifyInstance<
   TypeBoxTypeProvider
 >;
 
-/** Which channels help requests are queued for, and the worker to tell when some were. */
-export interface DeliveryChannels {
-  mail: boolean;
-  webhook: boolean;
-  queued(): void;
-}
-
 /** Why a login was refused, as the refusals counter tells them apart. */
 export type LoginRefusal =
   "incomplete" | "unknown_name" | "wrong_password" | "limited" | "disabled";
@@ -30,7 +24,7 @@ export interface ExchangeContext {
   database: DatabaseHandle;
   serveCached: ServeCached;
   abuseLimits: AbuseLimits;
-  deliveries: DeliveryChannels;
+  deliveries: HelpDeliveries;
   /** Counts a refused login for the metrics; undefined when none are kept. */
   loginRefused?: ((reason: LoginRefusal) => void) | undefined;
 }

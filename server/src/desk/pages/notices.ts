@@ -1,3 +1,4 @@
+import { isBlank } from "../../http/texts.ts";
 import { both, type Markup } from "../html.ts";
 
 /**
@@ -33,7 +34,7 @@ export function noticeOf(
 }
 
 /**
- * A staff member's text from a form: trimmed, not blank, not over `max` characters, no control
+ * A staff member's text from a form: trimmed, not blank (nor only invisible characters), not over `max` characters, no control
  * characters but line breaks (and those only where `multiline`). The text, or what is wrong.
  */
 export function checkedText(
@@ -42,7 +43,7 @@ export function checkedText(
   multiline = false,
 ): string | Markup {
   const text = (raw ?? "").replace(/\r\n/g, "\n").trim();
-  if (text === "") return both("Sehemu hii haiwezi kuwa tupu.", "This cannot be left blank.");
+  if (isBlank(text)) return both("Sehemu hii haiwezi kuwa tupu.", "This cannot be left blank.");
   if ([...text].length > max) {
     return both(`Isizidi herufi ${max}.`, `It must not be longer than ${max} characters.`);
   }
