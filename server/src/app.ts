@@ -211,6 +211,7 @@ export async function buildServer(
         delivery: config.delivery,
         log: app.log,
         trustProxy: config.trustProxy,
+        deliveryTransport,
       });
       desk = opened;
       await opened.listen({ port: config.deskPort, host: config.deskHost });

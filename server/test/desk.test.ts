@@ -173,6 +173,7 @@ for (const kind of databaseKinds) {
         ["POST", "/aiders", 403, 403, 400],
         ["POST", `/aiders/${none}`, 403, 403, 400],
         ["POST", `/aiders/${none}/retire`, 403, 403, 404],
+        ["POST", `/aiders/${none}/test`, 403, 403, 404],
         ["GET", "/staff", 403, 403, 200],
         ["POST", "/staff", 403, 403, 400],
         ["POST", `/staff/${none}/disable`, 403, 403, 404],

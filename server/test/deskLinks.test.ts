@@ -4,11 +4,15 @@ import { exchangePaths as paths } from "@kivanda/contract";
 import type { KivandaServer } from "../src/app.ts";
 import { insertAiders } from "../src/help/aiders.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
+import { base32Decode, hotp, totpStep } from "../src/desk/totp.ts";
+import { runAdmin } from "./support/admin.ts";
+import { DeskBrowser, lastLine } from "./support/desk.ts";
 import { eventually, TestReceiver, TestRelay } from "./support/receivers.ts";
 import { finish, makeStore, type TestStore } from "./support/store.ts";
 
-// With DESK_URL set, what reaches an aider (the e-mail, the webhook) links to the request in
-// the desk, under the address's own path.
+// What reaches an aider from the desk's side: with DESK_URL set, the e-mail and the webhook of
+// a request link to it in the desk, under the address's own path; and the test message an
+// administrator sends from the aider's page.
 
 let store: TestStore;
 let app: KivandaServer;
@@ -21,6 +25,7 @@ before(async () => {
   app = await startInProcessServer({
     store,
     env: {
+      DESK_PORT: "0",
       SAMPLE_CONTENT: "off",
       SMTP_URL: relay.url,
       MAIL_FROM: "ombi@mfano.co.tz",
@@ -60,4 +65,30 @@ test("the aider's e-mail and webhook link to the request's page in the desk", as
   const [hook] = await eventually("the webhook", () => receiver.hooks.length > 0 && receiver.hooks);
   assert.ok(mail?.parsed.text?.includes(`\n${link}\n`), mail?.parsed.text);
   assert.equal((JSON.parse(hook?.body ?? "{}") as { desk_url?: string }).desk_url, link);
+});
+
+test("an administrator's test message reaches the aider on each channel, saying it is a test", async () => {
+  const [aider = 0] = await app.database.write("aiders", insertAiders, ["Dawati la Jaribio"], {
+    email: "jaribio@wakili.co.tz",
+    phone: "+255700000002",
+  });
+  const added = await runAdmin(store, "staff", "add", "mkuu", "--role", "admin");
+  const desk = new DeskBrowser((app.deskUrl ?? "").replace("127.0.0.1", "localhost"));
+  try {
+    await desk.signIn("mkuu", lastLine(added.stdout), (page) => {
+      const secret = /name="secret" value="([A-Z2-7]+)"/.exec(page.text)?.[1] ?? "";
+      return hotp(base32Decode(secret), totpStep(Date.now()));
+    });
+    await desk.get(`/aiders/${aider}`);
+    const sent = await desk.post(`/aiders/${aider}/test`);
+    assert.equal(sent.status, 200);
+    assert.equal(sent.text.match(/Umetumwa/g)?.length, 2, sent.text);
+  } finally {
+    desk.close();
+  }
+  const mail = relay.messages.find((message) => message.parsed.text?.includes("majaribio"));
+  assert.ok(mail !== undefined, "the test e-mail");
+  assert.deepEqual(mail.envelopeTo, ["jaribio@wakili.co.tz"]);
+  const hook = receiver.hooks.find((received) => received.body.includes("majaribio"));
+  assert.equal((JSON.parse(hook?.body ?? "{}") as { id?: string }).id, "0");
 });

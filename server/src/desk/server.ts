@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyError, FastifyInstance } from "fastify";
 import Fastify, { LogController } from "fastify";
 import type { AbuseLimits, DeliverySettings } from "../config.ts";
 import type { DatabaseHandle } from "../db/database.ts";
+import type { DeliveryTransport } from "../help/deliveryWorker.ts";
 import { pageSecurityHeaders } from "../http/securityHeaders.ts";
 import type { TlsMaterial } from "../tls.ts";
 import { tlsPolicy } from "../tls.ts";
@@ -21,6 +22,8 @@ export interface DeskOptions {
   log: FastifyBaseLogger;
   trustProxy: boolean;
   sessionLimits?: SessionLimits;
+  /** Trust for a test's own relay and webhook receiver (the aiders' test messages). */
+  deliveryTransport?: DeliveryTransport | undefined;
 }
 
 /** A form's fields are small; a note is the longest. */
@@ -96,6 +99,6 @@ export async function buildDesk(options: DeskOptions): Promise<FastifyInstance> 
   registerLogin(desk, routes, database, options.abuseLimits, sessionLimits);
   registerRequestPages(routes, database);
   registerForumPages(routes, database);
-  registerAdminPages(routes, database, options.delivery);
+  registerAdminPages(routes, database, options.delivery, options.deliveryTransport);
   return desk;
 }

@@ -328,17 +328,11 @@ export interface DeliveryTransport {
   webhookCa?: string | Buffer;
 }
 
-/**
- * The worker for the channels the settings turn on, started; undefined when none is.
- * `countRequests` starts counting the server's requests in flight (only when there is a worker).
- */
-export function startDeliveryWorker(
-  database: DatabaseHandle,
+/** A sender for each channel the settings turn on. */
+export function deliverySenders(
   settings: DeliverySettings,
-  log: FastifyBaseLogger,
-  countRequests: () => () => number,
   transport: DeliveryTransport = {},
-): DeliveryWorker | undefined {
+): Sender[] {
   const senders: Sender[] = [];
   if (settings.mail !== undefined) {
     senders.push(
@@ -354,6 +348,21 @@ export function startDeliveryWorker(
       webhookSender(settings.webhook, { ca: transport.webhookCa, deskUrl: settings.deskUrl }),
     );
   }
+  return senders;
+}
+
+/**
+ * The worker for the channels the settings turn on, started; undefined when none is.
+ * `countRequests` starts counting the server's requests in flight (only when there is a worker).
+ */
+export function startDeliveryWorker(
+  database: DatabaseHandle,
+  settings: DeliverySettings,
+  log: FastifyBaseLogger,
+  countRequests: () => () => number,
+  transport: DeliveryTransport = {},
+): DeliveryWorker | undefined {
+  const senders = deliverySenders(settings, transport);
   if (senders.length === 0) return undefined;
   const worker = new DeliveryWorker(database, settings, senders, log, countRequests());
   worker.start();

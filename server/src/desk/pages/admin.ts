@@ -16,6 +16,8 @@ import type { DeliverySettings } from "../../config.ts";
 import { noCachedArea } from "../../db/changes.ts";
 import type { DatabaseHandle } from "../../db/database.ts";
 import { editAider, insertAiders, listAllAiders, retireAider } from "../../help/aiders.ts";
+import { deliverySenders, type DeliveryTransport } from "../../help/deliveryWorker.ts";
+import { sendTestMessage } from "../../help/testMessage.ts";
 import { parseId } from "../../http/ids.ts";
 import { readHealth } from "../health.ts";
 import { both, html, when, type Markup } from "../html.ts";
@@ -94,6 +96,7 @@ export function registerAdminPages(
   routes: DeskRoutes,
   database: DatabaseHandle,
   delivery: DeliverySettings,
+  deliveryTransport: DeliveryTransport | undefined,
 ): void {
   const { db } = database;
 
@@ -300,12 +303,23 @@ export function registerAdminPages(
       viewer: context.viewer,
       notice: noticeOf(context.query),
       content: html`${aiderForm(token, `/aiders/${aider.id}`, aider, button("Hifadhi", "Save"))}${
-        aider.retiredAt === null
-          ? html`<h2>${both("Ondoa kwenye orodha", "Take off the list")}</h2>
-              <p>${both("Maombi yake ya zamani yanabaki.", "Their past requests stay.")}</p>
-              ${postForm(token, `/aiders/${aider.id}/retire`, button("Ondoa", "Retire", "danger"))}`
-          : html`<p>${both("Ameondolewa", "Retired")} ${when(aider.retiredAt)}</p>`
-      }${delivery.mail === undefined && delivery.webhook === undefined ? html`<p class="meta">${both("Seva haina SMTP_URL wala HELP_WEBHOOK_URL: maombi hayatumwi.", "The server has neither SMTP_URL nor HELP_WEBHOOK_URL: requests are not sent.")}</p>` : ""}`,
+          aider.retiredAt === null
+            ? html`<h2>${both("Ondoa kwenye orodha", "Take off the list")}</h2>
+                <p>${both("Maombi yake ya zamani yanabaki.", "Their past requests stay.")}</p>
+                ${postForm(token, `/aiders/${aider.id}/retire`, button("Ondoa", "Retire", "danger"))}`
+            : html`<p>${both("Ameondolewa", "Retired")} ${when(aider.retiredAt)}</p>`
+        }
+        <h2>${both("Ujumbe wa majaribio", "Test message")}</h2>
+        ${
+          delivery.mail === undefined && delivery.webhook === undefined
+            ? html`<p>
+                ${both("Seva haina SMTP_URL wala HELP_WEBHOOK_URL: maombi hayatumwi.", "The server has neither SMTP_URL nor HELP_WEBHOOK_URL: requests are not sent.")}
+              </p>`
+            : html`<p>
+                  ${both("Tuma ujumbe unaofanana na ombi, ukisema ni jaribio, kwa njia zote ambazo maombi hutumwa.", "Send a message like a request, saying it is a test, on every channel requests go by.")}
+                </p>
+                ${postForm(token, `/aiders/${aider.id}/test`, button("Tuma ujumbe wa majaribio", "Send a test message", "plain"))}`
+        }`,
     });
   });
 
@@ -316,6 +330,33 @@ export function registerAdminPages(
     if (!("name" in fields)) return failedPage(context, fields, `/aiders/${id}`);
     if (!(await database.write("aiders", editAider, id, fields))) return notFound(context.viewer);
     return { redirect: `/aiders/${id}?done=saved` };
+  });
+
+  routes.post("/aiders/:id/test", admins, async (context) => {
+    const id = parseId(context.params.id);
+    const aider = (await listAllAiders(db)).find((candidate) => candidate.id === id);
+    if (aider === undefined) return notFound(context.viewer);
+    const results = await sendTestMessage(deliverySenders(delivery, deliveryTransport), aider);
+    const channelName = {
+      email: both("Barua pepe", "E-mail"),
+      webhook: both("Webhook", "Webhook"),
+    };
+    return page({
+      title: [aider.name, aider.name],
+      viewer: context.viewer,
+      content: html`<h2>${both("Ujumbe wa majaribio", "Test message")}</h2>
+        <dl>
+          ${results.map(
+            ({ channel, result }) =>
+              html`<dt>${channelName[channel]}</dt>
+                <dd>
+                  ${result.delivered ? both("Umetumwa", "Sent") : html`<span class="open">${both("Haukutumwa", "Not sent")}</span>`}:
+                  ${result.summary}
+                </dd>`,
+          )}
+        </dl>
+        <p><a href="/aiders/${aider.id}">${both("Rudi kwa msaidizi", "Back to the aider")}</a></p>`,
+    });
   });
 
   routes.post("/aiders/:id/retire", admins, async (context) => {
