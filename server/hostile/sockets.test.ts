@@ -11,7 +11,7 @@ import tls from "node:tls";
 import { test } from "node:test";
 import { exchangePaths as paths } from "@kivanda/contract";
 import { refusals } from "../src/messages.ts";
-import { metricsConnectionCap } from "../src/metrics.ts";
+import { metricsConnectionCap } from "../src/http/connectionCaps.ts";
 import { startServerProcess } from "../test/support/serverProcess.ts";
 import { tempDir } from "../test/support/store.ts";
 import { generousLimits } from "./harness.ts";

@@ -19,7 +19,7 @@ import { countDeliveriesByState, oldestPendingQueuedAt } from "./help/outbox.ts"
 import { registerHelpExchanges } from "./help/routes.ts";
 import { bodyLimitBytes, installBodyParser } from "./http/body.ts";
 import type { ExchangeContext, KivandaServer } from "./http/context.ts";
-import { installConnectionCaps } from "./http/connectionCaps.ts";
+import { installConnectionCaps, metricsConnectionCap } from "./http/connectionCaps.ts";
 import { installCors } from "./http/cors.ts";
 import {
   answerClientError,
@@ -146,7 +146,7 @@ export async function buildServer(
     // The metrics port's connections come out of the descriptors the HTTPS port leaves free.
     installConnectionCaps(app, config.connectionCaps, {
       perAddress: !config.trustProxy,
-      keptForOthers: metricsModule?.metricsConnectionCap ?? 0,
+      keptForOthers: metrics === undefined ? 0 : metricsConnectionCap,
     });
     installBodyParser(app, timeouts.bodyMs);
     await app.register(rateLimit, {

@@ -4,11 +4,16 @@ import { isMailAddress } from "./help/contacts.ts";
 
 /** How much one address or member may do before the server asks them to wait. */
 export interface AbuseLimits {
-  /** Failed logins per account name within `loginFailureWindowMs` (counted in the database). */
+  /**
+   * Failed logins per account name from one address, or one device the account logged in from,
+   * within `loginFailureWindowMs` (counted in the database).
+   */
   loginFailuresPerAccount: number;
   /** Failed logins per client address within `loginFailureWindowMs` (counted in the database). */
   loginFailuresPerAddress: number;
   loginFailureWindowMs: number;
+  /** The first wait between guesses at one account from many addresses (see loginFailures.ts). */
+  loginFailureSpacingMs: number;
   /** Login attempts of any outcome per address and minute (counted in memory, per instance). */
   loginAttemptsPerAddressPerMinute: number;
   /** Sign-up attempts per address and hour (counted in memory, per instance). */
@@ -129,6 +134,7 @@ export const defaultAbuseLimits: AbuseLimits = {
   loginFailuresPerAccount: 5,
   loginFailuresPerAddress: 30,
   loginFailureWindowMs: 15 * 60 * 1000,
+  loginFailureSpacingMs: 15_000,
   loginAttemptsPerAddressPerMinute: 30,
   signupsPerAddressPerHour: 20,
   topicsPerMemberPerHour: 60,

@@ -5,6 +5,7 @@ import { exchangePaths } from "@kivanda/contract";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 import { writeGroupChannel } from "./db/sqliteWriter.ts";
+import { metricsConnectionCap } from "./http/connectionCaps.ts";
 import type { LoginRefusal } from "./http/context.ts";
 import type { CacheLookup, ReplyCache } from "./http/replyCache.ts";
 import { appRoutes } from "./web.ts";
@@ -287,9 +288,6 @@ export class ServerMetrics {
 export interface MetricsLog {
   warn(fields: object, message: string): void;
 }
-
-/** Connections the metrics port holds at most: a Prometheus server needs one or two. */
-export const metricsConnectionCap = 8;
 
 /** How long the metrics port waits for a request, and for anything at all on a connection. */
 const metricsDeadlinesMs = { head: 5_000, keptAlive: 5_000, idle: 10_000, checkEvery: 1_000 };

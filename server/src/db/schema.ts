@@ -33,6 +33,13 @@ export interface SessionsTable {
   created_at: string;
 }
 
+/** A device an account logged in from: the hash of the device cookie it was given. */
+export interface LoginDevicesTable {
+  token_hash: string;
+  username_key: string;
+  last_login_at: string;
+}
+
 export interface LoginFailuresTable {
   id: Generated<number>;
   username_key: string;
@@ -214,6 +221,7 @@ export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
+  login_devices: LoginDevicesTable;
   topics: TopicsTable;
   comments: CommentsTable;
   legal_texts: LegalTextsTable;

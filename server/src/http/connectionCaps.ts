@@ -8,6 +8,11 @@ import { sendVerdict } from "./errors.ts";
 
 /** Descriptors kept from client connections by default: the database, files, the log. */
 const reservedDescriptors = 128;
+/**
+ * Connections the metrics port holds at most: a Prometheus server needs one or two. They come
+ * out of the descriptors the HTTPS port leaves free.
+ */
+export const metricsConnectionCap = 8;
 /** A connection over a cap that sends no request within this is dropped. */
 const overCapGraceMs = 5_000;
 

@@ -52,8 +52,8 @@ function loginPage(formToken: string, problem?: Markup, name = ""): Markup {
   });
 }
 
-function waitText(limits: AbuseLimits): Markup {
-  const minutes = Math.ceil(limits.loginFailureWindowMs / 60_000);
+function waitText(waitMs: number): Markup {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
   return both(
     `Majaribio mengi mno. Subiri dakika ${minutes} kisha ujaribu tena.`,
     `Too many attempts. Wait ${minutes} minutes, then try again.`,
@@ -71,8 +71,12 @@ export function registerLogin(
     perAccount: abuseLimits.loginFailuresPerAccount,
     perAddress: abuseLimits.loginFailuresPerAddress,
     windowMs: abuseLimits.loginFailureWindowMs,
+    firstSpacingMs: abuseLimits.loginFailureSpacingMs,
   };
-  /** Counts an attempt before the secret is checked, as the members' login does. */
+  /**
+   * Counts an attempt before the secret is checked, as the members' login does; staff sign in
+   * from their address alone (the desk keeps no device cookies).
+   */
   const reserve = (request: FastifyRequest, account: string) =>
     database.write(
       noCachedArea,
@@ -80,6 +84,7 @@ export function registerLogin(
       database.dialect,
       account,
       addressGroup(request.ip),
+      undefined,
       attemptLimits,
     );
 
@@ -117,8 +122,9 @@ export function registerLogin(
       );
     }
     const account = deskAccount(name);
-    const attempt = await reserve(request, account);
-    if (attempt === undefined) return freshLogin(reply, 429, waitText(abuseLimits), name);
+    const reserved = await reserve(request, account);
+    if ("waitMs" in reserved) return freshLogin(reply, 429, waitText(reserved.waitMs), name);
+    const { attempt } = reserved;
     const staff = await findStaffByName(database.db, name);
     const matches =
       staff === undefined
@@ -209,8 +215,9 @@ export function registerLogin(
       }
     }
     const account = deskAccount(staff.name);
-    const attempt = await reserve(request, account);
-    if (attempt === undefined) return codePage(context, 429, waitText(abuseLimits));
+    const reserved = await reserve(request, account);
+    if ("waitMs" in reserved) return codePage(context, 429, waitText(reserved.waitMs));
+    const { attempt } = reserved;
     const step = acceptedStep(
       newSecret ?? staff.totpSecret ?? "",
       form.code ?? "",
