@@ -153,6 +153,7 @@ for (const kind of databaseKinds) {
         ["POST", `/requests/${ids.otherRequest}/acknowledge`, 404, 403, 303],
         ["POST", `/requests/${none}/handled`, 404, 403, 404],
         ["POST", `/requests/${none}/notes`, 404, 403, 404],
+        ["POST", `/requests/${ids.ownRequest}/redeliver`, 403, 403, 303],
         ["GET", "/forum", 403, 200, 200],
         ["GET", `/forum?member=1`, 403, 200, 200],
         ["GET", `/forum/topics/${ids.topic}`, 403, 200, 200],

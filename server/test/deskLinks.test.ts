@@ -12,7 +12,7 @@ import { finish, makeStore, type TestStore } from "./support/store.ts";
 
 // What reaches an aider from the desk's side: with DESK_URL set, the e-mail and the webhook of
 // a request link to it in the desk, under the address's own path; and the test message an
-// administrator sends from the aider's page.
+// administrator sends from the aider's page, and a request sent again.
 
 let store: TestStore;
 let app: KivandaServer;
@@ -83,6 +83,23 @@ test("an administrator's test message reaches the aider on each channel, saying 
     const sent = await desk.post(`/aiders/${aider}/test`);
     assert.equal(sent.status, 200);
     assert.equal(sent.text.match(/Umetumwa/g)?.length, 2, sent.text);
+
+    // The first test's request, delivered, goes out again as `requests redeliver` sends it.
+    const { id } = await app.database.db
+      .selectFrom("help_requests")
+      .select("id")
+      .executeTakeFirstOrThrow();
+    const mailsOf = () =>
+      relay.messages.filter((message) =>
+        message.parsed.subject?.startsWith(`Ombi la msaada #${id} `),
+      );
+    assert.equal(mailsOf().length, 1);
+    await desk.get(`/requests/${id}`);
+    assert.equal(
+      (await desk.post(`/requests/${id}/redeliver`)).location,
+      `/requests/${id}?done=requeued`,
+    );
+    await eventually("the e-mail sent again", () => mailsOf().length === 2);
   } finally {
     desk.close();
   }

@@ -9,6 +9,10 @@ const doneTexts: Readonly<Record<string, readonly [string, string]>> = {
   acknowledged: ["Umepokea ombi hili.", "You acknowledged this request."],
   handled: ["Ombi limewekwa kuwa limeshughulikiwa.", "The request is marked handled."],
   noted: ["Maelezo yamehifadhiwa.", "The note is saved."],
+  requeued: [
+    "Litatumwa tena kwa msaidizi ndani ya sekunde chache.",
+    "It goes to the aider again within seconds.",
+  ],
   unchanged: [
     "Hakuna kilichobadilika: ilikuwa hivyo tayari.",
     "Nothing changed: it already was so.",

@@ -1,6 +1,6 @@
 import { noCachedArea } from "../../db/changes.ts";
 import type { DatabaseHandle } from "../../db/database.ts";
-import { deliveryStatuses, type DeliveryStatus } from "../../help/outbox.ts";
+import { deliveryStatuses, requeueDeliveries, type DeliveryStatus } from "../../help/outbox.ts";
 import {
   acknowledgeRequest,
   addRequestNote,
@@ -95,6 +95,16 @@ export function registerRequestPages(routes: DeskRoutes, database: DatabaseHandl
             }${postForm(token, `/requests/${request.id}/handled`, button("Imeshughulikiwa", "Mark handled", "plain"))}
           </div>`
         : "";
+    // Administrators send again what was delivered or given up, as `requests redeliver` does.
+    const redeliver =
+      context.session.staff.role === "admin" &&
+      deliveries.some((status) => status.state !== "pending")
+        ? postForm(
+            token,
+            `/requests/${request.id}/redeliver`,
+            button("Tuma tena kwa msaidizi", "Send to the aider again", "plain"),
+          )
+        : "";
     return page({
       title: [`Ombi #${request.id}`, `Request #${request.id}`],
       viewer: context.viewer,
@@ -128,7 +138,7 @@ export function registerRequestPages(routes: DeskRoutes, database: DatabaseHandl
         </dl>
         <h2>${both("Ombi", "Request")}</h2>
         <p class="text">${request.content}</p>
-        ${actions}
+        ${actions}${redeliver}
         <h2>${both("Maelezo", "Notes")}</h2>
         ${
           request.notes.length === 0
@@ -186,6 +196,16 @@ export function registerRequestPages(routes: DeskRoutes, database: DatabaseHandl
     roles,
     change("handled", (id, by) => database.write(noCachedArea, markHandledAudited, id, by)),
   );
+  routes.post("/requests/:id/redeliver", ["admin"], async (context) => {
+    const id = parseId(context.params.id);
+    const outcome =
+      id === undefined ? undefined : await database.write(noCachedArea, requeueDeliveries, id);
+    if (outcome === undefined) return notFound(context.viewer);
+    return {
+      redirect: `/requests/${id}?done=${outcome.queued.length > 0 ? "requeued" : "unchanged"}`,
+    };
+  });
+
   routes.post(
     "/requests/:id/notes",
     roles,
