@@ -442,6 +442,10 @@ for (const kind of databaseKinds) {
       assert.equal((login.body as { msg: string }).msg, "Login Matched");
       const [line] = await auditLines();
       assert.deepEqual([line?.actor, line?.action], ["desk:mkuu", "reset-password"]);
+
+      // The health page: the database and the writer both answer.
+      const health = await adminBrowser.get("/health");
+      assert.equal(health.text.match(/Ndiyo/g)?.length, 2, health.text);
     });
 
     test("an administrator adds a staff account in the desk; disabling it ends its session at once", async () => {
