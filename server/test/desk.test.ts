@@ -59,7 +59,13 @@ for (const kind of databaseKinds) {
     }
 
     async function auditLines(): Promise<
-      Array<{ actor: string; action: string; targetKind: string; targetId: number }>
+      Array<{
+        actor: string;
+        action: string;
+        targetKind: string;
+        targetId: number;
+        reason: string | null;
+      }>
     > {
       return JSON.parse(await admin("audit", "list", "--json")) as never;
     }
@@ -159,9 +165,9 @@ for (const kind of databaseKinds) {
         ["GET", `/forum/topics/${ids.topic}`, 403, 200, 200],
         ["GET", `/forum/topics/${none}`, 403, 404, 404],
         ["POST", `/forum/topics/${none}/hide`, 403, 400, 400],
-        ["POST", `/forum/topics/${none}/restore`, 403, 404, 404],
+        ["POST", `/forum/topics/${none}/restore`, 403, 400, 400],
         ["POST", `/forum/comments/${none}/hide`, 403, 400, 400],
-        ["POST", `/forum/comments/${none}/restore`, 403, 404, 404],
+        ["POST", `/forum/comments/${none}/restore`, 403, 400, 400],
         ["POST", `/forum/members/${none}/disable`, 403, 400, 400],
         ["GET", "/audit", 403, 200, 200],
         ["GET", "/members?q=juma", 403, 403, 200],
@@ -417,14 +423,17 @@ for (const kind of databaseKinds) {
       assert.ok(!(await topicIds()).includes(spam));
 
       await moderator.get("/forum");
-      await moderator.post(`/forum/topics/${spam}/restore`, { back: "/forum" });
+      await moderator.post(`/forum/topics/${spam}/restore`, {
+        [`reason-topics-${spam}`]: "Si tangazo",
+        back: "/forum",
+      });
       assert.ok((await topicIds()).includes(spam));
       const lines = (await auditLines()).filter(
         (line) => line.targetKind === "topic" && line.targetId === Number(spam),
       );
-      assert.deepEqual(lines.map((line) => [line.actor, line.action]).reverse(), [
-        ["desk:msimamizi", "hide-topic"],
-        ["desk:msimamizi", "restore-topic"],
+      assert.deepEqual(lines.map((line) => [line.actor, line.action, line.reason]).reverse(), [
+        ["desk:msimamizi", "hide-topic", "Matangazo"],
+        ["desk:msimamizi", "restore-topic", "Si tangazo"],
       ]);
     });
 

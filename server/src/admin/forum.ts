@@ -88,12 +88,20 @@ function restoreVerb(table: PostTable): Verb {
     name: restore,
     args: ["id"],
     summary: `Show a hidden ${one} again, exactly as it was`,
-    details: ["The action is one line of the audit list.", "", ...exitCodes(false)],
-    options: { by: byOption },
+    details: [
+      "The action is one line of the audit list, with the reason when one is given.",
+      "",
+      ...exitCodes(false),
+    ],
+    options: {
+      reason: { type: "string", valueName: "text", description: "Why, for the audit list" },
+      by: byOption,
+    },
     async run({ database, args: [idText = ""], options, print }) {
       const id = idArgument(idText, "id");
+      const reason = reasonOption(options);
       const by = operatorName(options);
-      const outcome = await database.write("forum", restorePostAudited, table, id, by);
+      const outcome = await database.write("forum", restorePostAudited, table, id, by, reason);
       if (outcome === "missing") throw new CommandFailure(`no ${one} has id ${id}`);
       if (outcome === "unchanged") throw new CommandFailure(`${one} ${id} is not hidden`);
       print(`The ${one} ${id} is shown again.`);

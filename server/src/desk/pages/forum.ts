@@ -54,7 +54,7 @@ function postItem(
             ${both("Imefichwa", "Hidden")} ${when(post.hidden.at)} · ${post.hidden.by} ·
             ${post.hidden.reason}
           </p>
-          ${postForm(viewer.formToken, `${action}/restore`, html`${backField}${button("Rudisha", "Restore", "plain")}`)}`;
+          ${postForm(viewer.formToken, `${action}/restore`, html`${backField}${field(`reason-${table}-${post.id}`, "Sababu ya kurudisha", "Reason for restoring", { required: true, maxlength: reasonMax })}${button("Rudisha", "Restore", "plain")}`)}`;
   const topicPage = `/forum/topics/${post.topicId ?? post.id}`;
   const text = whole
     ? html`<p class="text">${post.content}</p>`
@@ -165,12 +165,18 @@ export function registerForumPages(routes: DeskRoutes, database: DatabaseHandle)
     }),
   });
 
+  /** A post's form names its reason field after the post, so each field on a page is its own. */
+  const reasonOf = (context: PageContext) =>
+    checkedText(
+      Object.entries(context.form).find(([key]) => key.startsWith("reason"))?.[1],
+      reasonMax,
+    );
+
   for (const table of ["topics", "comments"] as const) {
     routes.post(`/forum/${paths[table]}/:id/hide`, roles, async (context) => {
       const id = parseId(context.params.id);
       if (id === undefined) return notFound(context.viewer);
-      const reasonField = Object.entries(context.form).find(([key]) => key.startsWith("reason"));
-      const reason = checkedText(reasonField?.[1], reasonMax);
+      const reason = reasonOf(context);
       if (typeof reason !== "string") return failed(context, reason);
       const by = auditActor(context.session.staff);
       const outcome = await database.write("forum", hidePostAudited, table, id, { by, reason });
@@ -182,8 +188,10 @@ export function registerForumPages(routes: DeskRoutes, database: DatabaseHandle)
     routes.post(`/forum/${paths[table]}/:id/restore`, roles, async (context) => {
       const id = parseId(context.params.id);
       if (id === undefined) return notFound(context.viewer);
+      const reason = reasonOf(context);
+      if (typeof reason !== "string") return failed(context, reason);
       const by = auditActor(context.session.staff);
-      const outcome = await database.write("forum", restorePostAudited, table, id, by);
+      const outcome = await database.write("forum", restorePostAudited, table, id, by, reason);
       if (outcome === "missing") return notFound(context.viewer);
       return {
         redirect: withDone(
