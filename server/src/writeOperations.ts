@@ -23,7 +23,7 @@ import {
   startDeskSession,
   touchDeskSession,
 } from "./desk/sessions.ts";
-import { addStaff, resetStaffPassword, setStaffDisabled } from "./desk/staff.ts";
+import { addStaff, changeOwnPassword, resetStaffPassword, setStaffDisabled } from "./desk/staff.ts";
 import { postComment } from "./forum/comments.ts";
 import { postTopic } from "./forum/topics.ts";
 import { editAider, insertAiders, retireAider } from "./help/aiders.ts";
@@ -72,6 +72,7 @@ export const writeOperations = {
   addStaff,
   setStaffDisabled,
   resetStaffPassword,
+  changeOwnPassword,
   startDeskSession,
   touchDeskSession,
   endDeskSession,

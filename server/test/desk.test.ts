@@ -187,6 +187,8 @@ for (const kind of databaseKinds) {
         ["POST", `/staff/${none}/enable`, 403, 403, 404],
         ["POST", `/staff/${none}/reset-password`, 403, 403, 404],
         ["GET", "/health", 403, 403, 200],
+        ["GET", "/account", 200, 200, 200],
+        ["POST", "/account/password", 400, 400, 400],
         ["GET", "/login/code", 303, 303, 303],
         ["POST", "/login/code", 303, 303, 303],
         ["GET", "/", 303, 303, 303],
@@ -483,6 +485,49 @@ for (const kind of databaseKinds) {
         ["desk:mkuu", "add-staff"],
         ["desk:mkuu", "disable-staff"],
       ]);
+    });
+
+    test("staff change their own password with the current one; their other sessions end", async () => {
+      const printed = await admin(
+        "staff",
+        "add",
+        "halima",
+        "--role",
+        "aider",
+        "--aider",
+        ids.aiderA,
+      );
+      const first = lastLine(printed);
+      const [here, elsewhere] = [browser(), browser()];
+      await here.signIn("halima", first);
+      await elsewhere.signIn("halima", first);
+      await here.get("/account");
+      const newPassword = "nenosiri-jipya-la-halima";
+      for (const [fields, why] of [
+        [{ current: "si-sahihi", password: newPassword, again: newPassword }, "wrong current"],
+        [{ current: first, password: "fupi", again: "fupi" }, "too short"],
+        [{ current: first, password: newPassword, again: `${newPassword}!` }, "not the same twice"],
+      ] as const) {
+        assert.equal((await here.post("/account/password", fields)).status, 400, why);
+      }
+      const changed = await here.post("/account/password", {
+        current: first,
+        password: newPassword,
+        again: newPassword,
+      });
+      assert.equal(changed.location, "/account?done=saved");
+      assert.equal(
+        (await here.get("/requests")).status,
+        200,
+        "the session it was changed in stays",
+      );
+      assert.equal((await elsewhere.get("/requests")).location, "/login", "the other one ends");
+      await elsewhere.get("/login");
+      assert.equal(
+        (await elsewhere.post("/login", { name: "halima", password: first })).status,
+        401,
+      );
+      await elsewhere.signIn("halima", newPassword);
     });
 
     test("nothing of the desk answers on the members' port", async () => {

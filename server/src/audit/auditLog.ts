@@ -17,6 +17,7 @@ export type AuditAction =
   | "disable-staff"
   | "enable-staff"
   | "reset-staff-password"
+  | "change-own-password"
   | "set-up-totp";
 
 export interface AuditEntry {

@@ -16,6 +16,12 @@ const menu: ReadonlyArray<{ path: string; sw: string; en: string; roles: readonl
   { path: "/aiders", sw: "Wasaidizi", en: "Aiders", roles: ["admin"] },
   { path: "/staff", sw: "Wafanyakazi", en: "Staff", roles: ["admin"] },
   { path: "/health", sw: "Hali ya mfumo", en: "Health", roles: ["admin"] },
+  {
+    path: "/account",
+    sw: "Akaunti yangu",
+    en: "My account",
+    roles: ["aider", "moderator", "admin"],
+  },
 ];
 
 /** Where a role lands after signing in: the first area of the menu it sees. */

@@ -7,6 +7,7 @@ import { pageSecurityHeaders } from "../http/securityHeaders.ts";
 import type { TlsMaterial } from "../tls.ts";
 import { tlsPolicy } from "../tls.ts";
 import { homeOf } from "./layout.ts";
+import { registerAccountPages } from "./pages/account.ts";
 import { registerAdminPages } from "./pages/admin.ts";
 import { registerForumPages } from "./pages/forum.ts";
 import { registerLogin } from "./pages/login.ts";
@@ -98,6 +99,7 @@ export async function buildDesk(options: DeskOptions): Promise<FastifyInstance> 
   }));
   registerLogin(desk, routes, database, options.abuseLimits, sessionLimits);
   registerRequestPages(routes, database);
+  registerAccountPages(routes, database, options.abuseLimits);
   registerForumPages(routes, database);
   registerAdminPages(routes, database, options.delivery, options.deliveryTransport);
   return desk;

@@ -144,6 +144,35 @@ export async function resetStaffPassword(
   return true;
 }
 
+/**
+ * A staff member's own new password (hashed by the caller): their other sessions end, the one
+ * they changed it from stays.
+ */
+export async function changeOwnPassword(
+  trx: Transaction<Database>,
+  id: number,
+  passwordHash: string,
+  keptSessionHash: string,
+  by: string,
+): Promise<void> {
+  await trx
+    .updateTable("staff")
+    .set({ password_hash: passwordHash, updated_at: timestamp() })
+    .where("id", "=", id)
+    .execute();
+  await trx
+    .deleteFrom("desk_sessions")
+    .where("staff_id", "=", id)
+    .where("token_hash", "!=", keptSessionHash)
+    .execute();
+  await recordAction(trx, {
+    actor: by,
+    action: "change-own-password",
+    targetKind: "staff",
+    targetId: id,
+  });
+}
+
 export async function findStaffByName(
   db: Kysely<Database>,
   name: string,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { reserveAttempt, withdrawAttempt } from "../../accounts/loginFailures.ts";
+import { reserveAttempt, withdrawAttempt, type Reservation } from "../../accounts/loginFailures.ts";
 import { usernameKey } from "../../accounts/members.ts";
 import { passwordMatches, spendPasswordCheck } from "../../accounts/passwords.ts";
 import type { AbuseLimits } from "../../config.ts";
@@ -52,7 +52,34 @@ function loginPage(formToken: string, problem?: Markup, name = ""): Markup {
   });
 }
 
-function waitText(waitMs: number): Markup {
+/**
+ * Counts an attempt at a staff account's secret (password or code) before it is checked, as the
+ * members' login does; staff are counted by their address alone (the desk keeps no device
+ * cookies). `account` is `deskAccount(name)`.
+ */
+export function reserveStaffAttempt(
+  database: DatabaseHandle,
+  abuseLimits: AbuseLimits,
+  request: FastifyRequest,
+  account: string,
+): Promise<Reservation> {
+  return database.write(
+    noCachedArea,
+    reserveAttempt,
+    database.dialect,
+    account,
+    addressGroup(request.ip),
+    undefined,
+    {
+      perAccount: abuseLimits.loginFailuresPerAccount,
+      perAddress: abuseLimits.loginFailuresPerAddress,
+      windowMs: abuseLimits.loginFailureWindowMs,
+      firstSpacingMs: abuseLimits.loginFailureSpacingMs,
+    },
+  );
+}
+
+export function waitText(waitMs: number): Markup {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
   return both(
     `Majaribio mengi mno. Subiri dakika ${minutes} kisha ujaribu tena.`,
@@ -67,26 +94,8 @@ export function registerLogin(
   abuseLimits: AbuseLimits,
   sessionLimits: SessionLimits,
 ): void {
-  const attemptLimits = {
-    perAccount: abuseLimits.loginFailuresPerAccount,
-    perAddress: abuseLimits.loginFailuresPerAddress,
-    windowMs: abuseLimits.loginFailureWindowMs,
-    firstSpacingMs: abuseLimits.loginFailureSpacingMs,
-  };
-  /**
-   * Counts an attempt before the secret is checked, as the members' login does; staff sign in
-   * from their address alone (the desk keeps no device cookies).
-   */
   const reserve = (request: FastifyRequest, account: string) =>
-    database.write(
-      noCachedArea,
-      reserveAttempt,
-      database.dialect,
-      account,
-      addressGroup(request.ip),
-      undefined,
-      attemptLimits,
-    );
+    reserveStaffAttempt(database, abuseLimits, request, account);
 
   /** A fresh login form, with its token in a cookie of its own. */
   const freshLogin = (reply: FastifyReply, status: number, problem?: Markup, name?: string) => {
