@@ -246,6 +246,7 @@ test("an administrator resets a member's password and the member logs in with it
     ["/staff", "Wafanyakazi"],
     ["/health", "Hali ya mfumo"],
     ["/audit", "Kumbukumbu"],
+    ["/account", "Akaunti yangu"],
   ] as const) {
     await desk.goto(`${deskURL}${path}`);
     await expect(desk.getByRole("heading", { level: 1 })).toContainText(heading);
