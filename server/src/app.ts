@@ -206,6 +206,7 @@ export async function buildServer(
     if (config.deskPort !== undefined) {
       const opened = await buildDesk({
         tls,
+        timeouts,
         database,
         abuseLimits: config.abuseLimits,
         delivery: config.delivery,

@@ -530,6 +530,25 @@ for (const kind of databaseKinds) {
       await elsewhere.signIn("halima", newPassword);
     });
 
+    test("the staff verbs refuse what cannot work, changing nothing", async () => {
+      const before = await database.db.selectFrom("staff").select("id").execute();
+      for (const [args, code] of [
+        [["staff", "add", "x", "--role", "admin"], 2],
+        [["staff", "add", "juma", "--role", "boss"], 2],
+        [["staff", "add", "juma", "--role", "aider"], 2],
+        [["staff", "add", "juma", "--role", "moderator", "--aider", ids.aiderA], 2],
+        [["staff", "add", "juma", "--role", "aider", "--aider", "999999"], 1],
+        [["staff", "add", "MKUU", "--role", "moderator"], 1],
+        [["staff", "disable", "hakuna"], 1],
+        [["staff", "reset-password", "999999"], 1],
+      ] as const) {
+        const outcome = await runAdmin(store, ...args);
+        assert.equal(outcome.code, code, `${args.join(" ")}: ${outcome.stderr}`);
+        assert.equal(outcome.stdout, "", args.join(" "));
+      }
+      assert.deepEqual(await database.db.selectFrom("staff").select("id").execute(), before);
+    });
+
     test("nothing of the desk answers on the members' port", async () => {
       const members = listeningUrl(server);
       const onMembersPort = new DeskBrowser(members);

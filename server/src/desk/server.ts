@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyError, FastifyInstance } from "fastify";
 import Fastify, { LogController } from "fastify";
-import type { AbuseLimits, DeliverySettings } from "../config.ts";
+import type { AbuseLimits, ConnectionTimeouts, DeliverySettings } from "../config.ts";
 import type { DatabaseHandle } from "../db/database.ts";
 import type { DeliveryTransport } from "../help/deliveryWorker.ts";
 import { pageSecurityHeaders } from "../http/securityHeaders.ts";
@@ -17,6 +17,7 @@ import { defaultSessionLimits, type SessionLimits } from "./sessions.ts";
 
 export interface DeskOptions {
   tls: TlsMaterial;
+  timeouts: ConnectionTimeouts;
   database: DatabaseHandle;
   abuseLimits: AbuseLimits;
   delivery: DeliverySettings;
@@ -39,14 +40,22 @@ export async function buildDesk(options: DeskOptions): Promise<FastifyInstance> 
   const { database } = options;
   const sessionLimits = options.sessionLimits ?? defaultSessionLimits;
   const desk = Fastify({
-    https: { ...tlsPolicy, key: options.tls.key, cert: options.tls.cert },
+    // The members' deadlines: a connection that never sends its request is not held.
+    https: {
+      ...tlsPolicy,
+      key: options.tls.key,
+      cert: options.tls.cert,
+      headersTimeout: options.timeouts.headersMs,
+      connectionsCheckingInterval: options.timeouts.headersCheckEveryMs,
+      handshakeTimeout: options.timeouts.handshakeMs,
+    },
     loggerInstance: options.log.child({ listener: "desk" }),
     // Failures are logged by the error handler; a line per page view would say nothing more.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy,
     bodyLimit: deskBodyLimit,
-    connectionTimeout: 60_000,
-    keepAliveTimeout: 15_000,
+    connectionTimeout: options.timeouts.idleMs,
+    keepAliveTimeout: options.timeouts.keepAliveMs,
   });
   // A form's text goes to the database: strict UTF-8, no NUL (PostgreSQL refuses it).
   desk.addContentTypeParser(
