@@ -10,11 +10,18 @@ import {
 import { createMember } from "./accounts/members.ts";
 import { purgeExpiredSessions } from "./accounts/sessions.ts";
 import {
+  addAidersAudited,
+  cancelAudited,
   disableMemberAudited,
+  editAiderAudited,
   enableMemberAudited,
   hidePostAudited,
+  markHandledAudited,
+  redeliverAudited,
   resetPasswordAudited,
   restorePostAudited,
+  retireAiderAudited,
+  retryAudited,
 } from "./admin/writes.ts";
 import { probeWrite } from "./desk/health.ts";
 import {
@@ -26,15 +33,10 @@ import {
 import { addStaff, changeOwnPassword, resetStaffPassword, setStaffDisabled } from "./desk/staff.ts";
 import { postComment } from "./forum/comments.ts";
 import { postTopic } from "./forum/topics.ts";
-import { editAider, insertAiders, retireAider } from "./help/aiders.ts";
+import { editAider, insertAiders } from "./help/aiders.ts";
 import { requestHelp } from "./help/helpRequests.ts";
-import { acknowledgeRequest, addRequestNote, markHandledAudited } from "./help/requestCare.ts";
-import {
-  claimDueDeliveries,
-  releaseClaims,
-  requeueDeliveries,
-  settleDelivery,
-} from "./help/outbox.ts";
+import { claimDueDeliveries, releaseClaims, settleDelivery } from "./help/outbox.ts";
+import { acknowledgeRequest, addRequestNote } from "./help/requestCare.ts";
 import {
   deleteLegalText,
   insertLegalTexts,
@@ -59,8 +61,13 @@ export const writeOperations = {
   requestHelp,
   insertAiders,
   editAider,
-  retireAider,
-  requeueDeliveries,
+  addAidersAudited,
+  editAiderAudited,
+  retireAiderAudited,
+  markHandledAudited,
+  redeliverAudited,
+  retryAudited,
+  cancelAudited,
   claimDueDeliveries,
   settleDelivery,
   releaseClaims,
@@ -79,7 +86,6 @@ export const writeOperations = {
   acceptSecondFactor,
   acknowledgeRequest,
   addRequestNote,
-  markHandledAudited,
   probeWrite,
 };
 

@@ -6,6 +6,7 @@ import { base32Decode, hotp, totpStep } from "../src/desk/totp.ts";
 import type { DatabaseHandle } from "../src/db/database.ts";
 import { runAdmin } from "./support/admin.ts";
 import { DeskBrowser, lastLine, type Page } from "./support/desk.ts";
+import { TestReceiver } from "./support/receivers.ts";
 import {
   exchange,
   listeningUrl,
@@ -37,6 +38,7 @@ for (const kind of databaseKinds) {
   describe(`the desk on ${kind}`, { skip: skipFor(kind) }, () => {
     let store: TestStore;
     let server: KivandaServer;
+    const receiver = new TestReceiver();
     let database: DatabaseHandle;
     let origin: string;
     const browsers: DeskBrowser[] = [];
@@ -72,9 +74,17 @@ for (const kind of databaseKinds) {
 
     before(async () => {
       store = await makeStore(kind);
+      // Help requests go only to aiders some channel reaches: here a webhook receiver.
+      await receiver.start();
       server = await startInProcessServer({
         store,
-        env: { DESK_PORT: "0", SAMPLE_CONTENT: "off" },
+        env: {
+          DESK_PORT: "0",
+          SAMPLE_CONTENT: "off",
+          HELP_WEBHOOK_URL: receiver.url,
+          HELP_WEBHOOK_SECRET: "siri-ya-majaribio",
+        },
+        deliveryTransport: { webhookCa: receiver.ca },
       });
       await server.listen({ port: 0, host: "127.0.0.1" });
       origin = (server.deskUrl ?? "").replace("127.0.0.1", "localhost");
@@ -140,6 +150,7 @@ for (const kind of databaseKinds) {
     after(async () => {
       for (const made of browsers) made.close();
       await finish(store, database, server);
+      await receiver.stop();
     });
 
     test("every route answers each role as the table says; an aider's view of another aider's request is 404", async () => {
@@ -375,7 +386,10 @@ for (const kind of databaseKinds) {
         "a note is shown as text",
       );
       const lines = (await auditLines()).filter(
-        (line) => line.targetKind === "help-request" && line.targetId === Number(ids.ownRequest),
+        (line) =>
+          line.actor === "desk:amina" &&
+          line.targetKind === "help-request" &&
+          line.targetId === Number(ids.ownRequest),
       );
       assert.deepEqual(lines.map((line) => [line.actor, line.action]).reverse(), [
         ["desk:amina", "acknowledge-request"],

@@ -1,10 +1,10 @@
-// What aiders and staff do with a help request once it has come: acknowledge it, write notes
-// on it, mark it handled. Each change carries its audit line, in its own transaction.
+// What aiders and staff do with a help request once it has come, besides marking it handled
+// (admin/writes.ts, the command line's door too): acknowledge it, write notes on it. Each
+// change carries its audit line, in its own transaction.
 import type { Kysely, Transaction } from "kysely";
 import { recordAction } from "../audit/auditLog.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
-import { markHelpRequestHandled } from "./helpRequests.ts";
 
 /** What became of a change to a request: done, or why not. */
 export type CareOutcome = "done" | "missing" | "unchanged";
@@ -16,29 +16,6 @@ async function requestExists(trx: Transaction<Database>, id: number): Promise<bo
     .where("id", "=", id)
     .executeTakeFirst();
   return row !== undefined;
-}
-
-/** Marks a request handled with its audit line; "unchanged" when it already was. */
-export async function markHandledAudited(
-  trx: Transaction<Database>,
-  id: number,
-  by: string,
-): Promise<CareOutcome> {
-  const handledBefore = await trx
-    .selectFrom("help_requests")
-    .select("handled_at")
-    .where("id", "=", id)
-    .executeTakeFirst();
-  if (handledBefore === undefined) return "missing";
-  if (handledBefore.handled_at !== null) return "unchanged";
-  await markHelpRequestHandled(trx, id);
-  await recordAction(trx, {
-    actor: by,
-    action: "mark-handled",
-    targetKind: "help-request",
-    targetId: id,
-  });
-  return "done";
 }
 
 /** The aider says they are on it: the member's request is no longer unseen. */

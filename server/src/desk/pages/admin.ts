@@ -1,9 +1,12 @@
 import { checkedEmail, checkedName, checkedPhone } from "../../admin/aiders.ts";
 import { CommandFailure, reasonMax } from "../../admin/command.ts";
 import {
+  addAidersAudited,
   disableMemberAudited,
+  editAiderAudited,
   enableMemberAudited,
   resetPasswordAudited,
+  retireAiderAudited,
 } from "../../admin/writes.ts";
 import {
   findMemberById,
@@ -15,7 +18,7 @@ import { hashPassword, randomPassword } from "../../accounts/passwords.ts";
 import type { DeliverySettings } from "../../config.ts";
 import { noCachedArea } from "../../db/changes.ts";
 import type { DatabaseHandle } from "../../db/database.ts";
-import { editAider, insertAiders, listAllAiders, retireAider } from "../../help/aiders.ts";
+import { listAllAiders } from "../../help/aiders.ts";
 import { deliverySenders, type DeliveryTransport } from "../../help/deliveryWorker.ts";
 import { sendTestMessage } from "../../help/testMessage.ts";
 import { parseId } from "../../http/ids.ts";
@@ -286,10 +289,13 @@ export function registerAdminPages(
   routes.post("/aiders", admins, async (context) => {
     const fields = aiderFields(context.form);
     if (!("name" in fields)) return failedPage(context, fields, "/aiders");
-    await database.write("aiders", insertAiders, [fields.name], {
-      email: fields.email,
-      phone: fields.phone,
-    });
+    await database.write(
+      "aiders",
+      addAidersAudited,
+      [fields.name],
+      { email: fields.email, phone: fields.phone },
+      auditActor(context.session.staff),
+    );
     return { redirect: "/aiders?done=added" };
   });
 
@@ -328,7 +334,10 @@ export function registerAdminPages(
     if (id === undefined) return notFound(context.viewer);
     const fields = aiderFields(context.form);
     if (!("name" in fields)) return failedPage(context, fields, `/aiders/${id}`);
-    if (!(await database.write("aiders", editAider, id, fields))) return notFound(context.viewer);
+    const by = auditActor(context.session.staff);
+    if ((await database.write("aiders", editAiderAudited, id, fields, by)) === "missing") {
+      return notFound(context.viewer);
+    }
     return { redirect: `/aiders/${id}?done=saved` };
   });
 
@@ -336,7 +345,10 @@ export function registerAdminPages(
     const id = parseId(context.params.id);
     const aider = (await listAllAiders(db)).find((candidate) => candidate.id === id);
     if (aider === undefined) return notFound(context.viewer);
-    const results = await sendTestMessage(deliverySenders(delivery, deliveryTransport), aider);
+    const results = await sendTestMessage(
+      deliverySenders(delivery, deliveryTransport).senders,
+      aider,
+    );
     const channelName = {
       email: both("Barua pepe", "E-mail"),
       webhook: both("Webhook", "Webhook"),
@@ -361,8 +373,13 @@ export function registerAdminPages(
 
   routes.post("/aiders/:id/retire", admins, async (context) => {
     const id = parseId(context.params.id);
-    if (id === undefined || !(await database.write("aiders", retireAider, id)))
+    const by = auditActor(context.session.staff);
+    if (
+      id === undefined ||
+      (await database.write("aiders", retireAiderAudited, id, by)) === "missing"
+    ) {
       return notFound(context.viewer);
+    }
     return { redirect: `/aiders/${id}?done=retired` };
   });
 

@@ -1,12 +1,12 @@
 import { noCachedArea } from "../../db/changes.ts";
 import type { DatabaseHandle } from "../../db/database.ts";
-import { deliveryStatuses, requeueDeliveries, type DeliveryStatus } from "../../help/outbox.ts";
+import { markHandledAudited, redeliverAudited } from "../../admin/writes.ts";
+import { deliveryStatuses, type DeliveryStatus } from "../../help/outbox.ts";
 import {
   acknowledgeRequest,
   addRequestNote,
   caredRequest,
   listCaredRequests,
-  markHandledAudited,
   noteMax,
   type CareOutcome,
   type CaredRequest,
@@ -41,6 +41,8 @@ function deliveryText(status: DeliveryStatus): Markup {
       return html`${both("Inasubiri kutumwa", "Waiting to be sent")} (${status.attempts})`;
     case "given_up":
       return html`${both("Imeshindikana", "Given up")}: ${status.lastError ?? ""}`;
+    case "cancelled":
+      return both("Imesitishwa", "Cancelled");
   }
 }
 
@@ -194,16 +196,24 @@ export function registerRequestPages(routes: DeskRoutes, database: DatabaseHandl
   routes.post(
     "/requests/:id/handled",
     roles,
-    change("handled", (id, by) => database.write(noCachedArea, markHandledAudited, id, by)),
+    // The command line's own door: it also ends the request's deliveries still waiting.
+    change("handled", async (id, by) =>
+      (await database.write(noCachedArea, markHandledAudited, id, by)) === "missing"
+        ? "missing"
+        : "done",
+    ),
   );
+  // As `requests redeliver --all`: every channel, delivered ones too (the aider says it never came).
   routes.post("/requests/:id/redeliver", ["admin"], async (context) => {
     const id = parseId(context.params.id);
+    const by = auditActor(context.session.staff);
     const outcome =
-      id === undefined ? undefined : await database.write(noCachedArea, requeueDeliveries, id);
-    if (outcome === undefined) return notFound(context.viewer);
-    return {
-      redirect: `/requests/${id}?done=${outcome.queued.length > 0 ? "requeued" : "unchanged"}`,
-    };
+      id === undefined
+        ? "missing"
+        : await database.write(noCachedArea, redeliverAudited, id, true, by);
+    if (outcome === "missing") return notFound(context.viewer);
+    const sent = outcome.queued.length + outcome.retried.length > 0;
+    return { redirect: `/requests/${id}?done=${sent ? "requeued" : "unchanged"}` };
   });
 
   routes.post(
