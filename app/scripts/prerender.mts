@@ -193,7 +193,7 @@ function joinAsLink(html: string, { joinId, loginPath }: PageNames): string {
 
 /** The back arrow of a screen above the intro made a link to the intro's page. */
 function backAsLink(html: string, { introPath }: PageNames): string {
-  const back = /<button (aria-label="Back" [^>]*) type="button">(.*?)<\/button>/;
+  const back = /<button (aria-label="Rudi" [^>]*) type="button">(.*?)<\/button>/;
   return buttonAsLink(html, back, introPath);
 }
 
