@@ -147,6 +147,42 @@ test.describe("on Slow 3G with a phone's CPU", () => {
   });
 });
 
+test.describe("on Slow 3G, the bundle", () => {
+  test.setTimeout(180_000);
+
+  test("begins to arrive on the intro and is fetched once, whenever the member taps", async ({
+    browser,
+  }) => {
+    for (const readMs of [0, 8000]) {
+      const { page } = await onSlowPhone(browser);
+      const bundles: string[] = [];
+      const dropped: string[] = [];
+      const isBundle = (url: string) => /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(url);
+      page.on("request", (sent) => isBundle(sent.url()) && bundles.push(sent.url()));
+      page.on("requestfailed", (failed) => isBundle(failed.url()) && dropped.push(failed.url()));
+      await page.goto("/", { waitUntil: "commit" });
+      await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
+      await expect.poll(() => bundles.length).toBe(1);
+      await page.waitForTimeout(readMs);
+      await button(page, "Bonyeza Hapa kujiunga").click();
+      await expect(page).toHaveURL(/\/login$/);
+      await field(page, "Jina Tumizi").fill("asha");
+      await expect.poll(() => drawnAtBuild(page), { timeout: 120_000 }).toBe(false);
+      await expect(field(page, "Jina Tumizi")).toHaveValue("asha");
+      expect({ readMs, bundles: bundles.length, dropped }).toEqual({
+        readMs,
+        bundles: 1,
+        dropped: [],
+      });
+      // Back on the app's own intro, and forward to its login screen again.
+      await button(page, "Back").click();
+      await expect(page).toHaveURL(/\/$/);
+      await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
+      await page.context().close();
+    }
+  });
+});
+
 test("without its script the login page shows its screen and sends nothing by itself", async ({
   browser,
 }) => {
