@@ -383,8 +383,13 @@ test("at 200 % the logo, the login spinner, the legal list's bar and its search 
     await held;
     await route.continue();
   });
+  // A screen reader hears it too: it appears in a live region that was there, empty, before.
+  const status = page.getByRole("status");
+  await expect(status).toHaveAttribute("aria-live", "polite");
+  await expect(status.getByRole("progressbar")).toHaveCount(0);
   await button(page, "Ingia").click();
-  await expect(page.getByRole("progressbar", { name: "Inapakia" })).toBeInViewport();
+  await expect(status.getByRole("progressbar", { name: "Inapakia" })).toBeInViewport();
+  await expectAccessible(page, "login waiting at 200 %");
   release();
   await expect(shown(page, "Sheria Zilizopo ")).toBeVisible();
 

@@ -1,5 +1,6 @@
 import { exchangePaths } from "@kivanda/contract";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { AccessibilityInfo } from "react-native";
 
 import { heldAnswer, withFixture } from "../../test/fixture";
 import { currentStack, renderApp, spinner } from "../../test/render";
@@ -102,6 +103,28 @@ describe("the login screen", () => {
     await ingia();
     expect(await screen.findByText("Jina halijulikani")).toBeOnTheScreen();
     expect(spinner()).toBeNull();
+  });
+
+  test("shows its spinner inside a polite status live region, and has it announced", async () => {
+    const announce = jest.spyOn(AccessibilityInfo, "announceForAccessibility");
+    const held = heldAnswer();
+    fixture().on(loginPath, () => held.answer);
+    await openLogin();
+    await ingia();
+
+    type Node = { props: Record<string, unknown>; parent: Node | null };
+    let region = spinner() as Node | null;
+    while (region && region.props.role !== "status") region = region.parent;
+    expect(region?.props).toMatchObject({
+      "aria-live": "polite",
+      accessibilityLiveRegion: "polite",
+    });
+    expect(announce).toHaveBeenCalledWith("Inapakia");
+
+    held.release({ json: { msg: "Jaribu tena" } });
+    expect(await screen.findByText("Jaribu tena")).toBeOnTheScreen();
+    expect(spinner()).toBeNull();
+    announce.mockRestore();
   });
 
   test("sends a second request while the first waits, and answers each", async () => {

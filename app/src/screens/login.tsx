@@ -14,7 +14,7 @@ import { FooterLine } from "../ui/footer";
 import { FormButton, formStyles, spacing } from "../ui/form";
 import { Screen } from "../ui/screen";
 import { useSend } from "../ui/send";
-import { Spinner } from "../ui/spinner";
+import { BusySpinner } from "../ui/spinner";
 import { getImageAsset } from "./signup";
 
 // ---- Exchange ------------------------------------------------------------------------------
@@ -103,7 +103,7 @@ export function UserLogin({ navigation }: ScreenProps<"UserLogin">) {
           </FormButton>
         </View>
         <FooterLine marginTop={20 * spacing} marginBottom={spacing} />
-        {busy && <Spinner style={formStyles.spinner} />}
+        <BusySpinner busy={busy} style={formStyles.spinner} />
       </ScrollView>
       {dialogs}
     </Screen>

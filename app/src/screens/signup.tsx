@@ -15,7 +15,7 @@ import { FormButton, formStyles, spacing } from "../ui/form";
 import { useNarrowText } from "../ui/narrowText";
 import { Screen } from "../ui/screen";
 import { useSend } from "../ui/send";
-import { Spinner } from "../ui/spinner";
+import { BusySpinner } from "../ui/spinner";
 
 // ---- Exchange ------------------------------------------------------------------------------
 
@@ -190,7 +190,7 @@ export function UserSignup({ navigation }: ScreenProps<"UserSignup">) {
             Sajili
           </FormButton>
         </View>
-        {busy && <Spinner style={formStyles.spinner} />}
+        <BusySpinner busy={busy} style={formStyles.spinner} />
         <FooterLine marginTop={20 * spacing} marginBottom={spacing} />
       </ScrollView>
       {dialogs}
