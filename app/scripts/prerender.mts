@@ -224,6 +224,30 @@ function introWithLogin(
   };
 }
 
+/**
+ * The page's text sizes (and line heights) in rem while the root carries the mark, so that the
+ * page drawn at build time follows the reader's font-size setting as the app does (see `fontPx`
+ * in src/theme.ts); at the default 16 px each is the size the app draws. The app's own rules are
+ * left as they are: it shares the style sheet, and a rule it reuses must keep its pixels.
+ */
+export function readerSizes(css: string, { prerenderedMark }: PageNames): string {
+  const rem = (px: string) => `${String(Number((Number(px) / 16).toFixed(4)))}rem`;
+  const overrides: string[] = [];
+  for (const [, selector = "", body = ""] of css.matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
+    const size = /(?:^|;)\s*(?:font-size:|font:)\s*([\d.]+)px/.exec(body)?.[1];
+    const line = /(?:^|;)\s*line-height:\s*([\d.]+)px/.exec(body)?.[1];
+    const declarations = [
+      size === undefined ? "" : `font-size:${rem(size)};`,
+      line === undefined ? "" : `line-height:${rem(line)};`,
+    ].join("");
+    if (declarations !== "") {
+      const scoped = selector.split(",").map((one) => `#root[${prerenderedMark}] ${one.trim()}`);
+      overrides.push(`${scoped.join(",")}{${declarations}}`);
+    }
+  }
+  return overrides.join("\n");
+}
+
 /** The page file of a route, as the server looks it up: "/" is index.html, "/login" login.html. */
 export function pageFile(path: string): string {
   return path === "/" ? "index.html" : `${path.slice(1)}.html`;
@@ -259,6 +283,7 @@ export function prerenderExport(outDir: string, env: NodeJS.ProcessEnv): void {
       `<link rel="preload" as="image" href="${image}" fetchpriority="high" />`,
       style,
       `<style>${beforeApp(names)}</style>`,
+      `<style>${readerSizes(css, names)}</style>`,
     ];
     const markup = drawn.get(path) ?? "";
     const content = path === "/" ? intro.wrap(markup, drawn.get(names.loginPath) ?? "") : markup;

@@ -1,3 +1,4 @@
+import { Platform } from "react-native";
 import { MD2LightTheme, type MD2Theme } from "react-native-paper";
 
 /** The app's name: the task switcher's and the page's title, and the account forms' app bar. */
@@ -30,12 +31,30 @@ export const colors = {
   indigoAccent: "#536DFE",
 } as const;
 
+/**
+ * The reader's font-size setting on the web: the root element's size over the browsers' default
+ * of 16 px, read once at start. Phones grow text by the system's font scale themselves, and a
+ * page drawn at build time has no reader: both keep 1.
+ */
+function readerTextScale(): number {
+  if (Platform.OS !== "web" || typeof document === "undefined") return 1;
+  const root = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return root > 0 ? root / 16 : 1;
+}
+export const readerScale = readerTextScale();
+
+/**
+ * A text size (or a text's line height) given in pixels at the default setting, as drawn at the
+ * reader's. Every text size of the app comes through here, Paper's defaults restated included.
+ */
+export const fontPx = (px: number) => px * readerScale;
+
 /** The normal text size; the screens' sizes are multiples of it. */
 export const normalTextSize = 14;
-export const textSize = (times: number) => normalTextSize * times;
+export const textSize = (times: number) => fontPx(normalTextSize * times);
 
 /** The title ("headline 6") text style of fields, drop-downs and the forms' labels. */
-export const titleTextStyle = { fontSize: 20, fontWeight: "500" } as const;
+export const titleTextStyle = { fontSize: fontPx(20), fontWeight: "500" } as const;
 
 export const theme: MD2Theme = {
   ...MD2LightTheme,

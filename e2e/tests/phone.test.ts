@@ -428,6 +428,58 @@ test("in a desktop window a dialog keeps a readable width", async ({ page }) => 
   await expectAccessible(page, "desktop dialog");
 });
 
+/**
+ * Walks `page` through every screen and open state, handing each to `look` by its name: intro,
+ * sign-up, legal list and text, drawer, forum list, topic, comment dialog, new topic and help.
+ */
+async function walkScreens(
+  page: Page,
+  username: string,
+  topic: string,
+  look: (state: string) => Promise<void>,
+) {
+  await page.goto("/");
+  await look("intro");
+  await page.goto("/login");
+  await button(page, "Jisajili").click();
+  await expect(field(page, "Jina Kamili")).toBeVisible();
+  await look("sign-up");
+  await logIn(page, username);
+  await look("legal-list");
+  await page
+    .getByRole("button", { name: /OKV0\d+$/ })
+    .filter({ visible: true })
+    .first()
+    .click();
+  await expect(shown(page, "Maelezo ya Sheria")).toBeVisible();
+  await look("legal-text");
+  await page.goBack();
+  await button(page, "Fungua menyu").click();
+  // The drawer slides in: it is looked at once it is all in the window.
+  await expect
+    .poll(async () => (await shown(page, "Kivanda").boundingBox())?.x)
+    .toBeGreaterThanOrEqual(0);
+  await look("drawer");
+  await button(page, "Jukwaa").click();
+  await expect(shown(page, topic)).toBeVisible();
+  await look("forum-list");
+  await shown(page, topic).click();
+  await expect(shown(page, "Komenti Zilizopo")).toBeVisible();
+  await look("topic");
+  await button(page, "Add Comment").click();
+  await expect(openDialog(page)).toBeVisible();
+  await look("comment-dialog");
+  await page.goBack();
+  await page.goBack();
+  await button(page, "Add Post").click();
+  await expect(shown(page, "Andika Posti Mpya")).toBeVisible();
+  await look("new-topic");
+  await page.goBack();
+  await openDrawerItem(page, "Msaada");
+  await expect(shown(page, "Andika Msaada")).toBeVisible();
+  await look("help");
+}
+
 for (const viewport of [
   { width: 360, height: 640 },
   { width: 1280, height: 800 },
@@ -438,42 +490,82 @@ for (const viewport of [
     const username = await newMember(page.request);
     const topic = await newTopic(page.request, username);
     await page.setViewportSize(viewport);
-    const at = (screen: string) => `${viewport.width}-${screen}`;
-    await page.goto("/");
-    await expectNothingCut(page, at("intro"));
-    await logIn(page, username);
-    await expectNothingCut(page, at("legal-list"));
-    await page
-      .getByRole("button", { name: /OKV0\d+$/ })
-      .filter({ visible: true })
-      .first()
-      .click();
-    await expect(shown(page, "Maelezo ya Sheria")).toBeVisible();
-    await expectNothingCut(page, at("legal-text"));
-    await page.goBack();
-    await button(page, "Fungua menyu").click();
-    // The drawer slides in: it is looked at once it is all in the window.
-    await expect
-      .poll(async () => (await shown(page, "Kivanda").boundingBox())?.x)
-      .toBeGreaterThanOrEqual(0);
-    await expectNothingCut(page, at("drawer"));
-    await button(page, "Jukwaa").click();
-    await expect(shown(page, topic)).toBeVisible();
-    await expectNothingCut(page, at("forum-list"));
-    await shown(page, topic).click();
-    await expect(shown(page, "Komenti Zilizopo")).toBeVisible();
-    await expectNothingCut(page, at("topic"));
-    await button(page, "Add Comment").click();
-    await expect(openDialog(page)).toBeVisible();
-    await expectNothingCut(page, at("comment-dialog"));
-    await page.goBack();
-    await page.goBack();
-    await button(page, "Add Post").click();
-    await expect(shown(page, "Andika Posti Mpya")).toBeVisible();
-    await expectNothingCut(page, at("new-topic"));
-    await page.goBack();
-    await openDrawerItem(page, "Msaada");
-    await expect(shown(page, "Andika Msaada")).toBeVisible();
-    await expectNothingCut(page, at("help"));
+    await walkScreens(page, username, topic, (state) =>
+      expectNothingCut(page, `${viewport.width}-${state}`),
+    );
   });
 }
+
+/**
+ * The font size of each text shown (by its text) and of each field (by its name), in pixels.
+ * Icon glyphs keep the size their control gives them.
+ */
+function textSizes(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const sizes: Record<string, number> = {};
+    for (const element of document.querySelectorAll<HTMLElement>("body *")) {
+      if (!element.checkVisibility({ visibilityProperty: true }) || element.closest("[inert]")) {
+        continue;
+      }
+      const ownText = [...element.childNodes]
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent ?? "")
+        .join("")
+        .trim();
+      const isField = element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
+      const key = isField ? `field ${element.getAttribute("aria-label") ?? ""}` : ownText;
+      if (key === "" || /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u.test(ownText)) continue;
+      sizes[key] = Number.parseFloat(getComputedStyle(element).fontSize);
+    }
+    return sizes;
+  });
+}
+
+test("with the browser's font size at 32 px every text doubles and every screen still fits", async ({
+  page,
+  browser,
+}) => {
+  const username = await newMember(page.request);
+  const topic = await newTopic(page.request, username);
+  const phone = { width: 360, height: 640 };
+
+  // At the default setting (16 px) the sizes stay the fixed ones.
+  await page.setViewportSize(phone);
+  const atDefault = new Map<string, Record<string, number>>();
+  await walkScreens(page, username, topic, async (state) => {
+    const sizes = await textSizes(page);
+    expect(Object.keys(sizes).length, `texts on ${state}`).toBeGreaterThan(0);
+    atDefault.set(state, sizes);
+  });
+  const fixed: Record<string, Record<string, number>> = {
+    intro: { "Bonyeza Hapa kujiunga": 19.6 },
+    "legal-list": { "Sheria Zilizopo": 20 },
+    drawer: { Kivanda: 28 },
+    "forum-list": { [topic]: 18, "Jukwaa Letu": 20 },
+    topic: { [topic]: 21, "Komenti Zilizopo": 21 },
+    help: { "field Maelezo ya Msaada": 20 },
+  };
+  for (const [state, sizes] of Object.entries(fixed)) {
+    expect(atDefault.get(state), `fixed sizes on ${state}`).toMatchObject(sizes);
+  }
+
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: phone });
+  const large = await context.newPage();
+  const cdp = await context.newCDPSession(large);
+  await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32 } });
+  await walkScreens(large, username, topic, async (state) => {
+    await expectNothingCut(large, `font-32-${state}`);
+    const sizes = await textSizes(large);
+    const notDoubled = Object.entries(atDefault.get(state) ?? {})
+      .filter(([text, size]) => Math.abs((sizes[text] ?? 0) - 2 * size) > 0.1)
+      .map(([text, size]) => `${text}: ${String(size)} → ${String(sizes[text])}`);
+    expect(notDoubled, `texts that did not double on ${state}`).toEqual([]);
+    // Every text the page shows, fields aside, keeps its words whole.
+    await expectWordsWhole(
+      large.locator('[dir="auto"]:not(input, textarea)').filter({ visible: true }),
+      state,
+    );
+  });
+  await expectAccessible(large, "help at a 32 px font size");
+  await context.close();
+});

@@ -11,6 +11,7 @@ import {
   textAt,
   type JsonObject,
 } from "../server";
+import { fontPx } from "../theme";
 import { AddButton, clearOfAddButton } from "../ui/addbutton";
 import { useLoad } from "../ui/load";
 import { RowAvatar, TappableRow } from "../ui/row";
@@ -113,5 +114,5 @@ function _fetchJobs(): Promise<Topic[]> {
 const styles = StyleSheet.create({
   body: { flex: 1, justifyContent: "center", alignItems: "center" },
   list: { alignSelf: "stretch" },
-  title: { fontSize: 18, fontWeight: "normal" },
+  title: { fontSize: fontPx(18), fontWeight: "normal" },
 });

@@ -6,7 +6,7 @@ import { Drawer } from "react-native-drawer-layout";
 import { Divider } from "react-native-paper";
 
 import type { ParamList } from "../navigation";
-import { textSize } from "../theme";
+import { fontPx, textSize } from "../theme";
 import { TappableRow } from "../ui/row";
 import { focusedElement, focusFirstInside, useInert, type ViewNode } from "../ui/inert";
 import { getImageAsset } from "./signup";
@@ -219,5 +219,5 @@ const styles = StyleSheet.create({
   },
   name: { fontSize: textSize(2), textAlign: "center", marginTop: 5, marginBottom: 5 },
   dense: { paddingVertical: 4 },
-  denseTitle: { fontSize: 13 },
+  denseTitle: { fontSize: fontPx(13) },
 });

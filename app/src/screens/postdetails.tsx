@@ -16,7 +16,7 @@ import {
   type JsonObject,
   type Verdict,
 } from "../server";
-import { colors, textSize } from "../theme";
+import { colors, fontPx, textSize } from "../theme";
 import { AddButton, clearOfAddButton } from "../ui/addbutton";
 import { DialogAction, ModalDialog } from "../ui/dialogs";
 import { CommentField } from "../ui/field";
@@ -267,6 +267,6 @@ const styles = StyleSheet.create({
   // A list row's look: its padding, the title over the secondary line.
   comment: { flexDirection: "row", alignItems: "center", paddingVertical: 8 },
   commentTexts: { flex: 1, marginHorizontal: 16 },
-  commentText: { fontSize: 18, fontWeight: "normal", color: "rgba(0, 0, 0, 0.87)" },
-  commentAuthor: { fontSize: 14, color: "rgba(0, 0, 0, 0.66)" },
+  commentText: { fontSize: fontPx(18), fontWeight: "normal", color: "rgba(0, 0, 0, 0.87)" },
+  commentAuthor: { fontSize: fontPx(14), color: "rgba(0, 0, 0, 0.66)" },
 });

@@ -21,6 +21,7 @@ import {
   type JsonObject,
 } from "../server";
 import { matchRanges, searchKey, searchWords } from "../search";
+import { fontPx } from "../theme";
 import { useInert } from "../ui/inert";
 import { failureText, useLoad } from "../ui/load";
 import { RowAvatar, TappableRow } from "../ui/row";
@@ -438,5 +439,5 @@ const styles = StyleSheet.create({
   statusOnly: { position: "absolute", top: 0, left: 0, right: 0 },
   status: { alignSelf: "stretch", paddingHorizontal: 16, paddingVertical: 8 },
   match: { fontWeight: "700", backgroundColor: "#fff59d" },
-  title: { fontSize: 18, fontWeight: "400" },
+  title: { fontSize: fontPx(18), fontWeight: "400" },
 });

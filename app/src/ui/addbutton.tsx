@@ -2,6 +2,8 @@ import { useEffect, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { FAB } from "react-native-paper";
 
+import { fontPx } from "../theme";
+
 /** How long a press must last to show the tooltip, and how long it stays once the finger lifts. */
 const longPressMs = 500;
 const tooltipStaysMs = 1500;
@@ -64,5 +66,5 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     backgroundColor: "#616161",
   },
-  tooltipText: { color: "#ffffff", fontSize: 14 },
+  tooltipText: { color: "#ffffff", fontSize: fontPx(14) },
 });

@@ -11,7 +11,7 @@ import {
 import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import { Button, Dialog, Modal, Portal, useTheme } from "react-native-paper";
 
-import { colors } from "../theme";
+import { colors, fontPx } from "../theme";
 import { useHistoryEntry } from "./history";
 import { controlsInside, focusFirstInside, type ViewNode } from "./inert";
 import { useNarrowText } from "./narrowText";
@@ -189,7 +189,13 @@ export function useAnswerDialogs(): { open: (dialog: AnswerDialog) => void; dial
  */
 export function DialogAction({ onPress, children }: { onPress: () => void; children: string }) {
   return (
-    <Button compact uppercase={false} textColor={colors.action} onPress={onPress}>
+    <Button
+      compact
+      uppercase={false}
+      textColor={colors.action}
+      labelStyle={styles.action}
+      onPress={onPress}
+    >
       {children}
     </Button>
   );
@@ -201,7 +207,7 @@ export function DialogAction({ onPress, children }: { onPress: () => void; child
  */
 const wideMargin = 26;
 const narrowMargin = 8;
-const readableWidth = 560;
+const readableWidth = fontPx(560);
 
 const styles = StyleSheet.create({
   // Never taller than the window: the box shrinks and its scroll area scrolls.
@@ -215,7 +221,9 @@ const styles = StyleSheet.create({
   },
   box: { flexShrink: 1 },
   scroll: { flexGrow: 0, flexShrink: 1 },
-  title: { marginHorizontal: 0 },
+  // Paper's title and action sizes (20 on 30, and 14) at the reader's setting.
+  title: { marginHorizontal: 0, fontSize: fontPx(20), lineHeight: fontPx(30) },
+  action: { fontSize: fontPx(14) },
   // Paper's dialog content: 24 below, the sides given by the dialog.
   content: { paddingBottom: 24 },
 });

@@ -10,7 +10,7 @@ import {
 import { TextInput } from "react-native-paper";
 
 import { debugLog } from "../debugLog";
-import { colors, titleTextStyle } from "../theme";
+import { colors, fontPx, titleTextStyle } from "../theme";
 import { useNarrowText } from "./narrowText";
 
 /**
@@ -184,6 +184,7 @@ export function CommentField({
       placeholder={hint}
       value={value}
       onChangeText={onChangeText}
+      style={styles.comment}
       autoFocus
     />
   );
@@ -194,4 +195,6 @@ const styles = StyleSheet.create({
   // The resting label's grey (6.0:1 on the screen), its size the title style's.
   caption: { ...titleTextStyle, fontWeight: "400", color: "rgba(0, 0, 0, 0.6)", marginBottom: 4 },
   field: { ...titleTextStyle, marginTop: 5, marginBottom: 5 },
+  // Paper's size for a field's text, 16, at the reader's setting.
+  comment: { fontSize: fontPx(16) },
 });

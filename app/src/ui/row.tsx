@@ -2,7 +2,7 @@ import { type ComponentProps, type ReactElement } from "react";
 import { StyleSheet, type StyleProp, type ViewStyle } from "react-native";
 import { Avatar, List } from "react-native-paper";
 
-import { colors } from "../theme";
+import { colors, fontPx } from "../theme";
 import type { IconName } from "./icons.web";
 
 /**
@@ -12,6 +12,7 @@ import type { IconName } from "./icons.web";
  * at any text size.
  */
 export function TappableRow({
+  titleStyle,
   descriptionStyle,
   ...row
 }: Omit<ComponentProps<typeof List.Item>, "title"> & {
@@ -23,6 +24,7 @@ export function TappableRow({
       {...row}
       titleNumberOfLines={0}
       descriptionNumberOfLines={0}
+      titleStyle={[styles.title, titleStyle]}
       descriptionStyle={[styles.description, descriptionStyle]}
       accessibilityRole="button"
     />
@@ -53,6 +55,8 @@ export function RowAvatar({
 const styles = StyleSheet.create({
   // Paper's secondary line is black at 54 %, which gives 4.3:1 on a pressed or hovered row; 66 %
   // keeps 4.5:1.
-  description: { color: "rgba(0, 0, 0, 0.66)" },
+  // Paper's sizes, 16 and 14, at the reader's setting.
+  title: { fontSize: fontPx(16) },
+  description: { fontSize: fontPx(14), color: "rgba(0, 0, 0, 0.66)" },
   avatar: { alignSelf: "center", marginLeft: 16 },
 });

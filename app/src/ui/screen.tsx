@@ -12,7 +12,7 @@ import {
 import { StyleSheet, Text, View } from "react-native";
 import { Appbar, Portal } from "react-native-paper";
 
-import { colors } from "../theme";
+import { colors, fontPx } from "../theme";
 import type { IconName } from "./icons.web";
 import { focusedElement, focusFirstInside, focusNode, useInert, type ViewNode } from "./inert";
 
@@ -167,5 +167,5 @@ const styles = StyleSheet.create({
   appbar: { height: "auto", minHeight: 56 },
   // Less than MD2's 12 before the title: at 200 % zoom "Application" then fits its line.
   content: { paddingLeft: 8, paddingRight: 4 },
-  title: { fontSize: 20, fontWeight: "500", color: colors.onPrimary, paddingVertical: 8 },
+  title: { fontSize: fontPx(20), fontWeight: "500", color: colors.onPrimary, paddingVertical: 8 },
 });

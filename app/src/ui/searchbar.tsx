@@ -2,6 +2,8 @@ import { memo, useCallback, useRef } from "react";
 import { StyleSheet, TextInput, View, type TextInputInstance } from "react-native";
 import { Icon, IconButton } from "react-native-paper";
 
+import { fontPx } from "../theme";
+
 /**
  * A search field at the top of a list, as wide as the list and no wider: the cross (there while
  * something is typed) empties the field and leaves the focus in it. The placeholder names the
@@ -71,7 +73,7 @@ const styles = StyleSheet.create({
     minWidth: 0,
     alignSelf: "stretch",
     paddingHorizontal: 8,
-    fontSize: 16,
+    fontSize: fontPx(16),
     color: "#000000",
   },
 });
