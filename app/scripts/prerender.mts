@@ -10,6 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import vm from "node:vm";
 
+import { introScript, introWrapperId, loginWrapperId } from "@kivanda/contract/introScript";
+
 const appDir = join(import.meta.dirname, "..");
 const expo = join(appDir, "..", "node_modules", ".bin", "expo");
 
@@ -21,7 +23,9 @@ export const pageDescription =
 interface PageNames {
   prerenderedMark: string;
   ingiaId: string;
+  jisajiliId: string;
   joinId: string;
+  introPath: string;
   loginPath: string;
 }
 
@@ -111,9 +115,10 @@ const description = `<meta name="description" content="${pageDescription}" />`;
  * What the page needs until the app takes over, for as long as the root carries the mark: the
  * fields' labels (which Paper shows only once it has measured them) resting in the empty field
  * and floating on its border once it has the focus or a text, the hint in the focused field, and
- * a pressed "Ingia" turning while the app is on its way to carry the press out.
+ * a pressed control darkened at once, and a pressed "Ingia" or "Jisajili" turning while the app is
+ * on its way to carry the press out.
  */
-function beforeApp({ prerenderedMark, ingiaId }: PageNames): string {
+function beforeApp({ prerenderedMark, ingiaId, jisajiliId }: PageNames): string {
   const page = `#root[${prerenderedMark}]`;
   const label = '[data-testid="text-input-outlined-label-inactive"]';
   const input = 'input[data-testid="text-input-outlined"]';
@@ -124,11 +129,15 @@ function beforeApp({ prerenderedMark, ingiaId }: PageNames): string {
       "{transform:translate(0,-40px) scale(.75)!important;background-color:#fafafa;" +
       "padding:0 6px!important;margin-left:8px}",
     `${page} ${input}:focus{--placeholderTextColor:rgba(0,0,0,.54)!important}`,
-    `${page} #${ingiaId}{position:relative}`,
-    `${page} #${ingiaId}:focus:not(:focus-visible)::after{content:"";position:absolute;` +
+    `${page} :is(a,button):active{filter:brightness(.8)}`,
+    `${page} :is(#${ingiaId},#${jisajiliId}){position:relative}`,
+    `${page} :is(#${ingiaId},#${jisajiliId}):focus:not(:focus-visible)::after{content:"";position:absolute;` +
       "right:8px;top:50%;width:14px;height:14px;margin-top:-9px;border:2px solid #B3E5FC;" +
       "border-right-color:transparent;border-radius:50%;animation:kivanda-waiting .8s linear infinite}",
+    // On the light button, the dark shade of its label.
+    `${page} #${jisajiliId}::after{border-color:#01579B;border-right-color:transparent}`,
     "@keyframes kivanda-waiting{to{transform:rotate(360deg)}}",
+    `:is(#${introWrapperId},#${loginWrapperId}):not([hidden]){display:contents}`,
   ].join("");
 }
 
@@ -170,30 +179,49 @@ function withoutHiddenLogo(html: string, logo: string): string {
 }
 
 /**
- * The intro's join button made a link to the login screen's page, so a tap works before any
+ * A button of the page drawn at build time made a link to `href`, so a tap works before any
  * script has run (react-native-web draws a pressable with the role of a button as a button).
  * It keeps that role, and the app's own button takes its place when the app starts.
  */
+function buttonAsLink(html: string, button: RegExp, href: string): string {
+  if (!button.test(html)) throw new Error(`the prerendered page has no button ${button.source}`);
+  return html.replace(button, `<a href="${href}" $1 style="text-decoration:none">$2</a>`);
+}
+
+/** The intro's join button made a link to the login screen's page. */
 function joinAsLink(html: string, { joinId, loginPath }: PageNames): string {
-  const button = new RegExp(`<button ([^>]*) id="${joinId}" type="button">(.*?)</button>`);
-  if (!button.test(html)) throw new Error("the prerendered intro has no join button");
-  return html.replace(
-    button,
-    `<a href="${loginPath}" $1 id="${joinId}" style="text-decoration:none">$2</a>`,
-  );
+  const join = new RegExp(`<button ([^>]*id="${joinId}") type="button">(.*?)</button>`);
+  return buttonAsLink(html, join, loginPath);
+}
+
+/** The back arrow of a screen above the intro made a link to the intro's page. */
+function backAsLink(html: string, { introPath }: PageNames): string {
+  const back = /<button (aria-label="Rudi" [^>]*) type="button">(.*?)<\/button>/;
+  return buttonAsLink(html, back, introPath);
 }
 
 /**
- * The intro's page without the app: its one control is the link to the login screen, so it has
- * nothing for a script to do, and the app's start-up work (long tasks on a slow phone) would only
- * hold up the member's first tap. Nothing is prefetched for the tap either: on Slow 3G a prefetch
- * of the bundle took the link from the login screen's page and was fetched again by it, and one
- * of that page (sent with no-cache) was asked again by the tap, a round trip later.
+ * The intro's page: the intro, with the login screen's page drawn beside it and hidden, the app's
+ * bundle preloaded at low priority (after the intro's logo, and never run on the intro) and the
+ * join's script inline, so that it works from the first tap (@kivanda/contract/introScript).
  */
-function introWithoutApp(page: string): string {
-  const bundle = /\s*<script src="[^"]+\.js" defer><\/script>/;
-  if (!bundle.test(page)) throw new Error("the exported page loads no bundle");
-  return page.replace(bundle, "");
+function introWithLogin(
+  page: string,
+  { joinId, loginPath }: PageNames,
+): { page: string; wrap: (intro: string, login: string) => string } {
+  const bundleTag = /\s*<script src="([^"]+\.js)" defer><\/script>/;
+  const bundle = bundleTag.exec(page)?.[1];
+  if (bundle === undefined) throw new Error("the exported page loads no bundle");
+  if (introScript.includes("</")) throw new Error("the intro's script cannot go inline");
+  const tag =
+    `\n    <link rel="preload" as="script" href="${bundle}" fetchpriority="low" />` +
+    `\n    <script data-app="${bundle}" data-join="${joinId}" data-login="${loginPath}">` +
+    `${introScript}</script>`;
+  return {
+    page: page.replace(bundleTag, () => tag),
+    wrap: (intro, login) =>
+      `<div id="${introWrapperId}">${intro}</div><div id="${loginWrapperId}" hidden>${login}</div>`,
+  };
 }
 
 /** The page file of a route, as the server looks it up: "/" is index.html, "/login" login.html. */
@@ -211,6 +239,15 @@ export function prerenderExport(outDir: string, env: NodeJS.ProcessEnv): void {
   if (!page.includes(root)) throw new Error("the exported page has no empty root element");
   const { pages, styleId, css, names } = prerenderRoutes(env);
   const style = `<style id="${styleId}">${css}</style>`;
+  const drawn = new Map<string, string>();
+  for (const { path, html } of pages) {
+    let markup = withoutImagePreloads(joinAsLink(html, names));
+    if (path !== "/") {
+      markup = backAsLink(withoutHiddenLogo(markup, imageAddress(html, "kivanda")), names);
+    }
+    drawn.set(path, markup);
+  }
+  const intro = introWithLogin(page, names);
   for (const { path, html } of pages) {
     const shown = mainImage[path];
     if (shown === undefined) throw new Error(`no main image is named for ${path}`);
@@ -223,14 +260,13 @@ export function prerenderExport(outDir: string, env: NodeJS.ProcessEnv): void {
       style,
       `<style>${beforeApp(names)}</style>`,
     ];
-    let drawn = withoutImagePreloads(joinAsLink(html, names));
-    if (path !== "/") drawn = withoutHiddenLogo(drawn, imageAddress(html, "kivanda"));
-    const scripted = path === "/" ? introWithoutApp(page) : page;
+    const markup = drawn.get(path) ?? "";
+    const content = path === "/" ? intro.wrap(markup, drawn.get(names.loginPath) ?? "") : markup;
     writeFileSync(
       join(outDir, pageFile(path)),
-      withHead(scripted, head).replace(
+      withHead(path === "/" ? intro.page : page, head).replace(
         root,
-        `<div id="root" ${names.prerenderedMark}>${drawn}</div>`,
+        `<div id="root" ${names.prerenderedMark}>${content}</div>`,
       ),
     );
   }

@@ -62,7 +62,7 @@ test.describe("on Slow 3G with a phone's CPU", () => {
     await expect(field(page, "Nywila")).toBeFocused();
 
     // The login screen stands on an intro screen, as when the app opened it itself.
-    await button(page, "Back").click();
+    await button(page, "Rudi").click();
     await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
     await expect(page).toHaveURL(/\/$/);
     await page.context().close();
@@ -114,6 +114,72 @@ test.describe("on Slow 3G with a phone's CPU", () => {
     expect(logins).toEqual([JSON.stringify(member)]);
     expect(events).toEqual(["later screens asked", "login answered"]);
     await page.context().close();
+  });
+
+  test('"Jisajili" and the back arrow work before the app has arrived', async ({ browser }) => {
+    const { page, bundleArrived } = await onSlowPhone(browser);
+    await page.goto("/login", { waitUntil: "commit" });
+    await button(page, "Rudi").click();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
+    expect(bundleArrived()).toBe(false);
+    // A control held down shows it is pressed at once, before the page has any script.
+    await button(page, "Bonyeza Hapa kujiunga").hover();
+    await page.mouse.down();
+    const held = await button(page, "Bonyeza Hapa kujiunga").evaluate(
+      (join) => getComputedStyle(join).filter,
+    );
+    expect(held).toBe("brightness(0.8)");
+    await page.mouse.up();
+    await expect(page).toHaveURL(/\/login$/);
+
+    await button(page, "Jisajili").click();
+    expect(bundleArrived()).toBe(false);
+    const waiting = await page
+      .locator("#kivanda-jisajili")
+      .evaluate((jisajili) => getComputedStyle(jisajili, "::after").animationName);
+    expect(waiting).toBe("kivanda-waiting");
+    // The app opens the sign-up screen the press asked for, above the login screen.
+    await expect(field(page, "Jina Kamili")).toBeVisible({ timeout: 120_000 });
+    await button(page, "Rudi").click();
+    await expect(button(page, "Ingia")).toBeVisible();
+    await page.context().close();
+  });
+});
+
+test.describe("on Slow 3G, the bundle", () => {
+  test.setTimeout(180_000);
+
+  test("begins to arrive on the intro and is fetched once, whenever the member taps", async ({
+    browser,
+  }) => {
+    for (const readMs of [0, 8000]) {
+      const { page } = await onSlowPhone(browser);
+      const bundles: string[] = [];
+      const dropped: string[] = [];
+      const isBundle = (url: string) => /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(url);
+      page.on("request", (sent) => isBundle(sent.url()) && bundles.push(sent.url()));
+      page.on("requestfailed", (failed) => isBundle(failed.url()) && dropped.push(failed.url()));
+      await page.goto("/", { waitUntil: "commit" });
+      await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
+      await expect.poll(() => bundles.length).toBe(1);
+      await page.waitForTimeout(readMs);
+      await button(page, "Bonyeza Hapa kujiunga").click();
+      await expect(page).toHaveURL(/\/login$/);
+      await field(page, "Jina Tumizi").fill("asha");
+      await expect.poll(() => drawnAtBuild(page), { timeout: 120_000 }).toBe(false);
+      await expect(field(page, "Jina Tumizi")).toHaveValue("asha");
+      expect({ readMs, bundles: bundles.length, dropped }).toEqual({
+        readMs,
+        bundles: 1,
+        dropped: [],
+      });
+      // Back on the app's own intro, and forward to its login screen again.
+      await button(page, "Back").click();
+      await expect(page).toHaveURL(/\/$/);
+      await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
+      await page.context().close();
+    }
   });
 });
 

@@ -194,7 +194,7 @@ export const aidersArea: Area = {
         if ((await database.write("aiders", editAiderAudited, aider.id, given, by)) === "missing") {
           throw new CommandFailure(`no aider has id ${aider.id}`);
         }
-        print(`${aiderLabel(aider)} is changed.`);
+        print(`${aiderLabel({ ...aider, ...changes })} is changed.`);
       },
     },
     {
