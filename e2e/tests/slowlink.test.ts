@@ -175,7 +175,7 @@ test.describe("on Slow 3G, the bundle", () => {
         dropped: [],
       });
       // Back on the app's own intro, and forward to its login screen again.
-      await button(page, "Back").click();
+      await button(page, "Rudi").click();
       await expect(page).toHaveURL(/\/$/);
       await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
       await page.context().close();
