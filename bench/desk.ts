@@ -9,17 +9,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { randomInt } from "node:crypto";
-import { forumCommentType } from "@kivanda/contract";
 import type { Page } from "playwright-core";
 import { hashPassword } from "../server/src/accounts/passwords.ts";
 import { noCachedArea } from "../server/src/db/changes.ts";
 import { addStaff } from "../server/src/desk/staff.ts";
-import { postComment } from "../server/src/forum/comments.ts";
-import { postTopic } from "../server/src/forum/topics.ts";
-import { textLimits } from "../server/src/messages.ts";
 import { DeskBrowser } from "../server/test/support/desk.ts";
-import { seedMembers } from "../server/test/support/seed.ts";
+import { seedLongestPosts, seedMembers } from "../server/test/support/seed.ts";
 import { startServerProcess } from "../server/test/support/serverProcess.ts";
 import { openTestDatabase } from "../server/test/support/store.ts";
 import { lowEndPhoneCpu, slow3g } from "../scripts/chromium.ts";
@@ -36,40 +31,10 @@ const profiles = [
   { name: "400 ms, 400 kbit/s, CPU 1×", link: { ...slow3g, latency: 400 }, cpuRate: 1 },
 ] as const;
 
-/** Random words of random syllables: packs like a member's own text, not like a filler. */
-function prose(characters: number): string {
-  const syllables =
-    "a ba cha da e fa ga ha i ja ka la ma mba na nda nge ni o pa ra sa sha ta u wa ya za".split(
-      " ",
-    );
-  let text = "";
-  while (text.length < characters) {
-    text += `${Array.from({ length: 1 + randomInt(4) }, () => syllables[randomInt(syllables.length)]).join("")} `;
-  }
-  return text.slice(0, characters);
-}
-
 const dataDir = path.join(workDir, "data");
 const seeded = await openTestDatabase({ dataDir });
 const [author] = await seedMembers(seeded.db, 1);
-for (let index = 0; index < 50; index += 1) {
-  const memberId = author?.id ?? 0;
-  const topicId = await seeded.write(
-    "forum",
-    postTopic,
-    seeded.dialect,
-    memberId,
-    prose(textLimits.topicMax),
-    Infinity,
-  );
-  const comment = {
-    topicId,
-    memberId,
-    commentType: forumCommentType,
-    content: prose(textLimits.commentMax),
-  };
-  await seeded.write("forum", postComment, seeded.dialect, comment, Infinity);
-}
+await seedLongestPosts(seeded, author?.id ?? 0, 50);
 const password = "nywila-ya-kipimo-ndefu";
 await seeded.write(noCachedArea, addStaff, {
   name: "msimamizi",

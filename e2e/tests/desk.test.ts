@@ -6,6 +6,7 @@ import { expect, test, type APIRequestContext, type Browser, type Page } from "@
 
 import { base32Decode, hotp, totpStep } from "../../server/src/desk/totp.ts";
 import { expectAccessible } from "../axe.ts";
+import { expectNothingCut } from "../layout.ts";
 import { dataDir, deskURL } from "../playwright.config.ts";
 
 /**
@@ -73,7 +74,12 @@ const scriptless = new WeakSet<Page>();
 
 /** A staff member's browser; axe needs JavaScript, the desk's pages do not. */
 async function deskPage(browser: Browser, javaScriptEnabled = true): Promise<Page> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, javaScriptEnabled });
+  // A staff member's phone: the desk's pages must fit its width.
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    javaScriptEnabled,
+    viewport: { width: 360, height: 740 },
+  });
   const page = await context.newPage();
   if (!javaScriptEnabled) scriptless.add(page);
   // The pages carry no script at all: what works here works with JavaScript off.
@@ -85,9 +91,14 @@ async function deskPage(browser: Browser, javaScriptEnabled = true): Promise<Pag
   return page;
 }
 
-/** axe's check, where the page can run it (the administrator's journey checks the aider's pages). */
+/**
+ * axe's check, and nothing cut at a phone's width, where the page can run them (the
+ * administrator's journey checks the aider's pages).
+ */
 async function checked(page: Page, state: string) {
-  if (!scriptless.has(page)) await expectAccessible(page, state);
+  if (scriptless.has(page)) return;
+  await expectAccessible(page, state);
+  await expectNothingCut(page, `desk ${state}`);
 }
 
 /** Signs in at the desk; an administrator also types the TOTP code of the key the page shows. */
@@ -223,7 +234,7 @@ test("a moderator hides a spam burst and the app no longer shows it", async ({
   for (const topic of burst) await expect(desk.getByText(topic)).toBeVisible();
   await expect(desk.getByRole("button", { name: "Rudisha / Restore" })).toHaveCount(3);
   await desk.goto(`${deskURL}/audit`);
-  await expect(desk.getByRole("cell", { name: "disable-member" }).first()).toBeVisible();
+  await expect(desk.getByText("disable-member", { exact: true }).first()).toBeVisible();
   await checked(desk, "audit log");
   await desk.context().close();
 

@@ -1,41 +1,15 @@
 import assert from "node:assert/strict";
-import { randomInt } from "node:crypto";
 import { after, before, test } from "node:test";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { forumCommentType } from "@kivanda/contract";
 import type { KivandaServer } from "../src/app.ts";
-import { postComment } from "../src/forum/comments.ts";
-import { postTopic } from "../src/forum/topics.ts";
-import { textLimits } from "../src/messages.ts";
 import { runAdmin } from "./support/admin.ts";
 import { DeskBrowser, lastLine } from "./support/desk.ts";
 import { startInProcessServer } from "./support/inProcessServer.ts";
-import { seedMembers } from "./support/seed.ts";
+import { seedLongestPosts, seedMembers } from "./support/seed.ts";
 import { finish, makeStore, type TestStore } from "./support/store.ts";
 
 // What a moderator's phone downloads for the desk's longest list: the forum page, with every
 // post as long as the app lets it be.
-
-const syllables =
-  "ka ki ku ma mi mu na ni nu sa si wa ya za ha he li lo ta te to ba bi pa ji nd mb ng ny ch sh".split(
-    " ",
-  );
-
-/**
- * Text that packs like written Swahili (random syllables into words): as little repetition as
- * a member's own words, so compression gets no easier ride than on real posts.
- */
-function prose(characters: number): string {
-  let text = "";
-  while (text.length < characters) {
-    const word = Array.from(
-      { length: 2 + randomInt(3) },
-      () => syllables[randomInt(syllables.length)],
-    );
-    text += `${word.join("")} `;
-  }
-  return text.slice(0, characters);
-}
 
 let store: TestStore;
 let app: KivandaServer;
@@ -45,24 +19,7 @@ before(async () => {
   store = await makeStore("sqlite");
   app = await startInProcessServer({ store, env: { DESK_PORT: "0", SAMPLE_CONTENT: "off" } });
   const [author] = await seedMembers(app.database.db, 1);
-  const memberId = author?.id ?? 0;
-  for (let index = 0; index < 60; index += 1) {
-    const topicId = await app.database.write(
-      "forum",
-      postTopic,
-      app.database.dialect,
-      memberId,
-      prose(textLimits.topicMax),
-      Infinity,
-    );
-    const comment = {
-      topicId,
-      memberId,
-      commentType: forumCommentType,
-      content: prose(textLimits.commentMax),
-    };
-    await app.database.write("forum", postComment, app.database.dialect, comment, Infinity);
-  }
+  await seedLongestPosts(app.database, author?.id ?? 0, 60);
   const added = await runAdmin(store, "staff", "add", "msimamizi", "--role", "moderator");
   const moderator = new DeskBrowser((app.deskUrl ?? "").replace("127.0.0.1", "localhost"));
   await moderator.signIn("msimamizi", lastLine(added.stdout));

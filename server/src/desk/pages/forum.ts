@@ -221,31 +221,23 @@ export function registerForumPages(routes: DeskRoutes, database: DatabaseHandle)
       content:
         lines.length === 0
           ? html`<p>${both("Hakuna kitendo bado.", "No actions yet.")}</p>`
-          : html`<table>
-              <thead>
-                <tr>
-                  <th scope="col">${both("Lini", "When")}</th>
-                  <th scope="col">${both("Nani", "Who")}</th>
-                  <th scope="col">${both("Kitendo", "Action")}</th>
-                  <th scope="col">${both("Nini", "Target")}</th>
-                  <th scope="col">${both("Sababu", "Reason")}</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${lines.map(
-                  (line) =>
-                    html`<tr>
-                      <td>${when(line.createdAt)}</td>
-                      <td>${line.actor}</td>
-                      <td>${line.action}</td>
-                      <td>${line.targetKind} ${line.targetId}</td>
-                      <td>
-                        ${[line.reason, line.detail].filter((text) => text !== null).join("; ")}
-                      </td>
-                    </tr>`,
-                )}
-              </tbody>
-            </table>`,
+          : // A list, not a table: five columns do not fit a phone's width.
+            html`<ul class="list">
+              ${lines.map(
+                (line) =>
+                  html`<li>
+                    <p class="meta">${when(line.createdAt)} · ${line.actor}</p>
+                    <p><strong>${line.action}</strong> · ${line.targetKind} ${line.targetId}</p>
+                    ${
+                      line.reason === null && line.detail === null
+                        ? ""
+                        : html`<p class="text">
+                            ${[line.reason, line.detail].filter((text) => text !== null).join("; ")}
+                          </p>`
+                    }
+                  </li>`,
+              )}
+            </ul>`,
     });
   });
 }

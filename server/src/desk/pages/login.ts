@@ -1,5 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { reserveAttempt, withdrawAttempt, type Reservation } from "../../accounts/loginFailures.ts";
+import {
+  reserveLoginAttempt,
+  withdrawAttempt,
+  type Reservation,
+} from "../../accounts/loginFailures.ts";
 import { usernameKey } from "../../accounts/members.ts";
 import { passwordMatches, spendPasswordCheck } from "../../accounts/passwords.ts";
 import type { AbuseLimits } from "../../config.ts";
@@ -63,20 +67,12 @@ export function reserveStaffAttempt(
   request: FastifyRequest,
   account: string,
 ): Promise<Reservation> {
-  return database.write(
-    noCachedArea,
-    reserveAttempt,
-    database.dialect,
-    account,
-    addressGroup(request.ip),
-    undefined,
-    {
-      perAccount: abuseLimits.loginFailuresPerAccount,
-      perAddress: abuseLimits.loginFailuresPerAddress,
-      windowMs: abuseLimits.loginFailureWindowMs,
-      firstSpacingMs: abuseLimits.loginFailureSpacingMs,
-    },
-  );
+  return reserveLoginAttempt(database, account, addressGroup(request.ip), undefined, {
+    perAccount: abuseLimits.loginFailuresPerAccount,
+    perAddress: abuseLimits.loginFailuresPerAddress,
+    windowMs: abuseLimits.loginFailureWindowMs,
+    firstSpacingMs: abuseLimits.loginFailureSpacingMs,
+  });
 }
 
 export function waitText(waitMs: number): Markup {
