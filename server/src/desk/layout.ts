@@ -160,7 +160,7 @@ export function page({ title: [sw, en], viewer, notice, content }: PageOptions):
  */
 export const stylesheet = `
 *{box-sizing:border-box}
-body{margin:0;font:1rem/1.5 system-ui,sans-serif;color:#1a1a1a;background:#fff}
+body{margin:0;font:1rem/1.5 system-ui,sans-serif;color:#1a1a1a;background:#fff;overflow-wrap:anywhere}
 header{background:#01579b;color:#fff;padding:.5rem 1rem}
 header a,header button{color:#fff}
 .brand{font-weight:700;margin:0}
