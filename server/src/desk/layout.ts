@@ -188,7 +188,7 @@ button.danger{background:#b71c1c;border-color:#b71c1c;color:#fff}
 .notice.failed{border-color:#b71c1c;background:#ffebee}
 .list{list-style:none;padding:0}
 .list>li{border-bottom:1px solid #ccc;padding:.75rem 0}
-.meta{color:#444;font-size:.9rem;margin:0}
+.meta{color:#444;font-size:.9rem;margin:0;overflow-wrap:anywhere}
 .text{white-space:pre-wrap;overflow-wrap:anywhere}
 .state{font-weight:700}
 .open{color:#b71c1c}
