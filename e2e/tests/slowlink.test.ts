@@ -62,7 +62,7 @@ test.describe("on Slow 3G with a phone's CPU", () => {
     await expect(field(page, "Nywila")).toBeFocused();
 
     // The login screen stands on an intro screen, as when the app opened it itself.
-    await button(page, "Back").click();
+    await button(page, "Rudi").click();
     await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
     await expect(page).toHaveURL(/\/$/);
     await page.context().close();

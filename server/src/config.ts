@@ -88,6 +88,8 @@ export interface WebhookSettings {
 export interface DeliverySettings {
   mail: MailSettings | undefined;
   webhook: WebhookSettings | undefined;
+  /** Where a delivery given up is announced, through the relay (STAFF_EMAIL). */
+  staffEmail: string | undefined;
   /** The first retry comes after about this long; each next one waits twice as long. */
   firstRetryMs: number;
   /** No wait between retries is longer than this. */
@@ -280,10 +282,22 @@ function parseWebhook(env: Env): WebhookSettings | undefined {
   return { url, secret };
 }
 
+function parseStaffEmail(env: Env, mail: MailSettings | undefined): string | undefined {
+  const address = setting(env, "STAFF_EMAIL");
+  if (address === undefined) return undefined;
+  if (mail === undefined) throw new ConfigError("STAFF_EMAIL is set but SMTP_URL is not");
+  if (!isMailAddress(address)) {
+    throw new ConfigError(`STAFF_EMAIL must be one address like wasimamizi@example.org`);
+  }
+  return address;
+}
+
 function parseDelivery(env: Env): DeliverySettings {
+  const mail = parseMail(env);
   return {
-    mail: parseMail(env),
+    mail,
     webhook: parseWebhook(env),
+    staffEmail: parseStaffEmail(env, mail),
     firstRetryMs: deliverySeconds(env, "DELIVERY_FIRST_RETRY_SECONDS", 30),
     longestRetryMs: deliverySeconds(env, "DELIVERY_LONGEST_RETRY_SECONDS", 3600),
     retryForMs: deliverySeconds(env, "DELIVERY_RETRY_FOR_SECONDS", 3 * 24 * 3600),

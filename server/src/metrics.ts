@@ -46,6 +46,8 @@ function unmatchedExchange(url: string): string {
 export interface OutboxReader {
   countByState(): Promise<Readonly<Record<string, number>>>;
   oldestPendingQueuedAt(): Promise<string | undefined>;
+  /** Given-up deliveries of requests not yet marked handled. */
+  givenUpOpen(): Promise<number>;
 }
 
 /** Counts the requests of one exchange. */
@@ -95,6 +97,16 @@ export class ServerMetrics {
     labelNames: ["reason"] as const,
     registers: [this.registry],
   });
+  readonly #earlyReplies = new Counter({
+    name: "kivanda_early_replies_total",
+    help: "Requests answered from the reply cache before routing (counted in the requests too)",
+    registers: [this.registry],
+  });
+  readonly #helpUnreachable = new Counter({
+    name: "kivanda_help_requests_unreachable_total",
+    help: "Help requests refused because no channel of this server reaches the chosen aider",
+    registers: [this.registry],
+  });
   readonly #groupSizes = new Histogram({
     name: "kivanda_write_group_size",
     help: "Writes sharing one SQLite transaction and commit",
@@ -104,6 +116,7 @@ export class ServerMetrics {
   /** By route (its config object, one per route), so a request finds its label children at once. */
   readonly #routeRecorders = new WeakMap<object, Recorder>();
   readonly #unmatchedRecorders = new Map<string, Recorder>();
+  readonly #earlyRecorders = new Map<string, Recorder>();
   readonly #lookupChildren = childrenOf(this.#cacheLookups, ["hit", "miss", "revalidated"]);
   readonly #refusalChildren = childrenOf(this.#loginRefusals, loginRefusals);
 
@@ -133,6 +146,17 @@ export class ServerMetrics {
     record(reply.statusCode, reply.elapsedTime / 1000);
   }
 
+  /** Counts a request answered ahead of routing under the exchange of the route it would take. */
+  readonly answeredEarly = (route: string, status: number, seconds: number): void => {
+    let record = this.#earlyRecorders.get(route);
+    if (record === undefined) {
+      record = this.#recorder(routeExchange(route));
+      this.#earlyRecorders.set(route, record);
+    }
+    record(status, seconds);
+    this.#earlyReplies.inc();
+  };
+
   /** Finding a label child in prom-client hashes its labels: each is looked up once here. */
   #recorder(exchange: string): Recorder {
     const durations = this.#durations.labels(exchange);
@@ -154,6 +178,10 @@ export class ServerMetrics {
 
   readonly loginRefused = (reason: LoginRefusal): void => {
     this.#refusalChildren[reason].inc();
+  };
+
+  readonly helpUnreachable = (): void => {
+    this.#helpUnreachable.inc();
   };
 
   /** The SQLite writer publishes each transaction's size; PostgreSQL's writes are not grouped. */
@@ -206,17 +234,33 @@ export class ServerMetrics {
         }
       },
     });
+    // While the database is away nothing can be delivered or settled, so the oldest delivery
+    // last seen waiting is waiting still: its age goes on growing, and an alert on it keeps
+    // firing through the outage instead of resolving exactly then.
+    let oldestSeen: string | undefined;
     new Gauge({
       name: "kivanda_help_delivery_oldest_pending_seconds",
       help: "How long the oldest delivery still pending has waited since it was queued (0: none)",
       registers: [this.registry],
       async collect() {
         try {
-          const queuedAt = await outbox.oldestPendingQueuedAt();
-          this.set(queuedAt === undefined ? 0 : (Date.now() - Date.parse(queuedAt)) / 1000);
+          oldestSeen = await outbox.oldestPendingQueuedAt();
         } catch {
-          this.reset();
+          // Kept as last seen.
         }
+        this.set(oldestSeen === undefined ? 0 : (Date.now() - Date.parse(oldestSeen)) / 1000);
+      },
+    });
+    new Gauge({
+      name: "kivanda_help_deliveries_given_up_open",
+      help: "Given-up deliveries of help requests not yet marked handled: aiders who did not get a request",
+      registers: [this.registry],
+      async collect() {
+        // As last seen while the database is away: staff cannot act on it meanwhile either.
+        await outbox.givenUpOpen().then(
+          (count) => this.set(count),
+          () => undefined,
+        );
       },
     });
   }

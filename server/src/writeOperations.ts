@@ -10,22 +10,24 @@ import {
 import { createMember } from "./accounts/members.ts";
 import { purgeExpiredSessions } from "./accounts/sessions.ts";
 import {
+  addAidersAudited,
+  cancelAudited,
   disableMemberAudited,
+  editAiderAudited,
   enableMemberAudited,
   hidePostAudited,
+  markHandledAudited,
+  redeliverAudited,
   resetPasswordAudited,
   restorePostAudited,
+  retireAiderAudited,
+  retryAudited,
 } from "./admin/writes.ts";
 import { postComment } from "./forum/comments.ts";
 import { postTopic } from "./forum/topics.ts";
-import { editAider, insertAiders, retireAider } from "./help/aiders.ts";
-import { markHelpRequestHandled, requestHelp } from "./help/helpRequests.ts";
-import {
-  claimDueDeliveries,
-  releaseClaims,
-  requeueDeliveries,
-  settleDelivery,
-} from "./help/outbox.ts";
+import { editAider, insertAiders } from "./help/aiders.ts";
+import { requestHelp } from "./help/helpRequests.ts";
+import { claimDueDeliveries, releaseClaims, settleDelivery } from "./help/outbox.ts";
 import {
   deleteLegalText,
   insertLegalTexts,
@@ -50,9 +52,13 @@ export const writeOperations = {
   requestHelp,
   insertAiders,
   editAider,
-  retireAider,
-  markHelpRequestHandled,
-  requeueDeliveries,
+  addAidersAudited,
+  editAiderAudited,
+  retireAiderAudited,
+  markHandledAudited,
+  redeliverAudited,
+  retryAudited,
+  cancelAudited,
   claimDueDeliveries,
   settleDelivery,
   releaseClaims,

@@ -20,6 +20,7 @@ import {
   skipFor,
   type TestStore,
 } from "./support/store.ts";
+import { unreachableWebhook } from "./support/receivers.ts";
 
 function msgOf(body: unknown): string {
   return String((body as { msg?: unknown }).msg);
@@ -322,6 +323,7 @@ for (const kind of databaseKinds) {
       const limit = 10;
       const app = await startInProcessServer({
         store,
+        env: unreachableWebhook,
         limits: {
           topicsPerMemberPerHour: limit,
           commentsPerMemberPerHour: limit,

@@ -65,6 +65,7 @@ for (const kind of databaseKinds) {
           serveCached: cachedReplies(new ReplyCache(database.changeStamp)),
           abuseLimits: defaultAbuseLimits,
           deliveries: noDeliveries,
+          reach: { email: false, webhook: false },
         });
       });
 

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Transaction } from "kysely";
 import { createMember } from "../src/accounts/members.ts";
-import { readVersions, noCachedArea } from "../src/db/changes.ts";
+import { readVersion, noCachedArea } from "../src/db/changes.ts";
 import { openDatabase, type DatabaseHandle } from "../src/db/database.ts";
 import { isUniqueViolation } from "../src/db/errors.ts";
 import type { Database } from "../src/db/schema.ts";
@@ -42,7 +42,11 @@ for (const kind of databaseKinds) {
       test("values, refusals with their status, errors with their code; only named writes", async () => {
         const [member] = await seedMembers(handle.db, 1, "mwandishi");
         if (member === undefined) throw new Error("no member");
-        const before = await readVersions(handle.db);
+        const versions = async () => ({
+          aiders: await readVersion(handle.db, "aiders"),
+          forum: await readVersion(handle.db, "forum"),
+        });
+        const before = await versions();
         const outcomes = await Promise.allSettled([
           handle.write("aiders", insertAiders, ["Msaidizi A", "Msaidizi B"]),
           handle.write(
@@ -83,9 +87,9 @@ for (const kind of databaseKinds) {
           assert.equal(refusal.reason.statusCode, 404);
         }
         assert.ok(duplicate?.status === "rejected" && isUniqueViolation(duplicate.reason));
-        const after = await readVersions(handle.db);
-        assert.ok((after.get("aiders") ?? 0) > (before.get("aiders") ?? 0));
-        assert.equal(after.get("forum"), before.get("forum"), "the refused comment raised nothing");
+        const after = await versions();
+        assert.ok(after.aiders > before.aiders);
+        assert.equal(after.forum, before.forum, "the refused comment raised nothing");
 
         const unnamed = async (trx: Transaction<Database>) => trx.selectFrom("aiders").execute();
         await assert.rejects(handle.write(noCachedArea, unnamed), /one of the list of writes/);

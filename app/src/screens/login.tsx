@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from "react";
 import { ScrollView, Text, View } from "react-native";
 import { exchangePaths, successTexts } from "@kivanda/contract";
 
@@ -63,10 +63,16 @@ export function UserLogin({ navigation }: ScreenProps<"UserLogin">) {
   }, [handover, send, navigation]);
   // What the screens after login need, fetched while the member types and waits for the reply.
   useEffect(preloadLaterScreens, []);
+  // The spinner lies below the footer: with large text that is off the screen, and a member would
+  // see nothing happen after "Ingia". The list scrolls down to it as it shows.
+  const list = useRef<ComponentRef<typeof ScrollView>>(null);
+  useEffect(() => {
+    if (busy) list.current?.scrollToEnd();
+  }, [busy]);
 
   return (
     <Screen title={appTitle} back={navigation}>
-      <ScrollView style={formStyles.list} keyboardShouldPersistTaps="handled">
+      <ScrollView ref={list} style={formStyles.list} keyboardShouldPersistTaps="handled">
         {getImageAsset()}
         <Text style={formStyles.heading}>Kivanda</Text>
         <OutlinedField

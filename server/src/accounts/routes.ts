@@ -14,7 +14,7 @@ import { refusals, waitMessage } from "../messages.ts";
 import {
   deviceHash,
   deviceLifetimeMs,
-  newDeviceToken,
+  deviceToKeep,
   reserveLoginAttempt,
   startSessionForAttempt,
   withdrawAttempt,
@@ -109,20 +109,16 @@ export function registerAccountExchanges(
         throw refuseLogin("disabled", 403, refusals.loginDisabled);
       }
 
-      // The device keeps its cookie (one per device, whichever accounts log in on it).
-      const device =
-        sentDevice !== undefined && deviceHash(sentDevice) !== undefined
-          ? sentDevice
-          : newDeviceToken();
+      const device = deviceToKeep(sentDevice);
       const userid = await database.write(
         noCachedArea,
         startSessionForAttempt,
         account,
         attempt,
         member.id,
-        deviceHash(device) ?? "",
+        device.tokenHash,
       );
-      reply.header("set-cookie", deviceCookieHeader(device));
+      reply.header("set-cookie", deviceCookieHeader(device.token));
       return { msg: successTexts.loginMatched, userid };
     },
   );

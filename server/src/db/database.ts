@@ -3,15 +3,9 @@ import path from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
 import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
-import { FreshReads, SqliteChangeStamps } from "./changeStamps.ts";
+import { FreshVersions, SqliteChangeStamps } from "./changeStamps.ts";
 import { withDialect } from "./compiled.ts";
-import {
-  areaList,
-  raiseVersions,
-  readVersions,
-  type ChangeArea,
-  type WriteAreas,
-} from "./changes.ts";
+import { areaList, raiseVersions, readVersion, type Scopes } from "./changes.ts";
 import type { DialectName } from "./dialect.ts";
 import { transactionsOn } from "./directTransaction.ts";
 import {
@@ -43,15 +37,15 @@ export interface DatabaseHandle {
    * every operation is one of the handle's list of writes (`OpenOptions.writes`).
    */
   write<Args extends readonly unknown[], T>(
-    areas: WriteAreas,
+    areas: Scopes,
     operation: WriteOperation<Args, T>,
     ...args: Args
   ): Promise<T>;
   /**
-   * A text that differs whenever the area may have changed since it was last read, by this
-   * process or any other. Read it before reading the data it guards.
+   * A text that differs whenever one of the scopes may have changed since it was last read, by
+   * this process or any other. Read it before reading the data it guards.
    */
-  changeStamp(area: ChangeArea): Promise<string>;
+  changeStamp(scopes: Scopes): Promise<string>;
   /** Copies the whole database into a new SQLite file, consistent as of the moment it begins. */
   backup: ((file: string) => Promise<void>) | undefined;
   /**
@@ -198,9 +192,9 @@ function openSqlite(
         ReturnType<typeof operation>
       >;
     },
-    async changeStamp(area) {
+    async changeStamp(scopes) {
       stamps ??= new SqliteChangeStamps(raw);
-      return stamps.stamp(area);
+      return stamps.stamp(scopes);
     },
     async backup(file) {
       // VACUUM INTO reads one snapshot, so writers go on meanwhile and the copy holds every
@@ -274,7 +268,7 @@ function openPostgres(
   const transactionOn = transactionsOn(db, dialect);
   // Another instance's commit is seen only by reading: every stamp comes from a read begun
   // after it was asked for, one read shared by all who asked meanwhile.
-  const versions = new FreshReads(() => readVersions(db));
+  const versions = new FreshVersions((scope) => readVersion(db, scope));
   return {
     db,
     dialect: "postgres",
@@ -288,7 +282,7 @@ function openPostgres(
         (trx) => raiseVersions(trx, areaList(areas)),
       );
     },
-    changeStamp: async (area) => String((await versions.get()).get(area) ?? 0),
+    changeStamp: (scopes) => versions.stamp(scopes),
     backup: undefined,
     reachable: () => reachability.reachable,
     writerAnswers: () => true,

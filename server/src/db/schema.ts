@@ -162,7 +162,7 @@ export interface AuditLogTable {
   actor: string;
   /** "hide-topic", "restore-comment", "disable-member", "reset-password" and so on. */
   action: string;
-  target_kind: "topic" | "comment" | "member";
+  target_kind: "topic" | "comment" | "member" | "aider" | "help-request";
   target_id: number;
   reason: string | null;
   /** What else the action did, e.g. how many posts a disable hid. */

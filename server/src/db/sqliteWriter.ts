@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from "node:child_process";
 import diagnosticsChannel from "node:diagnostics_channel";
-import type { ChangeArea } from "./changes.ts";
+import type { ChangeScope } from "./changes.ts";
 import { writerUnavailable } from "./errors.ts";
 import { silentLog, type DatabaseLog } from "./reachability.ts";
 import { settle, type Outcome } from "./writeOperation.ts";
@@ -16,7 +16,7 @@ export interface WriterSetup {
 export interface WriteRequest {
   id: number;
   operation: string;
-  areas: readonly ChangeArea[];
+  areas: readonly ChangeScope[];
   args: readonly unknown[];
   /** `Date.now()` after which the writer no longer starts it, but answers it failed. */
   startBy: number;
@@ -108,7 +108,7 @@ export class SqliteWriter {
 
   write(
     operation: string,
-    areas: readonly ChangeArea[],
+    areas: readonly ChangeScope[],
     args: readonly unknown[],
   ): Promise<unknown> {
     const writer = (this.#process ??= this.#start());

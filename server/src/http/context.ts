@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { AbuseLimits } from "../config.ts";
 import type { DatabaseHandle } from "../db/database.ts";
+import type { Reach } from "../help/aiders.ts";
 import type { HelpDeliveries } from "../help/deliveryWorker.ts";
 import type { ServeCached } from "./replyCache.ts";
 
@@ -24,6 +25,10 @@ export interface ExchangeContext {
   serveCached: ServeCached;
   abuseLimits: AbuseLimits;
   deliveries: HelpDeliveries;
+  /** The channels this instance sends help requests on: whom members may ask. */
+  reach: Reach;
   /** Counts a refused login for the metrics; undefined when none are kept. */
   loginRefused?: ((reason: LoginRefusal) => void) | undefined;
+  /** Counts a help request refused because nothing reaches its aider, for the metrics. */
+  helpUnreachable?: (() => void) | undefined;
 }
