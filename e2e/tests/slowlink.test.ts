@@ -119,7 +119,7 @@ test.describe("on Slow 3G with a phone's CPU", () => {
   test('"Jisajili" and the back arrow work before the app has arrived', async ({ browser }) => {
     const { page, bundleArrived } = await onSlowPhone(browser);
     await page.goto("/login", { waitUntil: "commit" });
-    await button(page, "Back").click();
+    await button(page, "Rudi").click();
     await expect(page).toHaveURL(/\/$/);
     await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
     expect(bundleArrived()).toBe(false);
@@ -141,7 +141,7 @@ test.describe("on Slow 3G with a phone's CPU", () => {
     expect(waiting).toBe("kivanda-waiting");
     // The app opens the sign-up screen the press asked for, above the login screen.
     await expect(field(page, "Jina Kamili")).toBeVisible({ timeout: 120_000 });
-    await button(page, "Back").click();
+    await button(page, "Rudi").click();
     await expect(button(page, "Ingia")).toBeVisible();
     await page.context().close();
   });
@@ -175,7 +175,7 @@ test.describe("on Slow 3G, the bundle", () => {
         dropped: [],
       });
       // Back on the app's own intro, and forward to its login screen again.
-      await button(page, "Back").click();
+      await button(page, "Rudi").click();
       await expect(page).toHaveURL(/\/$/);
       await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
       await page.context().close();
