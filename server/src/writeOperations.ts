@@ -23,11 +23,20 @@ import {
   retireAiderAudited,
   retryAudited,
 } from "./admin/writes.ts";
+import { probeWrite } from "./desk/health.ts";
+import {
+  acceptSecondFactor,
+  endDeskSession,
+  startDeskSession,
+  touchDeskSession,
+} from "./desk/sessions.ts";
+import { addStaff, changeOwnPassword, resetStaffPassword, setStaffDisabled } from "./desk/staff.ts";
 import { postComment } from "./forum/comments.ts";
 import { postTopic } from "./forum/topics.ts";
 import { editAider, insertAiders } from "./help/aiders.ts";
 import { requestHelp } from "./help/helpRequests.ts";
 import { claimDueDeliveries, releaseClaims, settleDelivery } from "./help/outbox.ts";
+import { acknowledgeRequest, addRequestNote } from "./help/requestCare.ts";
 import {
   deleteLegalText,
   insertLegalTexts,
@@ -67,6 +76,17 @@ export const writeOperations = {
   moveLegalText,
   deleteLegalText,
   markFirstStart,
+  addStaff,
+  setStaffDisabled,
+  resetStaffPassword,
+  changeOwnPassword,
+  startDeskSession,
+  touchDeskSession,
+  endDeskSession,
+  acceptSecondFactor,
+  acknowledgeRequest,
+  addRequestNote,
+  probeWrite,
 };
 
 /** This module, as `openDatabase` takes it. */

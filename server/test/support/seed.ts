@@ -1,3 +1,4 @@
+import { randomInt } from "node:crypto";
 import { forumCommentType } from "@kivanda/contract";
 import type { Kysely } from "kysely";
 import { hashPassword } from "../../src/accounts/passwords.ts";
@@ -9,6 +10,7 @@ import { postComment } from "../../src/forum/comments.ts";
 import { postTopic } from "../../src/forum/topics.ts";
 import { insertAiders } from "../../src/help/aiders.ts";
 import { insertLegalTexts } from "../../src/legal/legalTexts.ts";
+import { textLimits } from "../../src/messages.ts";
 
 export interface SeededMember {
   id: number;
@@ -109,6 +111,52 @@ export async function seedComments(
       memberId: member.id,
       commentType: forumCommentType,
       content: filler(200, index),
+    };
+    await database.write("forum", postComment, database.dialect, comment, Infinity);
+  }
+}
+
+/**
+ * Random words of random syllables: text that packs like a member's own, not like `filler`,
+ * which compresses to almost nothing; for what is measured on the wire.
+ */
+export function prose(characters: number): string {
+  const syllables =
+    "a ba cha da e fa ga ha i ja ka la ma mba na nda nge ni o pa ra sa sha ta u wa ya za".split(
+      " ",
+    );
+  let text = "";
+  while (text.length < characters) {
+    const word = Array.from(
+      { length: 1 + randomInt(4) },
+      () => syllables[randomInt(syllables.length)],
+    );
+    text += `${word.join("")} `;
+  }
+  return text.slice(0, characters);
+}
+
+/** `count` topics of one member, each as long as the app lets it be, with one comment as long. */
+export async function seedLongestPosts(
+  database: DatabaseHandle,
+  memberId: number,
+  count: number,
+): Promise<void> {
+  for (let index = 0; index < count; index += 1) {
+    const content = prose(textLimits.topicMax);
+    const topicId = await database.write(
+      "forum",
+      postTopic,
+      database.dialect,
+      memberId,
+      content,
+      Infinity,
+    );
+    const comment = {
+      topicId,
+      memberId,
+      commentType: forumCommentType,
+      content: prose(textLimits.commentMax),
     };
     await database.write("forum", postComment, database.dialect, comment, Infinity);
   }
