@@ -152,7 +152,7 @@ test("an aider acknowledges and closes a request that a member sent from the app
   await field(app, "Nywila").fill(member.password);
   await appButton(app, "Ingia").click();
   await expect(visibleText(app, "Sheria Zilizopo")).toBeVisible();
-  await appButton(app, "Open navigation menu").click();
+  await appButton(app, "Fungua menyu").click();
   await app.getByText("Msaada", { exact: true }).filter({ visible: true }).click();
   await field(app, "Maelezo ya Msaada").fill(text);
   await app.getByRole("combobox", { name: "Msaidizi" }).click();
@@ -215,7 +215,7 @@ test("a moderator hides a spam burst and the app no longer shows it", async ({
   const burst = [1, 2, 3].map((n) => `Nunua dawa ya miujiza sasa ${stamp}-${n}`);
   await postAs(spammer, "nywila-ya-taka", burst);
   const shownInApp = async () => {
-    await appButton(app, "Open navigation menu").click();
+    await appButton(app, "Fungua menyu").click();
     await app.getByText("Jukwaa", { exact: true }).filter({ visible: true }).click();
     await expect(visibleText(app, "Jukwaa Letu")).toBeVisible();
   };

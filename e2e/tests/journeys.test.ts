@@ -326,6 +326,8 @@ test("2. the member starts a topic in the forum and comments on it", async () =>
   expect((await shown.boundingBox())?.height ?? 0).toBeGreaterThan(4 * 18);
   expect(await cutTexts(page)).toEqual([]);
   await expect(page.getByText(`By ${member.fullname}`).filter({ visible: true })).toBeVisible();
+  // Looked at once the dialog has faded out, its text no longer on the page.
+  await expect(page.getByRole("dialog")).toHaveCount(0);
   await snap(page, "topic-with-comment");
 
   // On a small phone each new comment comes into view in the comment box once it is listed.
