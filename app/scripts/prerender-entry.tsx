@@ -8,6 +8,7 @@ import { StyleSheet } from "react-native";
 import Main from "../src/main";
 import { routePath, routes } from "../src/navigation";
 import { ingiaId, jisajiliId, joinId, prerenderedMark } from "../src/prerendered";
+import { backLabel } from "../src/ui/screen";
 
 /** react-native-web's style sheet, as its server rendering exposes it. */
 interface ServerStyleSheet {
@@ -36,6 +37,7 @@ Object.assign(globalThis, {
       ingiaId,
       jisajiliId,
       joinId,
+      backLabel,
       introPath: routePath("IntroDetails"),
       loginPath: routePath("UserLogin"),
     },

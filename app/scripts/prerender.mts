@@ -25,6 +25,7 @@ interface PageNames {
   ingiaId: string;
   jisajiliId: string;
   joinId: string;
+  backLabel: string;
   introPath: string;
   loginPath: string;
 }
@@ -195,8 +196,8 @@ function joinAsLink(html: string, { joinId, loginPath }: PageNames): string {
 }
 
 /** The back arrow of a screen above the intro made a link to the intro's page. */
-function backAsLink(html: string, { introPath }: PageNames): string {
-  const back = /<button (aria-label="Rudi" [^>]*) type="button">(.*?)<\/button>/;
+function backAsLink(html: string, { introPath, backLabel }: PageNames): string {
+  const back = new RegExp(`<button (aria-label="${backLabel}" [^>]*) type="button">(.*?)</button>`);
   return buttonAsLink(html, back, introPath);
 }
 
@@ -207,7 +208,7 @@ function backAsLink(html: string, { introPath }: PageNames): string {
  */
 function introWithLogin(
   page: string,
-  { joinId, loginPath }: PageNames,
+  { joinId, backLabel, loginPath }: PageNames,
 ): { page: string; wrap: (intro: string, login: string) => string } {
   const bundleTag = /\s*<script src="([^"]+\.js)" defer><\/script>/;
   const bundle = bundleTag.exec(page)?.[1];
@@ -215,7 +216,8 @@ function introWithLogin(
   if (introScript.includes("</")) throw new Error("the intro's script cannot go inline");
   const tag =
     `\n    <link rel="preload" as="script" href="${bundle}" fetchpriority="low" />` +
-    `\n    <script data-app="${bundle}" data-join="${joinId}" data-login="${loginPath}">` +
+    `\n    <script data-app="${bundle}" data-join="${joinId}" data-back="${backLabel}" ` +
+    `data-login="${loginPath}">` +
     `${introScript}</script>`;
   return {
     page: page.replace(bundleTag, () => tag),

@@ -9,11 +9,12 @@ export const loginWrapperId = "kivanda-login";
  * preloaded since the intro came, goes on arriving instead of being dropped with the page; then
  * it starts the app, once the login screen has been painted. Nothing else runs on the intro. The
  * back arrow and the browser's back return to the intro until the app has taken the page over,
- * which keeps the history itself from then on. Its element names the bundle, the join link and
- * the login's path in `data-app`, `data-join` and `data-login`.
+ * which keeps the history itself from then on. Its element names the bundle, the join link's id,
+ * the back arrow's name and the login's path in `data-app`, `data-join`, `data-back` and
+ * `data-login`.
  */
 export const introScript = `(() => {
-  const { app, join, login: loginPath } = document.currentScript.dataset;
+  const { app, join, back, login: loginPath } = document.currentScript.dataset;
   const intro = () => document.getElementById("${introWrapperId}");
   const login = () => document.getElementById("${loginWrapperId}");
   let started = false;
@@ -40,7 +41,7 @@ export const introScript = `(() => {
       history.pushState(null, "", link.getAttribute("href"));
       show(true);
       start();
-    } else if (link.getAttribute("aria-label") === "Back" && !login().hidden) {
+    } else if (link.getAttribute("aria-label") === back && !login().hidden) {
       event.preventDefault();
       history.back();
     }

@@ -61,6 +61,9 @@ export function useModal(open: boolean): void {
   }, [open, opened]);
 }
 
+/** The back arrow's name (the build finds the arrow by it in the pages it draws). */
+export const backLabel = "Rudi";
+
 /** An icon button in the app bar, named for screen readers by its label. */
 function BarAction({
   icon,
@@ -138,7 +141,7 @@ export function Screen({ title, back, onMenu, children }: ScreenFrameProps) {
           <View style={styles.screen} {...reach}>
             {title !== undefined && (
               <Appbar.Header statusBarHeight={0} style={styles.appbar}>
-                {onBack && <BarAction icon="arrow-left" onPress={onBack} label="Rudi" />}
+                {onBack && <BarAction icon="arrow-left" onPress={onBack} label={backLabel} />}
                 {onMenu && <BarAction icon="menu" onPress={onMenu} label="Fungua menyu" />}
                 <Appbar.Content
                   style={styles.content}
