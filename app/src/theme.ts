@@ -52,6 +52,8 @@ export const fontPx = (px: number) => px * readerScale;
 /** The normal text size; the screens' sizes are multiples of it. */
 export const normalTextSize = 14;
 export const textSize = (times: number) => fontPx(normalTextSize * times);
+/** Text at the normal size, for texts that name no size of their own. */
+export const normalText = { fontSize: textSize(1) } as const;
 
 /** The title ("headline 6") text style of fields, drop-downs and the forms' labels. */
 export const titleTextStyle = { fontSize: fontPx(20), fontWeight: "500" } as const;

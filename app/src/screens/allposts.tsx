@@ -11,7 +11,7 @@ import {
   textAt,
   type JsonObject,
 } from "../server";
-import { fontPx } from "../theme";
+import { fontPx, normalText } from "../theme";
 import { AddButton, clearOfAddButton } from "../ui/addbutton";
 import { useLoad } from "../ui/load";
 import { RowAvatar, TappableRow } from "../ui/row";
@@ -67,7 +67,7 @@ export function AllPosts({ route, navigation }: ScreenProps<"AllPosts">) {
   /** The body: the spinner, "Check Connectivity" for any failure, or the rows. */
   const dataLoad = () => {
     if (jobs.state === "waiting") return <Spinner />;
-    if (jobs.state === "failed") return <Text>Check Connectivity</Text>;
+    if (jobs.state === "failed") return <Text style={normalText}>Check Connectivity</Text>;
     return _jobsListView(jobs.data);
   };
 

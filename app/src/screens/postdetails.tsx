@@ -16,7 +16,7 @@ import {
   type JsonObject,
   type Verdict,
 } from "../server";
-import { colors, fontPx, textSize } from "../theme";
+import { colors, fontPx, normalText, textSize } from "../theme";
 import { AddButton, clearOfAddButton } from "../ui/addbutton";
 import { DialogAction, ModalDialog } from "../ui/dialogs";
 import { CommentField } from "../ui/field";
@@ -151,7 +151,7 @@ export function PostDetails({ route, navigation }: ScreenProps<"PostDetails">) {
 
   const body = () => {
     if (topic.state === "waiting") return <Spinner />;
-    if (topic.state === "failed") return <Text>{failureText(topic.error)}</Text>;
+    if (topic.state === "failed") return <Text style={normalText}>{failureText(topic.error)}</Text>;
     const loaded = topic.data;
     return (
       <ScrollView style={styles.loaded} contentContainerStyle={clearOfAddButton}>
@@ -224,7 +224,8 @@ function CommentArea({
     list?.scrollToEnd();
   }, [comments, list]);
   if (comments.state === "waiting") return <Spinner style={styles.centred} />;
-  if (comments.state === "failed") return <Text style={styles.centred}>No Comment(s)</Text>;
+  if (comments.state === "failed")
+    return <Text style={[normalText, styles.centred]}>No Comment(s)</Text>;
   return _jobsListView(comments.data, setList);
 }
 

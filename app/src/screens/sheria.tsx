@@ -21,7 +21,7 @@ import {
   type JsonObject,
 } from "../server";
 import { matchRanges, searchKey, searchWords } from "../search";
-import { fontPx } from "../theme";
+import { fontPx, normalText } from "../theme";
 import { useInert } from "../ui/inert";
 import { failureText, useLoad } from "../ui/load";
 import { RowAvatar, TappableRow } from "../ui/row";
@@ -259,7 +259,7 @@ function JobsListView({
   const dataLoad = () => {
     if (load.state === "done") return _jobsListView(load.data);
     if (load.state === "waiting") return <Spinner />;
-    return <Text>{failureText(load.error)}</Text>;
+    return <Text style={normalText}>{failureText(load.error)}</Text>;
   };
 
   /**
@@ -437,7 +437,7 @@ const styles = StyleSheet.create({
     backgroundColor: "#fafafa",
   },
   statusOnly: { position: "absolute", top: 0, left: 0, right: 0 },
-  status: { alignSelf: "stretch", paddingHorizontal: 16, paddingVertical: 8 },
+  status: { ...normalText, alignSelf: "stretch", paddingHorizontal: 16, paddingVertical: 8 },
   match: { fontWeight: "700", backgroundColor: "#fff59d" },
   title: { fontSize: fontPx(18), fontWeight: "400" },
 });

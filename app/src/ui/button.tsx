@@ -2,6 +2,8 @@ import { type ReactNode } from "react";
 import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from "react-native";
 import { Surface, TouchableRipple } from "react-native-paper";
 
+import { normalText } from "../theme";
+
 /**
  * A raised (filled) button in Material's look whose label wraps to as many lines as it needs at
  * any text size or zoom: Paper's own button cuts its label at one line. `nativeID` is its id in
@@ -48,6 +50,7 @@ const styles = StyleSheet.create({
   surface: { borderRadius: 4, minWidth: 64 },
   touch: { borderRadius: 4, minHeight: 36, justifyContent: "center" },
   label: {
+    ...normalText,
     textAlign: "center",
     fontWeight: "500",
     letterSpacing: 1,
