@@ -27,6 +27,7 @@ import { probeWrite } from "./desk/health.ts";
 import {
   acceptSecondFactor,
   endDeskSession,
+  oweSecondFactor,
   startDeskSession,
   touchDeskSession,
 } from "./desk/sessions.ts";
@@ -83,6 +84,7 @@ export const writeOperations = {
   startDeskSession,
   touchDeskSession,
   endDeskSession,
+  oweSecondFactor,
   acceptSecondFactor,
   acknowledgeRequest,
   addRequestNote,

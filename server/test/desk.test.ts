@@ -544,6 +544,28 @@ for (const kind of databaseKinds) {
       await elsewhere.signIn("halima", newPassword);
     });
 
+    test("a moderator who asks for a second factor sets it up, and is asked for a code from then on", async () => {
+      const password = lastLine(await admin("staff", "add", "salma", "--role", "moderator"));
+      const salma = browser();
+      await salma.signIn("salma", password);
+      await salma.get("/account");
+      assert.equal((await salma.post("/account/second-factor")).location, "/login/code");
+      assert.equal((await salma.get("/forum")).location, "/login/code", "owing the code");
+      const asked = await salma.get("/login/code");
+      const secret = /name="secret" value="([A-Z2-7]+)"/.exec(asked.text)?.[1] ?? "";
+      const code = hotp(base32Decode(secret), totpStep(Date.now()));
+      assert.equal((await salma.post("/login/code", { secret, code })).location, "/forum");
+
+      const later = browser();
+      let askedAgain = false;
+      await later.signIn("salma", password, (page) => {
+        askedAgain = true;
+        assert.doesNotMatch(page.text, /name="secret"/, "the key set up is the one asked for");
+        return hotp(base32Decode(secret), totpStep(Date.now()) + 1);
+      });
+      assert.ok(askedAgain, "a code is asked at the next sign-in");
+    });
+
     test("the staff verbs refuse what cannot work, changing nothing", async () => {
       const before = await database.db.selectFrom("staff").select("id").execute();
       for (const [args, code] of [

@@ -160,7 +160,7 @@ export function page({ title: [sw, en], viewer, notice, content }: PageOptions):
  */
 export const stylesheet = `
 *{box-sizing:border-box}
-body{margin:0;font:1rem/1.5 system-ui,sans-serif;color:#1a1a1a;background:#fff}
+body{margin:0;font:1rem/1.5 system-ui,sans-serif;color:#1a1a1a;background:#fff;overflow-wrap:anywhere}
 header{background:#01579b;color:#fff;padding:.5rem 1rem}
 header a,header button{color:#fff}
 .brand{font-weight:700;margin:0}
@@ -189,14 +189,14 @@ button.danger{background:#b71c1c;border-color:#b71c1c;color:#fff}
 .list{list-style:none;padding:0}
 .list>li{border-bottom:1px solid #ccc;padding:.75rem 0}
 .meta{color:#444;font-size:.9rem;margin:0}
-.text{white-space:pre-wrap;overflow-wrap:anywhere}
+.text{white-space:pre-wrap}
 .state{font-weight:700}
 .open{color:#b71c1c}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:.25rem 1rem}
 dt{font-weight:600}
-dd{margin:0;overflow-wrap:anywhere}
+dd{margin:0}
 table{border-collapse:collapse;width:100%}
 th,td{text-align:left;border-bottom:1px solid #ccc;padding:.4rem;vertical-align:top}
-.secret{font:1.2rem monospace;letter-spacing:.1em;overflow-wrap:anywhere}
+.secret{font:1.2rem monospace;letter-spacing:.1em}
 .actions{display:flex;flex-wrap:wrap;gap:1rem;align-items:flex-end}
 `;

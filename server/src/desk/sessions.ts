@@ -143,6 +143,21 @@ export async function findDeskSession(
   };
 }
 
+/**
+ * The session owes a TOTP code again: a staff member who asked for a second factor sets it up
+ * on the code's page, as an administrator does at the first sign-in.
+ */
+export async function oweSecondFactor(
+  trx: Transaction<Database>,
+  sessionHash: string,
+): Promise<void> {
+  await trx
+    .updateTable("desk_sessions")
+    .set({ second_factor_at: null })
+    .where("token_hash", "=", sessionHash)
+    .execute();
+}
+
 /** Keeps a session from going idle. */
 export async function touchDeskSession(
   trx: Transaction<Database>,

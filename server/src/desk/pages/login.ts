@@ -183,8 +183,8 @@ export function registerLogin(
         ? ""
         : html`<p>
               ${both(
-                "Akaunti ya msimamizi mkuu inahitaji hatua ya pili. Weka ufunguo huu kwenye programu ya uthibitisho ya simu yako (kama Google Authenticator, Aegis au FreeOTP), kisha andika nambari inayoonyesha.",
-                "An administrator's account needs a second step. Enter this key in your phone's authenticator app (such as Google Authenticator, Aegis or FreeOTP), then type the code it shows.",
+                "Kuingia kwa akaunti hii kunahitaji hatua ya pili. Weka ufunguo huu kwenye programu ya uthibitisho ya simu yako (kama Google Authenticator, Aegis au FreeOTP), kisha andika nambari inayoonyesha.",
+                "Signing in to this account takes a second step. Enter this key in your phone's authenticator app (such as Google Authenticator, Aegis or FreeOTP), then type the code it shows.",
               )}
             </p>
             <p class="secret" id="secret">${secret.replace(/(.{4})/g, "$1 ").trim()}</p>
