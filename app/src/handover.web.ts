@@ -51,6 +51,10 @@ export function takeLoginHandover(): LoginHandover | undefined {
     end: focusedField.selectionEnd,
     direction: focusedField.selectionDirection ?? undefined,
   };
+  // Any other control of the screen keeps the focus too (the back arrow, reached by Tab), found
+  // again by its name: a keyboard user would otherwise be put back at the page's start.
+  const focusedName =
+    focused !== null && root.contains(focused) ? focused.getAttribute("aria-label") : null;
   return {
     username: username.value,
     password: password.value,
@@ -63,6 +67,11 @@ export function takeLoginHandover(): LoginHandover | undefined {
         now?.setSelectionRange(caret.start, caret.end, caret.direction);
       } else if (focused === ingia && ingia !== null) {
         document.getElementById(ingiaId)?.focus();
+      } else if (focusedName !== null) {
+        const named = document.querySelectorAll<HTMLElement>(
+          `[aria-label="${CSS.escape(focusedName)}"]`,
+        );
+        [...named].find((one) => one.checkVisibility())?.focus();
       }
     },
   };

@@ -116,6 +116,20 @@ test.describe("on Slow 3G with a phone's CPU", () => {
     await page.context().close();
   });
 
+  test("the back arrow reached by Tab before the app keeps the focus when the app takes over", async ({
+    browser,
+  }) => {
+    const { page, bundleArrived } = await onSlowPhone(browser);
+    await page.goto("/login", { waitUntil: "commit" });
+    await expect(button(page, "Rudi")).toBeVisible();
+    await page.keyboard.press("Tab");
+    await expect(button(page, "Rudi")).toBeFocused();
+    expect(bundleArrived()).toBe(false);
+    await expect.poll(() => drawnAtBuild(page), { timeout: 120_000 }).toBe(false);
+    await expect(button(page, "Rudi")).toBeFocused();
+    await page.context().close();
+  });
+
   test('"Jisajili" and the back arrow work before the app has arrived', async ({ browser }) => {
     const { page, bundleArrived } = await onSlowPhone(browser);
     await page.goto("/login", { waitUntil: "commit" });
