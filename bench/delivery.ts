@@ -9,7 +9,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
-import { insertAiders } from "../server/src/help/aiders.ts";
 import { Client } from "../server/test/support/client.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
 import { TestRelay } from "../server/test/support/receivers.ts";
@@ -51,7 +50,7 @@ async function startSide(label: string, delivery: boolean, repository?: string):
   const dataDir = path.join(workDir, label.replace(/\W+/g, "-"));
   const handle = await openTestDatabase({ dataDir });
   const members = await seedMembers(handle.db, 200);
-  const [aiderId = 2] = await handle.write("aiders", insertAiders, ["Wakili Amani"], {
+  const [aiderId = 2] = await handle.writes.insertAiders(["Wakili Amani"], {
     email: "amani@wakili.co.tz",
     phone: null,
   });

@@ -7,7 +7,7 @@ import { registerAccountExchanges } from "./accounts/routes.ts";
 import { prepareStandInHash } from "./accounts/passwords.ts";
 import { startSessionPurge } from "./accounts/sessionPurge.ts";
 import type { ServerConfig } from "./config.ts";
-import { openDatabase, type DatabaseHandle } from "./db/database.ts";
+import { openDatabase } from "./db/database.ts";
 import { registerForumExchanges } from "./forum/routes.ts";
 import {
   noDeliveries,
@@ -32,10 +32,10 @@ import { registerLegalExchanges } from "./legal/routes.ts";
 import { loggerOptions, requestLogger } from "./logging.ts";
 import type { MetricsEndpoint, ServerMetrics } from "./metrics.ts";
 import { waitMessage } from "./messages.ts";
-import { prepareFirstStart } from "./sampleContent.ts";
+import { prepareFirstStart } from "./firstStart.ts";
 import { loadTls, tlsPolicy } from "./tls.ts";
 import { registerWebApp } from "./web.ts";
-import { writes } from "./writeOperations.ts";
+import { serverWrites, type ServerDatabase } from "./writeOperations.ts";
 
 export type { KivandaServer } from "./http/context.ts";
 
@@ -44,7 +44,7 @@ declare module "fastify" {
     /** The PEM file of the server's own self-signed certificate, or undefined with operator certificates. */
     selfSignedCertFile: string | undefined;
     /** The server's own database connection (or pool). */
-    database: DatabaseHandle;
+    database: ServerDatabase;
     /** Where the metrics are served (http://host:port/metrics), or undefined without METRICS_PORT. */
     metricsUrl: string | undefined;
   }
@@ -105,7 +105,7 @@ export async function buildServer(
     .withTypeProvider<TypeBoxTypeProvider>()
     .setValidatorCompiler(TypeBoxValidatorCompiler);
   const database = await openDatabase(config, {
-    writes,
+    writes: serverWrites,
     log: app.log,
     waitMs: config.databaseWaitMs,
   });

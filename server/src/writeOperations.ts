@@ -1,6 +1,6 @@
-// Every write the server and the operators' command make, by name: the handle runs only these
-// (openDatabase's `writes` is this module), and the SQLite writer process loads this module
-// too, running a write by the name it is sent. A new write is a function of the transaction
+// Every write the server and the operators' command make, by name, with the cached areas each
+// changes: the handle runs only these (`database.writes.postComment(…)`), and the SQLite writer
+// process (writerEntry.ts) imports this table too. A new write is a function of the transaction
 // and plain-data arguments, added here.
 import {
   reserveAttempt,
@@ -16,6 +16,9 @@ import {
   resetPasswordAudited,
   restorePostAudited,
 } from "./admin/writes.ts";
+import { noCachedArea } from "./db/changes.ts";
+import type { DatabaseHandle } from "./db/database.ts";
+import { write, type WriteList, type WriteTable } from "./db/writeTable.ts";
 import { postComment } from "./forum/comments.ts";
 import { postTopic } from "./forum/topics.ts";
 import { editAider, insertAiders, retireAider } from "./help/aiders.ts";
@@ -34,34 +37,41 @@ import {
 } from "./legal/legalTexts.ts";
 import { markFirstStart } from "./sampleContent.ts";
 
-export const writeOperations = {
-  reserveAttempt,
-  startSessionForAttempt,
-  withdrawAttempt,
-  purgeExpiredSessions,
-  createMember,
-  disableMemberAudited,
-  enableMemberAudited,
-  resetPasswordAudited,
-  hidePostAudited,
-  restorePostAudited,
-  postTopic,
-  postComment,
-  requestHelp,
-  insertAiders,
-  editAider,
-  retireAider,
-  markHelpRequestHandled,
-  requeueDeliveries,
-  claimDueDeliveries,
-  settleDelivery,
-  releaseClaims,
-  insertLegalTexts,
-  updateLegalText,
-  moveLegalText,
-  deleteLegalText,
-  markFirstStart,
+export const serverWriteTable = {
+  reserveAttempt: write(noCachedArea, reserveAttempt),
+  startSessionForAttempt: write(noCachedArea, startSessionForAttempt),
+  withdrawAttempt: write(noCachedArea, withdrawAttempt),
+  purgeExpiredSessions: write(noCachedArea, purgeExpiredSessions),
+  createMember: write(noCachedArea, createMember),
+  disableMemberAudited: write(noCachedArea, disableMemberAudited),
+  disableMemberHidingPostsAudited: write("forum", disableMemberAudited),
+  enableMemberAudited: write(noCachedArea, enableMemberAudited),
+  resetPasswordAudited: write(noCachedArea, resetPasswordAudited),
+  hidePostAudited: write("forum", hidePostAudited),
+  restorePostAudited: write("forum", restorePostAudited),
+  postTopic: write("forum", postTopic),
+  postComment: write("forum", postComment),
+  requestHelp: write(noCachedArea, requestHelp),
+  insertAiders: write("aiders", insertAiders),
+  editAider: write("aiders", editAider),
+  retireAider: write("aiders", retireAider),
+  markHelpRequestHandled: write(noCachedArea, markHelpRequestHandled),
+  requeueDeliveries: write(noCachedArea, requeueDeliveries),
+  claimDueDeliveries: write(noCachedArea, claimDueDeliveries),
+  settleDelivery: write(noCachedArea, settleDelivery),
+  releaseClaims: write(noCachedArea, releaseClaims),
+  insertLegalTexts: write("legal", insertLegalTexts),
+  updateLegalText: write("legal", updateLegalText),
+  moveLegalText: write("legal", moveLegalText),
+  deleteLegalText: write("legal", deleteLegalText),
+  markFirstStart: write(["legal", "aiders"], markFirstStart),
+} satisfies WriteTable;
+
+/** The server's writes, as `openDatabase` takes them. */
+export const serverWrites: WriteList<typeof serverWriteTable> = {
+  table: serverWriteTable,
+  writerProcess: new URL("./writerEntry.ts", import.meta.url),
 };
 
-/** This module, as `openDatabase` takes it. */
-export const writes = new URL(import.meta.url);
+/** The server's database: its reads, and its table of writes. */
+export type ServerDatabase = DatabaseHandle<typeof serverWriteTable>;

@@ -3,7 +3,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
-import { insertAiders } from "../src/help/aiders.ts";
 import { deliveryStatuses } from "../src/help/outbox.ts";
 import { exchangePaths as paths, successTexts } from "@kivanda/contract";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
@@ -45,7 +44,7 @@ for (const kind of databaseKinds) {
         email: "pendo@mfano.co.tz",
         phone: "+255712000111",
       });
-      [aiderId = 0] = await app.database.write("aiders", insertAiders, ["Wakili Amani"], {
+      [aiderId = 0] = await app.database.writes.insertAiders(["Wakili Amani"], {
         email: "amani@wakili.co.tz",
         phone: null,
       });

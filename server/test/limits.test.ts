@@ -1,9 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
-import { reserveLoginAttempt, startSessionForAttempt } from "../src/accounts/loginFailures.ts";
-import { noCachedArea } from "../src/db/changes.ts";
-import { insertAiders } from "../src/help/aiders.ts";
 import {
   exchange,
   signUpAndLogIn,
@@ -102,14 +99,14 @@ for (const kind of databaseKinds) {
           const [member] = await seedMembers(handle.db, 1, "mfuatano");
           if (member === undefined) throw new Error("no member");
           const limits = { perAccount: 2, perAddress: 100, windowMs: 60_000 };
-          const reserve = () => reserveLoginAttempt(handle, "mfuatano", "10.7.7.7", limits);
+          const reserve = () => handle.writes.reserveAttempt("mfuatano", "10.7.7.7", limits);
           const [earlier, success] = [await reserve(), await reserve()];
           assert.equal(await reserve(), undefined, "two reserved: the account waits");
           assert.ok(earlier !== undefined && success !== undefined);
-          await handle.write(noCachedArea, startSessionForAttempt, "mfuatano", earlier, member.id);
+          await handle.writes.startSessionForAttempt("mfuatano", earlier, member.id);
           const later = await reserve();
           assert.ok(later !== undefined, "one freed");
-          await handle.write(noCachedArea, startSessionForAttempt, "mfuatano", success, member.id);
+          await handle.writes.startSessionForAttempt("mfuatano", success, member.id);
           assert.ok((await reserve()) !== undefined, "the later attempt still counts: one more");
           assert.equal(await reserve(), undefined);
         } finally {
@@ -232,7 +229,7 @@ for (const kind of databaseKinds) {
       try {
         const token = await signUpAndLogIn(app);
         const handle = await openTestDatabase(store);
-        const [aiderId] = await handle.write("aiders", insertAiders, ["Wakili Amani"]);
+        const [aiderId] = await handle.writes.insertAiders(["Wakili Amani"]);
         await handle.close();
         // Another member's topic to comment on, so the member's own topics do not count twice.
         const other = await signUpAndLogIn(app, { username: "neema", email: "neema@mfano.co.tz" });

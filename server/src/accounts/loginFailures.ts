@@ -1,7 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely, type Transaction } from "kysely";
-import { noCachedArea } from "../db/changes.ts";
-import type { DatabaseHandle } from "../db/database.ts";
-import type { DialectName } from "../db/dialect.ts";
+import { dialectOf } from "../db/compiled.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp, timestampBefore } from "../db/time.ts";
 import { startSession } from "./sessions.ts";
@@ -43,24 +41,13 @@ function recentFailures(
  * that order, so two attempts never wait on each other in a circle). The attempt is stored
  * before this resolves, so the password is checked only once it counts.
  */
-export async function reserveLoginAttempt(
-  database: DatabaseHandle,
-  account: string,
-  address: string,
-  limits: AttemptLimits,
-): Promise<number | undefined> {
-  return database.write(noCachedArea, reserveAttempt, database.dialect, account, address, limits);
-}
-
-/** The write of `reserveLoginAttempt`. */
 export async function reserveAttempt(
   trx: Transaction<Database>,
-  dialect: DialectName,
   account: string,
   address: string,
   limits: AttemptLimits,
 ): Promise<number | undefined> {
-  if (dialect === "postgres") {
+  if (dialectOf(trx) === "postgres") {
     await sql`select pg_advisory_xact_lock(${accountLockClass}, hashtext(${account}))`.execute(trx);
     await sql`select pg_advisory_xact_lock(${addressLockClass}, hashtext(${address}))`.execute(trx);
   }

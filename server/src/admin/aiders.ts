@@ -1,10 +1,4 @@
-import {
-  editAider,
-  insertAiders,
-  listAllAiders,
-  retireAider,
-  type AiderContacts,
-} from "../help/aiders.ts";
+import { listAllAiders, type AiderContacts } from "../help/aiders.ts";
 import { e164Phone, isMailAddress } from "../help/contacts.ts";
 import {
   CommandFailure,
@@ -123,7 +117,7 @@ export const aidersArea: Area = {
         if ((contacts.email !== null || contacts.phone !== null) && names.length > 1) {
           throw new UsageError("give --email or --phone with one name at a time");
         }
-        const ids = await database.write("aiders", insertAiders, names, contacts);
+        const ids = await database.writes.insertAiders(names, contacts);
         for (const id of ids) print(String(id));
       },
     },
@@ -156,7 +150,7 @@ export const aidersArea: Area = {
             "give at least one of --name, --email, --no-email, --phone, --no-phone",
           );
         }
-        if (!(await database.write("aiders", editAider, id, given))) {
+        if (!(await database.writes.editAider(id, given))) {
           throw new CommandFailure(`no aider has id ${id}`);
         }
         print(`Aider ${id} is changed.`);
@@ -168,7 +162,7 @@ export const aidersArea: Area = {
       summary: "Take an aider off the app's list; their past requests stay",
       async run({ database, args: [idText = ""], print }) {
         const id = idArgument(idText, "id");
-        if (!(await database.write("aiders", retireAider, id)))
+        if (!(await database.writes.retireAider(id)))
           throw new CommandFailure(`no aider has id ${id}`);
         print(`Aider ${id} is retired.`);
       },

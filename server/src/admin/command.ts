@@ -1,6 +1,6 @@
 import { userInfo } from "node:os";
 import type { Kysely } from "kysely";
-import type { DatabaseHandle } from "../db/database.ts";
+import type { ServerDatabase } from "../writeOperations.ts";
 import type { Database } from "../db/schema.ts";
 import { parseId } from "../http/ids.ts";
 
@@ -26,7 +26,7 @@ export interface OptionHelp {
 export interface VerbContext {
   /** For reading; every write goes through `database.write`. */
   db: Kysely<Database>;
-  database: DatabaseHandle;
+  database: ServerDatabase;
   /** The positional arguments after the verb, already counted against `args`. */
   args: readonly string[];
   options: Readonly<Record<string, string | boolean | undefined>>;

@@ -16,7 +16,7 @@ import {
   type Verb,
 } from "./command.ts";
 import { formatTable, shortTime, shorten } from "./table.ts";
-import { hidePostAudited, postKinds, restorePostAudited } from "./writes.ts";
+import { postKinds } from "./writes.ts";
 
 const excerptLength = 80;
 
@@ -74,7 +74,7 @@ function hideVerb(table: PostTable): Verb {
       const id = idArgument(idText, "id");
       const reason = reasonOption(options) ?? "";
       const by = operatorName(options);
-      const outcome = await database.write("forum", hidePostAudited, table, id, { by, reason });
+      const outcome = await database.writes.hidePostAudited(table, id, { by, reason });
       if (outcome === "missing") throw new CommandFailure(`no ${one} has id ${id}`);
       if (outcome === "unchanged") throw new CommandFailure(`${one} ${id} is already hidden`);
       print(`The ${one} ${id} is hidden.`);
@@ -93,7 +93,7 @@ function restoreVerb(table: PostTable): Verb {
     async run({ database, args: [idText = ""], options, print }) {
       const id = idArgument(idText, "id");
       const by = operatorName(options);
-      const outcome = await database.write("forum", restorePostAudited, table, id, by);
+      const outcome = await database.writes.restorePostAudited(table, id, by);
       if (outcome === "missing") throw new CommandFailure(`no ${one} has id ${id}`);
       if (outcome === "unchanged") throw new CommandFailure(`${one} ${id} is not hidden`);
       print(`The ${one} ${id} is shown again.`);

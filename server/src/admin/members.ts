@@ -7,7 +7,6 @@ import {
 } from "../accounts/members.ts";
 import { generatedPasswordLength, hashPassword, randomPassword } from "../accounts/passwords.ts";
 import { checkPassword } from "../accounts/signupRules.ts";
-import { noCachedArea } from "../db/changes.ts";
 import { parseId } from "../http/ids.ts";
 import { textLimits } from "../messages.ts";
 import {
@@ -21,7 +20,6 @@ import {
   type Area,
 } from "./command.ts";
 import { formatTable, oneLine, shortTime } from "./table.ts";
-import { disableMemberAudited, enableMemberAudited, resetPasswordAudited } from "./writes.ts";
 
 /** A member as the command shows them: everything but the password hash. */
 function memberRecord(member: Member) {
@@ -164,14 +162,11 @@ export const membersArea: Area = {
         const reason = reasonOption(options);
         const by = operatorName(options);
         const hidePosts = options["hide-posts"] === true;
-        const outcome = await database.write(
-          hidePosts ? "forum" : noCachedArea,
-          disableMemberAudited,
-          id,
-          by,
-          reason,
-          hidePosts,
-        );
+        // Hiding the posts changes the forum's cached replies; disabling alone changes none.
+        const disable = hidePosts
+          ? database.writes.disableMemberHidingPostsAudited
+          : database.writes.disableMemberAudited;
+        const outcome = await disable(id, by, reason, hidePosts);
         if (outcome === "missing") throw new CommandFailure(`no member has id ${id}`);
         const { hidden } = outcome;
         print(`Member ${id} is disabled; their sessions have ended.`);
@@ -193,7 +188,7 @@ export const membersArea: Area = {
         const id = idArgument(idText, "id");
         const reason = reasonOption(options);
         const by = operatorName(options);
-        const outcome = await database.write(noCachedArea, enableMemberAudited, id, by, reason);
+        const outcome = await database.writes.enableMemberAudited(id, by, reason);
         if (outcome === "missing") throw new CommandFailure(`no member has id ${id}`);
         if (outcome === "unchanged") throw new CommandFailure(`member ${id} is not disabled`);
         print(`Member ${id} can sign in again.`);
@@ -225,13 +220,7 @@ export const membersArea: Area = {
         const password = chosen ?? randomPassword();
         // Hashed before the write: a transaction should not wait ~20 ms on argon2.
         const passwordHash = await hashPassword(password);
-        const outcome = await database.write(
-          noCachedArea,
-          resetPasswordAudited,
-          id,
-          passwordHash,
-          by,
-        );
+        const outcome = await database.writes.resetPasswordAudited(id, passwordHash, by);
         if (outcome === "missing") throw new CommandFailure(`no member has id ${id}`);
         if (outcome === "disabled") {
           throw new CommandFailure(

@@ -1,7 +1,6 @@
-import { noCachedArea } from "../db/changes.ts";
 import { listAllAiders } from "../help/aiders.ts";
-import { listHelpRequests, markHelpRequestHandled } from "../help/helpRequests.ts";
-import { deliveryStatuses, requeueDeliveries, type DeliveryStatus } from "../help/outbox.ts";
+import { listHelpRequests } from "../help/helpRequests.ts";
+import { deliveryStatuses, type DeliveryStatus } from "../help/outbox.ts";
 import { CommandFailure, idArgument, jsonOption, type Area } from "./command.ts";
 import { oneLine, safeLines, shortTime } from "./table.ts";
 
@@ -93,7 +92,7 @@ export const requestsArea: Area = {
       summary: "Mark a help request handled",
       async run({ database, args: [idText = ""], print }) {
         const id = idArgument(idText, "id");
-        if (!(await database.write(noCachedArea, markHelpRequestHandled, id))) {
+        if (!(await database.writes.markHelpRequestHandled(id))) {
           throw new CommandFailure(`no help request has id ${id}`);
         }
         print(`Help request ${id} is marked handled.`);
@@ -109,7 +108,7 @@ export const requestsArea: Area = {
       ],
       async run({ database, args: [idText = ""], print }) {
         const id = idArgument(idText, "id");
-        const outcome = await database.write(noCachedArea, requeueDeliveries, id);
+        const outcome = await database.writes.requeueDeliveries(id);
         if (outcome === undefined) throw new CommandFailure(`no help request has id ${id}`);
         if (outcome.queued.length === 0) {
           throw new CommandFailure(

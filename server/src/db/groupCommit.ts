@@ -14,7 +14,7 @@ import { noRowStreams, transactionsOn } from "./directTransaction.ts";
 import type { Database } from "./schema.ts";
 import { beginImmediate } from "./sqlite.ts";
 import { withStatementCache } from "./statementCache.ts";
-import { outcomeOfFailure, type Outcome } from "./writeOperation.ts";
+import { outcomeOfFailure, type Outcome } from "./writeOutcome.ts";
 
 /** One write of a group: its id for the outcome, the areas it raises, its work. */
 export interface GroupedWrite {

@@ -2,7 +2,6 @@ import type { Kysely, Transaction } from "kysely";
 import { requireCreateAllowance, requireMemberEnabled } from "../accounts/senders.ts";
 import { allInOrder } from "../db/allInOrder.ts";
 import { compiled } from "../db/compiled.ts";
-import type { DialectName } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
 import { Refusal } from "../http/refusal.ts";
@@ -79,7 +78,6 @@ async function requireVisibleTopic(trx: Transaction<Database>, topicId: number):
  */
 export async function postComment(
   trx: Transaction<Database>,
-  dialect: DialectName,
   comment: NewComment,
   perHour: number,
 ): Promise<void> {
@@ -87,7 +85,7 @@ export async function postComment(
   const now = timestamp();
   const [, , , inserted] = await allInOrder([
     requireMemberEnabled(trx, memberId),
-    requireCreateAllowance(trx, dialect, "comments", memberId, perHour),
+    requireCreateAllowance(trx, "comments", memberId, perHour),
     requireVisibleTopic(trx, topicId),
     insertComment(trx, topicId, memberId, commentType, content, now),
   ]);

@@ -1,20 +1,16 @@
 import { fork, type ChildProcess } from "node:child_process";
 import diagnosticsChannel from "node:diagnostics_channel";
-import type { ChangeArea } from "./changes.ts";
-import { settle, type Outcome } from "./writeOperation.ts";
+import { settle, type Outcome } from "./writeOutcome.ts";
 
 /** What the writer process opens. */
 export interface WriterSetup {
   file: string;
-  /** The module of the list of writes (see `loadWriteOperations`). */
-  writes: string;
 }
 
-/** One write as it crosses to the writer process: an operation's name and its arguments. */
+/** One write as it crosses to the writer process: its name in the table, and its arguments. */
 export interface WriteRequest {
   id: number;
   operation: string;
-  areas: readonly ChangeArea[];
   args: readonly unknown[];
 }
 
@@ -37,14 +33,12 @@ interface Process {
   exited: Promise<void>;
 }
 
-const entry = new URL("./writer.ts", import.meta.url);
-
 /** Told `{ writes }` for each transaction the writer committed or undid: how many it carried. */
 export const writeGroupChannel = "kivanda:sqlite-write-group";
 const writeGroups = diagnosticsChannel.channel(writeGroupChannel);
 
 /**
- * The server's side of the writer process, which owns the SQLite connection that writes, so
+ * The server's side of the writer process (writerProcess.ts), which owns the SQLite connection that writes, so
  * no commit (with its fsync) holds up this thread's event loop. A process of its own, not a
  * thread: SQLite's connections in one process share a lock around the file's shared-memory
  * index, and a writer thread preempted while holding it held up this thread's reads for
@@ -53,27 +47,27 @@ const writeGroups = diagnosticsChannel.channel(writeGroupChannel);
  * together into its next transaction. A writer that died (it should not) fails the writes it
  * held and is started anew.
  */
-export class SqliteWriter {
+export class WriterClient {
   readonly #setup: WriterSetup;
+  /** The writer process's entry point: a module that runs it with the table of writes. */
+  readonly #entry: URL;
   #process: Process | undefined;
   #nextId = 1;
 
-  constructor(setup: WriterSetup) {
+  /** `lazy`: the process starts with the first write rather than at once. */
+  constructor(setup: WriterSetup, entry: URL, { lazy = false } = {}) {
     this.#setup = setup;
-    this.#process = this.#start();
+    this.#entry = entry;
+    if (!lazy) this.#process = this.#start();
   }
 
-  write(
-    operation: string,
-    areas: readonly ChangeArea[],
-    args: readonly unknown[],
-  ): Promise<unknown> {
+  write(operation: string, args: readonly unknown[]): Promise<unknown> {
     const writer = (this.#process ??= this.#start());
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       // Arguments that cannot cross (a function, say) fail here, before anything waits, or
       // when a writer just started is ready for what was asked meanwhile.
-      this.#send(writer, { id, operation, areas, args });
+      this.#send(writer, { id, operation, args });
       // Waiting for an answer keeps the server alive; an idle writer does not.
       if (writer.pending.size === 0) writer.child.channel?.ref();
       writer.pending.set(id, { resolve, reject });
@@ -97,7 +91,7 @@ export class SqliteWriter {
   }
 
   #start(): Process {
-    const child = fork(entry, [JSON.stringify(this.#setup)], {
+    const child = fork(this.#entry, [JSON.stringify(this.#setup)], {
       // Not the server's own flags: a preloaded module (a profiler, say) is meant for it alone.
       execArgv: [],
       serialization: "advanced",
