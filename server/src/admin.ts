@@ -14,7 +14,7 @@ import { legalArea } from "./admin/legal.ts";
 import { membersArea } from "./admin/members.ts";
 import { requestsArea } from "./admin/requests.ts";
 import { ConfigError, loadConfig } from "./config.ts";
-import { DatabaseUnreachable, openDatabase } from "./db/database.ts";
+import { DatabaseRefused, DatabaseUnreachable, openDatabase } from "./db/database.ts";
 import { serverWrites } from "./writeOperations.ts";
 
 const areas: readonly Area[] = [
@@ -207,7 +207,7 @@ run(argv).catch((error: unknown) => {
   } else if (error instanceof ConfigError) {
     process.stderr.write(`admin: setting error: ${error.message}\n`);
     process.exitCode = 1;
-  } else if (error instanceof DatabaseUnreachable) {
+  } else if (error instanceof DatabaseUnreachable || error instanceof DatabaseRefused) {
     process.stderr.write(`admin: ${error.message}\n`);
     process.exitCode = 1;
   } else {

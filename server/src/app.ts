@@ -73,10 +73,8 @@ export async function buildServer(
   const tls = await loadTls(config);
   // Kept only when they are served: without METRICS_PORT no request pays for them, and the
   // server does not even load prom-client.
-  const metrics: ServerMetrics | undefined =
-    config.metricsPort === undefined
-      ? undefined
-      : new (await import("./metrics.ts")).ServerMetrics();
+  const metricsModule = config.metricsPort === undefined ? undefined : await import("./metrics.ts");
+  const metrics: ServerMetrics | undefined = metricsModule && new metricsModule.ServerMetrics();
   const { timeouts } = config;
   const app: KivandaServer = Fastify({
     https: {
@@ -133,7 +131,11 @@ export async function buildServer(
     // First, so that the refusals of the hooks after it carry the headers too.
     installSecurityHeaders(app);
     installUnavailableRefusals(app, database.reachable);
-    installConnectionCaps(app, config.connectionCaps, !config.trustProxy);
+    // The metrics port's connections come out of the descriptors the HTTPS port leaves free.
+    installConnectionCaps(app, config.connectionCaps, {
+      perAddress: !config.trustProxy,
+      keptForOthers: metricsModule?.metricsConnectionCap ?? 0,
+    });
     installBodyParser(app, timeouts.bodyMs);
     await app.register(rateLimit, {
       global: false,
@@ -166,10 +168,11 @@ export async function buildServer(
     registerLegalExchanges(app, context);
     registerHelpExchanges(app, context);
 
-    // 503 while the database cannot be reached, so a load balancer sends members elsewhere.
+    // 503 while the database cannot be reached or writes are not being made, so a load
+    // balancer sends members elsewhere.
     app.get("/healthz", async (_request, reply) => {
       reply.header("cache-control", "no-store");
-      if (database.reachable()) {
+      if (database.reachable() && database.writerAnswers()) {
         try {
           await sql`select 1`.execute(database.db);
           return reply.send({ status: "ok" });
@@ -183,7 +186,7 @@ export async function buildServer(
 
     prepareStandInHash();
     if (metrics !== undefined && config.metricsPort !== undefined) {
-      const endpoint = await metrics.listen(config.metricsPort, config.metricsHost);
+      const endpoint = await metrics.listen(config.metricsPort, config.metricsHost, app.log);
       metricsEndpoint = endpoint;
       app.addHook("onClose", () => endpoint.close());
     }

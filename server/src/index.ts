@@ -1,6 +1,6 @@
 import { buildServer } from "./app.ts";
 import { ConfigError, loadConfig } from "./config.ts";
-import { DatabaseUnreachable } from "./db/database.ts";
+import { DatabaseRefused, DatabaseUnreachable } from "./db/database.ts";
 
 /** How long in-flight requests may take to finish after a stop signal. */
 const shutdownGraceMs = 10_000;
@@ -54,7 +54,8 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof ConfigError) console.error(`Setting error: ${error.message}`);
-  else if (error instanceof DatabaseUnreachable) console.error(`Kivanda server: ${error.message}`);
-  else console.error(error);
+  else if (error instanceof DatabaseUnreachable || error instanceof DatabaseRefused) {
+    console.error(`Kivanda server: ${error.message}`);
+  } else console.error(error);
   process.exit(1);
 });

@@ -26,6 +26,7 @@ export const refusals = {
   passwordMissing: "Andika nywila, kisha iandike tena vilevile kwenye Hakiki Nywila.",
   passwordShort: `Nywila iwe na angalau herufi ${textLimits.passwordMin}.`,
   passwordLong: `Nywila isizidi herufi ${textLimits.passwordMax}.`,
+  passwordControl: "Nywila isiwe na Tab wala herufi nyingine za udhibiti.",
   fullnameMissing: "Andika jina lako kamili.",
   fullnameLong: `Jina kamili lisizidi herufi ${textLimits.fullnameMax}.`,
   emailInvalid: "Andika barua pepe sahihi, kwa mfano jina@mfano.co.tz.",

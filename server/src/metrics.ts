@@ -222,19 +222,47 @@ export class ServerMetrics {
 
   /**
    * Serves `GET /metrics` over plain HTTP at `host` and `port`, and nothing else; resolves once
-   * it listens. Meant for a loopback or private address a Prometheus server scrapes.
+   * it listens. Meant for a loopback or private address a Prometheus server scrapes. It holds at
+   * most `metricsConnectionCap` connections (a connection beyond is closed at once), and each
+   * only briefly, so that connections to it never take the descriptors members need.
    */
-  async listen(port: number, host: string): Promise<MetricsEndpoint> {
-    const server = http.createServer((request, response) => {
-      const path = request.url?.split("?", 1)[0];
-      if (request.method !== "GET" || path !== "/metrics") {
-        response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found\n");
-        return;
-      }
-      this.registry.metrics().then(
-        (text) => response.writeHead(200, { "content-type": this.registry.contentType }).end(text),
-        () => response.writeHead(500).end(),
+  async listen(port: number, host: string, log: MetricsLog): Promise<MetricsEndpoint> {
+    const server = http.createServer(
+      {
+        headersTimeout: metricsDeadlinesMs.head,
+        requestTimeout: metricsDeadlinesMs.head,
+        connectionsCheckingInterval: metricsDeadlinesMs.checkEvery,
+      },
+      (request, response) => {
+        const path = request.url?.split("?", 1)[0];
+        if (request.method !== "GET" || path !== "/metrics") {
+          response
+            .writeHead(404, { "content-type": "text/plain; charset=utf-8" })
+            .end("Not found\n");
+          return;
+        }
+        this.registry.metrics().then(
+          (text) =>
+            response.writeHead(200, { "content-type": this.registry.contentType }).end(text),
+          () => response.writeHead(500).end(),
+        );
+      },
+    );
+    server.maxConnections = metricsConnectionCap;
+    server.keepAliveTimeout = metricsDeadlinesMs.keptAlive;
+    // A connection on which nothing moves either way (a reply not read, say) is cut as well.
+    server.setTimeout(metricsDeadlinesMs.idle, (socket) => socket.destroy());
+    let droppedAt = -Infinity;
+    let dropped = 0;
+    server.on("drop", () => {
+      dropped += 1;
+      if (performance.now() - droppedAt < metricsDropLogEveryMs) return;
+      droppedAt = performance.now();
+      log.warn(
+        { dropped, most: metricsConnectionCap },
+        "the metrics port has all the connections it holds: closing new ones at once",
       );
+      dropped = 0;
     });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -254,6 +282,20 @@ export class ServerMetrics {
     };
   }
 }
+
+/** Where the metrics port says it turns connections away. */
+export interface MetricsLog {
+  warn(fields: object, message: string): void;
+}
+
+/** Connections the metrics port holds at most: a Prometheus server needs one or two. */
+export const metricsConnectionCap = 8;
+
+/** How long the metrics port waits for a request, and for anything at all on a connection. */
+const metricsDeadlinesMs = { head: 5_000, keptAlive: 5_000, idle: 10_000, checkEvery: 1_000 };
+
+/** While connections keep being turned away, a log line at most this often. */
+const metricsDropLogEveryMs = 60_000;
 
 export interface MetricsEndpoint {
   url: string;

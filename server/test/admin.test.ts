@@ -508,7 +508,9 @@ describe("a running server sees the command's changes at once", () => {
     const added = await ok(dir, "aiders", "add", "Dawati Jipya", "Kliniki Nyingine");
     const [desk = "", clinic = ""] = printedIds(added, 2);
     // Text a member typed reaches the operator's terminal: it must not be able to drive it.
-    const tricky = "Naomba msaada.\n\u001b]0;imeibiwa\u0007\u001b[2J\u202Egnitset";
+    // Direction marks, a line separator, zero-width spaces: each shown as "?" like the controls.
+    const invisibles = "\u200E\u200F\u2028\u200B\uFEFF";
+    const tricky = `Naomba msaada.\n\u001b]0;imeibiwa\u0007\u001b[2J\u202Egnitset ${invisibles}`;
     for (const [token, aider, content] of [
       [asha, desk, "Ombi la kwanza."],
       [baraka, clinic, "Ombi la pili."],
@@ -546,7 +548,11 @@ describe("a running server sees the command's changes at once", () => {
     );
 
     const shown = await ok(dir, "requests", "list");
-    assert.doesNotMatch(shown.replaceAll("\n", ""), /[\p{Cc}\u202E]/u);
+    assert.doesNotMatch(
+      shown.replaceAll("\n", ""),
+      /[\p{Cc}\u202E\u200E\u200F\u2028\u200B\uFEFF]/u,
+    );
+    assert.match(shown, /gnitset \?{5}\n/);
     assert.match(
       shown,
       new RegExp(

@@ -158,7 +158,7 @@ for (const kind of databaseKinds) {
       const split = raw.indexOf("\r\n\r\n");
       const head = raw.slice(0, split);
       const body = raw.slice(split + 4);
-      assert.match(head, /^Subject: =\?UTF-8\?/im);
+      assert.match(head, /^Subject:\s+=\?UTF-8\?B\?/im);
       assert.match(head, /^Content-Transfer-Encoding: base64/im);
       assert.ok(/^[\x20-\x7e\r\n\t]*$/.test(head), "headers are plain ASCII");
       for (const piece of ["kwanza", "script", "si kichwa"])

@@ -41,7 +41,8 @@ for (const kind of databaseKinds) {
 
     before(async () => {
       store = await makeStore(kind);
-      app = await startInProcessServer({ store });
+      // More sign-ups than an hour's allowance from one address: each refused field is one.
+      app = await startInProcessServer({ store, limits: { signupsPerAddressPerHour: 100 } });
       operator = await openTestDatabase(store);
       token = await signUpAndLogIn(app);
     });
@@ -75,10 +76,18 @@ for (const kind of databaseKinds) {
         ["name taken, other case", { username: "AMINA" }, /limeshachukuliwa/],
         ["name too short", { username: "ab" }, /Jina tumizi liwe/],
         ["name with a blank", { username: "amina juma" }, /Jina tumizi liwe/],
+        // Hangul fillers are letters that show as nothing: "Zawadi" once more.
+        ["name with U+3164", { username: "Zawadi\u3164" }, /Jina tumizi liwe/],
+        ["name with U+115F", { username: "\u115FZawadi" }, /Jina tumizi liwe/],
+        ["name with U+1160", { username: "Zawa\u1160di" }, /Jina tumizi liwe/],
         ["passwords differed (sent empty)", { password: "" }, /Hakiki Nywila/],
         ["password short", { password: "fupi" }, /angalau herufi 8/],
+        ["password with a control character", { password: "siri-ndefu\u0007sana" }, /Tab/],
         ["full name missing", { fullname: "   " }, /jina lako kamili/],
+        ["full name of zero-width spaces", { fullname: "\u200B\u200B" }, /jina lako kamili/],
         ["e-mail malformed", { email: "amina.mfano.co.tz" }, /barua pepe/],
+        ["e-mail with ESC", { email: "amina\u001b[2J@mfano.co.tz" }, /barua pepe/],
+        ["e-mail with BEL", { email: "amina@mfano.co.tz\u0007" }, /barua pepe/],
         ["no category chosen", { user_cat_id: "" }, /utambulisho/],
         ["category not a code", { user_cat_id: "toString" }, /utambulisho/],
         ["no gender chosen", { gender: "" }, /jinsi/],
@@ -220,6 +229,12 @@ for (const kind of databaseKinds) {
       const cases: Array<[string, string, Record<string, unknown>, RegExp]> = [
         ["blank topic", paths.create_post, { topic_content: "  \n ", user_id: token }, /maudhui/],
         [
+          "topic of zero-width spaces",
+          paths.create_post,
+          { topic_content: "\u200B\u200B \u200B", user_id: token },
+          /maudhui/,
+        ],
+        [
           "topic too long",
           paths.create_post,
           { topic_content: "a".repeat(5001), user_id: token },
@@ -241,6 +256,17 @@ for (const kind of databaseKinds) {
           "blank comment",
           paths.create_comment,
           { topic_id: topicId, comments: "", user_id: token, comment_type: "TOPIC" },
+          /maoni/,
+        ],
+        [
+          "comment of invisible characters",
+          paths.create_comment,
+          {
+            topic_id: topicId,
+            comments: "\uFEFF\u200B\u2060",
+            user_id: token,
+            comment_type: "TOPIC",
+          },
           /maoni/,
         ],
         [
@@ -277,6 +303,12 @@ for (const kind of databaseKinds) {
           "blank help request",
           paths.create_aid,
           { aid_content: " ", aider_id: "2", user_id: token },
+          /Eleza/,
+        ],
+        [
+          "help request of a zero-width space",
+          paths.create_aid,
+          { aid_content: "\u200B", aider_id: "2", user_id: token },
           /Eleza/,
         ],
       ];

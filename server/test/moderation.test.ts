@@ -1,10 +1,19 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import pg from "pg";
+import { createLockClasses } from "../src/accounts/senders.ts";
 import type { KivandaServer } from "../src/app.ts";
 import { runAdmin, runAdminWithInput, type AdminOutcome } from "./support/admin.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
-import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
+import {
+  databaseKinds,
+  finish,
+  makeStore,
+  postgresSkip,
+  skipFor,
+  type TestStore,
+} from "./support/store.ts";
 
 // Moderation and account care through the operators' command (a process of its own), seen by
 // two running instances on one database.
@@ -355,3 +364,62 @@ for (const kind of databaseKinds) {
     });
   });
 }
+
+test(
+  "a disable --hide-posts that meets a comment under way hides it (postgres, two instances)",
+  { skip: postgresSkip },
+  async () => {
+    const store = await makeStore("postgres");
+    const [east, west] = await Promise.all([
+      startInProcessServer({ store }),
+      startInProcessServer({ store }),
+    ]);
+    // Holds the member's comment lock, so the comment stops after its check of the member.
+    const holder = new pg.Client({ connectionString: store.databaseUrl });
+    try {
+      const token = await signUpAndLogIn(east, { username: "mbio" });
+      const author = await signUpAndLogIn(east, { username: "mwandishi" });
+      await exchange(east, paths.create_post, { topic_content: "Mada", user_id: author });
+      const [topic] = (await exchange(east, paths.read_topic)).body as Array<{ topic_id: string }>;
+      const commentsUrl = `${paths.read_comments}?id=${topic?.topic_id}&type=TOPIC`;
+      const [{ id } = { id: 0 }] = JSON.parse(
+        (await runAdmin(store, "members", "list", "--json")).stdout,
+      ) as Array<{ id: number }>;
+
+      await holder.connect();
+      await holder.query("begin");
+      const pid = (await holder.query<{ pid: number }>("select pg_backend_pid() as pid")).rows[0]
+        ?.pid;
+      await holder.query("select pg_advisory_xact_lock($1, $2)", [createLockClasses.comments, id]);
+      const sent = exchange(east, paths.create_comment, {
+        topic_id: topic?.topic_id,
+        comments: "Katikati",
+        user_id: token,
+        comment_type: "TOPIC",
+      });
+      const blocked = async () =>
+        Number(
+          (
+            await holder.query<{ n: string }>(
+              "select count(*) as n from pg_stat_activity where $1 = any(pg_blocking_pids(pid))",
+              [pid],
+            )
+          ).rows[0]?.n,
+        );
+      while ((await blocked()) === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      const disabled = runAdmin(store, "members", "disable", String(id), "--hide-posts");
+      // Long enough for a disable that does not wait for the comment to commit first.
+      await Promise.race([disabled, new Promise((resolve) => setTimeout(resolve, 1_000))]);
+      await holder.query("commit");
+
+      const [reply, outcome] = await Promise.all([sent, disabled]);
+      assert.equal(outcome.code, 0, outcome.stderr);
+      assert.deepEqual(reply.body, { message: "Comment was created." });
+      assert.match(outcome.stdout, /1 comment\(s\)/);
+      for (const app of [east, west]) assert.deepEqual((await exchange(app, commentsUrl)).body, []);
+    } finally {
+      await holder.end();
+      await finish(store, east, west);
+    }
+  },
+);

@@ -7,7 +7,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { selfSignedCertName } from "../src/tls.ts";
 import { httpsRequest } from "./support/client.ts";
-import { tempDir } from "./support/store.ts";
+import { postgresSkip, postgresUrl, tempDir } from "./support/store.ts";
 
 const entry = path.join(import.meta.dirname, "../src/index.ts");
 
@@ -85,6 +85,30 @@ test("a PostgreSQL that cannot be reached is waited for, then the start ends wit
     /^Kivanda server: the database cannot be reached after 2 s: connect ENOENT .+\n$/,
   );
 });
+
+test(
+  "a PostgreSQL that refuses the login ends the start with one line",
+  { skip: postgresSkip },
+  async () => {
+    // A role that does not exist, with a password: refused whatever the server's auth method.
+    const url = (postgresUrl ?? "").replace(
+      /^(postgres(?:ql)?:\/\/)(?:[^@/?]*@)?/,
+      "$1kivanda_no_such_role:not-the-password@",
+    );
+    const child = spawn(process.execPath, [entry], {
+      env: { ...process.env, DATA_DIR: tempDir(), PORT: "0", DATABASE_URL: url },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let errors = "";
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (errors += chunk));
+    const [code] = (await once(child, "exit")) as [number | null];
+    assert.equal(code, 1);
+    assert.match(
+      errors,
+      /^Kivanda server: the database refused the connection: .*kivanda_no_such_role.* \(28[0-9A-Z]{3}\)\n$/,
+    );
+  },
+);
 
 /** Whether a process runs (a zombie waiting for its parent to collect it does not). */
 function running(pid: string | undefined): boolean {

@@ -5,6 +5,7 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { describe, test } from "node:test";
 import { openDatabase } from "../src/db/database.ts";
+import { writeDeadlines } from "../src/db/writerClient.ts";
 import { serverWrites } from "../src/writeOperations.ts";
 import { processTree } from "./support/processTree.ts";
 import { startServerProcess } from "./support/serverProcess.ts";
@@ -72,6 +73,31 @@ describe("the SQLite writer process", () => {
       assert.deepEqual(writersOf(process.pid, store.dataDir), []);
       await handle.writes.insertAiders(["Msaidizi"]);
       assert.equal(writersOf(process.pid, store.dataDir).length, 1);
+    } finally {
+      await finish(store, handle);
+    }
+  });
+
+  test("a write the writer could not start in time is refused, and not made once it can", async () => {
+    const store = await makeStore("sqlite");
+    const handle = await openDatabase(store, { writes: serverWrites });
+    try {
+      await handle.writes.insertAiders(["Msaidizi A"]);
+      const writer = writerOf(process.pid, store.dataDir);
+      process.kill(writer, "SIGSTOP");
+      const held = handle.writes.insertAiders(["Msaidizi B"]);
+      const refused = assert.rejects(held, { code: "KIVANDA_WRITER_UNAVAILABLE" });
+      // Past the start deadline, short of the one at which a writer is given up for stuck.
+      await sleep(writeDeadlines.startMs + 1_000);
+      process.kill(writer, "SIGCONT");
+      await refused;
+      await handle.writes.insertAiders(["Msaidizi C"]);
+      assert.equal(writerOf(process.pid, store.dataDir), writer, "the same writer goes on");
+      const names = await handle.db.selectFrom("aiders").select("name").orderBy("name").execute();
+      assert.deepEqual(
+        names.map((row) => row.name),
+        ["Msaidizi A", "Msaidizi C"],
+      );
     } finally {
       await finish(store, handle);
     }

@@ -26,13 +26,28 @@ export async function requireMember(db: Kysely<Database>, userId: string | null)
 const enabledMember = compiled((db, memberId: number) =>
   db.selectFrom("members").select("id").where("id", "=", memberId).where("disabled_at", "is", null),
 );
+const enabledMemberShared = compiled((db, memberId: number) =>
+  db
+    .selectFrom("members")
+    .select("id")
+    .where("id", "=", memberId)
+    .where("disabled_at", "is", null)
+    .forShare(),
+);
 
 /**
  * Confirms inside a write that the member found by `requireMember` before it was queued is
- * still enabled: disabling a member is what ends their sessions meanwhile.
+ * still enabled: disabling a member is what ends their sessions meanwhile. On PostgreSQL the
+ * member's row is share-locked until the write commits, so a disable (an update of that row)
+ * and a create never overlap: a create that locked first commits before the disable and its
+ * hiding of posts goes on, and one that comes after the disable's commit finds the member
+ * disabled. On SQLite the writes are one at a time already.
  */
 export async function requireMemberEnabled(db: Kysely<Database>, memberId: number): Promise<void> {
-  const { rows } = await enabledMember(db, memberId);
+  const { rows } = await (dialectOf(db) === "postgres" ? enabledMemberShared : enabledMember)(
+    db,
+    memberId,
+  );
   if (rows.length === 0) throw new Refusal(401, refusals.signInAgain);
 }
 
@@ -56,7 +71,7 @@ const countsCreated = {
  * PostgreSQL advisory-lock classes, one per kind of row (the login limits use 1 and 2): a
  * member's creates of one kind wait for each other, other members' do not.
  */
-const createLockClasses: Record<CreatedTable, number> = {
+export const createLockClasses: Record<CreatedTable, number> = {
   topics: 3,
   comments: 4,
   help_requests: 5,

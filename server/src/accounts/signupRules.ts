@@ -1,5 +1,6 @@
 import { categoryCodes } from "@kivanda/contract";
 import type { SignupBody } from "@kivanda/contract/schemas";
+import { invisibleCharacter, isBlank } from "../http/texts.ts";
 import { textLimits, refusals } from "../messages.ts";
 import { mixesScripts } from "./mixedScripts.ts";
 
@@ -21,7 +22,7 @@ const categoriesByCode: ReadonlyMap<string, string> = new Map(
 const genders = new Set(["Me", "Ke"]);
 
 const usernamePattern = /^[\p{L}\p{N}._-]+$/u;
-const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
+const emailPattern = /^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(\.[^\s@.\p{Cc}]+)+$/u;
 const phonePattern = /^\+?\d{9,15}$/;
 const controlCharacters = /\p{Cc}/u;
 
@@ -34,6 +35,7 @@ export function checkPassword(password: string): string | undefined {
   if (password === "") return refusals.passwordMissing;
   if (length(password) < textLimits.passwordMin) return refusals.passwordShort;
   if (length(password) > textLimits.passwordMax) return refusals.passwordLong;
+  if (controlCharacters.test(password)) return refusals.passwordControl;
   return undefined;
 }
 
@@ -53,7 +55,9 @@ export function checkSignup(form: SignupBody): CheckedSignup | { refusal: string
   if (
     length(username) < textLimits.usernameMin ||
     length(username) > textLimits.usernameMax ||
-    !usernamePattern.test(username)
+    !usernamePattern.test(username) ||
+    // Letters that show as nothing would make "Zawadi" and "Zawadi" with a filler two accounts.
+    invisibleCharacter.test(username)
   ) {
     return { refusal: refusals.usernameInvalid };
   }
@@ -61,7 +65,7 @@ export function checkSignup(form: SignupBody): CheckedSignup | { refusal: string
   if (mixesScripts(username)) return { refusal: refusals.usernameMixedScripts };
   const passwordRefusal = checkPassword(form.password);
   if (passwordRefusal !== undefined) return { refusal: passwordRefusal };
-  if (fullname === "" || controlCharacters.test(fullname))
+  if (isBlank(fullname) || controlCharacters.test(fullname))
     return { refusal: refusals.fullnameMissing };
   if (length(fullname) > textLimits.fullnameMax) return { refusal: refusals.fullnameLong };
   if (email.length > textLimits.emailMax || !emailPattern.test(email))

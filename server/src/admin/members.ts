@@ -54,7 +54,7 @@ async function passwordFromStdin(): Promise<string> {
   const password = text.replace(/\r?\n$/, "");
   if (checkPassword(password) !== undefined) {
     throw new CommandFailure(
-      `the password on standard input must be ${textLimits.passwordMin} to ${textLimits.passwordMax} characters long, as at sign-up`,
+      `the password on standard input must be ${textLimits.passwordMin} to ${textLimits.passwordMax} characters long, without control characters, as at sign-up`,
     );
   }
   return password;
@@ -202,8 +202,9 @@ export const membersArea: Area = {
         `Makes a random password of ${generatedPasswordLength} letters and digits that cannot be mistaken for one`,
         "another and prints it once, alone on the last line of the output; only its hash is",
         "stored. With --stdin the new password is read from standard input instead (one",
-        `trailing line break dropped) and must be ${textLimits.passwordMin} to ${textLimits.passwordMax} characters long, as at sign-up; it is`,
-        "not printed. A disabled member is refused: enable them first.",
+        `trailing line break dropped) and must be ${textLimits.passwordMin} to ${textLimits.passwordMax} characters long, without control`,
+        "characters, as at sign-up; it is not printed. A disabled member is refused: enable",
+        "them first.",
         "The action is one line of the audit list.",
         "",
         "Exit codes: 0 done; 1 for an unknown id, a disabled member or a password that fails",

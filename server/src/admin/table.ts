@@ -1,8 +1,10 @@
 // Text for a person's terminal. Stored texts come from members and files, so control
-// characters (escape sequences could rewrite the screen) and direction overrides
-// (which could make one line read as another) are shown as visible marks instead.
+// characters (escape sequences could rewrite the screen), direction marks and overrides
+// (which could make one line read as another), line and paragraph separators (a line break to
+// some terminals) and zero-width spaces are shown as visible marks instead.
 
-const hidden = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/gu;
+const hidden =
+  /[\p{Cc}\u061C\u200B\u200E\u200F\u2028\u2029\u202A-\u202E\u2060\u2066-\u2069\uFEFF]/gu;
 
 /** One line of text, safe to print: line breaks and tabs become spaces, other controls "?". */
 export function oneLine(text: string): string {

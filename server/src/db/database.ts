@@ -8,7 +8,13 @@ import { withDialect } from "./compiled.ts";
 import { raiseVersions, readVersions, type ChangeArea } from "./changes.ts";
 import type { DialectName } from "./dialect.ts";
 import { transactionsOn } from "./directTransaction.ts";
-import { describeFailure, isDiskFull, isUnreachable } from "./errors.ts";
+import {
+  codeOf,
+  describeFailure,
+  isDiskFull,
+  isUnreachable,
+  isWriterUnavailable,
+} from "./errors.ts";
 import { migrateToLatest } from "./migrations/index.ts";
 import { Reachability, silentLog, type DatabaseLog } from "./reachability.ts";
 import type { Database } from "./schema.ts";
@@ -44,8 +50,14 @@ export interface DatabaseHandle<Table extends WriteTable = WriteTable> {
    */
   reachable: () => boolean;
   /**
+   * False while the SQLite writer process has left something unanswered for a few seconds
+   * (stopped, or stuck): writes are not being made. Always true on PostgreSQL.
+   */
+  writerAnswers: () => boolean;
+  /**
    * Whether a failed query's error means the database cannot serve for now (PostgreSQL away, a
-   * full disk) rather than a fault of the request. A lost PostgreSQL sets off the probing.
+   * full disk, a SQLite writer that stopped or did not answer in time) rather than a fault of
+   * the request. A lost PostgreSQL sets off the probing.
    */
   outage: (error: unknown) => boolean;
   close(): Promise<void>;
@@ -76,6 +88,21 @@ export class DatabaseUnreachable extends Error {
     super(`the database cannot be reached${waited}: ${describeFailure(cause)}`, { cause });
   }
 }
+
+/**
+ * PostgreSQL turned the start's connection away: a wrong password or user (SQLSTATE class 28),
+ * or a database that does not exist. Waiting does not mend it; the operator must.
+ */
+export class DatabaseRefused extends Error {
+  override name = "DatabaseRefused";
+
+  constructor(cause: unknown) {
+    super(`the database refused the connection: ${describeFailure(cause)}`, { cause });
+  }
+}
+
+/** The codes of `DatabaseRefused`: the login refused, or no such database. */
+const refusedCodes = /^(28...|3D000)$/;
 
 export interface DatabaseLocation {
   dataDir: string;
@@ -187,7 +214,10 @@ function openSqlite<Table extends WriteTable>(
       }
     },
     reachable: () => true,
+    writerAnswers: () => writer?.answers() ?? true,
     outage(error) {
+      // The writer's side logs those itself, once per stop, not once per write.
+      if (isWriterUnavailable(error)) return true;
       if (!isDiskFull(error)) return false;
       if (performance.now() - diskFullLoggedAt >= diskFullLogEveryMs) {
         diskFullLoggedAt = performance.now();
@@ -209,7 +239,9 @@ function openSqlite<Table extends WriteTable>(
   return {
     handle,
     startWriting: () => {
-      if (!full) writer = new WriterClient({ file }, writes.writerProcess, { lazy: lazyWriter });
+      if (!full) {
+        writer = new WriterClient({ file }, writes.writerProcess, { log, lazy: lazyWriter });
+      }
     },
   };
 }
@@ -256,6 +288,7 @@ function openPostgres<Table extends WriteTable>(
     changeStamp: async (area) => String((await versions.get()).get(area) ?? 0),
     backup: undefined,
     reachable: () => reachability.reachable,
+    writerAnswers: () => true,
     outage(error) {
       if (!isUnreachable(error)) return false;
       reachability.lost(error);
@@ -305,6 +338,9 @@ async function migrateWhenReachable(
       await migrateWhenFree(handle);
       return;
     } catch (error) {
+      if (handle.dialect === "postgres" && refusedCodes.test(codeOf(error))) {
+        throw new DatabaseRefused(error);
+      }
       if (handle.dialect !== "postgres" || !isUnreachable(error)) throw error;
       const waited = performance.now() - start;
       if (waited >= waitMs) throw new DatabaseUnreachable(error, waited);

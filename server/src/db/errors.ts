@@ -8,8 +8,9 @@ export function isUniqueViolation(error: unknown): boolean {
   );
 }
 
-function codeOf(error: unknown): unknown {
-  return typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
+/** The error's `code` (pg's SQLSTATE, SQLite's or Node's code), or "" when it has none. */
+export function codeOf(error: unknown): string {
+  return typeof error === "object" && error !== null && "code" in error ? String(error.code) : "";
 }
 
 /** Socket failures: the address does not answer, or the connection broke. */
@@ -45,6 +46,21 @@ export function isUnreachable(error: unknown): boolean {
   if (typeof code === "string" && (socketCodes.has(code) || serverCodes.test(code))) return true;
   const message = error instanceof Error ? error.message : "";
   return lostConnectionMessages.some((start) => message.startsWith(start));
+}
+
+/** The code of `writerUnavailable`'s errors. */
+const writerUnavailableCode = "KIVANDA_WRITER_UNAVAILABLE";
+
+/**
+ * A write the SQLite writer process did not run, and never will: it stopped, or did not answer
+ * in time. The write is refused as a fault of the server, not of the request.
+ */
+export function writerUnavailable(message: string): Error {
+  return Object.assign(new Error(message), { code: writerUnavailableCode });
+}
+
+export function isWriterUnavailable(error: unknown): boolean {
+  return codeOf(error) === writerUnavailableCode;
 }
 
 /** True when SQLite could not write because the disk (or the file system's quota) is full. */

@@ -14,6 +14,7 @@ import { noRowStreams, transactionsOn } from "./directTransaction.ts";
 import type { Database } from "./schema.ts";
 import { beginImmediate } from "./sqlite.ts";
 import { withStatementCache } from "./statementCache.ts";
+import { writerUnavailable } from "./errors.ts";
 import { outcomeOfFailure, type Outcome } from "./writeOutcome.ts";
 
 /** One write of a group: its id for the outcome, the areas it raises, its work. */
@@ -76,11 +77,14 @@ export function groupConnection(raw: BetterSqlite3.Database): GroupConnection {
  * than the rest of a small write put together. Each write runs in a savepoint of its own, so
  * its failure (a refusal, a bad row) undoes only its own statements and reaches only its own
  * caller; a write that succeeded is reported so only once the transaction has committed. The
- * versions of the areas that succeeding writes named are raised once per transaction.
+ * versions of the areas that succeeding writes named are raised once per transaction. Past
+ * `commitBy` (a `Date.now()`), the transaction is undone instead of committed, and every write
+ * fails: their callers are about to be told so.
  */
 export async function runGroup(
   connection: GroupConnection,
   group: readonly GroupedWrite[],
+  commitBy = Infinity,
 ): Promise<Outcome[]> {
   const { trx, run } = connection;
   const failed: Outcome[] = [];
@@ -111,6 +115,7 @@ export async function runGroup(
       for (const area of write.areas) written.add(area);
     }
     await raiseVersions(trx, [...written]);
+    if (Date.now() >= commitBy) throw writerUnavailable("the write took too long to commit");
     run("commit");
   } catch (error) {
     // The transaction itself failed (or its only write did): nothing of it was kept.

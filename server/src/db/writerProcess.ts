@@ -1,9 +1,11 @@
 // The writer process: owns the SQLite connection that writes, and runs whatever writes are
 // queued whenever it is free as one transaction (see writerClient.ts for the server's side).
 // Its entry point is a module of the table's owner that calls `runWriterProcess` with it.
+import { writerUnavailable } from "./errors.ts";
 import { groupConnection, mostPerCommit, runGroup, type GroupedWrite } from "./groupCommit.ts";
 import { openSqliteFile } from "./sqlite.ts";
 import type { FromWriter, ToWriter, WriteRequest, WriterSetup } from "./writerClient.ts";
+import { outcomeOfFailure, type Outcome } from "./writeOutcome.ts";
 import type { WriteTable } from "./writeTable.ts";
 
 /**
@@ -41,6 +43,25 @@ export function runWriterProcess(table: WriteTable): void {
     };
   }
 
+  /**
+   * Runs the group's writes that may still start, in one transaction that commits only while
+   * every one of them may still commit; those that waited too long to start are not run.
+   */
+  async function runInTime(group: readonly WriteRequest[]): Promise<Outcome[]> {
+    const now = Date.now();
+    const late = group.filter((request) => now >= request.startBy);
+    const onTime = group.filter((request) => now < request.startBy);
+    const outcomes = late.map((request) =>
+      outcomeOfFailure(
+        request.id,
+        writerUnavailable("the write waited too long for the SQLite writer"),
+      ),
+    );
+    if (onTime.length === 0) return outcomes;
+    const commitBy = Math.min(...onTime.map((request) => request.commitBy));
+    return [...outcomes, ...(await runGroup(connection, onTime.map(groupedWriteOf), commitBy))];
+  }
+
   let closing = false;
   let running = false;
   const waiting: WriteRequest[] = [];
@@ -52,7 +73,7 @@ export function runWriterProcess(table: WriteTable): void {
       await nextTurn();
       if (waiting.length === 0) break;
       const group = waiting.splice(0, mostPerCommit);
-      send(await runGroup(connection, group.map(groupedWriteOf)));
+      send(await runInTime(group));
       if (performance.now() - holdingSince >= fairSliceMs) {
         await new Promise((resolve) => setTimeout(resolve, 1));
         holdingSince = performance.now();
@@ -67,6 +88,7 @@ export function runWriterProcess(table: WriteTable): void {
   }
 
   process.on("message", (message: ToWriter) => {
+    if (message === "ping") return send("pong");
     if (message === "close") closing = true;
     else waiting.push(message);
     if (!running) void runWaiting();

@@ -31,6 +31,29 @@ function headerText(text: string): string {
   return text.replace(/[\p{Cc}\u2028\u2029]+/gu, " ").trim();
 }
 
+/** UTF-8 bytes per encoded word: their base64 (60 characters) keeps each word within 75. */
+const bytesPerEncodedWord = 45;
+
+/**
+ * A header's text as RFC 2047 encoded words of our own (UTF-8, base64), whatever it holds. A
+ * mail library passes ASCII text through as it is, so a member's own "=?utf-8?q?…?=" would be
+ * decoded by the aider's mail client into whatever it spells; inside our words it reads as
+ * typed. Words split between characters, never inside one.
+ */
+function encodedWords(text: string): string {
+  const words: string[] = [];
+  let word = "";
+  for (const character of text) {
+    if (Buffer.byteLength(word + character) > bytesPerEncodedWord) {
+      words.push(word);
+      word = "";
+    }
+    word += character;
+  }
+  if (word !== "") words.push(word);
+  return words.map((each) => `=?UTF-8?B?${Buffer.from(each).toString("base64")}?=`).join(" ");
+}
+
 /**
  * The same on every attempt at one delivery and on every instance (the From domain, not the
  * host's name), so a retry after an uncertain send is seen to be the same message.
@@ -69,7 +92,9 @@ export function helpRequestMail(content: DeliveryContent, mail: MailSettings): S
     to: { name: headerText(aider.name), address: aider.email ?? "" },
     // An address the sign-up took but that is no bare address stays out of the headers.
     ...(isMailAddress(member.email) ? { replyTo: member.email } : {}),
-    subject: `Ombi la msaada #${content.helpRequestId} kutoka kwa ${headerText(member.fullname)}`,
+    subject: encodedWords(
+      `Ombi la msaada #${content.helpRequestId} kutoka kwa ${headerText(member.fullname)}`,
+    ),
     messageId: helpMessageId(content, mail.domain),
     date: new Date(content.createdAt),
     text: body,

@@ -22,10 +22,24 @@ export function descriptorLimit(): number | undefined {
   }
 }
 
-/** The total cap: the operator's, else the descriptor limit less the reserve (at least 64). */
-export function totalCap(caps: ConnectionCaps, limit = descriptorLimit()): number {
+/**
+ * The total cap: the operator's, else the descriptor limit less the reserve and the
+ * descriptors other listeners may hold (at least 64).
+ */
+export function totalCap(
+  caps: ConnectionCaps,
+  keptForOthers = 0,
+  limit = descriptorLimit(),
+): number {
   if (caps.total !== undefined) return caps.total;
-  return limit === undefined ? Infinity : Math.max(64, limit - reservedDescriptors);
+  return limit === undefined ? Infinity : Math.max(64, limit - reservedDescriptors - keptForOthers);
+}
+
+export interface CapsApplied {
+  /** False behind a balancer, where every connection comes from its address. */
+  perAddress: boolean;
+  /** Descriptors another listener of the process may hold (the metrics port's). */
+  keptForOthers: number;
 }
 
 /**
@@ -38,10 +52,10 @@ export function totalCap(caps: ConnectionCaps, limit = descriptorLimit()): numbe
 export function installConnectionCaps(
   app: FastifyInstance,
   caps: ConnectionCaps,
-  perAddressApplies: boolean,
+  applied: CapsApplied,
 ): void {
-  const most = totalCap(caps);
-  const mostPerAddress = perAddressApplies ? caps.perAddress : Infinity;
+  const most = totalCap(caps, applied.keptForOthers);
+  const mostPerAddress = applied.perAddress ? caps.perAddress : Infinity;
   const perAddress = new Map<string, number>();
   let total = 0;
   /** Connections over a cap, by their address and port (the same on the TLS socket). */

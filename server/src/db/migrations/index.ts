@@ -39,15 +39,27 @@ export async function migratorFor(db: Kysely<unknown>, dialect: DialectName): Pr
   });
 }
 
+/**
+ * Kysely's catalog scan for its bookkeeping tables reads every schema in the database, so a
+ * table dropped meanwhile in another schema (another app's, another test run's) fails the scan
+ * with "undefined table". Nothing of ours has run by then: the scan is simply tried again.
+ */
+const bookkeepingTries = 5;
+
+function isUndefinedTable(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "42P01";
+}
+
 /** Brings the schema up to date; Kysely's lock table keeps racing instances from running a step twice. */
 export async function migrateToLatest(
   db: Kysely<unknown>,
   dialect: DialectName,
 ): Promise<string[]> {
-  const { error, results } = await (await migratorFor(db, dialect)).migrateToLatest();
-  if (error !== undefined) {
+  for (let attempt = 1; ; attempt += 1) {
+    const { error, results } = await (await migratorFor(db, dialect)).migrateToLatest();
+    if (error === undefined) return (results ?? []).map((result) => result.migrationName);
     const failed = results?.find((result) => result.status === "Error")?.migrationName;
+    if (failed === undefined && isUndefinedTable(error) && attempt < bookkeepingTries) continue;
     throw new Error(`Database migration ${failed ?? "bookkeeping"} failed`, { cause: error });
   }
-  return (results ?? []).map((result) => result.migrationName);
 }
