@@ -1,15 +1,19 @@
 // npm run bench:network: the app on a member's link, served by the real server, beside a blank
 // Expo app served by the same server in the same run; fresh browser contexts (cold cache),
 // alternating rounds (BENCH_ROUNDS, at least 3). Two profiles, as Chromium's DevTools emulate
-// them: Chrome's "Slow 3G" preset (2,000 ms latency, 400 kbit/s each way) with the CPU 4× slower
-// (a low-end phone), the main one; and the gentler 400 ms, 400 kbit/s link at full CPU speed that
-// this benchmark used before, beside it.
+// them, each with the CPU 4× slower (a low-end phone): Chrome's "Slow 3G" preset (2,000 ms
+// latency, 400 kbit/s each way), the main one; and 2G (800 ms, 280 kbit/s).
 // - The first screen, from navigation start: the join button drawn (the blank app's "Anza hapa");
 //   a tap on it every 250 ms from then until one is answered (the login screen's page is asked
 //   for, or the screen the button opens shows), its time and the bytes transferred before it; the
 //   screen it opens drawn; then a user name and a password typed at once, and whether the app kept
-//   them when it took over (the blank app has no form). Targets on Slow 3G with CPU 4×: join
-//   drawn ≤ 2.5 s, the answered tap ≤ 5 s, the typed text kept in every run.
+//   them when it took over (the blank app has no form); the JavaScript that arrived before the
+//   app ran (the blank app's before its screen opened). Targets on Slow 3G with CPU 4×: join
+//   drawn ≤ 2.5 s, the answered tap ≤ 5 s, the typed text kept in every run, the app running
+//   ≤ 1.0× the blank app's first screen.
+// - The whole first visit: the address opened, the join tapped as soon as it shows, the name and
+//   password typed and "Ingia" tapped at once, to the first legal rows (target ≤ 10 s); and the
+//   member who reads the intro for 10 s first: that tap to the rows (target ≤ 5 s).
 // - The legal list with 500 texts: the tap on "Ingia" to the first rows, the bytes of
 //   read_contents beside its raw size (target ≤ 0.3×), and the list asked again (target: no body).
 //   The texts are random words of random syllables: the tests' ten-word filler would compress to
@@ -47,11 +51,18 @@ interface Profile {
 const profiles: readonly Profile[] = [
   { name: "Slow 3G (2,000 ms, 400 kbit/s), CPU 4×", link: slow3g, cpuRate: lowEndPhoneCpu.rate },
   {
-    name: "400 ms, 400 kbit/s, CPU 1×",
-    link: { ...slow3g, latency: 400 },
-    cpuRate: 1,
+    name: "2G (800 ms, 280 kbit/s), CPU 4×",
+    link: {
+      ...slow3g,
+      latency: 800,
+      downloadThroughput: 280_000 / 8,
+      uploadThroughput: 280_000 / 8,
+    },
+    cpuRate: lowEndPhoneCpu.rate,
   },
 ];
+/** How long the dweller reads the intro before tapping. */
+const dwellMs = 10_000;
 
 /** Words of one to four syllables drawn at random, with a comma or a full stop now and then. */
 function prose(bytes: number, seed: number): string {
@@ -125,6 +136,8 @@ const browser: Browser = await launchChromium([
 /** Bytes over the wire (headers and bodies, as they arrive) and the list's replies. */
 interface Wire {
   bytes(): number;
+  /** Bytes of the scripts that have come whole. */
+  scriptBytes(): number;
   /** Whether a page (a document) other than the first was asked for: a link was followed. */
   followed(): boolean;
   listReplies: Array<{ status: number; bytes: number }>;
@@ -136,11 +149,14 @@ async function throttled(page: Page, profile: Profile): Promise<Wire> {
   await cdp.send("Network.emulateNetworkConditions", profile.link);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: profile.cpuRate });
   const received = new Map<string, number>();
+  const scripts = new Set<string>();
+  let scriptBytes = 0;
   let documents = 0;
   const lists = new Map<string, { status: number; bytes: number }>();
   const listReplies: Wire["listReplies"] = [];
   cdp.on("Network.requestWillBeSent", ({ requestId, request, type }) => {
     if (type === "Document") documents += 1;
+    if (type === "Script") scripts.add(requestId);
     if (new URL(request.url).pathname === list) lists.set(requestId, { status: 0, bytes: 0 });
   });
   cdp.on("Network.responseReceivedExtraInfo", ({ requestId, statusCode }) => {
@@ -152,11 +168,13 @@ async function throttled(page: Page, profile: Profile): Promise<Wire> {
   });
   cdp.on("Network.loadingFinished", ({ requestId, encodedDataLength }) => {
     received.set(requestId, encodedDataLength);
+    if (scripts.has(requestId)) scriptBytes += encodedDataLength;
     const reply = lists.get(requestId);
     if (reply) listReplies.push({ ...reply, bytes: encodedDataLength });
   });
   return {
     bytes: () => [...received.values()].reduce((sum, one) => sum + one, 0),
+    scriptBytes: () => scriptBytes,
     followed: () => documents > 1,
     listReplies,
   };
@@ -174,6 +192,8 @@ interface FirstTap {
   appMs: number;
   /** The typed user name and password as the app holds them, or null for the blank app. */
   kept: boolean | null;
+  /** The JavaScript that had come by `appMs`. */
+  scriptBytes: number;
 }
 
 interface Build {
@@ -278,6 +298,7 @@ async function firstTap(build: Build, profile: Profile): Promise<FirstTap> {
     );
     kept = values[0] === "asha" && values[1] === "siri";
   }
+  const scriptBytes = wire.scriptBytes();
   await context.close();
   return {
     joinDrawnMs: joinDrawn - start,
@@ -287,7 +308,45 @@ async function firstTap(build: Build, profile: Profile): Promise<FirstTap> {
     openedMs: opened - start,
     appMs: app - start,
     kept,
+    scriptBytes,
   };
+}
+
+interface Visit {
+  /** The address opened to the first rows. */
+  rowsMs: number;
+  /** The tap on the join button to the first rows. */
+  tapToRowsMs: number;
+}
+
+/**
+ * The first visit as a member makes it: the address opened, the join tapped `readMs` after it
+ * shows, the name and password typed and "Ingia" tapped as soon as the login screen shows, to
+ * the first rows of the legal list.
+ */
+async function firstVisit(profile: Profile, readMs: number): Promise<Visit> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  await throttled(page, profile);
+  await page.goto(servers.app.origin, { waitUntil: "commit" });
+  // Epoch times: the join opens the login screen's page, with a clock of its own.
+  const start = await page.evaluate(() => performance.timeOrigin);
+  const now = () => page.evaluate(() => performance.timeOrigin + performance.now());
+  const join = page.getByRole("button", { name: "Bonyeza Hapa kujiunga", exact: true });
+  await join.waitFor({ state: "visible", timeout: 120_000 });
+  await sleep(readMs);
+  const tapAt = await now();
+  await join.click({ timeout: 120_000 });
+  await page.getByRole("textbox", { name: "Jina Tumizi", exact: true }).fill(username);
+  await page.getByRole("textbox", { name: "Nywila", exact: true }).fill(password);
+  await page.getByRole("button", { name: "Ingia", exact: true }).click({ timeout: 120_000 });
+  await page
+    .getByText(/^OKV0\d+$/)
+    .first()
+    .waitFor({ state: "visible", timeout: 120_000 });
+  const rowsAt = await now();
+  await context.close();
+  return { rowsMs: rowsAt - start, tapToRowsMs: rowsAt - tapAt };
 }
 
 interface ListRun {
@@ -341,6 +400,8 @@ const builds: readonly Build[] = [
 const results = profiles.map(() => ({
   taps: { blank: [] as FirstTap[], Kivanda: [] as FirstTap[] },
   lists: [] as ListRun[],
+  atOnce: [] as Visit[],
+  dwellers: [] as Visit[],
 }));
 for (let round = 0; round < rounds; round += 1) {
   // Alternating which goes first, so neither always meets a warmer server or a quieter machine.
@@ -350,6 +411,8 @@ for (let round = 0; round < rounds; round += 1) {
     if (!result) continue;
     for (const build of order) result.taps[build.name].push(await firstTap(build, profile));
     result.lists.push(await legalList(servers.app.origin, profile));
+    result.atOnce.push(await firstVisit(profile, 0));
+    result.dwellers.push(await firstVisit(profile, dwellMs));
   }
 }
 
@@ -384,6 +447,7 @@ for (const [index, profile] of profiles.entries()) {
       "KB before it",
       "screen open ms",
       "app running ms",
+      "JS before it KB",
       "typed text kept",
       "answered tap, each round",
     ],
@@ -395,6 +459,7 @@ for (const [index, profile] of profiles.entries()) {
       mid(name, (one) => one.bytesBeforeTap) / 1024,
       mid(name, (one) => one.openedMs),
       mid(name, (one) => one.appMs),
+      mid(name, (one) => one.scriptBytes) / 1024,
       name === "blank"
         ? "–"
         : `${result.taps[name].filter((one) => one.kept === true).length}/${rounds}`,
@@ -404,10 +469,29 @@ for (const [index, profile] of profiles.entries()) {
   const drawn = mid("Kivanda", (one) => one.joinDrawnMs);
   const tap = mid("Kivanda", (one) => one.tapMs);
   const keptAll = result.taps.Kivanda.every((one) => one.kept === true);
+  const running = mid("Kivanda", (one) => one.appMs) / mid("blank", (one) => one.openedMs);
   console.log(
     `join drawn ≤ 2500 ms: ${verdict(drawn, 2500, false)}; answered tap ≤ 5000 ms: ${verdict(tap, 5000, false)}; ` +
-      `typed text kept in every run: ${keptAll ? "met" : "MISSED"}; answered tap beside blank: ${(tap / mid("blank", (one) => one.tapMs)).toFixed(2)}×`,
+      `typed text kept in every run: ${keptAll ? "met" : "MISSED"}; answered tap beside blank: ${(tap / mid("blank", (one) => one.tapMs)).toFixed(2)}×; ` +
+      `app running beside the blank app's screen ≤ 1.0×: ${running.toFixed(2)}× ${verdict(running, 1, false)}`,
   );
+  const atOnce = median(result.atOnce.map((one) => one.rowsMs));
+  const dweller = median(result.dwellers.map((one) => one.tapToRowsMs));
+  table([
+    ["first visit", "median ms", "target", "each round"],
+    [
+      "address → first rows, tapping at once",
+      atOnce,
+      `≤ 10000: ${verdict(atOnce, 10_000, false)}`,
+      result.atOnce.map((one) => one.rowsMs.toFixed(0)).join(" "),
+    ],
+    [
+      `reads the intro ${dwellMs / 1000} s: tap → rows`,
+      dweller,
+      `≤ 5000: ${verdict(dweller, 5000, false)}`,
+      result.dwellers.map((one) => one.tapToRowsMs.toFixed(0)).join(" "),
+    ],
+  ]);
 
   heading(
     `Network: ${profile.name}, legal list with ${textCount} texts (${detailBytes}-byte details), median`,

@@ -9,6 +9,15 @@ export const port = Number(process.env.E2E_PORT ?? 18643);
 export const baseURL = `https://localhost:${port}`;
 /** The server's data folder for this run: made afresh each time the suite starts the server. */
 export const dataDir = join(tmpdir(), `kivanda-e2e-${port}`);
+/**
+ * The protocol the browser speaks to the server: HTTP/2, as browsers do, or HTTP/1.1 with
+ * E2E_HTTP=1.1, the journeys as an old browser makes them.
+ */
+export const protocol = process.env.E2E_HTTP === "1.1" ? "http/1.1" : "h2";
+export const browserArgs: readonly string[] = [
+  ...chromiumArgs,
+  ...(protocol === "h2" ? [] : ["--disable-http2"]),
+];
 /** Everything the server writes to its output, kept so the suite can read what it logged. */
 export const serverLog = `${dataDir}.log`;
 
@@ -28,7 +37,7 @@ export default defineConfig({
     viewport: { width: 412, height: 860 },
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [...chromiumArgs],
+      args: [...browserArgs],
     },
   },
   webServer: {

@@ -1,10 +1,12 @@
 // npm start: exports the web app when the export is missing or was built from other sources or
 // EXPO_PUBLIC_* settings than those here now (see app/scripts/exportStamp.mts), then
 // runs the server (as npm run server does), which serves the app at "/" and the API under
-// /kivandaapp/. SIGINT and SIGTERM stop the server and then this process.
+// /kivandaapp/. SIGINT and SIGTERM stop the server and then this process. With no channel set
+// for help requests, they are delivered to this terminal (helpInbox.ts).
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { exportIsCurrent, exportKey } from "../app/scripts/exportStamp.mts";
+import { startHelpInbox } from "./helpInbox.ts";
 import { runServer } from "./server.ts";
 
 const root = join(import.meta.dirname, "..");
@@ -21,4 +23,14 @@ if (stale && (process.env.WEB_DIR ?? "") === "") {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
+const noChannel = [process.env.SMTP_URL, process.env.HELP_WEBHOOK_URL].every(
+  (value) => (value ?? "") === "",
+);
+if (noChannel) {
+  Object.assign(process.env, await startHelpInbox((line) => console.log(line)));
+  console.log(
+    "No SMTP_URL or HELP_WEBHOOK_URL: help requests are delivered to this terminal (the help " +
+      "inbox), not to any aider. Set one of them for a real deployment (server/README.md).",
+  );
+}
 runServer();

@@ -21,6 +21,7 @@ const npm = (...args: string[]): readonly string[] => ["npm", ...args];
 const fast: readonly Lane[] = [
   [{ name: "lint", command: npm("run", "lint") }],
   [{ name: "types", command: npm("run", "typecheck") }],
+  [{ name: "alert rules", command: npm("run", "test:alerts") }],
   [{ name: "app", command: npm("-w", "app", "test") }],
   [{ name: "server", command: npm("-w", "server", "test") }],
 ];

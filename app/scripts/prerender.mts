@@ -138,11 +138,35 @@ function withHead(page: string, lines: string[]): string {
   return page.replace("</head>", `  ${lines.join("\n    ")}\n  </head>`);
 }
 
-/** The exported logo's address, as the intro's markup names it. */
-function logoAddress(html: string): string {
-  const match = /<img [^>]*src="(\/assets\/[^"]+\/kivanda\.[0-9a-f]+\.png)"/.exec(html);
-  if (!match?.[1]) throw new Error("the prerendered intro shows no logo");
+/** The address of the exported image `name` (kivanda, logos) as `html` draws it. */
+function imageAddress(html: string, name: string): string {
+  const match = new RegExp(`<img [^>]*src="(/assets/[^"]+/${name}\\.[0-9a-f]+\\.png)"`).exec(html);
+  if (!match?.[1]) throw new Error(`the prerendered page shows no ${name}.png`);
   return match[1];
+}
+
+/** The image each page shows largest and first, the one to fetch before all else. */
+const mainImage: Readonly<Record<string, string>> = { "/": "kivanda", "/login": "logos" };
+
+/**
+ * React's own preloads of the images it drew go: they name hidden ones too (the intro beneath
+ * the login screen), at no priority. The page's head preloads its main image instead.
+ */
+function withoutImagePreloads(html: string): string {
+  return html.replace(/<link rel="preload" as="image" [^>]*\/>/g, "");
+}
+
+/**
+ * The hidden intro beneath another screen without its logo's image element, which a browser
+ * fetches though nothing shows it (loading="lazy" does not hold without scripts), beside the
+ * screen's own logo that a member on a slow link waits for. The logo's background image, all
+ * that the intro draws, is not fetched while hidden, and the app draws its own intro on taking
+ * the page over.
+ */
+function withoutHiddenLogo(html: string, logo: string): string {
+  const img = new RegExp(`<img [^>]*src="${logo}"[^>]*/>`, "g");
+  if (!img.test(html)) throw new Error("the page's hidden intro has no logo image");
+  return html.replace(img, "");
 }
 
 /**
@@ -178,8 +202,8 @@ export function pageFile(path: string): string {
 }
 
 /**
- * Draws each named route into its page in `outDir`, from the exported index.html. The intro's
- * logo is preloaded on "/" only: at "/login" the intro lies hidden beneath the login screen.
+ * Draws each named route into its page in `outDir`, from the exported index.html, with its main
+ * image preloaded at high priority.
  */
 export function prerenderExport(outDir: string, env: NodeJS.ProcessEnv): void {
   const page = readFileSync(join(outDir, "index.html"), "utf8");
@@ -188,18 +212,26 @@ export function prerenderExport(outDir: string, env: NodeJS.ProcessEnv): void {
   const { pages, styleId, css, names } = prerenderRoutes(env);
   const style = `<style id="${styleId}">${css}</style>`;
   for (const { path, html } of pages) {
-    const head = [description, style, `<style>${beforeApp(names)}</style>`];
-    let scripted = page;
-    if (path === "/") {
-      const logo = logoAddress(html);
-      if (!existsSync(join(outDir, logo))) throw new Error(`the logo ${logo} is not in the export`);
-      head.splice(1, 0, `<link rel="preload" as="image" href="${logo}" fetchpriority="high" />`);
-      scripted = introWithoutApp(page);
-    }
-    const drawn = withHead(scripted, head).replace(
-      root,
-      `<div id="root" ${names.prerenderedMark}>${joinAsLink(html, names)}</div>`,
+    const shown = mainImage[path];
+    if (shown === undefined) throw new Error(`no main image is named for ${path}`);
+    const image = imageAddress(html, shown);
+    if (!existsSync(join(outDir, image)))
+      throw new Error(`the image ${image} is not in the export`);
+    const head = [
+      description,
+      `<link rel="preload" as="image" href="${image}" fetchpriority="high" />`,
+      style,
+      `<style>${beforeApp(names)}</style>`,
+    ];
+    let drawn = withoutImagePreloads(joinAsLink(html, names));
+    if (path !== "/") drawn = withoutHiddenLogo(drawn, imageAddress(html, "kivanda"));
+    const scripted = path === "/" ? introWithoutApp(page) : page;
+    writeFileSync(
+      join(outDir, pageFile(path)),
+      withHead(scripted, head).replace(
+        root,
+        `<div id="root" ${names.prerenderedMark}>${drawn}</div>`,
+      ),
     );
-    writeFileSync(join(outDir, pageFile(path)), drawn);
   }
 }

@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { exchangePaths } from "@kivanda/contract";
 import { expect, test, type Browser, type BrowserType, type Response } from "@playwright/test";
 
-import { chromiumArgs, chromiumPath } from "../../scripts/chromium.ts";
-import { baseURL, dataDir } from "../playwright.config.ts";
+import { chromiumPath } from "../../scripts/chromium.ts";
+import { baseURL, browserArgs, dataDir, protocol } from "../playwright.config.ts";
 
 /** How the page reaches a member on a slow network: drawn in the first response, compressed. */
 
@@ -21,8 +21,15 @@ test("the intro is drawn in the first response; the app takes over the login scr
   // Screen readers pick their voice by the page's language.
   expect(html).toMatch(/<html lang="sw"/);
   expect(html).toMatch(/<meta name="description" content="Kivanda ni jumuiya [^"]+"/);
-  expect(html).toMatch(/<link rel="preload" as="image" href="[^"]+kivanda\.[0-9a-f]+\.png"/);
-  expect(html).toMatch(/fetchpriority="high"/);
+  // Each page preloads its main image first, and only that one.
+  const preloads = (text: string) => text.match(/<link rel="preload"[^>]*>/g) ?? [];
+  expect(preloads(html)).toEqual([
+    expect.stringMatching(/href="[^"]+kivanda\.[0-9a-f]+\.png" fetchpriority="high"/),
+  ]);
+  const loginHtml = await (await request.get("/login")).text();
+  expect(preloads(loginHtml)).toEqual([
+    expect.stringMatching(/href="[^"]+logos\.[0-9a-f]+\.png" fetchpriority="high"/),
+  ]);
   // The intro's one control is a link: the page runs no script.
   expect(html).not.toMatch(/<script/);
 
@@ -34,9 +41,16 @@ test("the intro is drawn in the first response; the app takes over the login scr
   await expect(page.getByRole("button", { name: joinLabel })).toBeVisible();
   await expect(page.getByText(/Haki zote zimehifadhiwa/)).toBeVisible();
   // Its join button is a link, so a tap opens the login screen's page before any script runs.
+  const images: string[] = [];
+  page.on("request", (sent) => {
+    if (sent.resourceType() === "image") images.push(new URL(sent.url()).pathname);
+  });
   await page.getByRole("button", { name: joinLabel }).click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByRole("textbox", { name: "Jina Tumizi" })).toBeVisible();
+  await page.waitForLoadState("load");
+  // The login page fetches its own logo, not the intro's lying hidden beneath it.
+  expect(images).toEqual([expect.stringMatching(/\/logos\.[0-9a-f]+\.png$/)]);
   await still.close();
 
   // With scripts, the app takes over the login screen's page the join opens: one intro beneath
@@ -81,7 +95,7 @@ function trustingBrowser(browserType: BrowserType): Promise<Browser> {
   const pin = createHash("sha256").update(spki).digest("base64");
   return browserType.launch({
     executablePath: chromiumPath(),
-    args: [...chromiumArgs, `--ignore-certificate-errors-spki-list=${pin}`],
+    args: [...browserArgs, `--ignore-certificate-errors-spki-list=${pin}`],
   });
 }
 
@@ -94,7 +108,7 @@ async function expectCompressed(response: Response): Promise<void> {
   expect(responseBodySize, response.url()).toBeLessThan((await response.body()).length * 0.5);
 }
 
-test("the bundle and a list reply arrive compressed; the list asked again is answered 304", async ({
+test("the page, its files and the list come over one connection on HTTP/2, compressed; the list asked again is answered 304", async ({
   playwright,
 }) => {
   const browser = await trustingBrowser(playwright.chromium);
@@ -106,6 +120,12 @@ test("the bundle and a list reply arrive compressed; the list asked again is ans
   await network.send("Network.enable");
   const listRequests = new Set<string>();
   const listStatuses: number[] = [];
+  const connections: Array<{ protocol: string; connectionId: number }> = [];
+  network.on("Network.responseReceived", ({ response }) => {
+    if (response.url.startsWith(baseURL) && response.protocol !== undefined) {
+      connections.push({ protocol: response.protocol, connectionId: response.connectionId });
+    }
+  });
   network.on("Network.requestWillBeSent", ({ requestId, request }) => {
     if (new URL(request.url).pathname === list) listRequests.add(requestId);
   });
@@ -123,6 +143,12 @@ test("the bundle and a list reply arrive compressed; the list asked again is ans
   // no app runs beside the test's requests.
   await page.goto("/login");
   await expectCompressed(await bundle);
+  await page.waitForLoadState("load");
+  expect(new Set(connections.map((one) => one.protocol))).toEqual(new Set([protocol]));
+  // HTTP/2 carries the page and every file on the connection the page came on.
+  if (protocol === "h2") {
+    expect(new Set(connections.map((one) => one.connectionId)).size).toBe(1);
+  }
   await page.goto("/");
   // The browser's own cache asks again with the list's validator, as the app's fetch does.
   const bodies = await page.evaluate(async (url) => {
@@ -138,7 +164,11 @@ test("the bundle and a list reply arrive compressed; the list asked again is ans
   await expectCompressed(first);
   await expect.poll(() => listStatuses).toEqual([200, 304]);
   expect(await lists[1]?.request().headerValue("if-none-match")).toBeTruthy();
-  expect((await lists[1]?.request().sizes())?.responseBodySize).toBe(0);
+  // Over HTTP/2 Chromium counts the reply's frames beside its body, some forty bytes for a 304
+  // (server/test/http2.test.ts shows it carries no body on either protocol).
+  const bodySize = (await lists[1]?.request().sizes())?.responseBodySize;
+  if (protocol === "h2") expect(bodySize).toBeLessThan(100);
+  else expect(bodySize).toBe(0);
   await browser.close();
 });
 

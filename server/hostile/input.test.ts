@@ -14,9 +14,11 @@ import {
   forumForSuite,
   type Snapshot,
 } from "./harness.ts";
+import { unreachableWebhook } from "../test/support/receivers.ts";
 
 let initial: Snapshot;
 const forum = forumForSuite("input", {
+  env: () => unreachableWebhook,
   prepare: ({ dataDir }) => {
     initial = snapshot(dataDir);
   },

@@ -10,6 +10,7 @@ import { processTree } from "../test/support/processTree.ts";
 import { seedTopics } from "../test/support/seed.ts";
 import { openTestDatabase } from "../test/support/store.ts";
 import { assertNoSecrets, forumForSuite, integrityCheck } from "./harness.ts";
+import { unreachableWebhook } from "../test/support/receivers.ts";
 
 const seconds = Number(process.env.HOSTILE_LOAD_SECONDS ?? 60);
 const clients = 200;
@@ -23,6 +24,7 @@ const longestSeconds = Math.max(seconds, 240);
 
 let topicIds: number[] = [];
 const forum = forumForSuite("load", {
+  env: () => unreachableWebhook,
   prepare: async (started) => {
     const handle = await openTestDatabase(started);
     topicIds = [started.topicId, ...(await seedTopics(handle, started.members, 50))];

@@ -13,8 +13,9 @@ import { exchangePaths as paths } from "@kivanda/contract";
 import { seedMembers } from "../test/support/seed.ts";
 import { openTestDatabase } from "../test/support/store.ts";
 import { addedRows, assertNoSecrets, integrityCheck, snapshot, forumForSuite } from "./harness.ts";
+import { unreachableWebhook } from "../test/support/receivers.ts";
 
-const forum = forumForSuite("sessions");
+const forum = forumForSuite("sessions", { env: () => unreachableWebhook });
 
 const creating = [
   {

@@ -11,7 +11,7 @@ import tls from "node:tls";
 import { test } from "node:test";
 import { exchangePaths as paths } from "@kivanda/contract";
 import { refusals } from "../src/messages.ts";
-import { metricsConnectionCap } from "../src/metrics.ts";
+import { metricsConnectionCap } from "../src/http/connectionCaps.ts";
 import { startServerProcess } from "../test/support/serverProcess.ts";
 import { tempDir } from "../test/support/store.ts";
 import { generousLimits } from "./harness.ts";
@@ -42,6 +42,22 @@ async function open(port: number, localAddress: string): Promise<Opened> {
 }
 
 const statusOf = (text: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+
+/** The statuses of 10 reads sent at once from `localAddress`, each on a connection of its own. */
+function tenReads(port: number, localAddress: string): Promise<number[]> {
+  return Promise.all(
+    Array.from({ length: 10 }, async () => {
+      const connection = await open(port, localAddress);
+      connection.socket.write(`GET ${paths.read_contents} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+      const deadline = performance.now() + 10_000;
+      while (statusOf(connection.received()) === 0 && performance.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      connection.socket.destroy();
+      return statusOf(connection.received());
+    }),
+  );
+}
 
 test(
   `${flood} slow bodies from one address, then 10 requests from another: all served`,
@@ -90,19 +106,7 @@ test(
         "the flood's own cap of connections is held",
       );
 
-      const replies = await Promise.all(
-        Array.from({ length: 10 }, async () => {
-          const connection = await open(server.port, "127.0.0.21");
-          connection.socket.write(`GET ${paths.read_contents} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
-          const deadline = performance.now() + 10_000;
-          while (statusOf(connection.received()) === 0 && performance.now() < deadline) {
-            await new Promise((resolve) => setTimeout(resolve, 50));
-          }
-          connection.socket.destroy();
-          return statusOf(connection.received());
-        }),
-      );
-      assert.deepEqual(replies, Array<number>(10).fill(200));
+      assert.deepEqual(await tenReads(server.port, "127.0.0.21"), Array<number>(10).fill(200));
     } finally {
       for (const connection of slow) connection.socket.destroy();
       await server.stop();
@@ -144,19 +148,7 @@ test(
       }
       assert.equal(held(), metricsConnectionCap);
 
-      const replies = await Promise.all(
-        Array.from({ length: 10 }, async () => {
-          const connection = await open(server.port, "127.0.0.22");
-          connection.socket.write(`GET ${paths.read_contents} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
-          const deadline = performance.now() + 10_000;
-          while (statusOf(connection.received()) === 0 && performance.now() < deadline) {
-            await new Promise((resolve) => setTimeout(resolve, 50));
-          }
-          connection.socket.destroy();
-          return statusOf(connection.received());
-        }),
-      );
-      assert.deepEqual(replies, Array<number>(10).fill(200));
+      assert.deepEqual(await tenReads(server.port, "127.0.0.22"), Array<number>(10).fill(200));
 
       // The held ones are cut at the port's deadline, and a scrape gets its turn.
       const scrapeBy = performance.now() + 15_000;

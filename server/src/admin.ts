@@ -147,8 +147,19 @@ function parseVerbArguments(area: Area | undefined, verb: Verb, argv: readonly s
   return { values, positionals: parsed.positionals };
 }
 
+// `| head` closes the pipe once it has its lines; what is left unprinted is not wanted, so the
+// verb ends as usual (its database closed, the SQLite writer stopped in order) with nothing
+// more printed, as other command-line tools end, instead of with a stack trace.
+let stdoutClosed = false;
+process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+  if (error.code !== "EPIPE") throw error;
+  stdoutClosed = true;
+});
+
 async function run(argv: readonly string[]): Promise<void> {
-  const print = (line: string) => void process.stdout.write(`${line}\n`);
+  const print = (line: string) => {
+    if (!stdoutClosed) process.stdout.write(`${line}\n`);
+  };
   const [areaName, verbName, ...rest] = argv;
   if (areaName === undefined) throw new UsageError("name an area and a verb");
   if (helpFlags.has(areaName)) return print(overallHelp());

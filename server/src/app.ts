@@ -1,4 +1,5 @@
-import type { ServerResponse } from "node:http";
+import type { Http2ServerResponse, SecureServerOptions } from "node:http2";
+import type { ServerOptions } from "node:https";
 import rateLimit from "@fastify/rate-limit";
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { LogController } from "fastify";
@@ -14,11 +15,13 @@ import {
   startDeliveryWorker,
   type DeliveryTransport,
 } from "./help/deliveryWorker.ts";
-import { countDeliveriesByState, oldestPendingQueuedAt } from "./help/outbox.ts";
+import { countDeliveriesByState, countGivenUpOpen, oldestPendingQueuedAt } from "./help/outbox.ts";
+import { warnOfUnreachableAiders } from "./help/reach.ts";
 import { registerHelpExchanges } from "./help/routes.ts";
 import { bodyLimitBytes, installBodyParser } from "./http/body.ts";
 import type { ExchangeContext, KivandaServer } from "./http/context.ts";
-import { installConnectionCaps } from "./http/connectionCaps.ts";
+import { installConnectionCaps, metricsConnectionCap } from "./http/connectionCaps.ts";
+import { installHttp2StreamEnds } from "./http/connectionEnd.ts";
 import { installCors } from "./http/cors.ts";
 import {
   answerClientError,
@@ -50,10 +53,19 @@ declare module "fastify" {
   }
 }
 
+/**
+ * Node's HTTP/2 server reads these HTTP/1.1 deadlines from its options for the connections that
+ * speak HTTP/1.1 (allowHTTP1), though its types do not list them.
+ */
+type ServerHttp1Deadlines = Pick<
+  ServerOptions,
+  "headersTimeout" | "keepAliveTimeout" | "connectionsCheckingInterval"
+>;
+
 /** Counts the requests being answered, for the delivery worker to step aside while many are. */
 function countRequestsInFlight(app: KivandaServer): () => number {
   let inFlight = 0;
-  app.server.on("request", (_request, response: ServerResponse) => {
+  app.server.on("request", (_request, response: Http2ServerResponse) => {
     inFlight += 1;
     response.once("close", () => (inFlight -= 1));
   });
@@ -76,17 +88,26 @@ export async function buildServer(
   const metricsModule = config.metricsPort === undefined ? undefined : await import("./metrics.ts");
   const metrics: ServerMetrics | undefined = metricsModule && new metricsModule.ServerMetrics();
   const { timeouts } = config;
-  const app: KivandaServer = Fastify({
-    https: {
-      ...tlsPolicy,
-      key: tls.key,
-      cert: tls.cert,
-      headersTimeout: timeouts.headersMs,
-      connectionsCheckingInterval: timeouts.headersCheckEveryMs,
-      // Node's default holds a connection that never starts TLS for two minutes.
-      handshakeTimeout: timeouts.handshakeMs,
-    },
+  const https: SecureServerOptions & ServerHttp1Deadlines = {
+    ...tlsPolicy,
+    allowHTTP1: true,
+    key: tls.key,
+    cert: tls.cert,
+    headersTimeout: timeouts.headersMs,
     keepAliveTimeout: timeouts.keepAliveMs,
+    connectionsCheckingInterval: timeouts.headersCheckEveryMs,
+    // Node's default holds a connection that never starts TLS for two minutes.
+    handshakeTimeout: timeouts.handshakeMs,
+  };
+  const app: KivandaServer = Fastify({
+    // HTTP/2 where the client offers it (ALPN h2), so a page, its files and its exchanges share
+    // one connection: on a 3G link each further TLS connection costs two more round trips.
+    // HTTP/1.1 stays for clients that offer only that.
+    http2: true,
+    https,
+    // An HTTP/2 connection on which no frame moves (its kept-alive wait) is closed with GOAWAY,
+    // after any request still being answered.
+    http2SessionTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
     // Node's whole-request timeout cuts no body that trickles in: the body parser has its own
     // deadline (http/body.ts). Refusals while stopping come from installUnavailableRefusals.
@@ -111,6 +132,7 @@ export async function buildServer(
   let metricsEndpoint: MetricsEndpoint | undefined;
   try {
     await prepareFirstStart(database, config.sampleContent);
+    await warnOfUnreachableAiders(database.db, config.delivery, app.log);
     sessionPurge = startSessionPurge(database, app.log);
     app.decorate("selfSignedCertFile", tls.selfSignedCertFile);
     app.decorate("database", database);
@@ -130,11 +152,12 @@ export async function buildServer(
     installErrorReplies(app, database.outage);
     // First, so that the refusals of the hooks after it carry the headers too.
     installSecurityHeaders(app);
+    installHttp2StreamEnds(app);
     installUnavailableRefusals(app, database.reachable);
     // The metrics port's connections come out of the descriptors the HTTPS port leaves free.
     installConnectionCaps(app, config.connectionCaps, {
       perAddress: !config.trustProxy,
-      keptForOthers: metricsModule?.metricsConnectionCap ?? 0,
+      keptForOthers: metrics === undefined ? 0 : metricsConnectionCap,
     });
     installBodyParser(app, timeouts.bodyMs);
     await app.register(rateLimit, {
@@ -149,7 +172,12 @@ export async function buildServer(
       serveCached: cachedReplies(replyCache, metrics?.cacheLookup),
       abuseLimits: config.abuseLimits,
       deliveries: deliveries ?? noDeliveries,
+      reach: {
+        email: config.delivery.mail !== undefined,
+        webhook: config.delivery.webhook !== undefined,
+      },
       loginRefused: metrics?.loginRefused,
+      helpUnreachable: metrics?.helpUnreachable,
     };
     if (metrics !== undefined) {
       app.addHook("onClose", async () => metrics.close());
@@ -157,6 +185,7 @@ export async function buildServer(
       metrics.watchDeliveries({
         countByState: () => countDeliveriesByState(database.db),
         oldestPendingQueuedAt: () => oldestPendingQueuedAt(database.db),
+        givenUpOpen: () => countGivenUpOpen(database.db),
       });
       app.addHook("onResponse", (request, reply, done) => {
         metrics.answered(request, reply);

@@ -4,11 +4,16 @@ import { isMailAddress } from "./help/contacts.ts";
 
 /** How much one address or member may do before the server asks them to wait. */
 export interface AbuseLimits {
-  /** Failed logins per account name within `loginFailureWindowMs` (counted in the database). */
+  /**
+   * Failed logins per account name from one address, or one device the account logged in from,
+   * within `loginFailureWindowMs` (counted in the database).
+   */
   loginFailuresPerAccount: number;
   /** Failed logins per client address within `loginFailureWindowMs` (counted in the database). */
   loginFailuresPerAddress: number;
   loginFailureWindowMs: number;
+  /** The first wait between guesses at one account from many addresses (see loginFailures.ts). */
+  loginFailureSpacingMs: number;
   /** Login attempts of any outcome per address and minute (counted in memory, per instance). */
   loginAttemptsPerAddressPerMinute: number;
   /** Sign-up attempts per address and hour (counted in memory, per instance). */
@@ -83,6 +88,8 @@ export interface WebhookSettings {
 export interface DeliverySettings {
   mail: MailSettings | undefined;
   webhook: WebhookSettings | undefined;
+  /** Where a delivery given up is announced, through the relay (STAFF_EMAIL). */
+  staffEmail: string | undefined;
   /** The first retry comes after about this long; each next one waits twice as long. */
   firstRetryMs: number;
   /** No wait between retries is longer than this. */
@@ -124,6 +131,7 @@ export const defaultAbuseLimits: AbuseLimits = {
   loginFailuresPerAccount: 5,
   loginFailuresPerAddress: 30,
   loginFailureWindowMs: 15 * 60 * 1000,
+  loginFailureSpacingMs: 15_000,
   loginAttemptsPerAddressPerMinute: 30,
   signupsPerAddressPerHour: 20,
   topicsPerMemberPerHour: 60,
@@ -274,10 +282,22 @@ function parseWebhook(env: Env): WebhookSettings | undefined {
   return { url, secret };
 }
 
+function parseStaffEmail(env: Env, mail: MailSettings | undefined): string | undefined {
+  const address = setting(env, "STAFF_EMAIL");
+  if (address === undefined) return undefined;
+  if (mail === undefined) throw new ConfigError("STAFF_EMAIL is set but SMTP_URL is not");
+  if (!isMailAddress(address)) {
+    throw new ConfigError(`STAFF_EMAIL must be one address like wasimamizi@example.org`);
+  }
+  return address;
+}
+
 function parseDelivery(env: Env): DeliverySettings {
+  const mail = parseMail(env);
   return {
-    mail: parseMail(env),
+    mail,
     webhook: parseWebhook(env),
+    staffEmail: parseStaffEmail(env, mail),
     firstRetryMs: deliverySeconds(env, "DELIVERY_FIRST_RETRY_SECONDS", 30),
     longestRetryMs: deliverySeconds(env, "DELIVERY_LONGEST_RETRY_SECONDS", 3600),
     retryForMs: deliverySeconds(env, "DELIVERY_RETRY_FOR_SECONDS", 3 * 24 * 3600),

@@ -22,7 +22,7 @@ export function loggerOptions(level: string) {
       censor: "[hidden]",
     },
     serializers: {
-      req: (request: FastifyRequest) => ({
+      req: (request: Pick<FastifyRequest, "method" | "url" | "ip">) => ({
         method: request.method,
         path: request.url.split("?", 1)[0],
         remoteAddress: request.ip,

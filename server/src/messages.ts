@@ -43,6 +43,8 @@ export const refusals = {
   commentTypeUnknown: "Aina hii ya maoni haijulikani.",
   aiderNotChosen: "Tafadhali chagua msaidizi.",
   aiderUnknown: "Msaidizi huyu hapatikani. Chagua msaidizi mwingine.",
+  aiderUnreachable:
+    "Msaidizi huyu hawezi kufikiwa kwa sasa. Chagua msaidizi mwingine au piga simu ya msaada.",
   helpRequestEmpty: "Eleza tatizo lako.",
   helpRequestLong: `Maelezo yasizidi herufi ${textLimits.helpRequestMax}.`,
 

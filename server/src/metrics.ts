@@ -2,9 +2,10 @@ import diagnosticsChannel from "node:diagnostics_channel";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { exchangePaths } from "@kivanda/contract";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { ServedReply, ServedRequest } from "./http/served.ts";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 import { writeGroupChannel } from "./db/writerClient.ts";
+import { metricsConnectionCap } from "./http/connectionCaps.ts";
 import type { LoginRefusal } from "./http/context.ts";
 import type { CacheLookup, ReplyCache } from "./http/replyCache.ts";
 import { appRoutes } from "./web.ts";
@@ -45,6 +46,8 @@ function unmatchedExchange(url: string): string {
 export interface OutboxReader {
   countByState(): Promise<Readonly<Record<string, number>>>;
   oldestPendingQueuedAt(): Promise<string | undefined>;
+  /** Given-up deliveries of requests not yet marked handled. */
+  givenUpOpen(): Promise<number>;
 }
 
 /** Counts the requests of one exchange. */
@@ -94,6 +97,11 @@ export class ServerMetrics {
     labelNames: ["reason"] as const,
     registers: [this.registry],
   });
+  readonly #helpUnreachable = new Counter({
+    name: "kivanda_help_requests_unreachable_total",
+    help: "Help requests refused because no channel of this server reaches the chosen aider",
+    registers: [this.registry],
+  });
   readonly #groupSizes = new Histogram({
     name: "kivanda_write_group_size",
     help: "Writes sharing one SQLite transaction and commit",
@@ -112,7 +120,7 @@ export class ServerMetrics {
   }
 
   /** Counts an answered request and its time under its exchange. */
-  answered(request: FastifyRequest, reply: FastifyReply): void {
+  answered(request: ServedRequest, reply: ServedReply): void {
     let record: Recorder | undefined;
     if (request.is404) {
       const exchange = unmatchedExchange(request.url);
@@ -153,6 +161,10 @@ export class ServerMetrics {
 
   readonly loginRefused = (reason: LoginRefusal): void => {
     this.#refusalChildren[reason].inc();
+  };
+
+  readonly helpUnreachable = (): void => {
+    this.#helpUnreachable.inc();
   };
 
   /** The SQLite writer publishes each transaction's size; PostgreSQL's writes are not grouped. */
@@ -205,17 +217,33 @@ export class ServerMetrics {
         }
       },
     });
+    // While the database is away nothing can be delivered or settled, so the oldest delivery
+    // last seen waiting is waiting still: its age goes on growing, and an alert on it keeps
+    // firing through the outage instead of resolving exactly then.
+    let oldestSeen: string | undefined;
     new Gauge({
       name: "kivanda_help_delivery_oldest_pending_seconds",
       help: "How long the oldest delivery still pending has waited since it was queued (0: none)",
       registers: [this.registry],
       async collect() {
         try {
-          const queuedAt = await outbox.oldestPendingQueuedAt();
-          this.set(queuedAt === undefined ? 0 : (Date.now() - Date.parse(queuedAt)) / 1000);
+          oldestSeen = await outbox.oldestPendingQueuedAt();
         } catch {
-          this.reset();
+          // Kept as last seen.
         }
+        this.set(oldestSeen === undefined ? 0 : (Date.now() - Date.parse(oldestSeen)) / 1000);
+      },
+    });
+    new Gauge({
+      name: "kivanda_help_deliveries_given_up_open",
+      help: "Given-up deliveries of help requests not yet marked handled: aiders who did not get a request",
+      registers: [this.registry],
+      async collect() {
+        // As last seen while the database is away: staff cannot act on it meanwhile either.
+        await outbox.givenUpOpen().then(
+          (count) => this.set(count),
+          () => undefined,
+        );
       },
     });
   }
@@ -287,9 +315,6 @@ export class ServerMetrics {
 export interface MetricsLog {
   warn(fields: object, message: string): void;
 }
-
-/** Connections the metrics port holds at most: a Prometheus server needs one or two. */
-export const metricsConnectionCap = 8;
 
 /** How long the metrics port waits for a request, and for anything at all on a connection. */
 const metricsDeadlinesMs = { head: 5_000, keptAlive: 5_000, idle: 10_000, checkEvery: 1_000 };

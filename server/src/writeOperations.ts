@@ -10,25 +10,27 @@ import {
 import { createMember } from "./accounts/members.ts";
 import { purgeExpiredSessions } from "./accounts/sessions.ts";
 import {
+  addAidersAudited,
+  cancelAudited,
   disableMemberAudited,
+  editAiderAudited,
   enableMemberAudited,
   hidePostAudited,
+  markHandledAudited,
+  redeliverAudited,
   resetPasswordAudited,
   restorePostAudited,
+  retireAiderAudited,
+  retryAudited,
 } from "./admin/writes.ts";
 import { noCachedArea } from "./db/changes.ts";
 import type { DatabaseHandle } from "./db/database.ts";
 import { write, type WriteList, type WriteTable } from "./db/writeTable.ts";
 import { postComment } from "./forum/comments.ts";
 import { postTopic } from "./forum/topics.ts";
-import { editAider, insertAiders, retireAider } from "./help/aiders.ts";
-import { markHelpRequestHandled, requestHelp } from "./help/helpRequests.ts";
-import {
-  claimDueDeliveries,
-  releaseClaims,
-  requeueDeliveries,
-  settleDelivery,
-} from "./help/outbox.ts";
+import { editAider, insertAiders } from "./help/aiders.ts";
+import { requestHelp } from "./help/helpRequests.ts";
+import { claimDueDeliveries, releaseClaims, settleDelivery } from "./help/outbox.ts";
 import {
   deleteLegalText,
   insertLegalTexts,
@@ -54,9 +56,13 @@ export const serverWriteTable = {
   requestHelp: write(noCachedArea, requestHelp),
   insertAiders: write("aiders", insertAiders),
   editAider: write("aiders", editAider),
-  retireAider: write("aiders", retireAider),
-  markHelpRequestHandled: write(noCachedArea, markHelpRequestHandled),
-  requeueDeliveries: write(noCachedArea, requeueDeliveries),
+  addAidersAudited: write("aiders", addAidersAudited),
+  editAiderAudited: write("aiders", editAiderAudited),
+  retireAiderAudited: write("aiders", retireAiderAudited),
+  markHandledAudited: write(noCachedArea, markHandledAudited),
+  redeliverAudited: write(noCachedArea, redeliverAudited),
+  retryAudited: write(noCachedArea, retryAudited),
+  cancelAudited: write(noCachedArea, cancelAudited),
   claimDueDeliveries: write(noCachedArea, claimDueDeliveries),
   settleDelivery: write(noCachedArea, settleDelivery),
   releaseClaims: write(noCachedArea, releaseClaims),

@@ -1,12 +1,15 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import { runAdmin } from "./support/admin.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
 import { finish, makeStore, tempDir, type TestStore } from "./support/store.ts";
+import { unreachableWebhook } from "./support/receivers.ts";
 
 // The operators' command as the operator runs it: a child process on a real SQLite file.
 
@@ -222,7 +225,6 @@ test("usage errors exit 2 with a message on stderr", async (t) => {
     { args: ["legal", "remove", "1", "2"], error: /legal remove takes <id>, but got 2/ },
     { args: ["legal", "list", "extra"], error: /legal list takes no arguments, but got 1/ },
     { args: ["legal", "remove", "abc"], error: /id must be a whole number like 12, not "abc"/ },
-    { args: ["aiders", "retire", "0"], error: /id must be a whole number/ },
     {
       args: ["legal", "reorder", "1", "first"],
       error: /position must be a whole number from 1 up/,
@@ -230,7 +232,6 @@ test("usage errors exit 2 with a message on stderr", async (t) => {
     { args: ["aiders", "list", "--colour"], error: /Unknown option '--colour'/ },
     { args: ["members", "list", "--json=yes"], error: /--json/ },
     { args: ["requests", "list", "--aider"], error: /--aider/ },
-    { args: ["requests", "list", "--aider", "two"], error: /--aider must be a whole number/ },
   ];
   await Promise.all(
     cases.map((item) =>
@@ -259,10 +260,12 @@ test("unknown ids and impossible positions exit 1, changing nothing", async (t) 
       error: /position 2 is beyond the end: there are 1 legal texts/,
     },
     { args: ["legal", "remove", "99"], error: /no legal text has id 99/ },
-    { args: ["aiders", "retire", "99"], error: /no aider has id 99/ },
+    { args: ["aiders", "retire", "99"], error: /no aider has id or name "99"/ },
+    { args: ["aiders", "retire", "0"], error: /no aider has id or name "0"/ },
     { args: ["requests", "mark-handled", "99"], error: /no help request has id 99/ },
-    { args: ["requests", "list", "--aider", "99"], error: /no aider has id 99/ },
-    { args: ["members", "disable", "99"], error: /no member has id 99/ },
+    { args: ["requests", "list", "--aider", "99"], error: /no aider has id or name "99"/ },
+    { args: ["requests", "list", "--aider", "two"], error: /no aider has id or name "two"/ },
+    { args: ["members", "disable", "99"], error: /no member has id or username "99"/ },
   ];
   await Promise.all(
     cases.map((item) =>
@@ -287,7 +290,7 @@ test("--help explains the command and every verb, without touching a database", 
   const verbs = [
     ...overall.matchAll(/^ {2}(legal|aiders|requests|members|forum|audit) ([\w-]+)/gm),
   ].map(([, area = "", verb = ""]) => [area, verb] as const);
-  assert.equal(verbs.length, 24);
+  assert.equal(verbs.length, 26);
   await Promise.all(
     verbs.map(([area, verb]) =>
       t.test(`${area} ${verb} --help`, async () => {
@@ -300,7 +303,7 @@ test("--help explains the command and every verb, without touching a database", 
   );
   assert.match(
     await ok(dir, "requests", "list", "-h"),
-    /--aider <id>\s+Only the requests to this aider/,
+    /--aider <id\|name>\s+Only the requests to this aider/,
   );
   assert.match(await ok(dir, "legal", "--help"), /legal reorder <id> <position>/);
   await assert.rejects(fs.access(dir));
@@ -330,7 +333,10 @@ describe("a running server sees the command's changes at once", () => {
   before(async () => {
     store = await makeStore("sqlite");
     dir = store.dataDir;
-    app = await startInProcessServer({ store, env: { SAMPLE_CONTENT: "off" } });
+    app = await startInProcessServer({
+      store,
+      env: { SAMPLE_CONTENT: "off", ...unreachableWebhook },
+    });
   });
   after(() => finish(store, app));
 
@@ -413,7 +419,10 @@ describe("a running server sees the command's changes at once", () => {
       { aider_id: second, aider_name: "Kliniki ya Haki" },
     ]);
 
-    assert.equal(await ok(dir, "aiders", "retire", first), `Aider ${first} is retired.\n`);
+    assert.equal(
+      await ok(dir, "aiders", "retire", "dawati LA ushauri"),
+      `Aider ${first} (Dawati la Ushauri) is retired.\n`,
+    );
     assert.deepEqual(await read(paths.read_aiders), [
       prompt,
       { aider_id: second, aider_name: "Kliniki ya Haki" },
@@ -468,7 +477,7 @@ describe("a running server sees the command's changes at once", () => {
 
     assert.equal(
       await ok(dir, "aiders", "edit", id, "--name", "Wakili Neema J.", "--no-phone"),
-      `Aider ${id} is changed.\n`,
+      `Aider ${id} (Wakili Neema) is changed.\n`,
     );
     assert.deepEqual(await contactsOf(), [
       { name: "Wakili Neema J.", email: "neema@wakili.co.tz", phone: null },
@@ -491,7 +500,7 @@ describe("a running server sees the command's changes at once", () => {
       [["add", "Dawati", "--phone", "0712000111"], 1, /international phone number/],
       [["edit", id, "--email", "a@b.co", "--no-email"], 2, /--email or --no-email, not both/],
       [["edit", id], 2, /give at least one of/],
-      [["edit", "999999", "--no-phone"], 1, /no aider has id 999999/],
+      [["edit", "999999", "--no-phone"], 1, /no aider has id or name "999999"/],
     ] as const) {
       const outcome = await admin(dir, "aiders", ...args);
       assert.equal(outcome.code, code, args.join(" "));
@@ -556,14 +565,14 @@ describe("a running server sees the command's changes at once", () => {
     assert.match(
       shown,
       new RegExp(
-        `^#${third} .* open\\n  to aider ${desk}: Dawati Jipya\\n  from member \\d+: asha \\(asha Mwanachama\\), asha@example\\.co\\.tz, 0712345678\\n  delivery: none \\(no e-mail address or webhook then\\)\\n  \\| Naomba msaada\\.\\n  \\| \\?\\]0;imeibiwa`,
+        `^#${third} .* open\\n  to aider ${desk}: Dawati Jipya\\n  from member \\d+: asha \\(asha Mwanachama\\), asha@example\\.co\\.tz, 0712345678\\n  webhook: (pending|delivered)[^\\n]*\\n  \\| Naomba msaada\\.\\n  \\| \\?\\]0;imeibiwa`,
         "m",
       ),
     );
 
     assert.equal(
       await ok(dir, "requests", "mark-handled", first),
-      `Help request ${first} is marked handled.\n`,
+      `Help request ${first} is marked handled. Ended its waiting deliveries: webhook.\n`,
     );
     const handledAt = ((await listJson(dir, "requests", "list")) as Listed[]).find(
       (request) => String(request.id) === first,
@@ -638,5 +647,38 @@ test("several commands started at once on a fresh database all migrate it and su
   assert.deepEqual(
     outcomes.map((outcome) => [outcome.code, outcome.stderr]),
     outcomes.map(() => [0, ""]),
+  );
+});
+
+test("output piped into head ends quietly; npm run --silent gives JSON a script can parse", async () => {
+  const dir = tempDir("kivanda-admin-");
+  // More than a pipe holds (64 KiB), so the command is still writing when head has its line.
+  const texts = Array.from({ length: 4 }, (_, index) => ({
+    title: `Sheria ${index}`,
+    details: "kifungu ".repeat(5000),
+  }));
+  const files = await writeFiles(dir, { "many.json": JSON.stringify(texts) });
+  await ok(dir, "legal", "add", files["many.json"]);
+  const root = fileURLToPath(new URL("../..", import.meta.url));
+  const env = { ...process.env, DATA_DIR: dir, DATABASE_URL: "" };
+  const pipe = (command: string) =>
+    new Promise<{ stdout: string; stderr: string; code: number | null }>((resolve) => {
+      execFile(
+        "bash",
+        ["-c", `set -o pipefail; ${command}`],
+        { cwd: root, env },
+        (error, stdout, stderr) =>
+          resolve({ stdout, stderr, code: error === null ? 0 : (error.code as number) }),
+      );
+    });
+  for (let round = 0; round < 3; round += 1) {
+    const headed = await pipe(`node server/src/admin.ts legal list --json | head -n 2`);
+    assert.deepEqual(headed, { stdout: "[\n  {\n", stderr: "", code: 0 }, `round ${round}`);
+  }
+  const listed = await pipe("npm run --silent admin -- legal list --json");
+  assert.equal(listed.code, 0, listed.stderr);
+  assert.deepEqual(
+    (JSON.parse(listed.stdout) as ListedText[]).map((text) => text.title),
+    texts.map((text) => text.title),
   );
 });

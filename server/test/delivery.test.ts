@@ -27,7 +27,7 @@ import {
   type TestStore,
 } from "./support/store.ts";
 
-type SignatureCheck = (rawBody: string, header: string, secret: string) => boolean;
+type SignatureCheck = (rawBody: string, header: string | undefined, secret: string) => boolean;
 
 /** The signature check that server/README.md shows receivers, taken from it as it stands. */
 async function readmeSignatureCheck(): Promise<SignatureCheck> {
@@ -220,6 +220,7 @@ for (const kind of databaseKinds) {
         pending: 0,
         delivered: 2,
         given_up: 0,
+        cancelled: 0,
       });
 
       // The README's check accepts it, and refuses another body, secret or an old timestamp.
@@ -228,6 +229,10 @@ for (const kind of databaseKinds) {
       assert.equal(signedByKivanda(hook.body, header, secret), true);
       assert.equal(signedByKivanda(hook.body.replace("Naomba", "Nakataa"), header, secret), false);
       assert.equal(signedByKivanda(hook.body, header, `${secret}x`), false);
+      // A request without the header is refused (the receiver answers 401), not an exception.
+      for (const missing of [undefined, "", "t=1"]) {
+        assert.equal(signedByKivanda(hook.body, missing, secret), false, String(missing));
+      }
       const old = Number(t) - 3600;
       const oldMac = createHmac("sha256", secret).update(`${old}.${hook.body}`).digest("hex");
       assert.equal(signedByKivanda(hook.body, `t=${old},v1=${oldMac}`, secret), false);
@@ -302,15 +307,28 @@ for (const kind of databaseKinds) {
         next_attempt_at: null,
       });
 
+      // Only what did not arrive goes out again; --all sends the delivered webhook too.
       const again = await runAdmin(place, "requests", "redeliver", String(id));
-      assert.equal(again.stdout, `Help request ${id} is queued again: e-mail, webhook.\n`);
+      assert.equal(
+        again.stdout,
+        `Help request ${id}: queued again: e-mail; already delivered: webhook.\n`,
+      );
       await eventually(
         "delivered after redeliver",
         async () => (await statuses(id)).email?.state === "delivered",
       );
-      assert.equal(mailsFor(id).length, 1);
-      // The webhook went out a second time on purpose, as a new delivery.
-      await eventually("the webhook twice", () => hooksFor(id).length === 2);
+      assert.deepEqual([mailsFor(id).length, hooksFor(id).length], [1, 1]);
+      const nothingLeft = await runAdmin(place, "requests", "redeliver", String(id));
+      assert.deepEqual(
+        [nothingLeft.code, nothingLeft.stderr],
+        [1, `admin: help request ${id} was delivered (e-mail, webhook); --all sends it again\n`],
+      );
+      const all = await runAdmin(place, "requests", "redeliver", String(id), "--all");
+      assert.equal(all.stdout, `Help request ${id}: queued again: e-mail, webhook.\n`);
+      await eventually(
+        "both sent again",
+        () => mailsFor(id).length === 2 && hooksFor(id).length === 2,
+      );
       const ids = hooksFor(id).map((hook) => hook.headers["kivanda-delivery"]);
       assert.notEqual(ids[0], ids[1]);
 

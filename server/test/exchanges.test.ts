@@ -18,6 +18,7 @@ import {
   skipFor,
   type TestStore,
 } from "./support/store.ts";
+import { unreachableWebhook } from "./support/receivers.ts";
 import type { ServerDatabase } from "../src/writeOperations.ts";
 
 const json = "application/json; charset=utf-8";
@@ -42,7 +43,11 @@ for (const kind of databaseKinds) {
     before(async () => {
       store = await makeStore(kind);
       // More sign-ups than an hour's allowance from one address: each refused field is one.
-      app = await startInProcessServer({ store, limits: { signupsPerAddressPerHour: 100 } });
+      app = await startInProcessServer({
+        store,
+        env: unreachableWebhook,
+        limits: { signupsPerAddressPerHour: 100 },
+      });
       operator = await openTestDatabase(store);
       token = await signUpAndLogIn(app);
     });

@@ -4,6 +4,7 @@ import type { KivandaServer } from "../src/app.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
 import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
+import { unreachableWebhook } from "./support/receivers.ts";
 
 for (const kind of databaseKinds) {
   describe(`two instances on one ${kind} database`, { skip: skipFor(kind) }, () => {
@@ -15,8 +16,8 @@ for (const kind of databaseKinds) {
       store = await makeStore(kind);
       // Started together on an empty database: migrations and samples must happen once.
       [east, west] = await Promise.all([
-        startInProcessServer({ store }),
-        startInProcessServer({ store }),
+        startInProcessServer({ store, env: unreachableWebhook }),
+        startInProcessServer({ store, env: unreachableWebhook }),
       ]);
     });
 

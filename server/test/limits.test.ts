@@ -17,6 +17,7 @@ import {
   skipFor,
   type TestStore,
 } from "./support/store.ts";
+import { unreachableWebhook } from "./support/receivers.ts";
 
 function msgOf(body: unknown): string {
   return String((body as { msg?: unknown }).msg);
@@ -98,17 +99,107 @@ for (const kind of databaseKinds) {
         try {
           const [member] = await seedMembers(handle.db, 1, "mfuatano");
           if (member === undefined) throw new Error("no member");
-          const limits = { perAccount: 2, perAddress: 100, windowMs: 60_000 };
-          const reserve = () => handle.writes.reserveAttempt("mfuatano", "10.7.7.7", limits);
+          const limits = { perAccount: 2, perAddress: 100, windowMs: 60_000, firstSpacingMs: 0 };
+          const reserve = async () => {
+            const reserved = await handle.writes.reserveAttempt(
+              "mfuatano",
+              "10.7.7.7",
+              undefined,
+              limits,
+            );
+            return "attempt" in reserved ? reserved.attempt : undefined;
+          };
+          const device = "d".repeat(64);
+          const succeed = (attempt: number) =>
+            handle.writes.startSessionForAttempt("mfuatano", attempt, member.id, device);
           const [earlier, success] = [await reserve(), await reserve()];
           assert.equal(await reserve(), undefined, "two reserved: the account waits");
           assert.ok(earlier !== undefined && success !== undefined);
-          await handle.writes.startSessionForAttempt("mfuatano", earlier, member.id);
+          await succeed(earlier);
           const later = await reserve();
           assert.ok(later !== undefined, "one freed");
-          await handle.writes.startSessionForAttempt("mfuatano", success, member.id);
+          await succeed(success);
           assert.ok((await reserve()) !== undefined, "the later attempt still counts: one more");
           assert.equal(await reserve(), undefined);
+        } finally {
+          await handle.close();
+        }
+      });
+
+      test("a guesser holds up their own address only: the member elsewhere, or on a device that logged in before, gets in", async () => {
+        const username = "zawadi";
+        await signUpAndLogIn(first, { username });
+        const login = (app: KivandaServer, address: string, password: string, cookie?: string) =>
+          app.inject({
+            method: "POST",
+            url: paths.login_user,
+            remoteAddress: address,
+            headers: {
+              "content-type": "text/plain; charset=utf-8",
+              ...(cookie === undefined ? {} : { cookie }),
+            },
+            payload: JSON.stringify({ username, password }),
+          });
+        // The member's phone logged in once, behind the address the guesser will share.
+        const phone = await login(first, "10.66.0.1", "siri-ndefu-sana");
+        const setCookie = String(phone.headers["set-cookie"]);
+        assert.match(
+          setCookie,
+          /^kivanda_device=[\w-]{43}; Path=\/kivandaapp\/login_user\.php; Max-Age=\d+; Secure; HttpOnly; SameSite=Strict$/,
+        );
+        const cookie = `theme=x; ${setCookie.split(";", 1)[0]}`;
+
+        const statuses = [];
+        for (const app of [first, second, first, second])
+          statuses.push((await login(app, "10.66.0.1", "si-sahihi")).statusCode);
+        assert.deepEqual(statuses, [401, 401, 401, 429]);
+        assert.equal((await login(second, "10.66.0.1", "siri-ndefu-sana")).statusCode, 429);
+        assert.equal((await login(first, "10.66.0.2", "siri-ndefu-sana")).statusCode, 200);
+        assert.equal((await login(second, "10.66.0.1", "siri-ndefu-sana", cookie)).statusCode, 200);
+        // A cookie of another device, or made up, counts for nothing.
+        const forged = `kivanda_device=${"A".repeat(43)}`;
+        assert.equal((await login(first, "10.66.0.1", "siri-ndefu-sana", forged)).statusCode, 429);
+      });
+
+      test("guesses from many addresses wait longer and longer; the member's known device does not", async () => {
+        const handle = await openTestDatabase(store);
+        try {
+          const account = "mashambulizi";
+          const limits = { perAccount: 3, perAddress: 100, windowMs: 60_000, firstSpacingMs: 200 };
+          const device = "e".repeat(64);
+          await handle.db
+            .insertInto("login_devices")
+            .values({
+              token_hash: device,
+              username_key: account,
+              last_login_at: new Date().toISOString(),
+            })
+            .execute();
+          const reserve = (address: string) =>
+            handle.writes.reserveAttempt(
+              account,
+              address === "known" ? "10.2.0.9" : address,
+              address === "known" ? device : undefined,
+              limits,
+            );
+          for (const address of ["10.1.0.1", "10.1.0.2", "10.1.0.3"])
+            assert.ok("attempt" in (await reserve(address)), address);
+          for (const [failures, spacing] of [
+            [3, 200],
+            [4, 400],
+            [5, 800],
+          ] as const) {
+            const waiting = await reserve(`10.2.0.${failures}`);
+            assert.ok(
+              "waitMs" in waiting && waiting.waitMs > spacing - 150 && waiting.waitMs <= spacing,
+              `after ${failures} failures: ${JSON.stringify(waiting)}`,
+            );
+            assert.ok("attempt" in (await reserve("known")), "the known device is not held up");
+            await new Promise((resolve) => setTimeout(resolve, waiting.waitMs));
+            assert.ok("attempt" in (await reserve(`10.2.0.${failures}`)), "then it may try");
+          }
+          // The known device has failed three times itself: now it waits, like an address.
+          assert.deepEqual(await reserve("known"), { waitMs: limits.windowMs });
         } finally {
           await handle.close();
         }
@@ -220,6 +311,7 @@ for (const kind of databaseKinds) {
       const limit = 10;
       const app = await startInProcessServer({
         store,
+        env: unreachableWebhook,
         limits: {
           topicsPerMemberPerHour: limit,
           commentsPerMemberPerHour: limit,

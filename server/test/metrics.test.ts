@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { sql } from "kysely";
 import type { KivandaServer } from "../src/app.ts";
+import { ServerMetrics } from "../src/metrics.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
 import { parsePrometheus, type Scrape } from "./support/prometheus.ts";
@@ -198,5 +199,35 @@ test("without METRICS_PORT nothing is served and /metrics is a 404", async () =>
     assert.equal((await exchange(app, "/metrics")).status, 404);
   } finally {
     await finish(store, app);
+  }
+});
+
+// A database that stops answering is stood in for by an outbox reader that throws, as the
+// handle's reads do then: a real outage is the hostile suite's, this is what the scrape makes of it.
+test("while the outbox cannot be read, the oldest wait goes on growing and the given-up count holds", async () => {
+  const metrics = new ServerMetrics();
+  let away = false;
+  const queuedAt = new Date(Date.now() - 20 * 60_000).toISOString();
+  const answer = <T>(value: T) =>
+    away ? Promise.reject(new Error("connection refused")) : Promise.resolve(value);
+  metrics.watchDeliveries({
+    countByState: () => answer({ pending: 1, delivered: 0, given_up: 1, cancelled: 0 }),
+    oldestPendingQueuedAt: () => answer(queuedAt),
+    givenUpOpen: () => answer(1),
+  });
+  try {
+    const scrape = async () => parsePrometheus(await metrics.registry.metrics());
+    const before = await scrape();
+    assert.equal(before.value("kivanda_help_deliveries_given_up_open"), 1);
+    const waited = before.value("kivanda_help_delivery_oldest_pending_seconds") ?? 0;
+    assert.ok(waited >= 20 * 60, String(waited));
+    away = true;
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const during = await scrape();
+    assert.ok((during.value("kivanda_help_delivery_oldest_pending_seconds") ?? 0) > waited);
+    assert.equal(during.value("kivanda_help_deliveries", { state: "pending" }), undefined);
+    assert.equal(during.value("kivanda_help_deliveries_given_up_open"), 1);
+  } finally {
+    metrics.close();
   }
 });

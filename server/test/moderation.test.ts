@@ -97,7 +97,7 @@ for (const kind of databaseKinds) {
 
       assert.match(
         await ok("forum", "hide-topic", spam, "--reason", "tangazo la biashara", "--by", "Neema"),
-        new RegExp(`topic ${spam} is hidden`),
+        new RegExp(`^The topic ${spam} by member \\d+ \\(juma\\) is hidden\\.\\n$`),
       );
       for (const app of [east, west]) {
         const topics = (await exchange(app, paths.read_topic)).body as Array<{ topic_id: string }>;
@@ -211,8 +211,8 @@ for (const kind of databaseKinds) {
         { args: ["forum", "comments", "999999"], code: 1, error: /no topic has id 999999/ },
         {
           args: ["forum", "topics", "--member", "x"],
-          code: 2,
-          error: /--member must be a whole number/,
+          code: 1,
+          error: /no member has id or username "x"/,
         },
         { args: ["members", "enable", "999999"], code: 1, error: /no member has id/ },
         {
@@ -253,16 +253,24 @@ for (const kind of databaseKinds) {
         await json<Array<{ id: number; username: string }>>("members", "list")
       ).filter((member) => member.username === "tangazo");
 
-      const out = await ok(
-        "members",
-        "disable",
-        String(id),
-        "--hide-posts",
-        "--reason",
-        "spam",
-        "--by",
-        "Neema",
-      );
+      // It posted today and would lose two posts: asked first, and only "yes" goes ahead.
+      const disable = ["members", "disable", "tangazo", "--hide-posts", "--reason", "spam"];
+      for (const answer of ["", "no\n"]) {
+        const refused = await runAdminWithInput(store, answer, ...disable, "--by", "Neema");
+        assert.equal(refused.code, 1, refused.stderr);
+        assert.match(
+          refused.stderr,
+          new RegExp(
+            `^Member ${id} \\(tangazo\\), .*: posted last at .* UTC\\. Disabling hides 1 topic\\(s\\) and 1 comment\\(s\\)\\. Type "yes" to go on: \\n?admin: not done`,
+          ),
+        );
+        assert.equal(refused.stdout, "");
+      }
+      assert.equal((await login(east, "tangazo", "nywila-ya-spam")).status, 200, "still enabled");
+      const confirmed = await runAdminWithInput(store, "yes\n", ...disable, "--by", "Neema");
+      assert.equal(confirmed.code, 0, confirmed.stderr);
+      const out = confirmed.stdout;
+      assert.match(out, /^Member \d+ \(tangazo\) is disabled; their sessions have ended\.\n/);
       assert.match(out, /1 topic\(s\) and 1 comment\(s\)/);
       for (const app of [east, west]) {
         const topics = (await exchange(app, paths.read_topic)).body as Array<{ topic_id: string }>;
@@ -287,7 +295,10 @@ for (const kind of databaseKinds) {
       await ok("members", "enable", String(id));
       assert.equal((await login(east, "tangazo", "nywila-ya-spam")).status, 200);
       const again = await admin("members", "enable", String(id));
-      assert.deepEqual([again.code, again.stderr], [1, `admin: member ${id} is not disabled\n`]);
+      assert.deepEqual(
+        [again.code, again.stderr],
+        [1, `admin: Member ${id} (tangazo) is not disabled\n`],
+      );
       const topics = (await exchange(west, paths.read_topic)).body as Array<{ topic_id: string }>;
       assert.ok(!topics.some((topic) => topic.topic_id === ownTopic));
       const shown = await json<Record<string, unknown>>("members", "show", "TANGAZO");
@@ -298,7 +309,7 @@ for (const kind of databaseKinds) {
       assert.match(String(shown.lastLoginAt), /^\d{4}-\d\d-\d\dT/);
       assert.match(
         await ok("members", "show", String(id)),
-        /^last login \(UTC\): \d{4}-.*\ntopics: +1\n/m,
+        /^last login \(UTC\): \d{4}-.*\nlast post \(UTC\): +\d{4}-.*\ntopics: +1\n/m,
       );
     });
 
@@ -349,7 +360,7 @@ for (const kind of databaseKinds) {
       );
       assert.equal(refused.code, 1);
       assert.match(refused.stderr, /must be 8 to 200 characters long/);
-      await ok("members", "disable", id);
+      await ok("members", "disable", id, "--yes");
       const disabled = await admin("members", "reset-password", id);
       assert.equal(disabled.code, 1);
       assert.match(disabled.stderr, /is disabled: enable them first/);

@@ -5,9 +5,12 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { test } from "node:test";
+import { exchangePaths as paths, successTexts } from "@kivanda/contract";
+import { sampleAiders } from "../src/sampleContent.ts";
 import { selfSignedCertName } from "../src/tls.ts";
-import { httpsRequest } from "./support/client.ts";
-import { postgresSkip, postgresUrl, tempDir } from "./support/store.ts";
+import { Client, httpsRequest } from "./support/client.ts";
+import { eventually } from "./support/receivers.ts";
+import { makeWebExport, postgresSkip, postgresUrl, tempDir } from "./support/store.ts";
 
 const entry = path.join(import.meta.dirname, "../src/index.ts");
 
@@ -218,5 +221,71 @@ test("npm start and its script stop on SIGTERM, SIGINT and SIGKILL, and the serv
         }
       });
     }
+  }
+});
+
+test("npm start with no channel set: the sample aiders are offered and a request arrives on its terminal", async () => {
+  const dataDir = tempDir();
+  const env: NodeJS.ProcessEnv = {
+    ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("npm_"))),
+    DATA_DIR: dataDir,
+    WEB_DIR: makeWebExport({ "index.html": "<!doctype html><title>Kivanda</title>" }),
+    PORT: "0",
+    SAMPLE_CONTENT: "on",
+    SMTP_URL: "",
+    HELP_WEBHOOK_URL: "",
+  };
+  delete env.DATABASE_URL;
+  const child = spawn(process.execPath, ["scripts/start.ts"], {
+    cwd: root,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  const client = await new Promise<Client>((resolve, reject) => {
+    child.stdout.on("data", () => {
+      const found = /ready at (https:\/\/localhost:\d+)\//.exec(output);
+      if (found?.[1] !== undefined) resolve(new Client(found[1]));
+    });
+    child.once("exit", (code) => reject(new Error(`exited with ${code}: ${output}`)));
+  });
+  try {
+    assert.match(output, /help requests are delivered to this terminal \(the help inbox\)/);
+    const aiders = (await client.get(paths.read_aiders)).json as Array<{
+      aider_id: string;
+      aider_name: string;
+    }>;
+    assert.deepEqual(
+      aiders.slice(1).map((aider) => aider.aider_name),
+      [...sampleAiders],
+    );
+    const member = { username: "mgeni", password: "nywila-ya-mgeni" };
+    await client.post(paths.create_user, {
+      ...member,
+      fullname: "Mgeni wa Kwanza",
+      email: "mgeni@mfano.co.tz",
+      user_cat_id: "4",
+      gender: "Me",
+      phone: "0712345678",
+    });
+    const { userid } = (await client.post(paths.login_user, member)).json as { userid: string };
+    const sent = await client.post(paths.create_aid, {
+      aid_content: "Naomba msaada\u001b[2J wa kwanza",
+      aider_id: aiders[1]?.aider_id,
+      user_id: userid,
+    });
+    assert.deepEqual(sent.json, { message: successTexts.postCreated });
+    await eventually("the request on the terminal", () => output.includes("[help inbox]"));
+    const aider = sampleAiders[0] ?? "";
+    assert.ok(
+      output.includes(`[help inbox] request #1 for ${aider} from Mgeni wa Kwanza (`),
+      output,
+    );
+    assert.match(output, /: Naomba msaada\?\[2J wa kwanza\n/, "the terminal gets no escape");
+  } finally {
+    client.close();
+    child.kill("SIGTERM");
+    await once(child, "exit");
   }
 });

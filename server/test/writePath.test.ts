@@ -54,7 +54,7 @@ for (const kind of databaseKinds) {
           tlsCertFile: undefined,
           tlsKeyFile: undefined,
         });
-        app = Fastify({ https: { key: tls.key, cert: tls.cert } })
+        app = Fastify({ http2: true, https: { allowHTTP1: true, key: tls.key, cert: tls.cert } })
           .withTypeProvider<TypeBoxTypeProvider>()
           .setValidatorCompiler(TypeBoxValidatorCompiler);
         installErrorReplies(app, handle.outage);
@@ -65,6 +65,7 @@ for (const kind of databaseKinds) {
           serveCached: cachedReplies(new ReplyCache(database.changeStamp)),
           abuseLimits: defaultAbuseLimits,
           deliveries: noDeliveries,
+          reach: { email: false, webhook: false },
         });
       });
 

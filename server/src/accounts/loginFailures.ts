@@ -1,3 +1,4 @@
+import { hash, randomBytes } from "node:crypto";
 import { sql, type ExpressionBuilder, type Kysely, type Transaction } from "kysely";
 import { dialectOf } from "../db/compiled.ts";
 import type { Database } from "../db/schema.ts";
@@ -7,37 +8,91 @@ import { startSession } from "./sessions.ts";
 /** Failures are kept for a day, longer than any window that counts them. */
 const keepForMs = 24 * 60 * 60 * 1000;
 
+/** A device an account logged in from counts as known for this long after its last login. */
+export const deviceLifetimeMs = 180 * 24 * 60 * 60 * 1000;
+
 export interface AttemptLimits {
+  /** Failures of one account from one address, or from one known device, in the window. */
   perAccount: number;
+  /** Failures from one address, whatever the accounts, in the window. */
   perAddress: number;
   windowMs: number;
+  /**
+   * Once an account has `perAccount` failures from two addresses or more, each next attempt
+   * from an unknown device waits this long after the account's last failure, twice as long
+   * after each further failure, at most `longestSpacingMs`.
+   */
+  firstSpacingMs: number;
 }
+
+/** The longest wait between guesses at one account from many addresses. */
+export const longestSpacingMs = 5 * 60 * 1000;
 
 /** Advisory-lock classes in PostgreSQL, so an account and an address never share a lock. */
 const accountLockClass = 1;
 const addressLockClass = 2;
 
-function recentFailures(
+/** What a device cookie is made of: 256 random bits, base64url. */
+const deviceTokenPattern = /^[A-Za-z0-9_-]{43}$/;
+
+/** A new device cookie's value. */
+export function newDeviceToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** The stored form of a device cookie, or undefined for a value that is no device cookie. */
+export function deviceHash(token: string | undefined): string | undefined {
+  return token !== undefined && deviceTokenPattern.test(token)
+    ? hash("sha256", token, "hex")
+    : undefined;
+}
+
+/** How a known device's failures are told apart from an address's in `login_failures`. */
+const deviceSource = (tokenHash: string) => `device:${tokenHash}`;
+
+/** A reserved attempt, or how long the account must wait from where it is tried. */
+export type Reservation = { attempt: number } | { waitMs: number };
+
+function failuresSince(
   eb: ExpressionBuilder<Database, never>,
-  column: "username_key" | "address",
-  value: string,
   since: string,
+  where: { username_key?: string; address?: string },
 ) {
-  return eb
-    .selectFrom("login_failures")
-    .select((count) => count.fn.countAll<number>().as("n"))
-    .where(column, "=", value)
-    .where("failed_at", ">", since);
+  let query = eb.selectFrom("login_failures").where("failed_at", ">", since);
+  if (where.username_key !== undefined)
+    query = query.where("username_key", "=", where.username_key);
+  if (where.address !== undefined) query = query.where("address", "=", where.address);
+  return query;
+}
+
+/** An account's failures from addresses, not from its known devices, since `since`. */
+function addressFailuresSince(
+  eb: ExpressionBuilder<Database, never>,
+  since: string,
+  account: string,
+) {
+  return failuresSince(eb, since, { username_key: account }).where(
+    "address",
+    "not like",
+    `${deviceSource("")}%`,
+  );
 }
 
 /**
- * Counts the recent failures of the account and of the address and, when both are under
- * their limits, records this attempt as a failure, in one step that no other attempt can
- * interleave with: a burst of attempts gets exactly as many password checks as the limits
- * leave. Returns the attempt's id, or undefined when the account or the address must wait.
+ * Decides whether a login attempt may have its password checked and, when it may, records it as
+ * a failure, in one step that no other attempt can interleave with: a burst of attempts gets
+ * exactly as many password checks as the limits leave.
+ *
+ * An attempt comes from a known device (one the account logged in from, by its cookie) or from
+ * its address. Each account may fail `perAccount` times per window from each: so a guesser
+ * holds up only their own address, never the member elsewhere or on a known device. An address
+ * may fail `perAddress` times in all. A guesser spread over many addresses is slowed instead:
+ * see `firstSpacingMs`. Known devices are not slowed that way, nor do their failures slow
+ * others, so the member whose phone logged in before still gets in while their name is being
+ * guessed from elsewhere.
  *
  * On SQLite the write's transaction holds the database's write lock from its start; on
- * PostgreSQL it first takes transaction locks on the account and then the address (always in
+ * PostgreSQL it first takes transaction locks on the account and then the source (always in
  * that order, so two attempts never wait on each other in a circle). The attempt is stored
  * before this resolves, so the password is checked only once it counts.
  */
@@ -45,44 +100,72 @@ export async function reserveAttempt(
   trx: Transaction<Database>,
   account: string,
   address: string,
+  device: string | undefined,
   limits: AttemptLimits,
-): Promise<number | undefined> {
+): Promise<Reservation> {
+  const known =
+    device !== undefined &&
+    (await trx
+      .selectFrom("login_devices")
+      .select("token_hash")
+      .where("token_hash", "=", device)
+      .where("username_key", "=", account)
+      .where("last_login_at", ">", timestampBefore(deviceLifetimeMs))
+      .executeTakeFirst()) !== undefined;
+  const source = known ? deviceSource(device) : address;
   if (dialectOf(trx) === "postgres") {
     await sql`select pg_advisory_xact_lock(${accountLockClass}, hashtext(${account}))`.execute(trx);
-    await sql`select pg_advisory_xact_lock(${addressLockClass}, hashtext(${address}))`.execute(trx);
+    await sql`select pg_advisory_xact_lock(${addressLockClass}, hashtext(${source}))`.execute(trx);
   }
   const since = timestampBefore(limits.windowMs);
+  const counts = await trx
+    .selectNoFrom((eb) => [
+      failuresSince(eb, since, { username_key: account, address: source })
+        .select((count) => count.fn.countAll().as("n"))
+        .as("fromSource"),
+      failuresSince(eb, since, { address: source })
+        .select((count) => count.fn.countAll().as("n"))
+        .as("sourceTotal"),
+      addressFailuresSince(eb, since, account)
+        .select((count) => count.fn.countAll().as("n"))
+        .as("accountTotal"),
+      addressFailuresSince(eb, since, account)
+        .select((count) => count.fn.count("address").distinct().as("n"))
+        .as("accountSources"),
+      addressFailuresSince(eb, since, account)
+        .select((count) => count.fn.max("failed_at").as("latest"))
+        .as("latest"),
+    ])
+    .executeTakeFirstOrThrow();
+  if (Number(counts.fromSource) >= limits.perAccount) return { waitMs: limits.windowMs };
+  if (!known) {
+    if (Number(counts.sourceTotal) >= limits.perAddress) return { waitMs: limits.windowMs };
+    const failures = Number(counts.accountTotal);
+    if (failures >= limits.perAccount && Number(counts.accountSources) >= 2) {
+      const spacing = Math.min(
+        longestSpacingMs,
+        limits.firstSpacingMs * 2 ** (failures - limits.perAccount),
+      );
+      const waitMs = Date.parse(String(counts.latest)) + spacing - Date.now();
+      if (waitMs > 0) return { waitMs };
+    }
+  }
   const row = await trx
     .insertInto("login_failures")
-    .columns(["username_key", "address", "failed_at"])
-    .expression(
-      trx
-        .selectNoFrom((eb) => [
-          eb.val(account).as("username_key"),
-          eb.val(address).as("address"),
-          eb.val(timestamp()).as("failed_at"),
-        ])
-        .where((eb) =>
-          eb.and([
-            eb(recentFailures(eb, "username_key", account, since), "<", limits.perAccount),
-            eb(recentFailures(eb, "address", address, since), "<", limits.perAddress),
-          ]),
-        ),
-    )
+    .values({ username_key: account, address: source, failed_at: timestamp() })
     .returning("id")
-    .executeTakeFirst();
-  if (row !== undefined) {
-    await trx
-      .deleteFrom("login_failures")
-      .where("failed_at", "<", timestampBefore(keepForMs))
-      .execute();
-  }
-  return row?.id;
+    .executeTakeFirstOrThrow();
+  await trx
+    .deleteFrom("login_failures")
+    .where("failed_at", "<", timestampBefore(keepForMs))
+    .execute();
+  return { attempt: row.id };
 }
 
 /**
- * A successful login forgives the account's failures up to and including its own attempt;
- * attempts of the same burst still being checked keep counting.
+ * A successful login forgives the account's failures from where it came (its address or its
+ * device) up to and including its own attempt; attempts of the same burst still being checked
+ * keep counting, and so do a guesser's elsewhere.
  */
 export async function clearFailuresThrough(
   db: Kysely<Database>,
@@ -93,6 +176,9 @@ export async function clearFailuresThrough(
     .deleteFrom("login_failures")
     .where("username_key", "=", account)
     .where("id", "<=", attemptId)
+    .where("address", "=", (eb) =>
+      eb.selectFrom("login_failures").select("address").where("id", "=", attemptId),
+    )
     .execute();
 }
 
@@ -101,13 +187,29 @@ export async function withdrawAttempt(db: Kysely<Database>, attemptId: number): 
   await db.deleteFrom("login_failures").where("id", "=", attemptId).execute();
 }
 
-/** A login's write once its password matched: forgives its failures and starts its session. */
+/**
+ * A login's write once its password matched: forgives its failures, remembers the device it
+ * came from (by its cookie's hash) and starts its session.
+ */
 export async function startSessionForAttempt(
   trx: Transaction<Database>,
   account: string,
   attemptId: number,
   memberId: number,
+  device: string,
 ): Promise<string> {
   await clearFailuresThrough(trx, account, attemptId);
+  const now = timestamp();
+  await trx
+    .insertInto("login_devices")
+    .values({ token_hash: device, username_key: account, last_login_at: now })
+    .onConflict((conflict) =>
+      conflict.columns(["token_hash", "username_key"]).doUpdateSet({ last_login_at: now }),
+    )
+    .execute();
+  await trx
+    .deleteFrom("login_devices")
+    .where("last_login_at", "<", timestampBefore(deviceLifetimeMs))
+    .execute();
   return startSession(trx, memberId);
 }

@@ -159,6 +159,8 @@ export interface MemberActivity {
   topics: number;
   comments: number;
   helpRequests: number;
+  /** When their newest topic or comment was posted, hidden ones included; null for none. */
+  lastPostAt: string | null;
 }
 
 /** How much a member has written, hidden posts included. */
@@ -173,10 +175,20 @@ export async function memberActivity(
       .where("member_id", "=", memberId)
       .executeTakeFirstOrThrow()
       .then((row) => Number(row.n));
-  const [topics, comments, helpRequests] = await Promise.all([
+  const newest = (table: "topics" | "comments") =>
+    db
+      .selectFrom(table)
+      .select((eb) => eb.fn.max("created_at").as("at"))
+      .where("member_id", "=", memberId)
+      .executeTakeFirst()
+      .then((row) => row?.at ?? null);
+  const [topics, comments, helpRequests, lastTopic, lastComment] = await Promise.all([
     count("topics"),
     count("comments"),
     count("help_requests"),
+    newest("topics"),
+    newest("comments"),
   ]);
-  return { topics, comments, helpRequests };
+  const posted = [lastTopic, lastComment].filter((at) => at !== null).sort();
+  return { topics, comments, helpRequests, lastPostAt: posted.at(-1) ?? null };
 }

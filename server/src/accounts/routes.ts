@@ -10,9 +10,34 @@ import type { ExchangeContext, KivandaServer, LoginRefusal } from "../http/conte
 import { addressGroup } from "../http/clientAddress.ts";
 import { Refusal } from "../http/refusal.ts";
 import { refusals, waitMessage } from "../messages.ts";
+import { deviceHash, deviceLifetimeMs, newDeviceToken } from "./loginFailures.ts";
 import { findMemberByUsername, usernameKey, usernameTaken } from "./members.ts";
 import { hashPassword, passwordMatches, spendPasswordCheck } from "./passwords.ts";
 import { checkSignup } from "./signupRules.ts";
+
+/** The cookie that tells a device the member logged in from before. */
+const deviceCookieName = "kivanda_device";
+
+/** The device cookie's value in a request's Cookie header, if it sent one. */
+function deviceCookie(header: string | undefined): string | undefined {
+  for (const pair of header?.split(";") ?? []) {
+    const [name, value] = pair.split("=", 2).map((part) => part.trim());
+    if (name === deviceCookieName) return value;
+  }
+  return undefined;
+}
+
+/** Sent back only to the login exchange, never readable by the page's scripts. */
+function deviceCookieHeader(token: string): string {
+  return [
+    `${deviceCookieName}=${token}`,
+    `Path=${exchangePaths.login_user}`,
+    `Max-Age=${deviceLifetimeMs / 1000}`,
+    "Secure",
+    "HttpOnly",
+    "SameSite=Strict",
+  ].join("; ");
+}
 
 export function registerAccountExchanges(
   app: KivandaServer,
@@ -28,6 +53,7 @@ export function registerAccountExchanges(
     perAccount: abuseLimits.loginFailuresPerAccount,
     perAddress: abuseLimits.loginFailuresPerAddress,
     windowMs: abuseLimits.loginFailureWindowMs,
+    firstSpacingMs: abuseLimits.loginFailureSpacingMs,
   };
   app.post(
     exchangePaths.login_user,
@@ -44,7 +70,7 @@ export function registerAccountExchanges(
         rateLimit: { max: abuseLimits.loginAttemptsPerAddressPerMinute, timeWindow: 60_000 },
       },
     },
-    async (request): Promise<LoginReply> => {
+    async (request, reply): Promise<LoginReply> => {
       const { username, password } = request.body;
       if (username.trim() === "" || password === "")
         throw refuseLogin("incomplete", 400, refusals.loginIncomplete);
@@ -52,13 +78,15 @@ export function registerAccountExchanges(
       const account = usernameKey(username);
       // The attempt counts as a failure from before its password is checked, so attempts
       // arriving together cannot all slip under the limit.
-      const attempt = await database.writes.reserveAttempt(
+      const sentDevice = deviceCookie(request.headers.cookie);
+      const reserved = await database.writes.reserveAttempt(
         account,
         addressGroup(request.ip),
+        deviceHash(sentDevice),
         attemptLimits,
       );
-      if (attempt === undefined)
-        throw refuseLogin("limited", 429, waitMessage(abuseLimits.loginFailureWindowMs));
+      if ("waitMs" in reserved) throw refuseLogin("limited", 429, waitMessage(reserved.waitMs));
+      const { attempt } = reserved;
 
       const member = await findMemberByUsername(db, username);
       const matches =
@@ -72,7 +100,18 @@ export function registerAccountExchanges(
         throw refuseLogin("disabled", 403, refusals.loginDisabled);
       }
 
-      const userid = await database.writes.startSessionForAttempt(account, attempt, member.id);
+      // The device keeps its cookie (one per device, whichever accounts log in on it).
+      const device =
+        sentDevice !== undefined && deviceHash(sentDevice) !== undefined
+          ? sentDevice
+          : newDeviceToken();
+      const userid = await database.writes.startSessionForAttempt(
+        account,
+        attempt,
+        member.id,
+        deviceHash(device) ?? "",
+      );
+      reply.header("set-cookie", deviceCookieHeader(device));
       return { msg: successTexts.loginMatched, userid };
     },
   );

@@ -1,14 +1,18 @@
-import { listAllAiders, type AiderContacts } from "../help/aiders.ts";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.ts";
+import { listAllAiders, type AiderContacts, type AiderRecord } from "../help/aiders.ts";
+import { parseId } from "../http/ids.ts";
 import { e164Phone, isMailAddress } from "../help/contacts.ts";
 import {
   CommandFailure,
   UsageError,
-  idArgument,
+  byOption,
   jsonOption,
+  operatorName,
   type Area,
   type OptionHelp,
 } from "./command.ts";
-import { formatTable, shortTime } from "./table.ts";
+import { formatTable, oneLine, shortTime } from "./table.ts";
 
 export const aiderNameMax = 100;
 
@@ -41,6 +45,33 @@ function checkedPhone(raw: string): string {
     );
   }
   return phone;
+}
+
+/**
+ * The aider an argument names: a number is an id, anything else a name (any case, without
+ * the surrounding blanks) that must fit one aider only.
+ */
+export async function aiderArgument(db: Kysely<Database>, wanted: string): Promise<AiderRecord> {
+  const aiders = await listAllAiders(db);
+  const id = parseId(wanted);
+  const byId = id === undefined ? undefined : aiders.find((aider) => aider.id === id);
+  if (byId !== undefined) return byId;
+  const name = wanted.trim().toLowerCase();
+  const named = aiders.filter((aider) => aider.name.toLowerCase() === name);
+  const [only] = named;
+  if (only === undefined) throw new CommandFailure(`no aider has id or name "${oneLine(wanted)}"`);
+  if (named.length > 1) {
+    const ids = named.map((aider) => aider.id).join(", ");
+    throw new CommandFailure(
+      `${named.length} aiders are named "${oneLine(wanted)}": use an id (${ids})`,
+    );
+  }
+  return only;
+}
+
+/** "Aider 3 (Dawati la Ushauri)", for the line that says what was done. */
+export function aiderLabel(aider: { id: number; name: string }): string {
+  return `Aider ${aider.id} (${oneLine(aider.name)})`;
 }
 
 type Options = Readonly<Record<string, string | boolean | undefined>>;
@@ -107,7 +138,7 @@ export const aidersArea: Area = {
         "With --email or --phone, one name at a time. Help requests to an aider with an",
         "address are e-mailed to it when the server has SMTP_URL set.",
       ],
-      options: contactOptions,
+      options: { ...contactOptions, by: byOption },
       async run({ database, args, options, print }) {
         const names = args.map(checkedName);
         const contacts: AiderContacts = {
@@ -117,26 +148,28 @@ export const aidersArea: Area = {
         if ((contacts.email !== null || contacts.phone !== null) && names.length > 1) {
           throw new UsageError("give --email or --phone with one name at a time");
         }
-        const ids = await database.writes.insertAiders(names, contacts);
+        const ids = await database.writes.addAidersAudited(names, contacts, operatorName(options));
         for (const id of ids) print(String(id));
       },
     },
     {
       name: "edit",
-      args: ["id"],
+      args: ["aider"],
       summary: "Change an aider's name, e-mail address or phone",
       details: [
-        "Requests already waiting to be e-mailed go to the new address. --no-email and",
-        "--no-phone remove a contact.",
+        "The aider is an id or a name. Requests already waiting to be e-mailed go to the",
+        "new address. --no-email and --no-phone remove a contact. The change is one line of",
+        "the audit list.",
       ],
       options: {
         name: { type: "string", valueName: "name", description: "The new name" },
         ...contactOptions,
         "no-email": { type: "boolean", description: "Remove the e-mail address" },
         "no-phone": { type: "boolean", description: "Remove the phone" },
+        by: byOption,
       },
-      async run({ database, args: [idText = ""], options, print }) {
-        const id = idArgument(idText, "id");
+      async run({ db, database, args: [wanted = ""], options, print }) {
+        const aider = await aiderArgument(db, wanted);
         const changes = {
           ...(typeof options.name === "string" ? { name: checkedName(options.name) } : {}),
           email: contactOption(options, "email", checkedEmail),
@@ -150,21 +183,26 @@ export const aidersArea: Area = {
             "give at least one of --name, --email, --no-email, --phone, --no-phone",
           );
         }
-        if (!(await database.writes.editAider(id, given))) {
-          throw new CommandFailure(`no aider has id ${id}`);
+        const by = operatorName(options);
+        if ((await database.writes.editAiderAudited(aider.id, given, by)) === "missing") {
+          throw new CommandFailure(`no aider has id ${aider.id}`);
         }
-        print(`Aider ${id} is changed.`);
+        print(`${aiderLabel(aider)} is changed.`);
       },
     },
     {
       name: "retire",
-      args: ["id"],
-      summary: "Take an aider off the app's list; their past requests stay",
-      async run({ database, args: [idText = ""], print }) {
-        const id = idArgument(idText, "id");
-        if (!(await database.writes.retireAider(id)))
-          throw new CommandFailure(`no aider has id ${id}`);
-        print(`Aider ${id} is retired.`);
+      args: ["aider"],
+      summary: "Take an aider (id or name) off the app's list; their past requests stay",
+      details: ["The action is one line of the audit list."],
+      options: { by: byOption },
+      async run({ db, database, args: [wanted = ""], options, print }) {
+        const aider = await aiderArgument(db, wanted);
+        const by = operatorName(options);
+        if ((await database.writes.retireAiderAudited(aider.id, by)) === "missing") {
+          throw new CommandFailure(`no aider has id ${aider.id}`);
+        }
+        print(`${aiderLabel(aider)} is retired.`);
       },
     },
   ],

@@ -4,15 +4,18 @@ import { formatTable, shortTime } from "./table.ts";
 
 export const auditArea: Area = {
   name: "audit",
-  summary: "what operators did to the forum and to members",
+  summary: "what operators did to the forum, members, aiders and help requests",
   verbs: [
     {
       name: "list",
       args: [],
       summary: "List operators' actions, newest first",
       details: [
-        "Hiding and restoring topics and comments, and disabling, enabling and resetting the",
-        "password of members, each with who did it, when and why.",
+        "Hiding and restoring topics and comments; disabling, enabling and resetting the",
+        "password of members; adding, changing and retiring aiders (who receives requests);",
+        "marking help requests handled, redelivering, retrying and cancelling their",
+        "deliveries: each with who did it, when and why. Members and aiders are named as",
+        "they are now.",
       ],
       options: { json: jsonOption },
       async run({ db, options, print }) {
@@ -24,7 +27,7 @@ export const auditArea: Area = {
           shortTime(line.createdAt),
           line.actor,
           line.action,
-          `${line.targetKind} ${line.targetId}`,
+          `${line.targetKind} ${line.targetId}${line.targetName === null ? "" : ` (${line.targetName})`}`,
           [line.reason, line.detail].filter((text) => text !== null).join("; "),
         ]);
         const headers = ["id", "when (UTC)", "by", "action", "target", "reason"];

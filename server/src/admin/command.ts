@@ -1,4 +1,5 @@
 import { userInfo } from "node:os";
+import { createInterface } from "node:readline";
 import type { Kysely } from "kysely";
 import type { ServerDatabase } from "../writeOperations.ts";
 import type { Database } from "../db/schema.ts";
@@ -108,4 +109,29 @@ export function reasonOption(options: VerbContext["options"]): string | undefine
   return typeof options.reason === "string"
     ? checkedLine(options.reason, "the reason", reasonMax)
     : undefined;
+}
+
+export const yesOption: OptionHelp = {
+  type: "boolean",
+  description: "Go ahead without asking (for scripts)",
+};
+
+/**
+ * Asks on the terminal before a change that is hard to take back, unless --yes was given: the
+ * question goes to stderr, and only "yes" (or "y") on standard input goes ahead. Without an
+ * answer (a script with nothing on its input) nothing is done.
+ */
+export async function confirm(options: VerbContext["options"], question: string): Promise<void> {
+  if (options.yes === true) return;
+  const lines = createInterface({ input: process.stdin, output: process.stderr, terminal: false });
+  process.stderr.write(`${question} Type "yes" to go on: `);
+  const answer = await new Promise<string | undefined>((resolve) => {
+    lines.once("line", resolve);
+    lines.once("close", () => resolve(undefined));
+  });
+  lines.close();
+  if (answer === undefined) process.stderr.write("\n");
+  if (!["yes", "y"].includes((answer ?? "").trim().toLowerCase())) {
+    throw new CommandFailure("not done: nothing was changed (answer yes, or give --yes)");
+  }
 }

@@ -1,3 +1,5 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.ts";
 import {
   listCommentsForOperators,
   listTopicsForOperators,
@@ -15,7 +17,8 @@ import {
   type Area,
   type Verb,
 } from "./command.ts";
-import { formatTable, shortTime, shorten } from "./table.ts";
+import { formatTable, oneLine, shortTime, shorten } from "./table.ts";
+import { memberArgument } from "./members.ts";
 import { postKinds } from "./writes.ts";
 
 const excerptLength = 80;
@@ -46,6 +49,17 @@ function postRow(post: ModeratedPost, ...middle: string[]): string[] {
   ];
 }
 
+/** " by member 3 (baraka)": whose post the verb acted on. */
+async function byAuthor(db: Kysely<Database>, table: PostTable, id: number): Promise<string> {
+  const author = await db
+    .selectFrom(table)
+    .innerJoin("members", "members.id", `${table}.member_id`)
+    .select(["members.id", "members.username"])
+    .where(`${table}.id`, "=", id)
+    .executeTakeFirst();
+  return author === undefined ? "" : ` by member ${author.id} (${oneLine(author.username)})`;
+}
+
 function hideVerb(table: PostTable): Verb {
   const { one, hide } = postKinds[table];
   return {
@@ -70,14 +84,14 @@ function hideVerb(table: PostTable): Verb {
       },
       by: byOption,
     },
-    async run({ database, args: [idText = ""], options, print }) {
+    async run({ db, database, args: [idText = ""], options, print }) {
       const id = idArgument(idText, "id");
       const reason = reasonOption(options) ?? "";
       const by = operatorName(options);
       const outcome = await database.writes.hidePostAudited(table, id, { by, reason });
       if (outcome === "missing") throw new CommandFailure(`no ${one} has id ${id}`);
       if (outcome === "unchanged") throw new CommandFailure(`${one} ${id} is already hidden`);
-      print(`The ${one} ${id} is hidden.`);
+      print(`The ${one} ${id}${await byAuthor(db, table, id)} is hidden.`);
     },
   };
 }
@@ -90,13 +104,13 @@ function restoreVerb(table: PostTable): Verb {
     summary: `Show a hidden ${one} again, exactly as it was`,
     details: ["The action is one line of the audit list.", "", ...exitCodes(false)],
     options: { by: byOption },
-    async run({ database, args: [idText = ""], options, print }) {
+    async run({ db, database, args: [idText = ""], options, print }) {
       const id = idArgument(idText, "id");
       const by = operatorName(options);
       const outcome = await database.writes.restorePostAudited(table, id, by);
       if (outcome === "missing") throw new CommandFailure(`no ${one} has id ${id}`);
       if (outcome === "unchanged") throw new CommandFailure(`${one} ${id} is not hidden`);
-      print(`The ${one} ${id} is shown again.`);
+      print(`The ${one} ${id}${await byAuthor(db, table, id)} is shown again.`);
     },
   };
 }
@@ -114,12 +128,18 @@ export const forumArea: Area = {
         "--json gives whole texts and who hid a topic, when and why.",
       ],
       options: {
-        member: { type: "string", valueName: "id", description: "Only this member's topics" },
+        member: {
+          type: "string",
+          valueName: "id|username",
+          description: "Only this member's topics",
+        },
         json: jsonOption,
       },
       async run({ db, options, print }) {
         const memberId =
-          typeof options.member === "string" ? idArgument(options.member, "--member") : undefined;
+          typeof options.member === "string"
+            ? (await memberArgument(db, options.member)).id
+            : undefined;
         const topics = await listTopicsForOperators(db, memberId);
         if (options.json === true) return print(JSON.stringify(topics, null, 2));
         if (topics.length === 0) return print("No topics.");

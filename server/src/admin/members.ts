@@ -7,13 +7,16 @@ import {
 } from "../accounts/members.ts";
 import { generatedPasswordLength, hashPassword, randomPassword } from "../accounts/passwords.ts";
 import { checkPassword } from "../accounts/signupRules.ts";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.ts";
 import { parseId } from "../http/ids.ts";
 import { textLimits } from "../messages.ts";
 import {
   CommandFailure,
   byOption,
-  idArgument,
+  confirm,
   jsonOption,
+  yesOption,
   operatorName,
   reasonMax,
   reasonOption,
@@ -58,6 +61,51 @@ async function passwordFromStdin(): Promise<string> {
     );
   }
   return password;
+}
+
+/** The member an argument names: a number is an id first, then a user name; else a user name. */
+export async function memberArgument(db: Kysely<Database>, wanted: string): Promise<Member> {
+  const id = parseId(wanted);
+  const member =
+    (id === undefined ? undefined : await findMemberById(db, id)) ??
+    (await findMemberByUsername(db, wanted));
+  if (member === undefined)
+    throw new CommandFailure(`no member has id or username "${oneLine(wanted)}"`);
+  return member;
+}
+
+/** "Member 3 (baraka)", for the line that says what was done. */
+export function memberLabel(member: { id: number; username: string }): string {
+  return `Member ${member.id} (${oneLine(member.username)})`;
+}
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+/**
+ * Asks before a disable that is hard to take back: one that hides more than one post (each
+ * is restored on its own), or of a member who posted in the last day (likely active, and
+ * staff have disabled the wrong one before).
+ */
+async function confirmDisable(
+  db: Kysely<Database>,
+  member: Member,
+  hidePosts: boolean,
+  options: Parameters<typeof confirm>[0],
+): Promise<void> {
+  const activity = await memberActivity(db, member.id);
+  const posts = activity.topics + activity.comments;
+  const recent =
+    activity.lastPostAt !== null && Date.now() - Date.parse(activity.lastPostAt) < dayMs;
+  const hidesMany = hidePosts && posts > 1;
+  if (!hidesMany && !recent) return;
+  const what = [
+    `${memberLabel(member)}, ${oneLine(member.fullname)}:`,
+    ...(recent ? [`posted last at ${shortTime(activity.lastPostAt ?? "")} UTC.`] : []),
+    ...(hidesMany
+      ? [`Disabling hides ${activity.topics} topic(s) and ${activity.comments} comment(s).`]
+      : []),
+  ];
+  await confirm(options, what.join(" "));
 }
 
 const memberExit = [
@@ -112,12 +160,7 @@ export const membersArea: Area = {
       ],
       options: { json: jsonOption },
       async run({ db, args: [wanted = ""], options, print }) {
-        const id = parseId(wanted);
-        const member =
-          (id === undefined ? undefined : await findMemberById(db, id)) ??
-          (await findMemberByUsername(db, wanted));
-        if (member === undefined)
-          throw new CommandFailure(`no member has id or username "${oneLine(wanted)}"`);
+        const member = await memberArgument(db, wanted);
         const shown = { ...memberRecord(member), ...(await memberActivity(db, member.id)) };
         if (options.json === true) return print(JSON.stringify(shown, null, 2));
         const fields: Array<[string, string]> = [
@@ -131,6 +174,7 @@ export const membersArea: Area = {
           ["joined (UTC)", shortTime(shown.createdAt)],
           ["status", statusText(shown)],
           ["last login (UTC)", shown.lastLoginAt === null ? "never" : shortTime(shown.lastLoginAt)],
+          ["last post (UTC)", shown.lastPostAt === null ? "never" : shortTime(shown.lastPostAt)],
           ["topics", String(shown.topics)],
           ["comments", String(shown.comments)],
           ["help requests", String(shown.helpRequests)],
@@ -142,26 +186,32 @@ export const membersArea: Area = {
     },
     {
       name: "disable",
-      args: ["id"],
+      args: ["member"],
       summary: "Disable a member: their sessions end at once and they cannot sign in again",
       details: [
         "With --hide-posts every topic and comment they wrote is hidden too, in the same",
         "transaction (the usual answer to a spam account); each can be restored on its own.",
-        "The action is one line of the audit list.",
+        "The member is an id or a user name. It asks first (unless --yes) when it would hide",
+        "more than one post, or when the member posted in the last day. The action is one",
+        "line of the audit list.",
         "",
-        "Exit codes: 0 done; 1 for an unknown id, or a reason or name that cannot be used",
-        `(blank, over ${reasonMax} characters, control characters); 2 for wrong usage.`,
+        "Exit codes: 0 done; 1 for an unknown member, an answer other than yes, or a reason",
+        `or name that cannot be used (blank, over ${reasonMax} characters, control`,
+        "characters); 2 for wrong usage.",
       ],
       options: {
         "hide-posts": { type: "boolean", description: "Hide everything the member wrote as well" },
         reason: { type: "string", valueName: "text", description: "Why, for the audit list" },
         by: byOption,
+        yes: yesOption,
       },
-      async run({ database, args: [idText = ""], options, print }) {
-        const id = idArgument(idText, "id");
+      async run({ db, database, args: [wanted = ""], options, print }) {
+        const member = await memberArgument(db, wanted);
+        const { id } = member;
         const reason = reasonOption(options);
         const by = operatorName(options);
         const hidePosts = options["hide-posts"] === true;
+        await confirmDisable(db, member, hidePosts, options);
         // Hiding the posts changes the forum's cached replies; disabling alone changes none.
         const disable = hidePosts
           ? database.writes.disableMemberHidingPostsAudited
@@ -169,7 +219,7 @@ export const membersArea: Area = {
         const outcome = await disable(id, by, reason, hidePosts);
         if (outcome === "missing") throw new CommandFailure(`no member has id ${id}`);
         const { hidden } = outcome;
-        print(`Member ${id} is disabled; their sessions have ended.`);
+        print(`${memberLabel(member)} is disabled; their sessions have ended.`);
         if (hidden !== undefined) {
           print(`Hidden: ${hidden.topics} topic(s) and ${hidden.comments} comment(s) of theirs.`);
         }
@@ -177,26 +227,29 @@ export const membersArea: Area = {
     },
     {
       name: "enable",
-      args: ["id"],
+      args: ["member"],
       summary: "Let a disabled member sign in again (their hidden posts stay hidden)",
       details: ["The action is one line of the audit list.", "", ...memberExit],
       options: {
         reason: { type: "string", valueName: "text", description: "Why, for the audit list" },
         by: byOption,
       },
-      async run({ database, args: [idText = ""], options, print }) {
-        const id = idArgument(idText, "id");
+      async run({ db, database, args: [wanted = ""], options, print }) {
+        const member = await memberArgument(db, wanted);
+        const { id } = member;
         const reason = reasonOption(options);
         const by = operatorName(options);
         const outcome = await database.writes.enableMemberAudited(id, by, reason);
         if (outcome === "missing") throw new CommandFailure(`no member has id ${id}`);
-        if (outcome === "unchanged") throw new CommandFailure(`member ${id} is not disabled`);
-        print(`Member ${id} can sign in again.`);
+        if (outcome === "unchanged") {
+          throw new CommandFailure(`${memberLabel(member)} is not disabled`);
+        }
+        print(`${memberLabel(member)} can sign in again.`);
       },
     },
     {
       name: "reset-password",
-      args: ["id"],
+      args: ["member"],
       summary: "Give a member a new password; their sessions end and failed logins are cleared",
       details: [
         `Makes a random password of ${generatedPasswordLength} letters and digits that cannot be mistaken for one`,
@@ -214,8 +267,9 @@ export const membersArea: Area = {
         stdin: { type: "boolean", description: "Read the new password from standard input" },
         by: byOption,
       },
-      async run({ database, args: [idText = ""], options, print }) {
-        const id = idArgument(idText, "id");
+      async run({ db, database, args: [wanted = ""], options, print }) {
+        const member = await memberArgument(db, wanted);
+        const { id } = member;
         const by = operatorName(options);
         const chosen = options.stdin === true ? await passwordFromStdin() : undefined;
         const password = chosen ?? randomPassword();
@@ -225,10 +279,10 @@ export const membersArea: Area = {
         if (outcome === "missing") throw new CommandFailure(`no member has id ${id}`);
         if (outcome === "disabled") {
           throw new CommandFailure(
-            `member ${id} is disabled: enable them first ("members enable ${id}")`,
+            `${memberLabel(member)} is disabled: enable them first ("members enable ${id}")`,
           );
         }
-        print(`Member ${id} has a new password; their sessions have ended.`);
+        print(`${memberLabel(member)} has a new password; their sessions have ended.`);
         if (chosen !== undefined) return;
         print("The new password, shown only this once:");
         print(password);

@@ -1,12 +1,20 @@
-import { listAllAiders } from "../help/aiders.ts";
-import { listHelpRequests } from "../help/helpRequests.ts";
+import { listHelpRequests, type HelpRequestListing } from "../help/helpRequests.ts";
 import { deliveryStatuses, type DeliveryStatus } from "../help/outbox.ts";
-import { CommandFailure, idArgument, jsonOption, type Area } from "./command.ts";
+import { aiderArgument } from "./aiders.ts";
+import {
+  CommandFailure,
+  byOption,
+  idArgument,
+  jsonOption,
+  operatorName,
+  reasonOption,
+  type Area,
+} from "./command.ts";
 import { oneLine, safeLines, shortTime } from "./table.ts";
-
+import { namedChannels } from "./writes.ts";
 /** "e-mail delivered 2026-12-20 09:01" / "pending, next try at …" / "given up: <answer>". */
 function deliveryLine(status: DeliveryStatus): string {
-  const channel = status.channel === "email" ? "e-mail" : "webhook";
+  const channel = namedChannels([status.channel]);
   const tries = `${status.attempts} attempt${status.attempts === 1 ? "" : "s"}`;
   switch (status.state) {
     case "delivered":
@@ -18,6 +26,8 @@ function deliveryLine(status: DeliveryStatus): string {
       );
     case "given_up":
       return `${channel}: given up after ${tries}: ${oneLine(status.lastError ?? "")}`;
+    case "cancelled":
+      return `${channel}: ended by staff after ${tries}`;
   }
 }
 
@@ -36,6 +46,40 @@ function deliveryJson(statuses: readonly DeliveryStatus[]) {
   );
 }
 
+/**
+ * Open and not yet with its aider: a delivery waiting or given up, or none at all (nothing
+ * could send it when it came in). What staff cancelled they have dealt with.
+ */
+function stuck(request: HelpRequestListing, statuses: readonly DeliveryStatus[]): boolean {
+  if (request.handledAt !== null) return false;
+  return (
+    statuses.length === 0 ||
+    statuses.some((status) => status.state === "pending" || status.state === "given_up")
+  );
+}
+
+/** One line per request: "#12  2026-12-20 09:01  to 3 (Dawati)  e-mail: given up …". */
+function stuckLine(request: HelpRequestListing, statuses: readonly DeliveryStatus[]): string {
+  const deliveries =
+    statuses.length === 0
+      ? "no delivery"
+      : statuses
+          .filter((status) => status.state === "pending" || status.state === "given_up")
+          .map((status) => {
+            const channel = namedChannels([status.channel]);
+            return status.state === "pending"
+              ? `${channel} pending (${status.attempts} tries)`
+              : `${channel} ${status.state.replace("_", " ")}`;
+          })
+          .join(", ");
+  return (
+    `#${request.id}  ${shortTime(request.createdAt)}  to ${request.aiderId} ` +
+    `(${oneLine(request.aiderName)})  from ${oneLine(request.username)}  ${deliveries}`
+  );
+}
+
+const requestId = (text: string) => idArgument(text, "id");
+
 export const requestsArea: Area = {
   name: "requests",
   summary: "the help requests members sent to aiders (create_aid)",
@@ -44,31 +88,48 @@ export const requestsArea: Area = {
       name: "list",
       args: [],
       summary: "List help requests, newest first, with the member's contact details",
+      details: [
+        "--stuck shows, one line each, the open requests that have not reached their aider:",
+        "a delivery still waiting or given up, or none at all.",
+      ],
       options: {
-        aider: { type: "string", valueName: "id", description: "Only the requests to this aider" },
+        aider: {
+          type: "string",
+          valueName: "id|name",
+          description: "Only the requests to this aider",
+        },
         open: { type: "boolean", description: "Only the requests not yet marked handled" },
+        stuck: { type: "boolean", description: "Only open requests not yet with their aider" },
         json: jsonOption,
       },
       async run({ db, options, print }) {
-        let aiderId: number | undefined;
-        if (typeof options.aider === "string") {
-          aiderId = idArgument(options.aider, "--aider");
-          const known = (await listAllAiders(db)).some((aider) => aider.id === aiderId);
-          if (!known) throw new CommandFailure(`no aider has id ${aiderId}`);
-        }
-        const requests = await listHelpRequests(db, { aiderId, openOnly: options.open === true });
+        const aider =
+          typeof options.aider === "string" ? await aiderArgument(db, options.aider) : undefined;
+        const openOnly = options.open === true || options.stuck === true;
+        const all = await listHelpRequests(db, { aiderId: aider?.id, openOnly });
         const deliveries = await deliveryStatuses(
           db,
-          requests.map((request) => request.id),
+          all.map((request) => request.id),
         );
+        const statusesOf = (request: HelpRequestListing) => deliveries.get(request.id) ?? [];
+        const requests =
+          options.stuck === true
+            ? all.filter((request) => stuck(request, statusesOf(request)))
+            : all;
         if (options.json === true) {
           const listed = requests.map((request) => ({
             ...request,
-            deliveries: deliveryJson(deliveries.get(request.id) ?? []),
+            deliveries: deliveryJson(statusesOf(request)),
           }));
           return print(JSON.stringify(listed, null, 2));
         }
-        if (requests.length === 0) return print("No help requests.");
+        if (requests.length === 0) {
+          return print(options.stuck === true ? "No stuck help requests." : "No help requests.");
+        }
+        if (options.stuck === true) {
+          for (const request of requests) print(stuckLine(request, statusesOf(request)));
+          return;
+        }
         requests.forEach((request, index) => {
           if (index > 0) print("");
           const status =
@@ -79,7 +140,7 @@ export const requestsArea: Area = {
             `  from member ${request.memberId}: ${oneLine(request.username)} (${oneLine(request.fullname)}), ` +
               `${oneLine(request.email)}, ${oneLine(request.phone)}`,
           );
-          const statuses = deliveries.get(request.id) ?? [];
+          const statuses = statusesOf(request);
           if (statuses.length === 0) print("  delivery: none (no e-mail address or webhook then)");
           for (const status of statuses) print(`  ${deliveryLine(status)}`);
           for (const line of safeLines(request.content)) print(`  | ${line}`);
@@ -89,36 +150,109 @@ export const requestsArea: Area = {
     {
       name: "mark-handled",
       args: ["id"],
-      summary: "Mark a help request handled",
-      async run({ database, args: [idText = ""], print }) {
-        const id = idArgument(idText, "id");
-        if (!(await database.writes.markHelpRequestHandled(id))) {
-          throw new CommandFailure(`no help request has id ${id}`);
-        }
-        print(`Help request ${id} is marked handled.`);
+      summary: "Mark a help request handled; its deliveries still waiting are ended",
+      details: [
+        "The aider has it: nothing more is sent for it, and it leaves the stuck alert.",
+        "The action is one line of the audit list.",
+      ],
+      options: { by: byOption },
+      async run({ database, args: [idText = ""], options, print }) {
+        const id = requestId(idText);
+        const outcome = await database.writes.markHandledAudited(id, operatorName(options));
+        if (outcome === "missing") throw new CommandFailure(`no help request has id ${id}`);
+        print(
+          `Help request ${id} is marked handled.` +
+            (outcome.ended.length > 0
+              ? ` Ended its waiting deliveries: ${namedChannels(outcome.ended)}.`
+              : ""),
+        );
       },
     },
     {
       name: "redeliver",
       args: ["id"],
-      summary: "Queue a help request's delivered or given-up deliveries again",
+      summary: "Send a help request again on the channels it has not been delivered on",
       details: [
-        "Each goes out as a new delivery (a new Kivanda-Delivery id and Message-ID), so",
-        "receivers that drop repeats take it; the running servers send it within seconds.",
+        "A given-up or ended delivery goes out as a new delivery (a new Kivanda-Delivery id",
+        "and Message-ID), so receivers that drop repeats take it; one still waiting is tried",
+        "at once. With --all the delivered channels are sent again as well. The running",
+        "servers send within seconds. The action is one line of the audit list.",
       ],
-      async run({ database, args: [idText = ""], print }) {
-        const id = idArgument(idText, "id");
-        const outcome = await database.writes.requeueDeliveries(id);
-        if (outcome === undefined) throw new CommandFailure(`no help request has id ${id}`);
-        if (outcome.queued.length === 0) {
+      options: {
+        all: { type: "boolean", description: "Also send again what was delivered" },
+        by: byOption,
+      },
+      async run({ database, args: [idText = ""], options, print }) {
+        const id = requestId(idText);
+        const outcome = await database.writes.redeliverAudited(
+          id,
+          options.all === true,
+          operatorName(options),
+        );
+        if (outcome === "missing") throw new CommandFailure(`no help request has id ${id}`);
+        const { queued, retried, delivered } = outcome;
+        if (queued.length + retried.length === 0) {
           throw new CommandFailure(
-            outcome.pending.length > 0
-              ? `help request ${id} is still waiting to be delivered`
-              : `help request ${id} was never queued for delivery`,
+            delivered.length > 0
+              ? `help request ${id} was delivered (${namedChannels(delivered)}); --all sends it again`
+              : `help request ${id} was never queued for delivery (no e-mail address or webhook then)`,
           );
         }
-        const named = outcome.queued.map((channel) => (channel === "email" ? "e-mail" : channel));
-        print(`Help request ${id} is queued again: ${named.join(", ")}.`);
+        const parts = [
+          ...(queued.length > 0 ? [`queued again: ${namedChannels(queued)}`] : []),
+          ...(retried.length > 0 ? [`tried now: ${namedChannels(retried)}`] : []),
+          ...(delivered.length > 0 ? [`already delivered: ${namedChannels(delivered)}`] : []),
+        ];
+        print(`Help request ${id}: ${parts.join("; ")}.`);
+      },
+    },
+    {
+      name: "retry",
+      args: ["id|all"],
+      summary: "Try waiting deliveries now instead of after their backoff (a relay was fixed)",
+      details: [
+        '"all" tries every request\'s waiting deliveries. Each request retried is one line of',
+        "the audit list.",
+      ],
+      options: { by: byOption },
+      async run({ database, args: [wanted = ""], options, print }) {
+        const id = wanted === "all" ? undefined : requestId(wanted);
+        const outcome = await database.writes.retryAudited(id, operatorName(options));
+        if (outcome === "missing") throw new CommandFailure(`no help request has id ${id}`);
+        if (outcome.length === 0) {
+          return print(
+            id === undefined
+              ? "No deliveries are waiting."
+              : `Help request ${id} has no delivery waiting.`,
+          );
+        }
+        print(
+          `Trying now: ${outcome.length} request(s) (${outcome.map((request) => `#${request}`).join(", ")}).`,
+        );
+      },
+    },
+    {
+      name: "cancel",
+      args: ["id"],
+      summary: "End a help request's waiting deliveries without sending them",
+      details: [
+        "For a request staff have passed on by other means, or one that must not go out.",
+        "The request stays open (mark-handled closes it). The action is one line of the",
+        "audit list.",
+      ],
+      options: {
+        reason: { type: "string", valueName: "text", description: "Why, for the audit list" },
+        by: byOption,
+      },
+      async run({ database, args: [idText = ""], options, print }) {
+        const id = requestId(idText);
+        const reason = reasonOption(options);
+        const outcome = await database.writes.cancelAudited(id, operatorName(options), reason);
+        if (outcome === "missing") throw new CommandFailure(`no help request has id ${id}`);
+        if (outcome.length === 0) {
+          throw new CommandFailure(`help request ${id} has no delivery waiting`);
+        }
+        print(`Help request ${id}: ended ${namedChannels(outcome)}.`);
       },
     },
   ],

@@ -9,7 +9,14 @@ export type AuditAction =
   | "restore-comment"
   | "disable-member"
   | "enable-member"
-  | "reset-password";
+  | "reset-password"
+  | "add-aider"
+  | "edit-aider"
+  | "retire-aider"
+  | "mark-handled"
+  | "redeliver"
+  | "retry-deliveries"
+  | "cancel-deliveries";
 
 export interface AuditEntry {
   actor: string;
@@ -23,6 +30,8 @@ export interface AuditEntry {
 export interface AuditLine extends Required<Omit<AuditEntry, "reason" | "detail">> {
   id: number;
   createdAt: string;
+  /** The member's user name or the aider's name as it is now; null for other targets. */
+  targetName: string | null;
   reason: string | null;
   detail: string | null;
 }
@@ -43,21 +52,30 @@ export async function recordAction(trx: Transaction<Database>, entry: AuditEntry
     .execute();
 }
 
-/** Every recorded action, newest first. */
+/** Every recorded action, newest first, naming the members and aiders acted on. */
 export async function listAudit(db: Kysely<Database>): Promise<AuditLine[]> {
   const rows = await db
     .selectFrom("audit_log")
-    .select([
-      "id",
-      "created_at as createdAt",
-      "actor",
-      "action",
-      "target_kind as targetKind",
-      "target_id as targetId",
-      "reason",
-      "detail",
+    .leftJoin("members", (join) =>
+      join
+        .onRef("members.id", "=", "audit_log.target_id")
+        .on("audit_log.target_kind", "=", "member"),
+    )
+    .leftJoin("aiders", (join) =>
+      join.onRef("aiders.id", "=", "audit_log.target_id").on("audit_log.target_kind", "=", "aider"),
+    )
+    .select((eb) => [
+      "audit_log.id",
+      "audit_log.created_at as createdAt",
+      "audit_log.actor",
+      "audit_log.action",
+      "audit_log.target_kind as targetKind",
+      "audit_log.target_id as targetId",
+      eb.fn.coalesce("members.username", "aiders.name").as("targetName"),
+      "audit_log.reason",
+      "audit_log.detail",
     ])
-    .orderBy("id", "desc")
+    .orderBy("audit_log.id", "desc")
     .execute();
   return rows.map((row) => ({ ...row, action: row.action as AuditAction }));
 }

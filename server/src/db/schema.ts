@@ -33,6 +33,13 @@ export interface SessionsTable {
   created_at: string;
 }
 
+/** A device an account logged in from: the hash of the device cookie it was given. */
+export interface LoginDevicesTable {
+  token_hash: string;
+  username_key: string;
+  last_login_at: string;
+}
+
 export interface LoginFailuresTable {
   id: Generated<number>;
   username_key: string;
@@ -155,7 +162,7 @@ export interface AuditLogTable {
   actor: string;
   /** "hide-topic", "restore-comment", "disable-member", "reset-password" and so on. */
   action: string;
-  target_kind: "topic" | "comment" | "member";
+  target_kind: "topic" | "comment" | "member" | "aider" | "help-request";
   target_id: number;
   reason: string | null;
   /** What else the action did, e.g. how many posts a disable hid. */
@@ -166,6 +173,7 @@ export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
+  login_devices: LoginDevicesTable;
   topics: TopicsTable;
   comments: CommentsTable;
   legal_texts: LegalTextsTable;

@@ -7,14 +7,22 @@ export interface Aider {
   name: string;
 }
 
-/** Aiders a member can choose, oldest first; retired aiders keep their past requests but leave the list. */
-export async function listActiveAiders(db: Kysely<Database>): Promise<Aider[]> {
-  return db
-    .selectFrom("aiders")
-    .select(["id", "name"])
-    .where("retired_at", "is", null)
-    .orderBy("id")
-    .execute();
+/** The channels this server sends help requests on. */
+export interface Reach {
+  email: boolean;
+  webhook: boolean;
+}
+
+/**
+ * Aiders a member can choose, oldest first: those still serving that a channel of `reach`
+ * gets to (the webhook, the deployment's one, gets to all; e-mail to those with an address).
+ * Retired aiders keep their past requests but leave the list.
+ */
+export async function listActiveAiders(db: Kysely<Database>, reach: Reach): Promise<Aider[]> {
+  if (!reach.email && !reach.webhook) return [];
+  let query = db.selectFrom("aiders").select(["id", "name"]).where("retired_at", "is", null);
+  if (!reach.webhook) query = query.where("email", "is not", null);
+  return query.orderBy("id").execute();
 }
 
 /** How an aider is reached; null for a contact they do not have. */

@@ -121,6 +121,8 @@ export class DeliveryWorker implements HelpDeliveries {
   #handedOverCount = 0;
   /** How many requests the server is answering right now. */
   readonly #requestsInFlight: () => number;
+  /** Mails the staff (STAFF_EMAIL); undefined when no one is to be mailed. */
+  readonly #mailStaff: StaffMail | undefined;
 
   constructor(
     database: ServerDatabase,
@@ -128,8 +130,10 @@ export class DeliveryWorker implements HelpDeliveries {
     senders: readonly Sender[],
     log: FastifyBaseLogger,
     requestsInFlight: () => number,
+    mailStaff?: StaffMail,
   ) {
     this.#requestsInFlight = requestsInFlight;
+    this.#mailStaff = mailStaff;
     this.#database = database;
     this.#settings = settings;
     this.#lanes = senders.map((sender) => ({
@@ -304,12 +308,57 @@ export class DeliveryWorker implements HelpDeliveries {
         outcome: settlement.outcome,
         answer: result.summary,
         ...(settlement.outcome === "failed" ? { nextAttemptAt: settlement.nextAttemptAt } : {}),
-        ...(kept ? {} : { note: "lease ran out: another instance had taken the delivery over" }),
+        ...(kept
+          ? {}
+          : {
+              note: "no longer this claim: its lease ran out and another instance took it, or staff ended it",
+            }),
       },
       "help request delivery attempt",
     );
+    if (kept && settlement.outcome === "given_up") {
+      await this.#announceGivenUp(delivery.channel, content, result);
+    }
+  }
+
+  /**
+   * A request that will not reach its aider unless staff act: an error line, and a mail to
+   * the staff when one is set. Neither carries the member's text (the command shows it).
+   */
+  async #announceGivenUp(
+    channel: DeliveryChannel,
+    content: DeliveryContent,
+    result: SendResult,
+  ): Promise<void> {
+    const { helpRequestId, deliveryId, aider } = content;
+    this.#log.error(
+      { helpRequestId, deliveryId, channel, aiderId: aider.id, answer: result.summary },
+      "help request delivery given up: the aider has not got it; see requests list --stuck",
+    );
+    if (this.#mailStaff === undefined) return;
+    const text = [
+      `Ombi la msaada #${helpRequestId} halikumfikia msaidizi ${aider.name}.`,
+      `Help request #${helpRequestId} did not reach the aider ${aider.name} (id ${aider.id}).`,
+      "",
+      `Njia / Channel: ${channel}`,
+      `Jibu la mwisho / Last answer: ${result.answer}`,
+      "",
+      "npm run admin -- requests list --stuck",
+      `npm run admin -- requests redeliver ${helpRequestId}`,
+      "",
+    ].join("\n");
+    const sent = await this.#mailStaff(`Kivanda: ombi #${helpRequestId} halikufika`, text);
+    if (!sent.delivered) {
+      this.#log.error(
+        { helpRequestId, answer: sent.summary },
+        "the staff could not be mailed about a delivery given up",
+      );
+    }
   }
 }
+
+/** Sends the staff a plain message. */
+export type StaffMail = (subject: string, text: string) => Promise<SendResult>;
 
 /** How the senders reach their peers beyond the settings: a private CA, shorter timeouts. */
 export interface DeliveryTransport {
@@ -330,16 +379,21 @@ export function startDeliveryWorker(
   transport: DeliveryTransport = {},
 ): DeliveryWorker | undefined {
   const senders: Sender[] = [];
+  let mailStaff: StaffMail | undefined;
   if (settings.mail !== undefined) {
-    senders.push(
-      mailSender(settings.mail, { timeouts: transport.mailTimeouts, tls: transport.mailTls }),
-    );
+    const mail = mailSender(settings.mail, {
+      timeouts: transport.mailTimeouts,
+      tls: transport.mailTls,
+    });
+    senders.push(mail);
+    const staff = settings.staffEmail;
+    if (staff !== undefined) mailStaff = (subject, text) => mail.notify(staff, subject, text);
   }
   if (settings.webhook !== undefined) {
     senders.push(webhookSender(settings.webhook, { ca: transport.webhookCa }));
   }
   if (senders.length === 0) return undefined;
-  const worker = new DeliveryWorker(database, settings, senders, log, countRequests());
+  const worker = new DeliveryWorker(database, settings, senders, log, countRequests(), mailStaff);
   worker.start();
   return worker;
 }

@@ -34,8 +34,9 @@ export interface DeliveryHandOver {
  * still enabled, within the hour's allowance (counted here, where concurrent requests cannot
  * all slip under it), to an aider still serving (all asked at once, refused in that order),
  * stored with its deliveries on the channels this instance sends on, in one write, so a request
- * the member was told is sent is queued. Answers the deliveries claimed with it, with what they
- * carry; undefined when none were claimed.
+ * the member was told is sent is queued. An aider none of those channels reaches is refused
+ * with `aiderUnreachable`, nothing stored. Answers the deliveries claimed with it, with what
+ * they carry; undefined when none were claimed.
  */
 export async function requestHelp(
   trx: Transaction<Database>,
@@ -52,12 +53,14 @@ export async function requestHelp(
       : memberContact(trx, request.memberId),
   ]);
   if (aider === undefined) throw new Refusal(404, refusals.aiderUnknown);
-  const now = new Date();
-  const createdAt = timestamp(now);
-  const id = await storeHelpRequest(trx, request, createdAt);
   const channels = handOver.channels.filter(
     (channel) => channel !== "email" || aider.email !== null,
   );
+  // Never "sent" when nothing can send it: refused before anything is stored.
+  if (channels.length === 0) throw new Refusal(404, refusals.aiderUnreachable);
+  const now = new Date();
+  const createdAt = timestamp(now);
+  const id = await storeHelpRequest(trx, request, createdAt);
   const { claim } = handOver;
   if (claim === undefined || member === undefined) {
     await queueDeliveries(trx, id, channels, createdAt);

@@ -1,5 +1,5 @@
 import type { ConnectionOptions } from "node:tls";
-import type { Transporter } from "nodemailer";
+import type { SendMailOptions, Transporter } from "nodemailer";
 import type { MailSettings } from "../config.ts";
 import { helpRequestMail } from "./mailMessage.ts";
 import { cut, type Sender, type SendResult } from "./sendResult.ts";
@@ -47,6 +47,12 @@ function failed(error: unknown): SendResult {
   };
 }
 
+/** The relay's sender of help requests, which also mails the staff. */
+export interface MailSender extends Sender {
+  /** A plain message to `to` (an address the settings checked), not tied to a delivery. */
+  notify(to: string, subject: string, text: string): Promise<SendResult>;
+}
+
 /**
  * E-mail through the relay, over pooled connections; STARTTLS whenever the relay offers it on
  * smtp://, TLS from the start on smtps://. `tls` adds to the TLS options (a private CA, say).
@@ -59,7 +65,7 @@ export function mailSender(
     timeouts = defaultMailTimeouts,
     tls,
   }: { timeouts?: MailTimeouts | undefined; tls?: ConnectionOptions | undefined } = {},
-): Sender {
+): MailSender {
   const options = {
     pool: true,
     maxConnections: 4,
@@ -80,6 +86,15 @@ export function mailSender(
     (transport ??= import("nodemailer").then(({ default: nodemailer }) =>
       nodemailer.createTransport(options),
     ));
+  async function attempt(message: SendMailOptions): Promise<SendResult> {
+    try {
+      const info = await (await opened()).sendMail(message);
+      const answer = cut(String(info.response));
+      return { delivered: true, permanent: false, answer, summary: answer };
+    } catch (error) {
+      return failed(error);
+    }
+  }
   return {
     channel: "email",
     async send(content) {
@@ -87,14 +102,9 @@ export function mailSender(
         const answer = "the aider has no e-mail address any more";
         return { delivered: false, permanent: true, answer, summary: answer };
       }
-      try {
-        const info = await (await opened()).sendMail(helpRequestMail(content, settings));
-        const answer = cut(String(info.response));
-        return { delivered: true, permanent: false, answer, summary: answer };
-      } catch (error) {
-        return failed(error);
-      }
+      return attempt(helpRequestMail(content, settings));
     },
+    notify: (to, subject, text) => attempt({ from: settings.from, to, subject, text }),
     close: () => void transport?.then((opened) => opened.close()),
   };
 }

@@ -7,8 +7,14 @@ import { timestamp } from "../db/time.ts";
 // time under a lease, and settled by what the attempt on them gave.
 
 export type DeliveryChannel = "email" | "webhook";
-export type DeliveryState = "pending" | "delivered" | "given_up";
-export const deliveryStates: readonly DeliveryState[] = ["pending", "delivered", "given_up"];
+/** "cancelled": ended by staff (a cancel, or the request marked handled) before it was sent. */
+export type DeliveryState = "pending" | "delivered" | "given_up" | "cancelled";
+export const deliveryStates: readonly DeliveryState[] = [
+  "pending",
+  "delivered",
+  "given_up",
+  "cancelled",
+];
 
 const insertDelivery = compiled(
   (
@@ -188,7 +194,12 @@ export async function countDeliveriesByState(
     .where("superseded_at", "is", null)
     .groupBy("state")
     .execute();
-  const counts: Record<DeliveryState, number> = { pending: 0, delivered: 0, given_up: 0 };
+  const counts: Record<DeliveryState, number> = {
+    pending: 0,
+    delivered: 0,
+    given_up: 0,
+    cancelled: 0,
+  };
   for (const row of rows) counts[row.state as DeliveryState] = Number(row.n);
   return counts;
 }
@@ -202,6 +213,19 @@ export async function oldestPendingQueuedAt(db: Kysely<Database>): Promise<strin
     .where("superseded_at", "is", null)
     .executeTakeFirst();
   return row?.queued_at ?? undefined;
+}
+
+/** Given-up deliveries of requests still open: each an aider who has not got a request. */
+export async function countGivenUpOpen(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom("help_deliveries")
+    .innerJoin("help_requests", "help_requests.id", "help_deliveries.help_request_id")
+    .select((eb) => eb.fn.countAll<number | string>().as("n"))
+    .where("help_deliveries.state", "=", "given_up")
+    .where("help_deliveries.superseded_at", "is", null)
+    .where("help_requests.handled_at", "is", null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export interface DeliveryStatus {
@@ -246,48 +270,147 @@ export async function deliveryStatuses(
   return statuses;
 }
 
-/**
- * Queues a request's delivered or given-up deliveries again, as new rows (new delivery ids, so
- * receivers that drop repeats take them). Answers how many were queued; undefined for an
- * unknown request.
- */
-export async function requeueDeliveries(
+/** A request's current deliveries, by channel; undefined for an unknown request. */
+async function currentDeliveries(
   trx: Transaction<Database>,
   helpRequestId: number,
-): Promise<{ queued: DeliveryChannel[]; pending: DeliveryChannel[] } | undefined> {
+): Promise<Array<{ id: number; channel: DeliveryChannel; state: DeliveryState }> | undefined> {
   const request = await trx
     .selectFrom("help_requests")
     .select("id")
     .where("id", "=", helpRequestId)
     .executeTakeFirst();
   if (request === undefined) return undefined;
-  const current = await trx
+  const rows = await trx
     .selectFrom("help_deliveries")
     .select(["id", "channel", "state"])
     .where("help_request_id", "=", helpRequestId)
     .where("superseded_at", "is", null)
     .orderBy("channel")
     .execute();
-  const settled = current.filter((row) => row.state !== "pending");
-  if (settled.length > 0) {
+  return rows.map((row) => ({
+    ...row,
+    channel: row.channel as DeliveryChannel,
+    state: row.state as DeliveryState,
+  }));
+}
+
+/** Makes pending rows due now (a claimed one is being sent already and keeps its claim). */
+async function makeDue(trx: Transaction<Database>, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  const now = timestamp();
+  await trx
+    .updateTable("help_deliveries")
+    .set({ next_attempt_at: now, updated_at: now })
+    .where("id", "in", ids)
+    .where("state", "=", "pending")
+    .execute();
+}
+
+export interface Redelivery {
+  /** Channels queued again as new deliveries (new delivery ids). */
+  queued: DeliveryChannel[];
+  /** Channels still waiting, now tried at once. */
+  retried: DeliveryChannel[];
+  /** Channels already delivered and left as they are. */
+  delivered: DeliveryChannel[];
+}
+
+/**
+ * Sends again what did not reach the aider: a given-up or cancelled delivery is queued anew (a
+ * new delivery id, so receivers that drop repeats take it), a pending one is tried at once, and
+ * a delivered one stays delivered unless `everyChannel`, when it goes out again too. Undefined
+ * for an unknown request.
+ */
+export async function redeliver(
+  trx: Transaction<Database>,
+  helpRequestId: number,
+  everyChannel: boolean,
+): Promise<Redelivery | undefined> {
+  const current = await currentDeliveries(trx, helpRequestId);
+  if (current === undefined) return undefined;
+  const again = current.filter(
+    (row) => row.state !== "pending" && (everyChannel || row.state !== "delivered"),
+  );
+  if (again.length > 0) {
+    const now = timestamp();
     await trx
       .updateTable("help_deliveries")
-      .set({ superseded_at: timestamp(), updated_at: timestamp() })
+      .set({ superseded_at: now, updated_at: now })
       .where(
         "id",
         "in",
-        settled.map((row) => row.id),
+        again.map((row) => row.id),
       )
       .execute();
   }
-  const queued = settled.map((row) => row.channel as DeliveryChannel);
+  const queued = again.map((row) => row.channel);
   await queueDeliveries(trx, helpRequestId, queued);
+  const pending = current.filter((row) => row.state === "pending");
+  await makeDue(
+    trx,
+    pending.map((row) => row.id),
+  );
   return {
     queued,
-    pending: current
-      .filter((row) => row.state === "pending")
-      .map((row) => row.channel as DeliveryChannel),
+    retried: pending.map((row) => row.channel),
+    delivered: current
+      .filter((row) => row.state === "delivered" && !everyChannel)
+      .map((row) => row.channel),
   };
+}
+
+/**
+ * Tries the waiting deliveries at once instead of after their backoff (a relay was fixed):
+ * one request's, or every request's when `helpRequestId` is undefined. Answers the request ids
+ * whose deliveries were made due; undefined for an unknown request.
+ */
+export async function retryPending(
+  trx: Transaction<Database>,
+  helpRequestId: number | undefined,
+): Promise<number[] | undefined> {
+  let query = trx
+    .selectFrom("help_deliveries")
+    .select(["id", "help_request_id as helpRequestId"])
+    .where("state", "=", "pending")
+    .where("superseded_at", "is", null);
+  if (helpRequestId !== undefined) {
+    if ((await currentDeliveries(trx, helpRequestId)) === undefined) return undefined;
+    query = query.where("help_request_id", "=", helpRequestId);
+  }
+  const rows = await query.orderBy("help_request_id").execute();
+  await makeDue(
+    trx,
+    rows.map((row) => row.id),
+  );
+  return [...new Set(rows.map((row) => row.helpRequestId))];
+}
+
+/**
+ * Ends a request's waiting deliveries: they are not sent, and no longer count as pending.
+ * A send already in flight may still arrive; its outcome is not recorded over the cancel.
+ * Answers the channels ended; undefined for an unknown request.
+ */
+export async function cancelPending(
+  trx: Transaction<Database>,
+  helpRequestId: number,
+): Promise<DeliveryChannel[] | undefined> {
+  const current = await currentDeliveries(trx, helpRequestId);
+  if (current === undefined) return undefined;
+  const pending = current.filter((row) => row.state === "pending");
+  if (pending.length > 0) {
+    const now = timestamp();
+    await trx
+      .updateTable("help_deliveries")
+      .set({ state: "cancelled", claim_token: null, claimed_until: null, updated_at: now })
+      .where(
+        "id",
+        "in",
+        pending.map((row) => row.id),
+      )
+      .execute();
+  }
+  return pending.map((row) => row.channel);
 }
 
 export interface DeliveryContent {

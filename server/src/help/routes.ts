@@ -10,13 +10,13 @@ import { listActiveAiders } from "./aiders.ts";
 
 export function registerHelpExchanges(
   app: KivandaServer,
-  { database, serveCached, abuseLimits, deliveries }: ExchangeContext,
+  { database, serveCached, abuseLimits, deliveries, reach, helpUnreachable }: ExchangeContext,
 ): void {
   const { db } = database;
   app.get(exchangePaths.read_aiders, (_request, reply) =>
     serveCached(reply, "aiders", "aiders", async (): Promise<AiderRecord[]> => [
       aiderPrompt,
-      ...(await listActiveAiders(db)).map((aider) => ({
+      ...(await listActiveAiders(db, reach)).map((aider) => ({
         aider_id: String(aider.id),
         aider_name: aider.name,
       })),
@@ -39,11 +39,20 @@ export function registerHelpExchanges(
       }
       const aiderId = parseId(request.body.aider_id);
       if (aiderId === undefined) throw new Refusal(404, refusals.aiderUnknown);
-      const claimed = await database.writes.requestHelp(
-        { memberId, aiderId, content },
-        abuseLimits.helpRequestsPerMemberPerHour,
-        deliveries.handOver(),
-      );
+      let claimed;
+      try {
+        claimed = await database.writes.requestHelp(
+          { memberId, aiderId, content },
+          abuseLimits.helpRequestsPerMemberPerHour,
+          deliveries.handOver(),
+        );
+      } catch (error) {
+        // Counted for the staff: a member wanted an aider nothing here can reach.
+        if (error instanceof Refusal && error.message === refusals.aiderUnreachable) {
+          helpUnreachable?.();
+        }
+        throw error;
+      }
       if (claimed !== undefined) deliveries.send(claimed);
       return { message: successTexts.postCreated };
     },

@@ -1,5 +1,5 @@
-import type { IncomingMessage } from "node:http";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Http2ServerRequest } from "node:http2";
+import type { ServedApp, ServedRequest } from "./served.ts";
 import { Refusal } from "./refusal.ts";
 import { refusals } from "../messages.ts";
 
@@ -94,12 +94,12 @@ class BodyDeadlines {
  * its head is refused with 408 and its connection closed: Node's own request timeout does not
  * cut a body that keeps trickling in a byte at a time.
  */
-export function installBodyParser(app: FastifyInstance, bodyTimeoutMs: number): void {
+export function installBodyParser(app: ServedApp, bodyTimeoutMs: number): void {
   const deadlines = new BodyDeadlines(bodyTimeoutMs);
   app.removeAllContentTypeParsers();
   const readBody = (
-    request: FastifyRequest,
-    payload: IncomingMessage,
+    request: ServedRequest,
+    payload: Http2ServerRequest,
     done: (error: Error | null, body?: Record<string, unknown>) => void,
   ): void => {
     const declared = Number(request.headers["content-length"]);

@@ -1,13 +1,19 @@
 import fs from "node:fs";
 import type { Socket } from "node:net";
-import type { FastifyInstance } from "fastify";
 import type { ConnectionCaps } from "../config.ts";
 import { refusals } from "../messages.ts";
 import { addressGroup } from "./clientAddress.ts";
+import { endConnectionAfter } from "./connectionEnd.ts";
 import { sendVerdict } from "./errors.ts";
+import type { ServedApp } from "./served.ts";
 
 /** Descriptors kept from client connections by default: the database, files, the log. */
 const reservedDescriptors = 128;
+/**
+ * Connections the metrics port holds at most: a Prometheus server needs one or two. They come
+ * out of the descriptors the HTTPS port leaves free.
+ */
+export const metricsConnectionCap = 8;
 /** A connection over a cap that sends no request within this is dropped. */
 const overCapGraceMs = 5_000;
 
@@ -45,12 +51,12 @@ export interface CapsApplied {
 /**
  * Counts open connections, in all and per client address, from the moment each is accepted
  * (before its TLS handshake). A connection beyond a cap is let in only to be told: its first
- * request gets 503 with the exchange's verdict key and `Connection: close`, and one that sends
+ * request gets 503 with the exchange's verdict key and its connection ends, and one that sends
  * none is dropped after a few seconds. So a flood of connections from one address (slow bodies,
  * say) cannot take the descriptors every other client needs.
  */
 export function installConnectionCaps(
-  app: FastifyInstance,
+  app: ServedApp,
   caps: ConnectionCaps,
   applied: CapsApplied,
 ): void {
@@ -86,7 +92,7 @@ export function installConnectionCaps(
   app.addHook("onRequest", (request, reply, done) => {
     // Not when an earlier hook has answered already (the server is stopping, say).
     if (overCap.size > 0 && !reply.sent && overCap.has(keyOf(request.raw.socket))) {
-      reply.header("connection", "close");
+      endConnectionAfter(reply);
       sendVerdict(reply, 503, refusals.tooManyRequests);
     }
     done();

@@ -1,16 +1,16 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
-import type https from "node:https";
+import type { Http2SecureServer, Http2ServerRequest, Http2ServerResponse } from "node:http2";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { AbuseLimits } from "../config.ts";
 import type { ServerDatabase } from "../writeOperations.ts";
+import type { Reach } from "../help/aiders.ts";
 import type { HelpDeliveries } from "../help/deliveryWorker.ts";
 import type { ServeCached } from "./replyCache.ts";
 
 export type KivandaServer = FastifyInstance<
-  https.Server,
-  IncomingMessage,
-  ServerResponse,
+  Http2SecureServer,
+  Http2ServerRequest,
+  Http2ServerResponse,
   FastifyBaseLogger,
   TypeBoxTypeProvider
 >;
@@ -25,6 +25,10 @@ export interface ExchangeContext {
   serveCached: ServeCached;
   abuseLimits: AbuseLimits;
   deliveries: HelpDeliveries;
+  /** The channels this instance sends help requests on: whom members may ask. */
+  reach: Reach;
   /** Counts a refused login for the metrics; undefined when none are kept. */
   loginRefused?: ((reason: LoginRefusal) => void) | undefined;
+  /** Counts a help request refused because nothing reaches its aider, for the metrics. */
+  helpUnreachable?: (() => void) | undefined;
 }

@@ -1,10 +1,11 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError } from "fastify";
 import { STATUS_CODES } from "node:http";
 import { exchangePrefix } from "@kivanda/contract";
 import type { Socket } from "node:net";
 import { refusals } from "../messages.ts";
 import { Refusal } from "./refusal.ts";
 import { pageSecurityHeaders } from "./securityHeaders.ts";
+import type { ServedApp, ServedReply, ServedRequest } from "./served.ts";
 
 /** The reply key the app reads its verdict from: `msg` for the login, `message` everywhere else. */
 export type VerdictKey = "msg" | "message";
@@ -15,11 +16,11 @@ declare module "fastify" {
   }
 }
 
-export function verdictKeyOf(request: FastifyRequest): VerdictKey {
+export function verdictKeyOf(request: ServedRequest): VerdictKey {
   return request.routeOptions.config.verdictKey ?? "message";
 }
 
-export function sendVerdict(reply: FastifyReply, statusCode: number, text: string): FastifyReply {
+export function sendVerdict(reply: ServedReply, statusCode: number, text: string): ServedReply {
   return reply
     .code(statusCode)
     .type("application/json; charset=utf-8")
@@ -49,10 +50,7 @@ function statusOf(error: Partial<FastifyError>): number {
  * leaves. A database that cannot serve for now (`outage`: away, or its disk full) is a 503 with
  * the server-fault text; the database handle logs those itself, not once per request.
  */
-export function installErrorReplies(
-  app: FastifyInstance,
-  outage: (error: unknown) => boolean,
-): void {
+export function installErrorReplies(app: ServedApp, outage: (error: unknown) => boolean): void {
   app.setErrorHandler((error: Partial<FastifyError>, request, reply) => {
     if (error instanceof Refusal) {
       // A request cut for slowness may still be arriving: the connection ends with the reply.
@@ -76,7 +74,7 @@ export function installErrorReplies(
  * server stops, and exchanges while the database cannot be reached (the web app's files are
  * still served).
  */
-export function installUnavailableRefusals(app: FastifyInstance, reachable: () => boolean): void {
+export function installUnavailableRefusals(app: ServedApp, reachable: () => boolean): void {
   let closing = false;
   app.addHook("preClose", (done) => {
     closing = true;

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { FastifyReply } from "fastify";
+import type { ServedReply } from "./served.ts";
 import type { ChangeArea } from "../db/changes.ts";
 import { compressBoth } from "./compression.ts";
 import { chooseEncoding, listedTags, type Encoding } from "./negotiation.ts";
@@ -172,7 +172,7 @@ export class ReplyCache {
 }
 
 /** The variant this request gets, and whether it already holds it (a 304). */
-export function sendCached(reply: FastifyReply, cached: CachedReply): FastifyReply {
+export function sendCached(reply: ServedReply, cached: CachedReply): ServedReply {
   const { headers } = reply.request;
   const { variants } = cached;
   const chosen =
@@ -198,11 +198,11 @@ function heldVariant(cached: CachedReply, chosen: Variant, header: string): Vari
 }
 
 export type ServeCached = (
-  reply: FastifyReply,
+  reply: ServedReply,
   area: ChangeArea,
   key: string,
   build: () => Promise<unknown>,
-) => Promise<FastifyReply>;
+) => Promise<ServedReply>;
 
 /** Told how each request for a cached reply went: built for it, from a kept entry, or a 304 from one. */
 export type LookupListener = (result: CacheLookup) => void;

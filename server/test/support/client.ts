@@ -1,5 +1,7 @@
 import type { ClientRequest } from "node:http";
+import http2 from "node:http2";
 import https from "node:https";
+import type { TLSSocket } from "node:tls";
 
 /** Large bodies go out in pieces of this size, as a browser or curl sends them. */
 const pieceBytes = 64 * 1024;
@@ -137,43 +139,111 @@ export async function inParallel<T>(
   return results;
 }
 
+export type Protocol = "h2" | "http/1.1";
+
+/**
+ * What the socket tests speak: HTTP/2, as browsers do, or HTTP/1.1 with TEST_HTTP=1.1, the
+ * way an old client talks to the same server.
+ */
+export const testProtocol: Protocol = process.env.TEST_HTTP === "1.1" ? "http/1.1" : "h2";
+
 export interface SocketReply {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   text: string;
   /** The body as it came over the wire (still compressed if it was sent so). */
   bytes: Buffer;
+  /** The protocol the connection agreed on (TLS ALPN). */
+  protocol: string;
+}
+
+export interface SocketRequest {
+  ca: string;
+  method?: string;
+  body?: Buffer | string;
+  headers?: Record<string, string>;
+  protocol?: Protocol;
+}
+
+function reply(
+  status: number,
+  headers: SocketReply["headers"],
+  bytes: Buffer,
+  protocol: string | false | null | undefined,
+): SocketReply {
+  return { status, headers, text: bytes.toString("utf8"), bytes, protocol: protocol || "" };
+}
+
+/** One request on a connection of its own that offers only HTTP/1.1, as old clients do. */
+function http1Request(url: string, call: SocketRequest): Promise<SocketReply> {
+  return new Promise((resolve, reject) => {
+    const options = {
+      method: call.method ?? "GET",
+      ca: call.ca,
+      headers: call.headers ?? {},
+      ALPNProtocols: ["http/1.1"],
+    };
+    const request = https.request(url, options, (response) => {
+      const { alpnProtocol } = response.socket as TLSSocket;
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => {
+        resolve(
+          reply(response.statusCode ?? 0, response.headers, Buffer.concat(chunks), alpnProtocol),
+        );
+      });
+      response.on("error", reject);
+    });
+    request.on("error", reject);
+    request.end(call.body);
+  });
+}
+
+/** One request on an HTTP/2 connection of its own (ALPN offers h2, then HTTP/1.1). */
+function http2Request(url: string, call: SocketRequest): Promise<SocketReply> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const session = http2.connect(target.origin, {
+      ca: call.ca,
+      ALPNProtocols: ["h2", "http/1.1"],
+    });
+    const fail = (error: Error) => {
+      session.destroy();
+      reject(error);
+    };
+    session.on("error", fail);
+    const stream = session.request({
+      ...call.headers,
+      ":method": call.method ?? "GET",
+      ":path": target.pathname + target.search,
+    });
+    let status = 0;
+    let headers: SocketReply["headers"] = {};
+    let protocol: string | undefined;
+    stream.on("response", (received) => {
+      protocol = session.alpnProtocol;
+      status = Number(received[":status"]);
+      headers = Object.fromEntries(
+        Object.entries(received).filter(([name]) => !name.startsWith(":")),
+      );
+    });
+    const chunks: Buffer[] = [];
+    stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    stream.on("end", () => {
+      session.close();
+      resolve(reply(status, headers, Buffer.concat(chunks), protocol));
+    });
+    stream.on("error", fail);
+    if (stream.writable) stream.end(call.body);
+  });
 }
 
 /**
  * One HTTPS request that trusts only `ca`, so the certificate is checked as a client would
  * check it. (`Client` above skips that check: it is for load, not for the certificate.)
  */
-export function httpsRequest(
-  url: string,
-  {
-    ca,
-    method = "GET",
-    body,
-    headers = {},
-  }: { ca: string; method?: string; body?: Buffer | string; headers?: Record<string, string> },
-): Promise<SocketReply> {
-  return new Promise((resolve, reject) => {
-    const request = https.request(url, { method, ca, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () => {
-        const bytes = Buffer.concat(chunks);
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          text: bytes.toString("utf8"),
-          bytes,
-        });
-      });
-      response.on("error", reject);
-    });
-    request.on("error", reject);
-    request.end(body);
-  });
+export function httpsRequest(url: string, call: SocketRequest): Promise<SocketReply> {
+  return (call.protocol ?? testProtocol) === "h2"
+    ? http2Request(url, call)
+    : http1Request(url, call);
 }

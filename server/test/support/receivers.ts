@@ -8,6 +8,15 @@ import { SMTPServer, type SMTPServerSession } from "smtp-server";
 import { loadTls } from "../../src/tls.ts";
 import { tempDir } from "./store.ts";
 
+/**
+ * A webhook on a loopback port where nothing listens: a channel that reaches every aider, so
+ * help requests are accepted, for tests that do not look at their delivery.
+ */
+export const unreachableWebhook: Readonly<Record<string, string>> = {
+  HELP_WEBHOOK_URL: "http://127.0.0.1:9/kivanda/ombi",
+  HELP_WEBHOOK_SECRET: "siri-ya-webhook-isiyofika-popote",
+};
+
 /** Waits until `ready()` holds, looking every 25 ms; fails after `timeoutMs`. */
 export async function eventually<T>(
   what: string,
@@ -57,7 +66,8 @@ function smtpError(code: number, text: string): Error {
  */
 export class TestRelay {
   readonly messages: ReceivedMail[] = [];
-  answer: RelayAnswer = "accept";
+  /** For every recipient, or by recipient address. */
+  answer: RelayAnswer | ((address: string) => RelayAnswer) = "accept";
   stallData = false;
   /** Recipients asked for, accepted or not. */
   recipientsAsked = 0;
@@ -110,9 +120,10 @@ export class TestRelay {
         const fits = auth.username === this.#auth?.user && auth.password === this.#auth?.password;
         callback(fits ? null : smtpError(535, "Authentication failed"), { user: auth.username });
       },
-      onRcptTo: (_address, _session, callback) => {
+      onRcptTo: (recipient, _session, callback) => {
         this.recipientsAsked += 1;
-        const answer = this.answer;
+        const answer =
+          typeof this.answer === "function" ? this.answer(recipient.address) : this.answer;
         callback(answer === "accept" ? undefined : smtpError(answer.code, answer.text));
       },
       onData: (stream, session: SMTPServerSession, callback) => {

@@ -6,6 +6,7 @@ import { usernameFoldMigration } from "./002_username_fold.ts";
 import { versionSlotsMigration } from "./003_version_slots.ts";
 import { helpDeliveryMigration } from "./004_help_delivery.ts";
 import { moderationMigration } from "./005_moderation.ts";
+import { loginDevicesMigration } from "./006_login_devices.ts";
 
 /** Every migration by name; names sort in the order they must run. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -15,6 +16,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     "003_version_slots": versionSlotsMigration,
     "004_help_delivery": helpDeliveryMigration(dialect),
     "005_moderation": moderationMigration(dialect),
+    "006_login_devices": loginDevicesMigration,
   };
 }
 
