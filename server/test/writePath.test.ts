@@ -1,5 +1,5 @@
 // The exchanges' reads go to a connection that refuses every write, so a write made anywhere
-// but through `database.write` fails the exchange instead of slipping past the write path.
+// but through `database.writes` fails the exchange instead of slipping past the write path.
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -37,7 +37,7 @@ function readOnlyConnection(store: TestStore): Kysely<Database> {
 
 for (const kind of databaseKinds) {
   describe(
-    `account exchanges write only through database.write on ${kind}`,
+    `account exchanges write only through database.writes on ${kind}`,
     { skip: skipFor(kind) },
     () => {
       let store: TestStore | undefined;

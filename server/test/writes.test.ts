@@ -18,7 +18,7 @@ import {
 
 for (const kind of databaseKinds) {
   describe(
-    `what a write's caller hears from the list of writes on ${kind}`,
+    `what a write's caller hears from the table of writes on ${kind}`,
     { skip: skipFor(kind) },
     () => {
       let store: TestStore;

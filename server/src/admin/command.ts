@@ -25,7 +25,7 @@ export interface OptionHelp {
 }
 
 export interface VerbContext {
-  /** For reading; every write goes through `database.write`. */
+  /** For reading; every write goes through `database.writes`. */
   db: Kysely<Database>;
   database: ServerDatabase;
   /** The positional arguments after the verb, already counted against `args`. */

@@ -1,4 +1,4 @@
-// A list of writes of their own for the database layer's tests, which take no feature's code:
+// A table of writes of their own for the database layer's tests, which take no feature's code:
 // each marks the database with a row of `database_markers`.
 import type { Transaction } from "kysely";
 import { compiled } from "../../src/db/compiled.ts";
