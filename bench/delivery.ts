@@ -1,5 +1,7 @@
 // Delivery of help requests: create_aid per second with e-mail delivery on (an SMTP relay on
-// loopback, smtp-server in this process) beside the same server with delivery off, alternating
+// loopback, smtp-server in this process) beside the same server delivering by webhook only (a
+// receiver on loopback in this process that answers at once: a request is only accepted when a
+// channel can send it, so there is no server with delivery off to compare with), alternating
 // rounds, each with its server's CPU µs per request; then the time from create_aid's reply to the
 // message's arrival at the relay, one request at a time (median, p99). SQLite, the server's own
 // settings. The per-member hourly limit is raised for the run (its counting query still runs).
@@ -11,7 +13,7 @@ import path from "node:path";
 import { sql } from "kysely";
 import { Client } from "../server/test/support/client.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
-import { TestRelay } from "../server/test/support/receivers.ts";
+import { TestReceiver, TestRelay } from "../server/test/support/receivers.ts";
 import { seedMembers, type SeededMember } from "../server/test/support/seed.ts";
 import { startServerProcess, type ServerProcess } from "../server/test/support/serverProcess.ts";
 import { openTestDatabase } from "../server/test/support/store.ts";
@@ -37,6 +39,8 @@ const latencySamples = Number(process.env.BENCH_SAMPLES ?? 300);
 const plainText = { "content-type": "text/plain; charset=utf-8" };
 const relay = new TestRelay({ keep: false });
 await relay.start();
+const receiver = new TestReceiver(false, { keep: false });
+await receiver.start();
 
 interface Side {
   label: string;
@@ -61,7 +65,12 @@ async function startSide(label: string, delivery: boolean, repository?: string):
     limits: { helpRequestsPerMemberPerHour: 1e9 },
     env: {
       METRICS_PORT: "0",
-      ...(delivery ? { SMTP_URL: relay.url, MAIL_FROM: "ombi@mfano.co.tz" } : {}),
+      ...(delivery
+        ? { SMTP_URL: relay.url, MAIL_FROM: "ombi@mfano.co.tz" }
+        : {
+            HELP_WEBHOOK_URL: receiver.url,
+            HELP_WEBHOOK_SECRET: "siri-ya-kupima-kasi-ya-webhook",
+          }),
     },
     repository,
   });
@@ -100,7 +109,7 @@ async function countRows(side: Side, table: "help_requests" | "help_deliveries")
   return Number(rows[0]?.n ?? NaN);
 }
 
-const off = await startSide("delivery off", false);
+const off = await startSide("webhook only", false);
 const on = await startSide("delivery on (e-mail)", true);
 const baselineRevision = process.env.BENCH_BASELINE;
 const earlier =
@@ -178,7 +187,7 @@ table([
     "side",
     "create_aid/s",
     "runs",
-    "ratio to off",
+    "ratio to webhook only",
     "≥0.90",
     "p99 ms",
     "CPU µs/req",
@@ -211,9 +220,10 @@ for (const [side, latency, transactions] of latencies) {
   );
 }
 console.log(
-  "CPU µs/req: the server process's user+system time over a run divided by its requests; with delivery on it includes the worker's sends made meanwhile.",
+  "CPU µs/req: the server process's user+system time over a run divided by its requests; it includes the worker's sends made meanwhile.",
 );
 
 for (const side of sides) await side.server.stop();
 await relay.stop();
+await receiver.stop();
 fs.rmSync(workDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // Reads while others write, on SQLite (synchronous = FULL): read_comments of a topic of 50
 // comments, alone (the baseline) and beside 50 connections posting comments to another topic
-// of the same instance, in alternating rounds. BENCH_BASELINE=<revision> adds that commit's
+// of the same instance, at 20 writes/s each and flat out, in alternating rounds. BENCH_BASELINE=<revision> adds that commit's
 // server as a further pair of sides.
 import fs from "node:fs";
 import { exchangePaths as paths, forumCommentType } from "@kivanda/contract";
@@ -27,6 +27,7 @@ import {
 } from "./lib/measure.ts";
 
 const writers = 50;
+const writesPerWriter = 20;
 
 const setups: Setup[] = [await startSetup("SQLite FULL", await seedForum("sqlite"), 1)];
 const baselineRevision = process.env.BENCH_BASELINE;
@@ -60,26 +61,40 @@ const sides: Record<string, () => Promise<Measured>> = {};
 for (const setup of setups) {
   const { pid } = onlyServer(setup);
   sides[`${setup.label}: alone`] = () => measureOn(pid, () => reads(setup));
-  sides[`${setup.label}: beside ${writers} writers`] = () =>
-    measureOn(pid, async () => {
-      const [figures] = await Promise.all([
-        reads(setup),
-        commentLoad(setup, { connections: writers }),
-      ]);
-      return figures;
-    });
+  for (const [load, connectionRate] of [
+    [`at ${writesPerWriter}/s each`, writesPerWriter],
+    ["flat out", undefined],
+  ] as const) {
+    sides[`${setup.label}: beside ${writers} writers ${load}`] = () =>
+      measureOn(pid, async () => {
+        const [figures] = await Promise.all([
+          reads(setup),
+          commentLoad(setup, { connections: writers, connectionRate }),
+        ]);
+        return figures;
+      });
+  }
 }
 const runs = await alternate(defaultRounds, sides);
 const mid = (side: readonly Measured[], pick: (run: Measured) => number) => median(side.map(pick));
 const aloneOf = (name: string) => runs[name.replace(/: beside .*$/, ": alone")] ?? [];
 table([
-  ["reads", "read_comments/s", "to alone", "p50 ms", "p99 ms", "p99 runs"],
+  ["reads", "read_comments/s", "to alone", "p50 ms", "p99 ms", "p99 to alone", "p99 runs"],
   ...Object.entries(runs).map(([name, side]) => [
     name,
     mid(side, (run) => run.requestsPerSecond),
     mid(side, (run) => run.requestsPerSecond) / mid(aloneOf(name), (run) => run.requestsPerSecond),
     mid(side, (run) => run.p50Ms),
     mid(side, (run) => run.p99Ms),
+    // autocannon counts whole milliseconds: a p99 under 1 ms counts as 1 here.
+    Math.max(
+      mid(side, (run) => run.p99Ms),
+      1,
+    ) /
+      Math.max(
+        mid(aloneOf(name), (run) => run.p99Ms),
+        1,
+      ),
     side.map((run) => run.p99Ms.toFixed(1)).join(" / "),
   ]),
 ]);

@@ -1,5 +1,5 @@
 // Cold start: from spawning the server's process (server/src/index.ts with the launcher's
-// allocator settings, on a data folder made by an earlier start, SQLite) to its first 200 on
+// allocator settings, on a data folder of its own made by an earlier start, SQLite) to its first 200 on
 // /healthz, beside a minimal Fastify server over HTTPS with the same certificate spawned the same
 // way, to its first answer. Both are polled with a new TLS connection every 5 ms. Alternating
 // rounds (BENCH_ROUNDS, at least 3); BENCH_BASELINE=<revision> adds that commit's server.
@@ -93,10 +93,11 @@ async function coldStart(side: Side): Promise<number> {
   }
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-start-"));
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-start-"));
 const { METRICS_PORT: _port, DATABASE_URL: _url, ...inherited } = process.env;
 
-function serverSide(copy: string, settings: typeof allocatorSettings): Side {
+/** Each server on a data folder of its own: an earlier revision may not know a later migration. */
+function serverSide(copy: string, settings: typeof allocatorSettings, dataDir: string): Side {
   return {
     args: [path.join(copy, "server", "src", "index.ts")],
     env: { ...inherited, ...settings(inherited), HOST: "127.0.0.1", DATA_DIR: dataDir },
@@ -106,8 +107,9 @@ function serverSide(copy: string, settings: typeof allocatorSettings): Side {
   };
 }
 
+const dataDir = path.join(workDir, "kivanda");
 const sides: Record<string, Side> = {
-  kivanda: serverSide(repository, allocatorSettings),
+  kivanda: serverSide(repository, allocatorSettings, dataDir),
   fastify: {
     args: [
       bareFastify,
@@ -125,12 +127,16 @@ const sides: Record<string, Side> = {
 const baselineRevision = process.env.BENCH_BASELINE;
 if (baselineRevision !== undefined) {
   const copy = checkOutBaseline(baselineRevision);
-  sides[`baseline ${baselineRevision}`] = serverSide(copy, await launcherSettingsOf(copy));
+  sides[`baseline ${baselineRevision}`] = serverSide(
+    copy,
+    await launcherSettingsOf(copy),
+    path.join(workDir, "baseline"),
+  );
 }
 
 try {
   // The first start makes the certificate, the database and its sample content.
-  await coldStart(sides.kivanda as Side);
+  for (const [name, side] of Object.entries(sides)) if (name !== "fastify") await coldStart(side);
   const rounds = Math.max(3, defaultRounds);
   const runs = await alternate(
     rounds,
@@ -150,5 +156,5 @@ try {
   const kivanda = median(runs.kivanda ?? []);
   console.log(`target: first 200 ≤ 600 ms: ${verdict(kivanda, 600, false)}`);
 } finally {
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(workDir, { recursive: true, force: true });
 }

@@ -2,10 +2,11 @@
 // - create_comment/s next to a bare node:https server answering the same POST with the very
 //   bytes the server sends, and next to the same statements run bare: raw better-sqlite3 in a
 //   process of its own (synchronous = FULL, as many comments to a transaction as the server's
-//   writer carried in its last run) and, with BENCH_DATABASE_URL (or a DATABASE_URL naming a
+//   writer carried in its last run, and 4 and 8 a transaction) and, with BENCH_DATABASE_URL (or a DATABASE_URL naming a
 //   database with "bench" in its name), a bare pg pool against PostgreSQL with 1, 2 and 4
 //   instances: one round trip per statement (the target's baseline), and the same statements
-//   pipelined as the server sends them (what the server's own layers cost);
+//   pipelined as the server sends them (what the server's own layers cost); every run, the
+//   server's and the raw one's, starts with the written topic emptied;
 // - a refused create_comment (a session that does not exist) beside a minimal Fastify POST,
 //   CPU µs per request.
 // BENCH_BASELINE=<revision> adds that commit's server on SQLite as a further side of each.
@@ -22,7 +23,7 @@ import {
   benchDatabaseUrl,
   commentLoad,
   commentRequests,
-  countComments,
+  emptyWrittenTopic,
   onlyServer,
   postgresSchema,
   seedForum,
@@ -57,6 +58,7 @@ interface Written extends Measured {
 let serverGroup = defaultConnections;
 
 async function measuredCommentLoad(setup: Setup, durationSeconds?: number): Promise<Written> {
+  await emptyWrittenTopic(setup);
   const first = onlyServer(setup);
   const before = await writeGroups(first);
   const measured = await measureOn(
@@ -112,10 +114,14 @@ const rawPlan: RawSqlitePlan = {
 };
 const raw = await startChild("rawSqlite.ts", [JSON.stringify(rawPlan)]);
 const rawGroups: number[] = [];
-const rawLoad = async (seconds = defaultSeconds): Promise<Measured> => {
-  rawGroups.push(serverGroup);
-  return commentsMeasured(await ask<RawRun>(raw.child, { run: { seconds, group: serverGroup } }));
+const rawLoad = async (seconds = defaultSeconds, group?: number): Promise<Measured> => {
+  if (group === undefined) rawGroups.push(serverGroup);
+  const run = { seconds, group: group ?? serverGroup };
+  return commentsMeasured(await ask<RawRun>(raw.child, { run }));
 };
+/** Fixed groups beside the server's own: its group varies with the machine's load. */
+const fixedGroups = [4, 8];
+const rawGroupLabel = (group: number) => `raw better-sqlite3, ${group} a transaction`;
 
 const postgresUrl = benchDatabaseUrl();
 let barePg: BarePg | undefined;
@@ -180,6 +186,7 @@ const sides: Record<string, () => Promise<Measured | Written>> = {
   bare: bareLoad,
   [rawLabel]: () => rawLoad(),
 };
+for (const group of fixedGroups) sides[rawGroupLabel(group)] = () => rawLoad(defaultSeconds, group);
 for (const setup of setups) sides[setup.label] = () => measuredCommentLoad(setup);
 if (barePg !== undefined) {
   const pool = barePg;
@@ -234,9 +241,11 @@ const baselineRow = (label: string, shown: string) => {
 };
 baselineRow("bare", "bare POST (node:https)");
 baselineRow(rawLabel, rawLabel);
+for (const group of fixedGroups) baselineRow(rawGroupLabel(group), rawGroupLabel(group));
 if (barePg !== undefined) baselineRow(barePgLabel, barePgLabel);
 if (barePgPipelined !== undefined) baselineRow(barePgPipelinedLabel, barePgPipelinedLabel);
 for (const setup of setups) {
+  await emptyWrittenTopic(setup);
   const side = runs[setup.label];
   const rps = rpsOf(setup.label);
   const onSqlite = setup.forum.databaseUrl === undefined;
@@ -256,7 +265,7 @@ for (const setup of setups) {
     onSqlite ? mid(side, (run) => run.writesPerTransaction ?? NaN) : "",
     setup.failures,
     setup.acknowledged,
-    (await countComments(setup.forum)) - setup.before,
+    setup.added,
   ]);
 }
 table(rows);

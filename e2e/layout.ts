@@ -40,11 +40,41 @@ export async function cutTexts(page: Page): Promise<string[]> {
   });
 }
 
-/** Fails when any text on the page is cut; `state` names the screen in the report. */
+/**
+ * The controls in reach that lie, wholly or in part, beyond the window's left or right edge,
+ * each named by its accessible name or text; and whether the page itself scrolls sideways.
+ */
+export async function offScreen(page: Page): Promise<{ controls: string[]; scrolls: boolean }> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const controls = [
+      ...document.querySelectorAll<HTMLElement>(
+        'button, input, textarea, [role="button"], [role="combobox"], [role="searchbox"]',
+      ),
+    ]
+      .filter((control) => control.checkVisibility() && !control.closest("[inert]"))
+      .filter((control) => {
+        const rect = control.getBoundingClientRect();
+        return rect.width > 0 && (rect.left < -1 || rect.right > width + 1);
+      })
+      .map((control) => control.getAttribute("aria-label") ?? control.innerText);
+    const scrolls = document.documentElement.scrollWidth > width;
+    return { controls, scrolls };
+  });
+}
+
+/**
+ * Fails when any text on the page is cut, a control lies beyond the window's sides or the page
+ * scrolls sideways; `state` names the screen in the report.
+ */
 export async function expectNothingCut(page: Page, state: string): Promise<void> {
   await test.step(`nothing cut: ${state}`, async () => {
     await page.screenshot({ path: test.info().outputPath(`${state}.png`), fullPage: true });
     expect(await cutTexts(page), `texts cut on ${state}`).toEqual([]);
+    expect(await offScreen(page), `off the screen on ${state}`).toEqual({
+      controls: [],
+      scrolls: false,
+    });
   });
 }
 

@@ -7,7 +7,7 @@ import { StyleSheet } from "react-native";
 
 import Main from "../src/main";
 import { routePath, routes } from "../src/navigation";
-import { ingiaId, joinId, prerenderedMark } from "../src/prerendered";
+import { ingiaId, jisajiliId, joinId, prerenderedMark } from "../src/prerendered";
 
 /** react-native-web's style sheet, as its server rendering exposes it. */
 interface ServerStyleSheet {
@@ -31,6 +31,13 @@ Object.assign(globalThis, {
     styleId: sheet.id,
     css: sheet.textContent,
     // What the build adds to the pages names what the app looks for when it takes them over.
-    names: { prerenderedMark, ingiaId, joinId, loginPath: routePath("UserLogin") },
+    names: {
+      prerenderedMark,
+      ingiaId,
+      jisajiliId,
+      joinId,
+      introPath: routePath("IntroDetails"),
+      loginPath: routePath("UserLogin"),
+    },
   },
 });

@@ -21,7 +21,9 @@ export const pageDescription =
 interface PageNames {
   prerenderedMark: string;
   ingiaId: string;
+  jisajiliId: string;
   joinId: string;
+  introPath: string;
   loginPath: string;
 }
 
@@ -111,9 +113,10 @@ const description = `<meta name="description" content="${pageDescription}" />`;
  * What the page needs until the app takes over, for as long as the root carries the mark: the
  * fields' labels (which Paper shows only once it has measured them) resting in the empty field
  * and floating on its border once it has the focus or a text, the hint in the focused field, and
- * a pressed "Ingia" turning while the app is on its way to carry the press out.
+ * a pressed control darkened at once, and a pressed "Ingia" or "Jisajili" turning while the app is
+ * on its way to carry the press out.
  */
-function beforeApp({ prerenderedMark, ingiaId }: PageNames): string {
+function beforeApp({ prerenderedMark, ingiaId, jisajiliId }: PageNames): string {
   const page = `#root[${prerenderedMark}]`;
   const label = '[data-testid="text-input-outlined-label-inactive"]';
   const input = 'input[data-testid="text-input-outlined"]';
@@ -124,10 +127,13 @@ function beforeApp({ prerenderedMark, ingiaId }: PageNames): string {
       "{transform:translate(0,-40px) scale(.75)!important;background-color:#fafafa;" +
       "padding:0 6px!important;margin-left:8px}",
     `${page} ${input}:focus{--placeholderTextColor:rgba(0,0,0,.54)!important}`,
-    `${page} #${ingiaId}{position:relative}`,
-    `${page} #${ingiaId}:focus:not(:focus-visible)::after{content:"";position:absolute;` +
+    `${page} :is(a,button):active{filter:brightness(.8)}`,
+    `${page} :is(#${ingiaId},#${jisajiliId}){position:relative}`,
+    `${page} :is(#${ingiaId},#${jisajiliId}):focus:not(:focus-visible)::after{content:"";position:absolute;` +
       "right:8px;top:50%;width:14px;height:14px;margin-top:-9px;border:2px solid #B3E5FC;" +
       "border-right-color:transparent;border-radius:50%;animation:kivanda-waiting .8s linear infinite}",
+    // On the light button, the dark shade of its label.
+    `${page} #${jisajiliId}::after{border-color:#01579B;border-right-color:transparent}`,
     "@keyframes kivanda-waiting{to{transform:rotate(360deg)}}",
   ].join("");
 }
@@ -170,17 +176,25 @@ function withoutHiddenLogo(html: string, logo: string): string {
 }
 
 /**
- * The intro's join button made a link to the login screen's page, so a tap works before any
+ * A button of the page drawn at build time made a link to `href`, so a tap works before any
  * script has run (react-native-web draws a pressable with the role of a button as a button).
  * It keeps that role, and the app's own button takes its place when the app starts.
  */
+function buttonAsLink(html: string, button: RegExp, href: string): string {
+  if (!button.test(html)) throw new Error(`the prerendered page has no button ${button.source}`);
+  return html.replace(button, `<a href="${href}" $1 style="text-decoration:none">$2</a>`);
+}
+
+/** The intro's join button made a link to the login screen's page. */
 function joinAsLink(html: string, { joinId, loginPath }: PageNames): string {
-  const button = new RegExp(`<button ([^>]*) id="${joinId}" type="button">(.*?)</button>`);
-  if (!button.test(html)) throw new Error("the prerendered intro has no join button");
-  return html.replace(
-    button,
-    `<a href="${loginPath}" $1 id="${joinId}" style="text-decoration:none">$2</a>`,
-  );
+  const join = new RegExp(`<button ([^>]*id="${joinId}") type="button">(.*?)</button>`);
+  return buttonAsLink(html, join, loginPath);
+}
+
+/** The back arrow of a screen above the intro made a link to the intro's page. */
+function backAsLink(html: string, { introPath }: PageNames): string {
+  const back = /<button (aria-label="Back" [^>]*) type="button">(.*?)<\/button>/;
+  return buttonAsLink(html, back, introPath);
 }
 
 /**
@@ -224,7 +238,9 @@ export function prerenderExport(outDir: string, env: NodeJS.ProcessEnv): void {
       `<style>${beforeApp(names)}</style>`,
     ];
     let drawn = withoutImagePreloads(joinAsLink(html, names));
-    if (path !== "/") drawn = withoutHiddenLogo(drawn, imageAddress(html, "kivanda"));
+    if (path !== "/") {
+      drawn = backAsLink(withoutHiddenLogo(drawn, imageAddress(html, "kivanda")), names);
+    }
     const scripted = path === "/" ? introWithoutApp(page) : page;
     writeFileSync(
       join(outDir, pageFile(path)),

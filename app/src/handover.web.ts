@@ -1,7 +1,7 @@
 // The web page is drawn at build time, so the intro and the login screen work before the app's
 // script has arrived: the member may have typed, moved the caret or pressed "Ingia" by then.
 // The app's first render reads that page before it replaces it and carries it all over.
-import { ingiaId, prerenderedMark } from "./prerendered";
+import { ingiaId, jisajiliId, prerenderedMark } from "./prerendered";
 
 /** What the member did in the login screen of the page, before the app took it over. */
 export interface LoginHandover {
@@ -9,6 +9,8 @@ export interface LoginHandover {
   password: string;
   /** "Ingia" was pressed (and still holds the focus the press gave it): the app carries it out. */
   pressedIngia: boolean;
+  /** "Jisajili" was pressed likewise: the app opens the sign-up screen. */
+  pressedJisajili: boolean;
   /** Gives the focus and the caret to the app's own control; called once the app has drawn it. */
   restoreFocus(): void;
 }
@@ -39,7 +41,10 @@ export function takeLoginHandover(): LoginHandover | undefined {
   const ingia = document.getElementById(ingiaId);
   const focusedField = [username, password].find((one) => one === focused);
   // A tap focuses the button without the keyboard's focus ring; reaching it by Tab is no press.
-  const pressedIngia = ingia !== null && focused === ingia && !ingia.matches(":focus-visible");
+  const pressed = (id: string) => {
+    const button = document.getElementById(id);
+    return button !== null && focused === button && !button.matches(":focus-visible");
+  };
   const caret = focusedField && {
     label: focusedField.getAttribute("aria-label") ?? "",
     start: focusedField.selectionStart,
@@ -49,7 +54,8 @@ export function takeLoginHandover(): LoginHandover | undefined {
   return {
     username: username.value,
     password: password.value,
-    pressedIngia,
+    pressedIngia: pressed(ingiaId),
+    pressedJisajili: pressed(jisajiliId),
     restoreFocus() {
       if (caret) {
         const now = field(document, caret.label);

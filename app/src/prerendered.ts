@@ -7,5 +7,8 @@ export const prerenderedMark = "data-prerendered";
 /** The id of the login screen's "Ingia" button, by which the app finds it in that page. */
 export const ingiaId = "kivanda-ingia";
 
+/** The id of the login screen's "Jisajili" button, whose press the app carries out too. */
+export const jisajiliId = "kivanda-jisajili";
+
 /** The id of the intro's join button, which the page drawn at build time makes a link. */
 export const joinId = "kivanda-join";

@@ -1,8 +1,9 @@
 // Child process entry: raw better-sqlite3 running the server's statements for create_comment
 // (commentStatements.ts) on a forum of its own, `group` comments to a transaction with
-// synchronous = FULL, each in a savepoint as the server's writer does. Asked by message, it runs
-// for some seconds with the group size asked and answers how many comments it stored and the
-// CPU it used.
+// synchronous = FULL, each in a savepoint as the server's writer does. Asked by message, it takes
+// the topic's comments away (as the server's forum is emptied before each run), then runs for
+// some seconds with the group size asked and answers how many comments it stored and the CPU
+// it used.
 import BetterSqlite3 from "better-sqlite3";
 import {
   commentSql,
@@ -41,6 +42,7 @@ const statements = {
   commit: db.prepare("commit"),
   savepoint: db.prepare("savepoint piece"),
   release: db.prepare("release piece"),
+  empty: db.prepare("delete from comments where topic_id = ?"),
 };
 let next = 0;
 
@@ -58,13 +60,15 @@ function comment(): void {
 }
 
 function run(seconds: number, group: number): RawRun {
+  statements.empty.run(plan.topicId);
   const cpuBefore = process.cpuUsage();
   const start = performance.now();
   let comments = 0;
   while (performance.now() - start < seconds * 1000) {
     statements.begin.run();
     for (let index = 0; index < group; index += 1) comment();
-    statements.raise.run(new Date().toISOString(), counterRow());
+    const now = new Date().toISOString();
+    statements.raise.run(counterRow(plan.topicId), now, now);
     statements.commit.run();
     comments += group;
   }

@@ -72,7 +72,7 @@ test("the intro is drawn in the first response; the app takes over the login scr
       app.evaluate(() => document.getElementById("root")?.hasAttribute("data-prerendered")),
     )
     .toBe(false);
-  await app.getByRole("button", { name: "Back", exact: true }).click();
+  await app.getByRole("button", { name: "Rudi", exact: true }).click();
   await expect(app.getByRole("button", { name: joinLabel })).toHaveCount(1);
   await app.getByRole("button", { name: joinLabel }).click();
   await expect(app.getByRole("button", { name: "Ingia", exact: true })).toBeVisible();

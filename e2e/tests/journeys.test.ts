@@ -159,11 +159,13 @@ test("1. a newcomer registers, logs in and reads a legal text", async () => {
   await expect(field(page, "Jina Tumizi")).toBeVisible();
   await expect(success).toBeHidden();
 
-  // The login screen was pushed over the dialog: going back shows it again, over the same form.
+  // The login screen was pushed over the dialog: going back shows it again, over the same form,
+  // and its action opens the login screen again.
   await page.goBack();
   await expect(success).toBeVisible();
   await expect(field(page, "Jina Kamili")).toHaveValue(member.fullname);
-  await page.goForward();
+  await button(page, "OK").click();
+  await expect(field(page, "Jina Tumizi")).toBeVisible();
 
   // A wrong password first: the server's own message.
   await field(page, "Jina Tumizi").fill(member.username);
@@ -229,7 +231,7 @@ test("2. the member starts a topic in the forum and comments on it", async () =>
     "anathibitisha kwamba pande zote mbili zilisaini kwa hiari yao, na nakala moja ibaki kwa " +
     "kila upande. Mwisho wa maoni.";
 
-  await button(page, "Open navigation menu").click();
+  await button(page, "Fungua menyu").click();
   await expectLogoBlock(page);
   await snap(page, "drawer-open");
   await page.getByText("Jukwaa", { exact: true }).filter({ visible: true }).click();
@@ -319,21 +321,21 @@ test("2. the member starts a topic in the forum and comments on it", async () =>
 test("3. the member asks an aider for help", async () => {
   const request = `Naomba ushauri kuhusu hakimiliki ya kitabu changu. ${Date.now()}`;
 
-  await button(page, "Open navigation menu").click();
+  await button(page, "Fungua menyu").click();
   await page.getByText("Msaada", { exact: true }).filter({ visible: true }).click();
   await expect(page.getByText("Andika Msaada").filter({ visible: true })).toBeVisible();
   // Typed key by key as the screen opens: the aiders arriving meanwhile must not take the focus.
   await field(page, "Maelezo ya Msaada").click();
   await page.keyboard.type(request);
   await expect(field(page, "Maelezo ya Msaada")).toHaveValue(request);
-  // The aider is chosen by keyboard: Enter opens the list with the focus on its first option,
-  // Tab moves on, Enter chooses, and the focus comes back to the drop-down.
+  // The aider is chosen by keyboard: Enter opens the list with the focus on the shown entry,
+  // the first, an arrow moves on, Enter chooses, and the focus comes back to the drop-down.
   const aiders = page.getByRole("combobox", { name: "Msaidizi" });
   await aiders.focus();
   await page.keyboard.press("Enter");
   await expect(page.getByRole("option").first()).toBeFocused();
   await snap(page, "help-aiders-open");
-  await page.keyboard.press("Tab");
+  await page.keyboard.press("ArrowDown");
   const aider = page.getByRole("option").nth(1);
   await expect(aider).toBeFocused();
   const aiderName = await aider.innerText();
@@ -358,7 +360,11 @@ test("3. the member asks an aider for help", async () => {
 });
 
 test("4. the member logs out and needs a fresh login to post again", async () => {
-  // Back from the help screen: the forum list, its drawer still open from the way here.
+  // Back closes the help answer still open, then leaves the help screen: the forum list, its
+  // drawer still open from the way here.
+  await page.goBack();
+  await expect(page.getByText("Msaada Umewasilishwa").filter({ visible: true })).toHaveCount(0);
+  await expect(page.getByText("Andika Msaada").filter({ visible: true })).toBeVisible();
   await page.goBack();
   await expect(page.getByText("Andika Msaada").filter({ visible: true })).toHaveCount(0);
   await page.getByText("Toka", { exact: true }).filter({ visible: true }).click();
@@ -433,7 +439,7 @@ test("7. a member logs in and opens a legal text by keyboard alone", async () =>
   // The tab order follows the screen: the back action, the name, the password.
   await expect(field(page, "Jina Tumizi")).toBeVisible();
   await page.keyboard.press("Tab");
-  await expect(button(page, "Back")).toBeFocused();
+  await expect(button(page, "Rudi")).toBeFocused();
   await page.keyboard.press("Tab");
   await expect(field(page, "Jina Tumizi")).toBeFocused();
   await page.keyboard.type(member.username);
@@ -456,12 +462,14 @@ test("7. a member logs in and opens a legal text by keyboard alone", async () =>
   await page.keyboard.press("Enter");
   await expect(page.getByText("Sheria Zilizopo").filter({ visible: true })).toBeVisible();
 
-  // The closed drawer is out of the tab order and out of the accessibility tree: the menu
-  // button comes first. Open, the drawer holds the focus; Escape closes it and gives it back.
+  // The new screen takes the focus on its heading. The closed drawer is out of the tab order
+  // and out of the accessibility tree: the menu button comes before the heading. Open, the
+  // drawer holds the focus; Escape closes it and gives it back.
+  await expect(page.getByRole("heading", { name: "Sheria Zilizopo" })).toBeFocused();
   const drawerItem = button(page, "Sheria");
   await expect(drawerItem).toHaveCount(0);
-  await page.keyboard.press("Tab");
-  await expect(button(page, "Open navigation menu")).toBeFocused();
+  await page.keyboard.press("Shift+Tab");
+  await expect(button(page, "Fungua menyu")).toBeFocused();
   await page.keyboard.press("Enter");
   await expect(drawerItem).toBeFocused();
   for (const name of ["Jukwaa", "Msaada", "Toka"]) {
@@ -470,12 +478,12 @@ test("7. a member logs in and opens a legal text by keyboard alone", async () =>
   }
   await page.keyboard.press("Escape");
   await expect(drawerItem).toHaveCount(0);
-  await expect(button(page, "Open navigation menu")).toBeFocused();
+  await expect(button(page, "Fungua menyu")).toBeFocused();
 
-  // Then the search action at the bar's end, then the rows, each one button named by its
-  // title first.
+  // Then the search field above the list, then the rows, each one button named by its title
+  // first.
   await page.keyboard.press("Tab");
-  await expect(button(page, "Tafuta")).toBeFocused();
+  await expect(page.getByRole("searchbox", { name: "Tafuta sheria" })).toBeFocused();
   const [first] = (await (await page.request.get(exchangePaths.read_contents)).json()) as {
     content_title: string;
     content_details: string;
@@ -493,7 +501,7 @@ test("7. a member logs in and opens a legal text by keyboard alone", async () =>
   // A help request by keyboard: the success answer takes the focus and keeps it; Escape closes
   // it and gives the focus back to "Wasilisha".
   await page.goBack();
-  await button(page, "Open navigation menu").focus();
+  await button(page, "Fungua menyu").focus();
   await page.keyboard.press("Enter");
   await expect(button(page, "Sheria")).toBeFocused();
   await page.keyboard.press("Tab");
@@ -508,7 +516,7 @@ test("7. a member logs in and opens a legal text by keyboard alone", async () =>
   await expect(aiders).toBeFocused();
   await page.keyboard.press("Enter");
   await expect(page.getByRole("option").first()).toBeFocused();
-  await page.keyboard.press("Tab");
+  await page.keyboard.press("ArrowDown");
   await page.keyboard.press("Enter");
   await expect(aiders).toBeFocused();
   await page.keyboard.press("Tab");
@@ -580,7 +588,7 @@ test("8. at 200 % zoom on a 360 × 640 phone nothing on the screens is cut", asy
     await expectNothingCut(page, "zoom-legal-text");
     await page.goBack();
 
-    await button(page, "Open navigation menu").click();
+    await button(page, "Fungua menyu").click();
     // The drawer slides in: it is looked at once it is all in the window.
     await expect
       .poll(
@@ -621,7 +629,7 @@ test("8. at 200 % zoom on a 360 × 640 phone nothing on the screens is cut", asy
     await page.keyboard.press("Escape");
     await page.goBack();
 
-    await button(page, "Open navigation menu").click();
+    await button(page, "Fungua menyu").click();
     await button(page, "Msaada").click();
     const aiders = page.getByRole("combobox", { name: "Msaidizi" });
     await aiders.click();

@@ -47,7 +47,7 @@ const rows = (page: Page, code: string | RegExp = /OKV0\d+$/) =>
   page.getByRole("button", { name: code }).filter({ visible: true });
 const row = (page: Page, id: string | undefined) => rows(page, new RegExp(` OKV0${id ?? ""}$`));
 
-test("a member searches the library, opens a result, goes back to the search and closes it", async ({
+test("a member searches the library, opens a result, goes back to the search and empties it", async ({
   page,
 }) => {
   const ids = addLegalTexts([
@@ -84,14 +84,14 @@ test("a member searches the library, opens a result, goes back to the search and
   await button(page, "Ingia").click();
   await expect(shown(page, "Sheria Zilizopo ")).toBeVisible();
 
-  // Scrolled down the list, the search opens with the focus in its field.
+  // The search field stands above the list, which scrolls beneath it.
   const address = page.url();
   await deepRow.scrollIntoViewIfNeeded();
   await expect(deepRow).toBeInViewport();
   await expect(firstRow).not.toBeInViewport();
-  await button(page, "Tafuta").click();
-  await expect(searchField(page)).toBeFocused();
+  await expect(searchField(page)).toBeInViewport();
   await expect(searchField(page)).toHaveAttribute("placeholder", "Tafuta sheria");
+  await searchField(page).click();
 
   // Typed without its accent, the word finds the title that has one, and marks it there.
   await page.keyboard.type("cafe");
@@ -127,27 +127,20 @@ test("a member searches the library, opens a result, goes back to the search and
     new RegExp(` OKV0${sample?.content_id ?? ""}$`),
   );
 
-  // The keyboard reaches the clear action and the results; Escape closes the search from there.
+  // The keyboard reaches the clear action and the results.
   await searchField(page).focus();
   await page.keyboard.press("Tab");
   await expect(button(page, "Futa utafutaji")).toBeFocused();
   await page.keyboard.press("Tab");
-  await page.keyboard.press("Escape");
-  await expect(searchField(page)).toHaveCount(0);
+  await expect(rows(page).first()).toBeFocused();
+
+  // Emptied, the field gives back the whole list where it was scrolled.
+  await button(page, "Futa utafutaji").click();
   await expect(shown(page, /zimepatikana|imepatikana|Hakuna sheria/)).toHaveCount(0);
   await expect(deepRow).toBeInViewport();
   await expect(firstRow).not.toBeInViewport();
-
-  // The search button has the focus back; from the keyboard it opens the search again.
-  await expect(button(page, "Tafuta")).toBeFocused();
-  await page.keyboard.press("Enter");
-  await page.keyboard.type("kanuni 12");
-  await expect(rows(page)).toHaveCount(1);
-  await button(page, "Back").click();
-  await expect(searchField(page)).toHaveCount(0);
-  await expect(deepRow).toBeInViewport();
-  await expect(button(page, "Open navigation menu")).toBeVisible();
-  await expectAccessible(page, "search closed");
+  await expect(button(page, "Fungua menyu")).toBeVisible();
+  await expectAccessible(page, "search emptied");
   // Nothing of the search reached the address.
   expect(page.url()).toBe(address);
 });

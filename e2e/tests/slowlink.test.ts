@@ -62,7 +62,7 @@ test.describe("on Slow 3G with a phone's CPU", () => {
     await expect(field(page, "Nywila")).toBeFocused();
 
     // The login screen stands on an intro screen, as when the app opened it itself.
-    await button(page, "Back").click();
+    await button(page, "Rudi").click();
     await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
     await expect(page).toHaveURL(/\/$/);
     await page.context().close();
@@ -113,6 +113,36 @@ test.describe("on Slow 3G with a phone's CPU", () => {
     });
     expect(logins).toEqual([JSON.stringify(member)]);
     expect(events).toEqual(["later screens asked", "login answered"]);
+    await page.context().close();
+  });
+
+  test('"Jisajili" and the back arrow work before the app has arrived', async ({ browser }) => {
+    const { page, bundleArrived } = await onSlowPhone(browser);
+    await page.goto("/login", { waitUntil: "commit" });
+    await button(page, "Back").click();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
+    expect(bundleArrived()).toBe(false);
+    // A control held down shows it is pressed at once, before the page has any script.
+    await button(page, "Bonyeza Hapa kujiunga").hover();
+    await page.mouse.down();
+    const held = await button(page, "Bonyeza Hapa kujiunga").evaluate(
+      (join) => getComputedStyle(join).filter,
+    );
+    expect(held).toBe("brightness(0.8)");
+    await page.mouse.up();
+    await expect(page).toHaveURL(/\/login$/);
+
+    await button(page, "Jisajili").click();
+    expect(bundleArrived()).toBe(false);
+    const waiting = await page
+      .locator("#kivanda-jisajili")
+      .evaluate((jisajili) => getComputedStyle(jisajili, "::after").animationName);
+    expect(waiting).toBe("kivanda-waiting");
+    // The app opens the sign-up screen the press asked for, above the login screen.
+    await expect(field(page, "Jina Kamili")).toBeVisible({ timeout: 120_000 });
+    await button(page, "Back").click();
+    await expect(button(page, "Ingia")).toBeVisible();
     await page.context().close();
   });
 });

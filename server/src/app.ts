@@ -1,4 +1,4 @@
-import type { Http2ServerResponse, SecureServerOptions } from "node:http2";
+import type { Http2ServerRequest, Http2ServerResponse, SecureServerOptions } from "node:http2";
 import type { ServerOptions } from "node:https";
 import rateLimit from "@fastify/rate-limit";
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
@@ -29,6 +29,7 @@ import {
   installUnavailableRefusals,
 } from "./http/errors.ts";
 import { Refusal } from "./http/refusal.ts";
+import { EarlyReplies } from "./http/earlyReplies.ts";
 import { cachedReplies, ReplyCache } from "./http/replyCache.ts";
 import { installSecurityHeaders } from "./http/securityHeaders.ts";
 import { registerLegalExchanges } from "./legal/routes.ts";
@@ -52,6 +53,8 @@ declare module "fastify" {
     metricsUrl: string | undefined;
   }
 }
+
+type RequestHandler = (request: Http2ServerRequest, response: Http2ServerResponse) => void;
 
 /**
  * Node's HTTP/2 server reads these HTTP/1.1 deadlines from its options for the connections that
@@ -123,6 +126,8 @@ export async function buildServer(
   })
     .withTypeProvider<TypeBoxTypeProvider>()
     .setValidatorCompiler(TypeBoxValidatorCompiler);
+  // Fastify's own request handler, the only one yet: early replies go ahead of it.
+  const [routed] = app.server.listeners("request") as RequestHandler[];
   const database = await openDatabase(config, {
     writes: serverWrites,
     log: app.log,
@@ -153,9 +158,9 @@ export async function buildServer(
     // First, so that the refusals of the hooks after it carry the headers too.
     installSecurityHeaders(app);
     installHttp2StreamEnds(app);
-    installUnavailableRefusals(app, database.reachable);
+    const serving = installUnavailableRefusals(app, database.reachable);
     // The metrics port's connections come out of the descriptors the HTTPS port leaves free.
-    installConnectionCaps(app, config.connectionCaps, {
+    const overCap = installConnectionCaps(app, config.connectionCaps, {
       perAddress: !config.trustProxy,
       keptForOthers: metrics === undefined ? 0 : metricsConnectionCap,
     });
@@ -167,9 +172,24 @@ export async function buildServer(
     await installCors(app, config.corsOrigins);
 
     const replyCache = new ReplyCache(database.changeStamp);
+    // Replies to other origins vary on the origin, which only routing sees to.
+    const early =
+      config.corsOrigins.length === 0 && routed !== undefined
+        ? new EarlyReplies({
+            cache: replyCache,
+            serving,
+            overCap,
+            looked: metrics?.cacheLookup,
+            answered: metrics?.answeredEarly,
+          })
+        : undefined;
+    if (early !== undefined && routed !== undefined) {
+      app.server.removeListener("request", routed);
+      app.server.on("request", early.ahead(routed));
+    }
     const context: ExchangeContext = {
       database,
-      serveCached: cachedReplies(replyCache, metrics?.cacheLookup),
+      serveCached: cachedReplies(replyCache, metrics?.cacheLookup, early?.learn),
       abuseLimits: config.abuseLimits,
       deliveries: deliveries ?? noDeliveries,
       reach: {

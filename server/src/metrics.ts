@@ -97,6 +97,11 @@ export class ServerMetrics {
     labelNames: ["reason"] as const,
     registers: [this.registry],
   });
+  readonly #earlyReplies = new Counter({
+    name: "kivanda_early_replies_total",
+    help: "Requests answered from the reply cache before routing (counted in the requests too)",
+    registers: [this.registry],
+  });
   readonly #helpUnreachable = new Counter({
     name: "kivanda_help_requests_unreachable_total",
     help: "Help requests refused because no channel of this server reaches the chosen aider",
@@ -111,6 +116,7 @@ export class ServerMetrics {
   /** By route (its config object, one per route), so a request finds its label children at once. */
   readonly #routeRecorders = new WeakMap<object, Recorder>();
   readonly #unmatchedRecorders = new Map<string, Recorder>();
+  readonly #earlyRecorders = new Map<string, Recorder>();
   readonly #lookupChildren = childrenOf(this.#cacheLookups, ["hit", "miss", "revalidated"]);
   readonly #refusalChildren = childrenOf(this.#loginRefusals, loginRefusals);
 
@@ -139,6 +145,17 @@ export class ServerMetrics {
     }
     record(reply.statusCode, reply.elapsedTime / 1000);
   }
+
+  /** Counts a request answered ahead of routing under the exchange of the route it would take. */
+  readonly answeredEarly = (route: string, status: number, seconds: number): void => {
+    let record = this.#earlyRecorders.get(route);
+    if (record === undefined) {
+      record = this.#recorder(routeExchange(route));
+      this.#earlyRecorders.set(route, record);
+    }
+    record(status, seconds);
+    this.#earlyReplies.inc();
+  };
 
   /** Finding a label child in prom-client hashes its labels: each is looked up once here. */
   #recorder(exchange: string): Recorder {

@@ -23,7 +23,7 @@ import {
   retireAiderAudited,
   retryAudited,
 } from "./admin/writes.ts";
-import { noCachedArea } from "./db/changes.ts";
+import { noCachedArea, topicComments } from "./db/changes.ts";
 import type { DatabaseHandle } from "./db/database.ts";
 import { write, type WriteList, type WriteTable } from "./db/writeTable.ts";
 import { postComment } from "./forum/comments.ts";
@@ -45,14 +45,17 @@ export const serverWriteTable = {
   withdrawAttempt: write(noCachedArea, withdrawAttempt),
   purgeExpiredSessions: write(noCachedArea, purgeExpiredSessions),
   createMember: write(noCachedArea, createMember),
-  disableMemberAudited: write(noCachedArea, disableMemberAudited),
-  disableMemberHidingPostsAudited: write("forum", disableMemberAudited),
+  // Hiding the member's posts changes the forum's cached replies; disabling alone, none.
+  disableMemberAudited: write(
+    (_id, _by, _reason, hidePosts) => (hidePosts ? "forum" : noCachedArea),
+    disableMemberAudited,
+  ),
   enableMemberAudited: write(noCachedArea, enableMemberAudited),
   resetPasswordAudited: write(noCachedArea, resetPasswordAudited),
   hidePostAudited: write("forum", hidePostAudited),
   restorePostAudited: write("forum", restorePostAudited),
-  postTopic: write("forum", postTopic),
-  postComment: write("forum", postComment),
+  postTopic: write("topics", postTopic),
+  postComment: write((comment) => topicComments(comment.topicId), postComment),
   requestHelp: write(noCachedArea, requestHelp),
   insertAiders: write("aiders", insertAiders),
   editAider: write("aiders", editAider),

@@ -477,7 +477,7 @@ describe("a running server sees the command's changes at once", () => {
 
     assert.equal(
       await ok(dir, "aiders", "edit", id, "--name", "Wakili Neema J.", "--no-phone"),
-      `Aider ${id} (Wakili Neema) is changed.\n`,
+      `Aider ${id} (Wakili Neema J.) is changed.\n`,
     );
     assert.deepEqual(await contactsOf(), [
       { name: "Wakili Neema J.", email: "neema@wakili.co.tz", phone: null },

@@ -83,7 +83,7 @@ for (const kind of databaseKinds) {
         assert.match(
           stuck[index] ?? "",
           new RegExp(
-            `^#${id}  \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d  to ${aiderId} \\(Dawati la Haki\\)  from rehema  e-mail pending \\(1 tries\\)$`,
+            `^#${id}  \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d  to ${aiderId} \\(Dawati la Haki\\)  from rehema  e-mail pending \\(1 try\\)$`,
           ),
         ),
       );

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { readVersions } from "../src/db/changes.ts";
+import { readVersion } from "../src/db/changes.ts";
 import { openDatabase } from "../src/db/database.ts";
 import { isUniqueViolation } from "../src/db/errors.ts";
 import { deliveryContents } from "../src/help/outbox.ts";
@@ -34,7 +34,11 @@ for (const kind of databaseKinds) {
       test("values, refusals with their status, errors with their code; only named writes", async () => {
         const [member] = await seedMembers(handle.db, 1, "mwandishi");
         if (member === undefined) throw new Error("no member");
-        const before = await readVersions(handle.db);
+        const versions = async () => ({
+          aiders: await readVersion(handle.db, "aiders"),
+          forum: await readVersion(handle.db, "forum"),
+        });
+        const before = await versions();
         const outcomes = await Promise.allSettled([
           handle.writes.insertAiders(["Msaidizi A", "Msaidizi B"]),
           handle.writes.postComment(
@@ -69,9 +73,9 @@ for (const kind of databaseKinds) {
           assert.equal(refusal.reason.statusCode, 404);
         }
         assert.ok(duplicate?.status === "rejected" && isUniqueViolation(duplicate.reason));
-        const after = await readVersions(handle.db);
-        assert.ok((after.get("aiders") ?? 0) > (before.get("aiders") ?? 0));
-        assert.equal(after.get("forum"), before.get("forum"), "the refused comment raised nothing");
+        const after = await versions();
+        assert.ok(after.aiders > before.aiders);
+        assert.equal(after.forum, before.forum, "the refused comment raised nothing");
 
         // A write missing from the table is not there to call, and the type checker says so.
         // @ts-expect-error -- no write of that name

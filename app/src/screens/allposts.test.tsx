@@ -65,7 +65,7 @@ describe("the topic list", () => {
 
     await fireEvent(screen.getByLabelText("Add Post"), "longPress");
     expect(await screen.findByText("Add Post")).toBeOnTheScreen();
-    await fireEvent(screen.getByLabelText("Add Post"), "pressOut");
+    await fireEvent(screen.getByLabelText("Add Post"), "pointerUp");
     await waitFor(() => expect(screen.queryByText("Add Post")).not.toBeOnTheScreen(), {
       timeout: 3000,
     });

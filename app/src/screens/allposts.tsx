@@ -73,6 +73,9 @@ export function AllPosts({ route, navigation }: ScreenProps<"AllPosts">) {
   const _jobsListView = (data: Topic[]) => (
     <FlatList
       style={styles.list}
+      // A list that scrolls is a stop of the keyboard on the web: it is named as the region it is.
+      role="region"
+      aria-label="Mada"
       contentContainerStyle={clearOfAddButton}
       data={data}
       keyExtractor={(topic, index) => topic.topic_id ?? `#${index}`}

@@ -32,7 +32,7 @@ describe("the side drawer", () => {
   };
 
   const openDrawer = async () => {
-    await fireEvent.press(await screen.findByLabelText("Open navigation menu"));
+    await fireEvent.press(await screen.findByLabelText("Fungua menyu"));
   };
 
   describe.each(["AllSheria", "AllPosts"] as const)("on %s", (list) => {

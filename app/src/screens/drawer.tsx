@@ -19,6 +19,9 @@ export type DrawerNavigation = NativeStackNavigationProp<ParamList, "AllSheria" 
  * button (the `openDrawer` handed to `children`) or a swipe from the leading edge. An item pushes
  * its screen without closing the drawer, so coming back shows it still open.
  *
+ * On the web, where the drawer has no gesture of its own, a swipe from the leading edge opens it
+ * as on a phone (see useEdgeSwipe).
+ *
  * Only one of the drawer and the screen is within reach at a time: the closed drawer is hidden
  * from assistive technology and the keyboard, the open one keeps them inside it and takes the
  * focus; Escape closes it and gives the focus back to what opened it.
@@ -39,6 +42,7 @@ export function SideDrawer({
   const opener = useRef<{ focus(): void } | null>(null);
   // The drawer stays open beneath the screens its items open: Escape there is not for it.
   const focused = useIsFocused();
+  useEdgeSwipe(focused, open, () => setOpen(true));
 
   useEffect(() => {
     if (!open) {
@@ -80,6 +84,8 @@ export function SideDrawer({
   const drawerContent = () => (
     <View
       style={styles.screen}
+      role="navigation"
+      aria-label="Menyu"
       {...drawerReach}
       ref={(node) => {
         content.current = node;
@@ -106,12 +112,87 @@ export function SideDrawer({
       onOpen={() => setOpen(true)}
       onClose={() => setOpen(false)}
       renderDrawerContent={drawerContent}
+      overlayAccessibilityLabel="Funga menyu"
     >
       <View style={styles.screen} {...screenReach}>
         {children(() => setOpen(true))}
       </View>
     </Drawer>
   );
+}
+
+/** How far from the leading edge a swipe may start, and how far it goes before the drawer opens. */
+const edgeWidth = 32;
+const swipeDistance = 40;
+
+/** Screens that keep the page's sideways overscroll off: one screen's start and another's end may come in either order. */
+let overscrollHolders = 0;
+
+function holdOverscroll(change: 1 | -1) {
+  overscrollHolders += change;
+  document.documentElement.style.overscrollBehaviorX = overscrollHolders > 0 ? "none" : "";
+}
+
+/**
+ * On the web, while the screen is `onTop` and its drawer not `open`, a touch that starts within
+ * `edgeWidth` of the window's left edge and moves rightwards more than it moves up or down calls
+ * `onSwipe` once it has gone `swipeDistance`. Such a swipe is the screen's to its end, not the
+ * browser's: its moves are taken from the page, and the page's sideways overscroll, which a
+ * browser may take as its own back gesture, is off while the screen is on top.
+ */
+function useEdgeSwipe(onTop: boolean, open: boolean, onSwipe: () => void) {
+  const latest = useRef({ open, onSwipe });
+  useEffect(() => {
+    latest.current = { open, onSwipe };
+  });
+  useEffect(() => {
+    if (Platform.OS !== "web" || !onTop) return;
+    holdOverscroll(1);
+    /** Where the swipe began, until it opened the drawer or turned out to be no swipe. */
+    let start: { x: number; y: number } | null = null;
+    /** Whether the touch is a swipe from the edge, to its end. */
+    let claimed = false;
+    const onStart = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      claimed = false;
+      start =
+        event.touches.length === 1 && touch && touch.clientX <= edgeWidth && !latest.current.open
+          ? { x: touch.clientX, y: touch.clientY }
+          : null;
+    };
+    const onMove = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (claimed && event.cancelable) event.preventDefault();
+      if (!start || !touch) return;
+      const across = touch.clientX - start.x;
+      const along = Math.abs(touch.clientY - start.y);
+      if (across <= along) {
+        if (along > 10) start = null;
+        return;
+      }
+      claimed = true;
+      if (event.cancelable) event.preventDefault();
+      if (across >= swipeDistance) {
+        start = null;
+        latest.current.onSwipe();
+      }
+    };
+    const onEnd = () => {
+      start = null;
+      claimed = false;
+    };
+    document.addEventListener("touchstart", onStart, { passive: true });
+    document.addEventListener("touchmove", onMove, { passive: false });
+    document.addEventListener("touchend", onEnd);
+    document.addEventListener("touchcancel", onEnd);
+    return () => {
+      holdOverscroll(-1);
+      document.removeEventListener("touchstart", onStart);
+      document.removeEventListener("touchmove", onMove);
+      document.removeEventListener("touchend", onEnd);
+      document.removeEventListener("touchcancel", onEnd);
+    };
+  }, [onTop]);
 }
 
 /** A plain row with a title only; "Sheria" alone uses the dense height and text. */

@@ -8,9 +8,14 @@ import { RaisedButton } from "../ui/button";
 import { FooterLine } from "../ui/footer";
 import { Screen } from "../ui/screen";
 
+/** The intro logo's own size (images/kivanda.png). */
+const logoWidth = 240;
+const logoHeight = 200;
+
 /**
- * The intro screen's logo at its own size, centred. As its own placeholder it is drawn from the
- * first render (not after a load round), as the page prerendered at build time draws it.
+ * The intro screen's logo at its own size, centred, and scaled down to the window's width where
+ * that is narrower (large text, zoom), so none of it is cut. As its own placeholder it is drawn
+ * from the first render (not after a load round), as the page prerendered at build time draws it.
  */
 export function getImageIntroAsset() {
   return (
@@ -49,7 +54,13 @@ export function IntroDetails({ navigation }: ScreenProps<"IntroDetails">) {
 
 const styles = StyleSheet.create({
   list: { flexGrow: 1, justifyContent: "center", alignItems: "center" },
-  logo: { alignSelf: "center" },
+  logo: {
+    alignSelf: "center",
+    width: logoWidth,
+    maxWidth: "100%",
+    height: undefined,
+    aspectRatio: logoWidth / logoHeight,
+  },
   join: { alignSelf: "center", maxWidth: "100%", marginTop: 1, marginBottom: 5 },
   joinLabel: { fontSize: textSize(1.4) },
 });

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from "react";
 import { ScrollView, Text, View } from "react-native";
 import { exchangePaths, successTexts } from "@kivanda/contract";
 
@@ -6,7 +6,7 @@ import { debugLog } from "../debugLog";
 import { takeLoginHandover } from "../handover";
 import { preloadLaterScreens } from "../laterScreens";
 import type { ScreenProps } from "../navigation";
-import { ingiaId } from "../prerendered";
+import { ingiaId, jisajiliId } from "../prerendered";
 import { post, textAt, verdict, type JsonObject, type Verdict } from "../server";
 import { appTitle } from "../theme";
 import { OutlinedField } from "../ui/field";
@@ -53,19 +53,26 @@ export function UserLogin({ navigation }: ScreenProps<"UserLogin">) {
   const userLogin = () => send(() => loginUser(username, password));
 
   useLayoutEffect(() => handover?.restoreFocus(), [handover]);
-  // A press of "Ingia" in the page drawn before the app ran is carried out now, once.
+  // A press of "Ingia" or "Jisajili" in the page drawn before the app ran is carried out now, once.
   const pressCarried = useRef(false);
   useEffect(() => {
-    if (!handover?.pressedIngia || pressCarried.current) return;
+    if (pressCarried.current) return;
     pressCarried.current = true;
-    send(() => loginUser(handover.username, handover.password));
-  }, [handover, send]);
+    if (handover?.pressedIngia) send(() => loginUser(handover.username, handover.password));
+    else if (handover?.pressedJisajili) navigation.push("UserSignup");
+  }, [handover, send, navigation]);
   // What the screens after login need, fetched while the member types and waits for the reply.
   useEffect(preloadLaterScreens, []);
+  // The spinner lies below the footer: with large text that is off the screen, and a member would
+  // see nothing happen after "Ingia". The list scrolls down to it as it shows.
+  const list = useRef<ComponentRef<typeof ScrollView>>(null);
+  useEffect(() => {
+    if (busy) list.current?.scrollToEnd();
+  }, [busy]);
 
   return (
     <Screen title={appTitle} back={navigation}>
-      <ScrollView style={formStyles.list} keyboardShouldPersistTaps="handled">
+      <ScrollView ref={list} style={formStyles.list} keyboardShouldPersistTaps="handled">
         {getImageAsset()}
         <Text style={formStyles.heading}>Kivanda</Text>
         <OutlinedField
@@ -84,7 +91,11 @@ export function UserLogin({ navigation }: ScreenProps<"UserLogin">) {
           obscured
         />
         <View style={formStyles.buttons}>
-          <FormButton shade="light" onPress={() => navigation.push("UserSignup")}>
+          <FormButton
+            shade="light"
+            onPress={() => navigation.push("UserSignup")}
+            nativeID={jisajiliId}
+          >
             Jisajili
           </FormButton>
           <FormButton shade="dark" onPress={userLogin} nativeID={ingiaId}>

@@ -155,7 +155,7 @@ describe("the help request screen", () => {
     await openHelpScreen();
     await fireEvent.press(screen.getByRole("button", { name: "Wasilisha" }));
     await waitFor(() => expect(fixture().requestsTo(aidPath)).toHaveLength(1));
-    await fireEvent.press(screen.getByLabelText("Back"));
+    await fireEvent.press(screen.getByLabelText("Rudi"));
     await waitFor(() => expect(currentStack()).toEqual([{ name: "IntroDetails" }]));
     late.release(created);
     await waitFor(() =>

@@ -155,11 +155,15 @@ export function PostDetails({ route, navigation }: ScreenProps<"PostDetails">) {
     const loaded = topic.data;
     return (
       <ScrollView style={styles.loaded} contentContainerStyle={clearOfAddButton}>
-        <Text style={styles.content}>{loaded.topic_content}</Text>
+        <Text role="heading" aria-level={2} style={styles.content}>
+          {loaded.topic_content}
+        </Text>
         <Text style={styles.line}>{`KVP0${loaded.topic_id ?? ""}`}</Text>
         <Text style={styles.line}>{`Aliyepost :${loaded.fullname ?? ""}`}</Text>
         <Divider />
-        <Text style={styles.heading}>Komenti Zilizopo</Text>
+        <Text role="heading" aria-level={2} style={styles.heading}>
+          Komenti Zilizopo
+        </Text>
         <View style={styles.commentRow}>
           <View style={styles.commentArea}>{dataLoad(loaded.topic_id)}</View>
           {busy && <Spinner />}
@@ -229,7 +233,8 @@ function _jobsListView(
   listRef: (list: ComponentRef<typeof ScrollView> | null) => void,
 ) {
   return (
-    <ScrollView ref={listRef} nestedScrollEnabled>
+    // A box that scrolls is a stop of the keyboard on the web: it is named as the region it is.
+    <ScrollView ref={listRef} nestedScrollEnabled role="region" aria-label="Komenti">
       {comments.map((entry, index) => (
         <View key={entry.comment_id ?? `#${index}`}>{_tile(entry.comments, entry.fullname)}</View>
       ))}

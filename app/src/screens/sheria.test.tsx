@@ -132,7 +132,6 @@ describe("searching the library", () => {
     fixture().on(contentsPath, { json: library });
     await openLibrary();
     await screen.findByText("OKV01");
-    await fireEvent.press(screen.getByRole("button", { name: "Tafuta" }));
     return screen.getByRole("searchbox", { name: "Tafuta sheria" });
   }
 
@@ -160,7 +159,6 @@ describe("searching the library", () => {
   test("marks the matches in the titles and tells how many texts match, or that none does", async () => {
     const field = await openSearch();
     expect(screen.getByPlaceholderText("Tafuta sheria")).toBe(field);
-    expect(field).toHaveProp("autoFocus", true);
 
     await fireEvent.changeText(field, "cafe leseni");
     expect(shownIds()).toEqual(["3"]);
@@ -186,7 +184,7 @@ describe("searching the library", () => {
     expect(announce).toHaveBeenCalledTimes(1);
   });
 
-  test("opens a result as a row; back returns to the search, whose clear and back undo it", async () => {
+  test("opens a result as a row; back returns to the search, whose clear undoes it", async () => {
     const field = await openSearch();
     await fireEvent.changeText(field, "cafe");
     await fireEvent.press(screen.getByText("OKV05"));
@@ -204,14 +202,9 @@ describe("searching the library", () => {
 
     await fireEvent.press(screen.getByRole("button", { name: "Futa utafutaji" }));
     expect(field).toHaveProp("value", "");
-    expect(shownIds()).toEqual(["1", "2", "3", "4", "5"]);
-
-    await fireEvent.changeText(field, "cafe");
-    await fireEvent.press(screen.getByRole("button", { name: "Back" }));
-    // Closed, the screen is as it was before: its title, its menu, every row, nothing added.
-    expect(screen.queryByRole("searchbox")).toBeNull();
+    // Cleared, the screen is as it was before: its title, its menu, every row, nothing added.
     expect(screen.getByText("Sheria Zilizopo ")).toBeOnTheScreen();
-    expect(screen.getByRole("button", { name: "Open navigation menu" })).toBeOnTheScreen();
+    expect(screen.getByRole("button", { name: "Fungua menyu" })).toBeOnTheScreen();
     expect(shownIds()).toEqual(["1", "2", "3", "4", "5"]);
     expect(screen.queryByText(/imepatikana|zimepatikana|Hakuna/)).toBeNull();
     expect(currentStack().map((route) => route.name)).toEqual(["IntroDetails", "AllSheria"]);

@@ -1,23 +1,13 @@
-import { useFocusEffect, useIsFocused } from "@react-navigation/native";
 import {
   useCallback,
   useDeferredValue,
   useEffect,
   useMemo,
-  useRef,
   useState,
   useSyncExternalStore,
   type ReactElement,
 } from "react";
-import {
-  AccessibilityInfo,
-  BackHandler,
-  FlatList,
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-} from "react-native";
+import { AccessibilityInfo, FlatList, Platform, StyleSheet, Text, View } from "react-native";
 import { exchangePaths } from "@kivanda/contract";
 
 import { debugLog } from "../debugLog";
@@ -31,10 +21,10 @@ import {
   type JsonObject,
 } from "../server";
 import { matchRanges, searchKey, searchWords } from "../search";
-import { focusFirstInside, useInert, type ViewNode } from "../ui/inert";
+import { useInert } from "../ui/inert";
 import { failureText, useLoad } from "../ui/load";
 import { RowAvatar, TappableRow } from "../ui/row";
-import { BarAction, Screen } from "../ui/screen";
+import { Screen } from "../ui/screen";
 import { SearchBar } from "../ui/searchbar";
 import { Spinner } from "../ui/spinner";
 import { SideDrawer } from "./drawer";
@@ -211,8 +201,8 @@ export function AllSheria({ navigation, route }: ScreenProps<"AllSheria">) {
 }
 
 /**
- * The library's body: the legal texts as the newest fetch left them. The app bar's "Tafuta"
- * opens a search over the loaded texts; it is this screen's own and ends when it closes.
+ * The library's body: the legal texts as the newest fetch left them, under a search field over
+ * the loaded texts. The search is this screen's own and ends when it closes.
  */
 function JobsListView({
   userid,
@@ -225,56 +215,14 @@ function JobsListView({
   // The screen is built anew only when handed another member, and each build fetches anew.
   const load = useLoad(_fetchJobs, [userid]);
 
-  /** Whether the search is open; what is typed in it lives in `search`. */
-  const [searching, setSearching] = useState(false);
+  /** What is typed in the search field. */
   const [search] = useState(createSearchQuery);
   // Of the screen around the search, only whether the results cover the list follows the query.
   const hasWords = useSyncExternalStore(
     search.subscribe,
     () => searchWords(search.get()).length > 0,
   );
-  const coveredList = useInert(searching && hasWords);
-  const searchAction = useRef<ViewNode>(null);
-  const refocusSearchButton = useRef(false);
-
-  // The search keys are made as the search opens, once its field shows, not on the first key.
-  useEffect(() => {
-    if (!searching || load.state !== "done") return;
-    const timer = setTimeout(() => searchEntriesOf(load.data));
-    return () => clearTimeout(timer);
-  }, [searching, load]);
-
-  const openSearch = () => setSearching(true);
-  const closeSearch = useCallback(() => {
-    refocusSearchButton.current = true;
-    setSearching(false);
-    search.set("");
-  }, [search]);
-  // A keyboard user goes on from the control that opened the search.
-  useEffect(() => {
-    if (searching || !refocusSearchButton.current) return;
-    refocusSearchButton.current = false;
-    focusFirstInside(searchAction.current);
-  }, [searching]);
-
-  // The phone's back button and, on the web, Escape close an open search before anything else.
-  const focused = useIsFocused();
-  useFocusEffect(
-    useCallback(() => {
-      if (!searching) return;
-      const back = BackHandler.addEventListener("hardwareBackPress", () => {
-        closeSearch();
-        return true;
-      });
-      return () => back.remove();
-    }, [searching, closeSearch]),
-  );
-  useEffect(() => {
-    if (Platform.OS !== "web" || !searching || !focused) return;
-    const onKey = (event: KeyboardEvent) => event.key === "Escape" && closeSearch();
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [searching, focused, closeSearch]);
+  const coveredList = useInert(hasWords);
 
   // Written once the body shows the fetch's new state, not while drawing it.
   useEffect(() => {
@@ -314,42 +262,34 @@ function JobsListView({
   };
 
   /**
-   * During a search its results lie over the whole list, which stays as it was, out of reach:
-   * closing the search shows it where it was scrolled, and nothing in it is drawn or measured again.
+   * The search field above the list. While words are typed, their results lie over the whole
+   * list, which stays as it was, out of reach: emptying the field shows it where it was scrolled,
+   * and nothing in it is drawn or measured again.
    */
   const _jobsListView = (contents: Content[]) => (
     <View style={styles.library}>
-      <View style={styles.library} {...coveredList}>
-        <FlatList
-          style={styles.list}
-          data={contents}
-          keyExtractor={contentKey}
-          renderItem={contentRow}
-        />
+      <SearchField search={search} contents={contents} placeholder="Tafuta sheria" />
+      <View style={styles.library}>
+        <View style={styles.library} {...coveredList}>
+          <FlatList
+            style={styles.list}
+            // A list that scrolls is a stop of the keyboard on the web: it is named as the region.
+            role="region"
+            aria-label="Sheria"
+            data={contents}
+            keyExtractor={contentKey}
+            renderItem={contentRow}
+          />
+        </View>
+        <SearchResults search={search} contents={contents} tile={_tile} />
       </View>
-      {searching && <SearchResults search={search} contents={contents} tile={_tile} />}
     </View>
   );
 
   return (
     <SideDrawer userid={userid} navigation={navigation}>
       {(openDrawer) => (
-        <Screen
-          title="Sheria Zilizopo "
-          onMenu={searching ? undefined : openDrawer}
-          bar={
-            searching ? (
-              <SearchField search={search} onClose={closeSearch} placeholder="Tafuta sheria" />
-            ) : undefined
-          }
-          actions={
-            searching ? undefined : (
-              <View ref={searchAction}>
-                <BarAction icon="magnify" onPress={openSearch} label="Tafuta" />
-              </View>
-            )
-          }
-        >
+        <Screen title="Sheria Zilizopo " onMenu={openDrawer}>
           <View style={styles.body}>{dataLoad()}</View>
         </Screen>
       )}
@@ -357,21 +297,24 @@ function JobsListView({
   );
 }
 
-/** The app bar's search field, drawn again on each key without the screen around it. */
+/**
+ * The search field, drawn again on each key without the screen around it. The search keys are
+ * made as the field takes the focus, not on the first key.
+ */
 function SearchField({
   search,
-  onClose,
+  contents,
   placeholder,
 }: {
   search: SearchQuery;
-  onClose: () => void;
+  contents: readonly Content[];
   placeholder: string;
 }) {
   return (
     <SearchBar
       query={useQueryText(search)}
       onQuery={search.set}
-      onClose={onClose}
+      onFocus={() => setTimeout(() => searchEntriesOf(contents))}
       placeholder={placeholder}
     />
   );

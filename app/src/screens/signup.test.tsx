@@ -133,7 +133,7 @@ describe("the sign-up screen", () => {
     expect(screen.getAllByLabelText("Jina Tumizi", beneath).at(-1)?.props.value).toBe("asha");
 
     // A tap outside closes the dialog and leaves the member on the form.
-    await fireEvent.press(screen.getByLabelText("Close modal"));
+    await fireEvent.press(screen.getByLabelText("Funga kidirisha"));
     await waitFor(() => expect(screen.queryByText(success)).toBeNull());
     expect(screen.getByLabelText("Jina Tumizi").props.value).toBe("asha");
     expect(currentStack()).toHaveLength(3);

@@ -27,7 +27,7 @@ describe("the legal text screen", () => {
     expect(screen.getByText(settings.footerText)).toBeOnTheScreen();
     expect(fixture().requests).toEqual([]);
 
-    await fireEvent.press(screen.getByLabelText("Back"));
+    await fireEvent.press(screen.getByLabelText("Rudi"));
     expect(currentStack().map((route) => route.name)).toEqual(["IntroDetails"]);
   });
 });

@@ -18,7 +18,9 @@ export function SheriaDetails({ navigation, route }: ScreenProps<"SheriaDetails"
   return (
     <Screen title="Maelezo ya Sheria" back={navigation}>
       <ScrollView contentContainerStyle={styles.list}>
-        <Text style={styles.heading}>{title}</Text>
+        <Text role="heading" aria-level={2} style={styles.heading}>
+          {title}
+        </Text>
         <Text style={styles.details}>{details}</Text>
         <FooterLine marginTop={100} marginBottom={5} />
       </ScrollView>

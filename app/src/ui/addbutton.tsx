@@ -1,16 +1,48 @@
-import { StyleSheet, View } from "react-native";
-import { FAB, Tooltip } from "react-native-paper";
+import { useEffect, useState } from "react";
+import { StyleSheet, Text, View } from "react-native";
+import { FAB } from "react-native-paper";
+
+/** How long a press must last to show the tooltip, and how long it stays once the finger lifts. */
+const longPressMs = 500;
+const tooltipStaysMs = 1500;
 
 /**
- * The floating plus button at the screen's lower right. Its tooltip shows on a long press (on
- * the web, on hover) and is its accessible name, since the button has no visible label.
+ * The floating plus button at the screen's lower right. Its tooltip shows on a long press, by
+ * touch as by mouse, and on the web while a mouse rests on it; a long press opens nothing. The
+ * tooltip is also the button's accessible name, since the button has no visible label.
  */
 export function AddButton({ tooltip, onPress }: { tooltip: string; onPress: () => void }) {
+  const [hovered, setHovered] = useState(false);
+  // Shown from a long press until a while after the finger lifts.
+  const [held, setHeld] = useState<"no" | "pressed" | "lifted">("no");
+  useEffect(() => {
+    if (held !== "lifted") return;
+    const timer = setTimeout(() => setHeld("no"), tooltipStaysMs);
+    return () => clearTimeout(timer);
+  }, [held]);
+  const lift = () => setHeld((shown) => (shown === "no" ? "no" : "lifted"));
+
   return (
     <View style={styles.corner}>
-      <Tooltip title={tooltip}>
-        <FAB icon="plus" accessibilityLabel={tooltip} onPress={onPress} />
-      </Tooltip>
+      {(held !== "no" || hovered) && (
+        <View style={styles.tooltip} role="tooltip" pointerEvents="none">
+          <Text style={styles.tooltipText}>{tooltip}</Text>
+        </View>
+      )}
+      <View
+        onPointerEnter={() => setHovered(true)}
+        onPointerLeave={() => setHovered(false)}
+        onPointerUp={lift}
+        onPointerCancel={lift}
+      >
+        <FAB
+          icon="plus"
+          accessibilityLabel={tooltip}
+          onPress={onPress}
+          onLongPress={() => setHeld("pressed")}
+          delayLongPress={longPressMs}
+        />
+      </View>
     </View>
   );
 }
@@ -21,4 +53,16 @@ export function AddButton({ tooltip, onPress }: { tooltip: string; onPress: () =
  */
 export const clearOfAddButton = { paddingBottom: 88 } as const;
 
-const styles = StyleSheet.create({ corner: { position: "absolute", right: 16, bottom: 16 } });
+const styles = StyleSheet.create({
+  corner: { position: "absolute", right: 16, bottom: 16, alignItems: "flex-end" },
+  // Material's tooltip: dark grey, white text, above the button, right-aligned with it. The
+  // corner grows upwards around it, so the button stays where it is.
+  tooltip: {
+    marginBottom: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    borderRadius: 4,
+    backgroundColor: "#616161",
+  },
+  tooltipText: { color: "#ffffff", fontSize: 14 },
+});

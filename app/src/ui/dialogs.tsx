@@ -8,10 +8,11 @@ import {
   useState,
   type ReactNode,
 } from "react";
-import { Platform, ScrollView, StyleSheet, View } from "react-native";
-import { Button, Dialog, Portal } from "react-native-paper";
+import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
+import { Button, Dialog, Modal, Portal, useTheme } from "react-native-paper";
 
 import { colors } from "../theme";
+import { useHistoryEntry } from "./history";
 import { controlsInside, focusFirstInside, type ViewNode } from "./inert";
 import { useNarrowText } from "./narrowText";
 import { useModal } from "./screen";
@@ -22,7 +23,8 @@ import { useModal } from "./screen";
  * (its first control, unless a field of it took it already) and again when its screen is back on
  * top; Tab and Shift+Tab go round its controls; Escape, like a tap outside it, calls `onDismiss`;
  * as it closes, what had the focus before takes it back. Taller than the window, its title and
- * content scroll above the actions.
+ * content scroll above the actions. On the web the browser's back closes it (see history); in a
+ * wide window it keeps a readable width, centred.
  */
 export function ModalDialog({
   visible,
@@ -49,6 +51,10 @@ export function ModalDialog({
   const onTop = useIsFocused();
   const narrow = useNarrowText();
   const dismiss = useEffectEvent(onDismiss);
+  useHistoryEntry(visible, onTop, onDismiss);
+  const { width: windowWidth } = useWindowDimensions();
+  const margin = narrow ? narrowMargin : wideMargin;
+  const width = Math.min(readableWidth, windowWidth - 2 * margin);
 
   useEffect(() => {
     if (!visible || !box || !onTop || Platform.OS !== "web") return;
@@ -64,12 +70,19 @@ export function ModalDialog({
   }, [visible, box, onTop]);
 
   const inset = { paddingHorizontal: narrow ? 12 : 24 };
+  const { roundness, colors: themeColors } = useTheme();
+  // Paper's Dialog, drawn as its Modal so that the backdrop's name is the app's own.
   return (
     <Portal>
-      <Dialog
+      <Modal
         visible={visible}
         onDismiss={onDismiss}
-        style={[styles.dialog, narrow && styles.narrowDialog]}
+        overlayAccessibilityLabel="Funga kidirisha"
+        contentContainerStyle={[
+          styles.dialog,
+          { width, marginHorizontal: margin, borderRadius: roundness },
+          { backgroundColor: themeColors.surface },
+        ]}
       >
         <View
           ref={setBox}
@@ -92,7 +105,7 @@ export function ModalDialog({
           </ScrollView>
           <Dialog.Actions>{actions}</Dialog.Actions>
         </View>
-      </Dialog>
+      </Modal>
     </Portal>
   );
 }
@@ -182,11 +195,24 @@ export function DialogAction({ onPress, children }: { onPress: () => void; child
   );
 }
 
+/**
+ * A dialog's distance from the window's sides: Paper's 26, or 8 with large text, whose words need
+ * the room; and its widest, about 70 characters of its text, beyond which lines get hard to follow.
+ */
+const wideMargin = 26;
+const narrowMargin = 8;
+const readableWidth = 560;
+
 const styles = StyleSheet.create({
   // Never taller than the window: the box shrinks and its scroll area scrolls.
-  dialog: { maxHeight: "100%" },
-  // Paper keeps 26 from the window's sides; with large text the words need that room.
-  narrowDialog: { marginHorizontal: 8 },
+  // As Paper's Dialog: its shadow, and room for it on Android, which clips what overflows.
+  dialog: {
+    maxHeight: "100%",
+    alignSelf: "center",
+    elevation: 24,
+    justifyContent: "flex-start",
+    marginVertical: Platform.OS === "android" ? 44 : 0,
+  },
   box: { flexShrink: 1 },
   scroll: { flexGrow: 0, flexShrink: 1 },
   title: { marginHorizontal: 0 },

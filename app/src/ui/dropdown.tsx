@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import {
   Platform,
   ScrollView,
@@ -25,7 +25,9 @@ export interface DropdownItem {
  * below it. The row shows nothing when no entry holds `value`; with no entries it cannot open.
  * To assistive technology it is a combobox named `name` whose value is the shown label, and the
  * open list is a listbox of options, the chosen one selected. Labels wrap to as many lines as
- * they need, in the row and in the list.
+ * they need, in the row and in the list. On the web it takes the keys of a listbox: Enter, Space
+ * and the arrows open it on the chosen entry; the arrows, Home and End move; a letter jumps to
+ * the next entry that starts with it; Enter or Space chooses; Escape closes.
  */
 export function Dropdown({
   name,
@@ -51,20 +53,41 @@ export function Dropdown({
   const narrow = useNarrowText();
   // How tall the list may be; unset where the row's place in the window is not known at once.
   const [room, setRoom] = useState<number | undefined>(undefined);
+  const [listbox, setListbox] = useState<ViewNode | null>(null);
+  // The entry the list opens on: the chosen one, else the first.
+  const start = Math.max(
+    items.findIndex((item) => item.value === value),
+    0,
+  );
 
   const openList = () => {
     setRoom(listRoom(combobox.current));
     setOpen(true);
   };
 
-  /** Closes the list; on the web the focus goes back to the combobox, as a member expects. */
-  const close = () => {
+  /**
+   * Closes the list; on the web the focus goes back to the combobox, as a member expects. The
+   * same function on every render: Paper's menu takes its Escape listener off the page by the
+   * `onDismiss` it has now, and one it was handed earlier would stay on the page for good.
+   */
+  const close = useCallback(() => {
     setOpen(false);
     setTimeout(() => focusFirstInside(combobox.current));
+  }, []);
+
+  const choose = (item: DropdownItem) => {
+    close();
+    onChange(item.value);
   };
 
+  const rowRef = useOpeningKeys(combobox, enabled && !expanded ? openList : null);
+  useListboxKeys(listbox, start, (index) => {
+    const item = items[index];
+    if (item) choose(item);
+  });
+
   const anchor = (
-    <View ref={combobox}>
+    <View ref={rowRef}>
       <TouchableRipple
         onPress={openList}
         disabled={!enabled}
@@ -96,20 +119,18 @@ export function Dropdown({
       onDismiss={close}
       anchor={anchor}
       anchorPosition="bottom"
+      overlayAccessibilityLabel="Funga orodha"
       contentStyle={width === undefined ? undefined : { width }}
     >
       <ScrollSign room={room}>
-        <View id={listId} role={listbox} aria-label={name}>
+        <View id={listId} role={listboxRole} aria-label={name} ref={setListbox}>
           {items.map((item, index) => (
             <TouchableRipple
               key={`${index}:${item.value}`}
               role="option"
               aria-selected={item.value === value}
               style={[styles.option, narrow && styles.narrowOption]}
-              onPress={() => {
-                close();
-                onChange(item.value);
-              }}
+              onPress={() => choose(item)}
             >
               <Text style={[styles.optionText, textStyle]}>{item.label ?? ""}</Text>
             </TouchableRipple>
@@ -176,10 +197,106 @@ function ScrollSign({ room, children }: { room: number | undefined; children: Re
 }
 
 /**
+ * The ref for the drop-down's row: it keeps the row in `rowRef` and, on the web, hands the keys
+ * that open a closed drop-down to `openList` (null while it cannot open); Enter is the row's
+ * own. The listener goes on the row as it is drawn, with no drawing of its own: a render as the
+ * menu opens would start the menu's opening again.
+ */
+function useOpeningKeys(
+  rowRef: { current: ViewNode | null },
+  openList: (() => void) | null,
+): (node: ViewNode | null) => void {
+  const openerRef = useRef(openList);
+  useEffect(() => {
+    openerRef.current = openList;
+  });
+  const [onKey] = useState(() => (event: KeyboardEvent) => {
+    if (![" ", "ArrowDown", "ArrowUp"].includes(event.key) || !openerRef.current) return;
+    event.preventDefault();
+    openerRef.current();
+  });
+  return useCallback(
+    (node: ViewNode | null) => {
+      (rowRef.current as unknown as HTMLElement | null)?.removeEventListener?.("keydown", onKey);
+      rowRef.current = node;
+      if (Platform.OS !== "web") return;
+      (node as unknown as HTMLElement | null)?.addEventListener?.("keydown", onKey);
+    },
+    [rowRef, onKey],
+  );
+}
+
+/**
+ * On the web, the keys of the open list `listbox`: they move the focus among its options, and
+ * Enter or Space hands `choose` the focused one's place. The listener sits on the list, so it
+ * hears a key before the option's own handler, which would take Enter a second time. Only the
+ * option at `start` is in the tab order, so it is the one the menu focuses as it opens.
+ */
+function useListboxKeys(listbox: ViewNode | null, start: number, choose: (index: number) => void) {
+  const element = listbox as unknown as HTMLElement | null;
+  const chooser = useRef(choose);
+  useEffect(() => {
+    chooser.current = choose;
+  });
+  useEffect(() => {
+    if (Platform.OS !== "web" || !element?.addEventListener) return;
+    const optionsOf = () => [...element.querySelectorAll<HTMLElement>('[role="option"]')];
+    // Set on the page itself: the options' own props give each of them a place in the order.
+    optionsOf().forEach((option, index) => (option.tabIndex = index === start ? 0 : -1));
+    const onKey = (event: KeyboardEvent) => {
+      const options = optionsOf();
+      const at = options.findIndex((option) => option === document.activeElement);
+      const target = optionForKey(event.key, at, options);
+      if (target === "choose") {
+        if (at >= 0) chooser.current(at);
+      } else if (target !== null) {
+        options[target]?.focus();
+      } else {
+        return;
+      }
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    element.addEventListener("keydown", onKey);
+    return () => element.removeEventListener("keydown", onKey);
+  }, [element, start]);
+}
+
+/**
+ * Where a key sends the focus in a list of `options` from the one at `at`: a place, "choose",
+ * or null for a key the list leaves alone.
+ */
+function optionForKey(key: string, at: number, options: HTMLElement[]): number | "choose" | null {
+  const last = options.length - 1;
+  switch (key) {
+    case "Enter":
+    case " ":
+      return "choose";
+    case "ArrowDown":
+      return Math.min(at + 1, last);
+    case "ArrowUp":
+      return Math.max(at - 1, 0);
+    case "Home":
+      return 0;
+    case "End":
+      return last;
+  }
+  if ([...key].length !== 1 || !/\p{L}|\p{N}/u.test(key)) return null;
+  const letter = key.toLocaleLowerCase();
+  // The next option after the focused one that starts with the letter, round to the start.
+  for (let step = 1; step <= options.length; step++) {
+    const index = (at + step) % options.length;
+    const label = options[index]?.innerText.trim().toLocaleLowerCase() ?? "";
+    if (label.startsWith(letter)) return index;
+  }
+  return null;
+}
+
+/**
  * The options' container. React Native's role type has no listbox, though the web page needs one
  * around options; react-native-web hands the role on as it stands, and phones ignore it.
  */
-const listbox = "listbox" as Role;
+const listboxRole = "listbox" as Role;
 
 const styles = StyleSheet.create({
   row: {

@@ -4,12 +4,14 @@ import {
   Platform,
   StyleSheet,
   Text,
+  View,
   useWindowDimensions,
 } from "react-native";
 import { TextInput } from "react-native-paper";
 
 import { debugLog } from "../debugLog";
 import { colors, titleTextStyle } from "../theme";
+import { useNarrowText } from "./narrowText";
 
 /**
  * The keyboard for visible passwords: Android's own kind, which also turns off suggestions and
@@ -118,7 +120,9 @@ function useGrowing(value: string) {
 
 /**
  * The outlined multi-line description of a new topic or a help request: the title style, no
- * line limit, and a debug line for every change.
+ * line limit, and a debug line for every change. Where large text or zoom leaves the field too
+ * narrow for its label on one line (Paper draws a resting label on one line, cut short), the
+ * label stands whole above the field instead, wrapping as it needs.
  */
 export function DescriptionField({
   label,
@@ -129,10 +133,11 @@ export function DescriptionField({
   value: string;
   onChangeText: (text: string) => void;
 }) {
-  return (
+  const narrow = useNarrowText();
+  const field = (
     <TextInput
       mode="outlined"
-      {...fieldProps(label)}
+      {...(narrow ? { accessibilityLabel: label, maxFontSizeMultiplier: 0 } : fieldProps(label))}
       {...useGrowing(value)}
       value={value}
       onChangeText={(text) => {
@@ -143,6 +148,15 @@ export function DescriptionField({
       activeOutlineColor={colors.primaryDark}
       style={titleTextStyle}
     />
+  );
+  if (!narrow) return field;
+  return (
+    <View>
+      <Text aria-hidden style={styles.caption}>
+        {label}
+      </Text>
+      {field}
+    </View>
   );
 }
 
@@ -177,5 +191,7 @@ export function CommentField({
 
 const styles = StyleSheet.create({
   outline: { borderRadius: 5, borderWidth: 1 },
+  // The resting label's grey (6.0:1 on the screen), its size the title style's.
+  caption: { ...titleTextStyle, fontWeight: "400", color: "rgba(0, 0, 0, 0.6)", marginBottom: 4 },
   field: { ...titleTextStyle, marginTop: 5, marginBottom: 5 },
 });

@@ -59,3 +59,14 @@ export function focusFirstInside(container: ViewNode | null): void {
   if (Platform.OS !== "web" || !element?.focus) return;
   (controlsInside(container)[0] ?? element).focus();
 }
+
+/**
+ * On the web, moves the focus to `node` itself, such as a heading that is no control: the page
+ * then reads from there, and Tab goes on from there.
+ */
+export function focusNode(node: ViewNode | null): void {
+  const element = node as unknown as HTMLElement | null;
+  if (Platform.OS !== "web" || !element?.focus) return;
+  if (element.tabIndex < 0) element.tabIndex = -1;
+  element.focus({ preventScroll: true });
+}

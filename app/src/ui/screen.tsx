@@ -1,3 +1,4 @@
+import { useFocusEffect } from "@react-navigation/native";
 import {
   createContext,
   useCallback,
@@ -13,7 +14,7 @@ import { Appbar, Portal } from "react-native-paper";
 
 import { colors } from "../theme";
 import type { IconName } from "./icons.web";
-import { focusedElement, useInert } from "./inert";
+import { focusedElement, focusFirstInside, focusNode, useInert, type ViewNode } from "./inert";
 
 /** What the screen needs of its navigation to offer the back action. */
 interface Back {
@@ -31,10 +32,6 @@ export interface ScreenFrameProps {
    */
   back?: Back;
   onMenu?: () => void;
-  /** What the app bar shows in place of the title, such as a search field. */
-  bar?: ReactNode;
-  /** The app bar's trailing controls. */
-  actions?: ReactNode;
   children: ReactNode;
 }
 
@@ -65,7 +62,7 @@ export function useModal(open: boolean): void {
 }
 
 /** An icon button in the app bar, named for screen readers by its label. */
-export function BarAction({
+function BarAction({
   icon,
   onPress,
   label,
@@ -86,13 +83,35 @@ export function BarAction({
   );
 }
 
+/** Whether a screen has shown yet: the page's first screen is where a page load starts anyway. */
+let shownBefore = false;
+
+/**
+ * On the web, each screen that comes on top (pushed, or uncovered by back) takes the focus on its
+ * heading, or with none on its first control, so a screen reader says where the member now is.
+ * A screen whose drawer or dialog is open leaves the focus to them: the screen is inert then.
+ */
+function useFocusOnShow(heading: ViewNode | null, body: ViewNode | null) {
+  useFocusEffect(
+    useCallback(() => {
+      if (!heading && !body) return;
+      if (!shownBefore) {
+        shownBefore = true;
+        return;
+      }
+      if (heading) focusNode(heading);
+      else focusFirstInside(body);
+    }, [heading, body]),
+  );
+}
+
 /**
  * One screen of the stack. Its dialogs render into the screen's own portal host, so a screen
  * pushed from a dialog covers the dialog and going back shows it again, over the app bar too.
  * While a dialog is open, the app bar and the body are out of reach of assistive technology and
  * the keyboard.
  */
-export function Screen({ title, back, onMenu, bar, actions, children }: ScreenFrameProps) {
+export function Screen({ title, back, onMenu, children }: ScreenFrameProps) {
   const onBack = back?.canGoBack() ? () => back.goBack() : undefined;
   const [modals, setModals] = useState(0);
   const giveBackTo = useRef<Focusable | null>(null);
@@ -104,6 +123,9 @@ export function Screen({ title, back, onMenu, bar, actions, children }: ScreenFr
     };
   }, []);
   const reach = useInert(modals > 0);
+  const [heading, setHeading] = useState<ViewNode | null>(null);
+  const [body, setBody] = useState<ViewNode | null>(null);
+  useFocusOnShow(heading, body);
   // After `reach` has taken the inert mark off (an inert element cannot take the focus).
   useEffect(() => {
     giveBackTo.current?.focus();
@@ -116,22 +138,21 @@ export function Screen({ title, back, onMenu, bar, actions, children }: ScreenFr
           <View style={styles.screen} {...reach}>
             {title !== undefined && (
               <Appbar.Header statusBarHeight={0} style={styles.appbar}>
-                {onBack && <BarAction icon="arrow-left" onPress={onBack} label="Back" />}
-                {onMenu && <BarAction icon="menu" onPress={onMenu} label="Open navigation menu" />}
-                {bar ?? (
-                  <Appbar.Content
-                    style={styles.content}
-                    title={
-                      <Text role="heading" style={styles.title}>
-                        {title}
-                      </Text>
-                    }
-                  />
-                )}
-                {actions}
+                {onBack && <BarAction icon="arrow-left" onPress={onBack} label="Rudi" />}
+                {onMenu && <BarAction icon="menu" onPress={onMenu} label="Fungua menyu" />}
+                <Appbar.Content
+                  style={styles.content}
+                  title={
+                    <Text role="heading" ref={setHeading} style={styles.title}>
+                      {title}
+                    </Text>
+                  }
+                />
               </Appbar.Header>
             )}
-            <View style={styles.body}>{children}</View>
+            <View ref={setBody} style={styles.body}>
+              {children}
+            </View>
           </View>
         </Portal.Host>
       </ModalContext.Provider>

@@ -1,23 +1,21 @@
 import { memo, useCallback, useRef } from "react";
 import { StyleSheet, TextInput, View, type TextInputInstance } from "react-native";
-import { IconButton } from "react-native-paper";
-
-import { BarAction } from "./screen";
+import { Icon, IconButton } from "react-native-paper";
 
 /**
- * A search field in the app bar, focused as it opens: the back arrow closes the search, the
- * cross (there while something is typed) empties the field and leaves the focus in it. The
- * placeholder names the field too, for screen readers.
+ * A search field at the top of a list, as wide as the list and no wider: the cross (there while
+ * something is typed) empties the field and leaves the focus in it. The placeholder names the
+ * field too, for screen readers.
  */
 export function SearchBar({
   query,
   onQuery,
-  onClose,
+  onFocus,
   placeholder,
 }: {
   query: string;
   onQuery: (query: string) => void;
-  onClose: () => void;
+  onFocus?: () => void;
   placeholder: string;
 }) {
   const field = useRef<TextInputInstance>(null);
@@ -26,32 +24,28 @@ export function SearchBar({
     field.current?.focus();
   }, [onQuery]);
   return (
-    <>
-      <BackAction icon="arrow-left" onPress={onClose} label="Back" />
-      <View style={styles.box}>
-        <TextInput
-          ref={field}
-          style={styles.field}
-          value={query}
-          onChangeText={onQuery}
-          placeholder={placeholder}
-          placeholderTextColor="rgba(0, 0, 0, 0.6)"
-          accessibilityLabel={placeholder}
-          role="searchbox"
-          autoFocus
-          autoCorrect={false}
-          autoCapitalize="none"
-          returnKeyType="search"
-        />
-        {query !== "" && <ClearAction onPress={clear} />}
-      </View>
-    </>
+    <View style={styles.box}>
+      <Icon source="magnify" size={24} color="rgba(0, 0, 0, 0.6)" />
+      <TextInput
+        ref={field}
+        style={styles.field}
+        value={query}
+        onChangeText={onQuery}
+        onFocus={onFocus}
+        placeholder={placeholder}
+        placeholderTextColor="rgba(0, 0, 0, 0.6)"
+        accessibilityLabel={placeholder}
+        role="searchbox"
+        autoCorrect={false}
+        autoCapitalize="none"
+        returnKeyType="search"
+      />
+      {query !== "" && <ClearAction onPress={clear} />}
+    </View>
   );
 }
 
-// The buttons beside the field stay as they are while a member types: each key draws the field.
-const BackAction = memo(BarAction);
-
+// The cross stays as it is while a member types: each key draws the field.
 const ClearAction = memo(function ClearAction({ onPress }: { onPress: () => void }) {
   return (
     <IconButton icon="close" size={20} accessibilityLabel="Futa utafutaji" onPress={onPress} />
@@ -60,13 +54,24 @@ const ClearAction = memo(function ClearAction({ onPress }: { onPress: () => void
 
 const styles = StyleSheet.create({
   box: {
-    flex: 1,
     flexDirection: "row",
     alignItems: "center",
-    height: 40,
-    marginRight: 8,
+    alignSelf: "stretch",
+    minHeight: 48,
+    margin: 8,
+    paddingLeft: 12,
     borderRadius: 4,
+    borderWidth: 1,
+    borderColor: "rgba(0, 0, 0, 0.42)",
     backgroundColor: "#ffffff",
   },
-  field: { flex: 1, alignSelf: "stretch", paddingHorizontal: 12, fontSize: 16, color: "#000000" },
+  // minWidth 0: the field gives up width to the window, however narrow, instead of its own size.
+  field: {
+    flex: 1,
+    minWidth: 0,
+    alignSelf: "stretch",
+    paddingHorizontal: 8,
+    fontSize: 16,
+    color: "#000000",
+  },
 });

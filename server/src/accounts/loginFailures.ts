@@ -26,7 +26,7 @@ export interface AttemptLimits {
 }
 
 /** The longest wait between guesses at one account from many addresses. */
-export const longestSpacingMs = 5 * 60 * 1000;
+const longestSpacingMs = 5 * 60 * 1000;
 
 /** Advisory-lock classes in PostgreSQL, so an account and an address never share a lock. */
 const accountLockClass = 1;
@@ -35,16 +35,21 @@ const addressLockClass = 2;
 /** What a device cookie is made of: 256 random bits, base64url. */
 const deviceTokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
-/** A new device cookie's value. */
-export function newDeviceToken(): string {
-  return randomBytes(32).toString("base64url");
-}
+const isDeviceToken = (token: string | undefined): token is string =>
+  token !== undefined && deviceTokenPattern.test(token);
 
 /** The stored form of a device cookie, or undefined for a value that is no device cookie. */
 export function deviceHash(token: string | undefined): string | undefined {
-  return token !== undefined && deviceTokenPattern.test(token)
-    ? hash("sha256", token, "hex")
-    : undefined;
+  return isDeviceToken(token) ? hash("sha256", token, "hex") : undefined;
+}
+
+/**
+ * The device cookie a successful login leaves: the one it sent (one cookie per device,
+ * whichever accounts log in on it), or a new one, with the hash that is stored.
+ */
+export function deviceToKeep(sent: string | undefined): { token: string; tokenHash: string } {
+  const token = isDeviceToken(sent) ? sent : randomBytes(32).toString("base64url");
+  return { token, tokenHash: hash("sha256", token, "hex") };
 }
 
 /** How a known device's failures are told apart from an address's in `login_failures`. */

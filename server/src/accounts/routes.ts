@@ -10,7 +10,7 @@ import type { ExchangeContext, KivandaServer, LoginRefusal } from "../http/conte
 import { addressGroup } from "../http/clientAddress.ts";
 import { Refusal } from "../http/refusal.ts";
 import { refusals, waitMessage } from "../messages.ts";
-import { deviceHash, deviceLifetimeMs, newDeviceToken } from "./loginFailures.ts";
+import { deviceHash, deviceLifetimeMs, deviceToKeep } from "./loginFailures.ts";
 import { findMemberByUsername, usernameKey, usernameTaken } from "./members.ts";
 import { hashPassword, passwordMatches, spendPasswordCheck } from "./passwords.ts";
 import { checkSignup } from "./signupRules.ts";
@@ -100,18 +100,14 @@ export function registerAccountExchanges(
         throw refuseLogin("disabled", 403, refusals.loginDisabled);
       }
 
-      // The device keeps its cookie (one per device, whichever accounts log in on it).
-      const device =
-        sentDevice !== undefined && deviceHash(sentDevice) !== undefined
-          ? sentDevice
-          : newDeviceToken();
+      const device = deviceToKeep(sentDevice);
       const userid = await database.writes.startSessionForAttempt(
         account,
         attempt,
         member.id,
-        deviceHash(device) ?? "",
+        device.tokenHash,
       );
-      reply.header("set-cookie", deviceCookieHeader(device));
+      reply.header("set-cookie", deviceCookieHeader(device.token));
       return { msg: successTexts.loginMatched, userid };
     },
   );

@@ -187,7 +187,7 @@ export const aidersArea: Area = {
         if ((await database.writes.editAiderAudited(aider.id, given, by)) === "missing") {
           throw new CommandFailure(`no aider has id ${aider.id}`);
         }
-        print(`${aiderLabel(aider)} is changed.`);
+        print(`${aiderLabel({ ...aider, ...changes })} is changed.`);
       },
     },
     {

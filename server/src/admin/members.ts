@@ -212,11 +212,7 @@ export const membersArea: Area = {
         const by = operatorName(options);
         const hidePosts = options["hide-posts"] === true;
         await confirmDisable(db, member, hidePosts, options);
-        // Hiding the posts changes the forum's cached replies; disabling alone changes none.
-        const disable = hidePosts
-          ? database.writes.disableMemberHidingPostsAudited
-          : database.writes.disableMemberAudited;
-        const outcome = await disable(id, by, reason, hidePosts);
+        const outcome = await database.writes.disableMemberAudited(id, by, reason, hidePosts);
         if (outcome === "missing") throw new CommandFailure(`no member has id ${id}`);
         const { hidden } = outcome;
         print(`${memberLabel(member)} is disabled; their sessions have ended.`);

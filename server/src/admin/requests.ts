@@ -68,7 +68,7 @@ function stuckLine(request: HelpRequestListing, statuses: readonly DeliveryStatu
           .map((status) => {
             const channel = namedChannels([status.channel]);
             return status.state === "pending"
-              ? `${channel} pending (${status.attempts} tries)`
+              ? `${channel} pending (${status.attempts} ${status.attempts === 1 ? "try" : "tries"})`
               : `${channel} ${status.state.replace("_", " ")}`;
           })
           .join(", ");

@@ -1,34 +1,50 @@
 import type BetterSqlite3 from "better-sqlite3";
-import { foldVersions, type ChangeArea } from "./changes.ts";
+import { slotRows, type ChangeScope, type Scopes } from "./changes.ts";
+
+/** Scopes whose versions are remembered between two commits at most; more start it afresh. */
+const rememberedScopes = 4096;
 
 /**
  * The change stamps of one SQLite connection without reading the versions table per request.
  * Every write commits on another connection (this server's writer process, another instance,
  * the operators' command), which changes `PRAGMA data_version`: that costs a step of a
- * prepared statement and no table read, and only then is the table read again. A write
- * committed before a request began is thus always seen by the request's stamp.
+ * prepared statement and no table read, and only then are the scopes' versions read again,
+ * each as it is next asked for. A write committed before a request began is thus always seen
+ * by the request's stamp.
  */
 export class SqliteChangeStamps {
   readonly #dataVersion: BetterSqlite3.Statement<[], number>;
-  readonly #versionRows: BetterSqlite3.Statement<[], { area: string; version: number }>;
+  readonly #scopeVersion: BetterSqlite3.Statement<string[], number>;
   #seen = -1;
-  #versions = new Map<ChangeArea, number>();
+  readonly #versions = new Map<ChangeScope, number>();
 
-  /** Call once the versions table exists. */
   constructor(raw: BetterSqlite3.Database) {
     this.#dataVersion = raw.prepare<[], number>("pragma data_version").pluck();
-    this.#versionRows = raw.prepare<[], { area: string; version: number }>(
-      "select area, version from change_versions",
-    );
+    const rows = slotRows("forum").map(() => "?");
+    this.#scopeVersion = raw
+      .prepare<string[], number>(
+        `select coalesce(sum(version), 0) from change_versions where area in (${rows.join(", ")})`,
+      )
+      .pluck();
   }
 
-  stamp(area: ChangeArea): string {
+  stamp(scopes: Scopes): string {
     const dataVersion = this.#dataVersion.get() ?? 0;
-    if (dataVersion !== this.#seen) {
-      this.#versions = new Map(foldVersions(this.#versionRows.all()));
+    if (dataVersion !== this.#seen || this.#versions.size >= rememberedScopes) {
+      this.#versions.clear();
       this.#seen = dataVersion;
     }
-    return String(this.#versions.get(area) ?? 0);
+    if (typeof scopes === "string") return String(this.#version(scopes));
+    return scopes.map((scope) => this.#version(scope)).join(".");
+  }
+
+  #version(scope: ChangeScope): number {
+    let version = this.#versions.get(scope);
+    if (version === undefined) {
+      version = this.#scopeVersion.get(...slotRows(scope)) ?? 0;
+      this.#versions.set(scope, version);
+    }
+    return version;
   }
 }
 
@@ -45,6 +61,11 @@ export class FreshReads<T> {
 
   constructor(read: () => Promise<T>) {
     this.#read = read;
+  }
+
+  /** No read under way, none waited for. */
+  get idle(): boolean {
+    return this.#current === undefined && this.#next === undefined;
   }
 
   get(): Promise<T> {
@@ -66,5 +87,38 @@ export class FreshReads<T> {
     };
     current.then(clear, clear);
     return current;
+  }
+}
+
+/**
+ * The change stamps of a database that tells of other instances' commits only when read
+ * (PostgreSQL): each scope's version from a fresh read (see `FreshReads`), one per scope,
+ * forgotten once no request waits for it.
+ */
+export class FreshVersions {
+  readonly #read: (scope: ChangeScope) => Promise<number>;
+  readonly #reads = new Map<ChangeScope, FreshReads<number>>();
+
+  constructor(read: (scope: ChangeScope) => Promise<number>) {
+    this.#read = read;
+  }
+
+  async stamp(scopes: Scopes): Promise<string> {
+    if (typeof scopes === "string") return String(await this.#version(scopes));
+    return (await Promise.all(scopes.map((scope) => this.#version(scope)))).join(".");
+  }
+
+  #version(scope: ChangeScope): Promise<number> {
+    let reads = this.#reads.get(scope);
+    if (reads === undefined) {
+      reads = new FreshReads(() => this.#read(scope));
+      this.#reads.set(scope, reads);
+    }
+    const version = reads.get();
+    const forget = () => {
+      if (reads.idle && this.#reads.get(scope) === reads) this.#reads.delete(scope);
+    };
+    version.then(forget, forget);
+    return version;
   }
 }

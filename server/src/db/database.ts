@@ -3,9 +3,9 @@ import path from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
 import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
-import { FreshReads, SqliteChangeStamps } from "./changeStamps.ts";
+import { FreshVersions, SqliteChangeStamps } from "./changeStamps.ts";
 import { withDialect } from "./compiled.ts";
-import { raiseVersions, readVersions, type ChangeArea } from "./changes.ts";
+import { raiseVersions, readVersion, type Scopes } from "./changes.ts";
 import type { DialectName } from "./dialect.ts";
 import { transactionsOn } from "./directTransaction.ts";
 import {
@@ -38,10 +38,10 @@ export interface DatabaseHandle<Table extends WriteTable = WriteTable> {
    */
   writes: Writes<Table>;
   /**
-   * A text that differs whenever the area may have changed since it was last read, by this
-   * process or any other. Read it before reading the data it guards.
+   * A text that differs whenever one of the scopes may have changed since it was last read, by
+   * this process or any other. Read it before reading the data it guards.
    */
-  changeStamp(area: ChangeArea): Promise<string>;
+  changeStamp(scopes: Scopes): Promise<string>;
   /** Copies the whole database into a new SQLite file, consistent as of the moment it begins. */
   backup: ((file: string) => Promise<void>) | undefined;
   /**
@@ -194,9 +194,9 @@ function openSqlite<Table extends WriteTable>(
       if (writer === undefined) throw new Error("the database is not open for writing");
       return writer.write(name, args);
     }),
-    async changeStamp(area) {
+    async changeStamp(scopes) {
       stamps ??= new SqliteChangeStamps(raw);
-      return stamps.stamp(area);
+      return stamps.stamp(scopes);
     },
     async backup(file) {
       // VACUUM INTO reads one snapshot, so writers go on meanwhile and the copy holds every
@@ -272,7 +272,7 @@ function openPostgres<Table extends WriteTable>(
   const transactionOn = transactionsOn(db, dialect);
   // Another instance's commit is seen only by reading: every stamp comes from a read begun
   // after it was asked for, one read shared by all who asked meanwhile.
-  const versions = new FreshReads(() => readVersions(db));
+  const versions = new FreshVersions((scope) => readVersion(db, scope));
   return {
     db,
     dialect: "postgres",
@@ -282,10 +282,10 @@ function openPostgres<Table extends WriteTable>(
         pool,
         transactionOn,
         (trx) => entry.run(trx, ...(args as never)),
-        (trx) => raiseVersions(trx, entry.areas),
+        (trx) => raiseVersions(trx, entry.scopes(...(args as never))),
       ),
     ),
-    changeStamp: async (area) => String((await versions.get()).get(area) ?? 0),
+    changeStamp: (scopes) => versions.stamp(scopes),
     backup: undefined,
     reachable: () => reachability.reachable,
     writerAnswers: () => true,

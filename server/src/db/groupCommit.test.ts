@@ -5,7 +5,7 @@ import type { Kysely, Transaction } from "kysely";
 import { Refusal } from "../http/refusal.ts";
 import { markerWrites, type MarkerDatabase } from "../../test/support/markerWrites.ts";
 import { finish, makeStore, type TestStore } from "../../test/support/store.ts";
-import { readVersions } from "./changes.ts";
+import { readVersion } from "./changes.ts";
 import { openDatabase } from "./database.ts";
 import {
   groupConnection,
@@ -53,8 +53,17 @@ describe("a group of writes in one SQLite transaction", () => {
       .map((row) => row.name)
       .filter((name) => name.startsWith("t-"));
 
+  const readVersions = async () =>
+    new Map(
+      await Promise.all(
+        (["forum", "legal", "aiders"] as const).map(
+          async (area) => [area, await readVersion(db, area)] as const,
+        ),
+      ),
+    );
+
   test("a failing write of a group undoes only its own statements and fails only itself; each written area rises once", async () => {
-    const before = await readVersions(db);
+    const before = await readVersions();
     const group = [
       grouped(["legal"], "t-a"),
       grouped(["legal"], "t-refused", refused),
@@ -68,17 +77,17 @@ describe("a group of writes in one SQLite transaction", () => {
     const kinds = group.map((one) => Object.keys(outcomes.get(one.id) ?? {})[1]);
     assert.deepEqual(kinds, ["value", "refusal", "failure", "value", "refusal"]);
     assert.deepEqual(await markers(), ["t-a", "t-b"]);
-    const after = await readVersions(db);
+    const after = await readVersions();
     assert.equal(after.get("legal"), (before.get("legal") ?? NaN) + 1, "one shared transaction");
     assert.equal(after.get("aiders"), (before.get("aiders") ?? NaN) + 1);
     assert.equal(after.get("forum"), before.get("forum"), "its only write was refused");
   });
 
   test("a write alone that fails leaves nothing and raises no version", async () => {
-    const before = await readVersions(db);
+    const before = await readVersions();
     const [outcome] = await runGroup(writing, [grouped(["aiders"], "t-alone", refused)]);
     assert.ok(outcome !== undefined && "refusal" in outcome);
-    assert.deepEqual(await readVersions(db), before);
+    assert.deepEqual(await readVersions(), before);
     assert.ok(!(await markers()).includes("t-alone"));
   });
 

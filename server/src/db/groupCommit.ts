@@ -8,7 +8,7 @@ import {
   type SqliteDatabase,
   type Transaction,
 } from "kysely";
-import { raiseVersions, type ChangeArea } from "./changes.ts";
+import { raiseVersions, type ChangeScope } from "./changes.ts";
 import { withDialect } from "./compiled.ts";
 import { noRowStreams, transactionsOn } from "./directTransaction.ts";
 import type { Database } from "./schema.ts";
@@ -20,7 +20,7 @@ import { outcomeOfFailure, type Outcome } from "./writeOutcome.ts";
 /** One write of a group: its id for the outcome, the areas it raises, its work. */
 export interface GroupedWrite {
   id: number;
-  areas: readonly ChangeArea[];
+  areas: readonly ChangeScope[];
   work: (trx: Transaction<Database>) => Promise<unknown>;
 }
 
@@ -89,7 +89,7 @@ export async function runGroup(
   const { trx, run } = connection;
   const failed: Outcome[] = [];
   const done: Outcome[] = [];
-  const written = new Set<ChangeArea>();
+  const written = new Set<ChangeScope>();
   // A write alone needs no savepoint: its failure undoes the whole transaction, which is its own.
   const alone = group.length === 1;
   try {

@@ -1,5 +1,5 @@
 import type { Transaction } from "kysely";
-import { areaList, type ChangeArea, type WriteAreas } from "./changes.ts";
+import { areaList, type ChangeScope, type Scopes } from "./changes.ts";
 import type { Database } from "./schema.ts";
 
 /**
@@ -12,18 +12,24 @@ export type WriteOperation<Args extends readonly unknown[], T> = (
   ...args: Args
 ) => Promise<T>;
 
-/** One entry of a table of writes: the cached areas it changes, and its work. */
+/** One entry of a table of writes: what cached replies it changes, and its work. */
 export interface WriteEntry<Args extends readonly unknown[], T> {
-  readonly areas: readonly ChangeArea[];
+  /** The scopes a call with these arguments changes (see changes.ts). */
+  readonly scopes: (...args: Args) => readonly ChangeScope[];
   readonly run: WriteOperation<Args, T>;
 }
 
-/** An entry of the table; `areas` is what cached replies must be built anew after it. */
+/**
+ * An entry of the table. `scopes` is what cached replies must be built anew after it: fixed, or
+ * drawn from the call's arguments (a comment changes its own topic's comments).
+ */
 export function write<Args extends readonly unknown[], T>(
-  areas: WriteAreas,
+  scopes: Scopes | ((...args: Args) => Scopes),
   run: WriteOperation<Args, T>,
 ): WriteEntry<Args, T> {
-  return { areas: areaList(areas), run };
+  if (typeof scopes === "function") return { scopes: (...args) => areaList(scopes(...args)), run };
+  const fixed = areaList(scopes);
+  return { scopes: () => fixed, run };
 }
 
 /** Writes by name: a handle runs only these, and its SQLite writer process the same table. */

@@ -33,12 +33,13 @@ export function runWriterProcess(table: WriteTable): void {
 
   function groupedWriteOf(request: WriteRequest): GroupedWrite {
     const entry = table[request.operation];
+    const args = request.args as never;
     return {
       id: request.id,
-      areas: entry?.areas ?? [],
+      areas: entry?.scopes(...args) ?? [],
       work: (trx) => {
         if (entry === undefined) throw new Error(`no write ${request.operation}`);
-        return entry.run(trx, ...(request.args as never));
+        return entry.run(trx, ...args);
       },
     };
   }

@@ -8,6 +8,7 @@ import {
   type VerdictReply,
 } from "@kivanda/contract/schemas";
 import { requireMember } from "../accounts/senders.ts";
+import { topicComments, type ChangeScope } from "../db/changes.ts";
 import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { parseId } from "../http/ids.ts";
 import { Refusal } from "../http/refusal.ts";
@@ -24,6 +25,13 @@ interface ById {
   Querystring: { id?: unknown; type?: unknown };
 }
 
+/**
+ * What each reply shows, besides the forum as a whole (which an operator's hiding changes): the
+ * list changes with each new topic, a topic's comments with each comment to it, and a topic
+ * itself with nothing a member writes.
+ */
+const topicListScopes: readonly ChangeScope[] = ["forum", "topics"];
+
 export function registerForumExchanges(
   app: KivandaServer,
   { database, serveCached, abuseLimits }: ExchangeContext,
@@ -31,7 +39,7 @@ export function registerForumExchanges(
   const { db } = database;
 
   app.get(exchangePaths.read_topic, (_request, reply) =>
-    serveCached(reply, "forum", "topics", async () =>
+    serveCached(reply, topicListScopes, "topics", async () =>
       (await listTopics(db)).map((topic): TopicRecord => ({
         topic_id: String(topic.id),
         topic_content: topic.content,
@@ -60,7 +68,8 @@ export function registerForumExchanges(
     if (request.query.type !== forumCommentType)
       throw new Refusal(400, refusals.commentTypeUnknown);
     if (topicId === undefined) throw new Refusal(404, refusals.topicMissing);
-    return serveCached(reply, "forum", `comments:${topicId}`, async () => {
+    const scopes = ["forum", topicComments(topicId)] as const;
+    return serveCached(reply, scopes, `comments:${topicId}`, async () => {
       if (!(await topicExists(db, topicId))) throw new Refusal(404, refusals.topicMissing);
       return (await listComments(db, topicId, forumCommentType)).map((comment): CommentRecord => ({
         comment_id: String(comment.id),

@@ -53,13 +53,14 @@ export interface CapsApplied {
  * (before its TLS handshake). A connection beyond a cap is let in only to be told: its first
  * request gets 503 with the exchange's verdict key and its connection ends, and one that sends
  * none is dropped after a few seconds. So a flood of connections from one address (slow bodies,
- * say) cannot take the descriptors every other client needs.
+ * say) cannot take the descriptors every other client needs. Returns whether a connection is
+ * over a cap.
  */
 export function installConnectionCaps(
   app: ServedApp,
   caps: ConnectionCaps,
   applied: CapsApplied,
-): void {
+): (socket: Socket) => boolean {
   const most = totalCap(caps, applied.keptForOthers);
   const mostPerAddress = applied.perAddress ? caps.perAddress : Infinity;
   const perAddress = new Map<string, number>();
@@ -89,12 +90,14 @@ export function installConnectionCaps(
     });
   });
 
+  const isOverCap = (socket: Socket) => overCap.size > 0 && overCap.has(keyOf(socket));
   app.addHook("onRequest", (request, reply, done) => {
     // Not when an earlier hook has answered already (the server is stopping, say).
-    if (overCap.size > 0 && !reply.sent && overCap.has(keyOf(request.raw.socket))) {
+    if (!reply.sent && isOverCap(request.raw.socket)) {
       endConnectionAfter(reply);
       sendVerdict(reply, 503, refusals.tooManyRequests);
     }
     done();
   });
+  return isOverCap;
 }

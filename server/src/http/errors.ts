@@ -72,9 +72,12 @@ export function installErrorReplies(app: ServedApp, outage: (error: unknown) => 
  * Refused at once with 503, in Swahili under their exchange's verdict key (a load balancer
  * sends them to another instance): requests still arriving on open connections while the
  * server stops, and exchanges while the database cannot be reached (the web app's files are
- * still served).
+ * still served). Returns whether exchanges are served now.
  */
-export function installUnavailableRefusals(app: ServedApp, reachable: () => boolean): void {
+export function installUnavailableRefusals(
+  app: ServedApp,
+  reachable: () => boolean,
+): () => boolean {
   let closing = false;
   app.addHook("preClose", (done) => {
     closing = true;
@@ -87,6 +90,7 @@ export function installUnavailableRefusals(app: ServedApp, reachable: () => bool
     }
     done();
   });
+  return () => !closing && reachable();
 }
 
 const answeredSockets = new WeakSet<Socket>();

@@ -47,6 +47,21 @@ describe("reply cache", () => {
     assert.equal(built.count, 2);
   });
 
+  test("a rebuild that comes out the same keeps the entry, tags and compressed copies and all", async () => {
+    const { state, stamp } = versions();
+    const cache = new ReplyCache(stamp);
+    const value = Array.from({ length: 100 }, (_, index) => ({ id: String(index), text: "sawa" }));
+    const first = await cache.get("forum", "topics", async () => value);
+    assert.ok(first.variants.br !== undefined, "compressed");
+    state.version = 2;
+    assert.equal(await cache.get("forum", "topics", async () => value), first);
+    assert.equal(cache.bytes, first.bytes, "counted once");
+    state.version = 3;
+    const changed = await cache.get("forum", "topics", async () => [...value, { id: "x" }]);
+    assert.notEqual(changed.variants.identity.tag, first.variants.identity.tag);
+    assert.equal(cache.bytes, changed.bytes);
+  });
+
   test("areas are read apart: a change to one leaves the others' replies cached", async () => {
     const forum = versions();
     const cache = new ReplyCache(async (area) => (area === "forum" ? forum.stamp() : "legal-1"));

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
 import type { ServedReply } from "./served.ts";
-import type { ChangeArea } from "../db/changes.ts";
+import type { Scopes } from "../db/changes.ts";
 import { compressBoth } from "./compression.ts";
 import { chooseEncoding, listedTags, type Encoding } from "./negotiation.ts";
 
@@ -50,11 +51,17 @@ function variant(encoding: Encoding, body: Buffer, baseTag: string, varies: bool
  * Serializes `value` and compresses it (on a thread of its own) unless it is small, or larger
  * than `maxBytes`, the most the cache could keep: such a reply goes out once and is dropped.
  * The tag is a digest of the JSON bytes, so a list that a write left unchanged keeps its tag,
- * on every instance; each coding has its own tag, as their bytes differ.
+ * on every instance; each coding has its own tag, as their bytes differ. A `previous` reply
+ * of the very same bytes is answered as it is, compressed copies and all.
  */
-export async function prepareReply(value: unknown, maxBytes = Infinity): Promise<CachedReply> {
+export async function prepareReply(
+  value: unknown,
+  maxBytes = Infinity,
+  previous?: CachedReply,
+): Promise<CachedReply> {
   const json = JSON.stringify(value);
   const raw = Buffer.from(json, "utf8");
+  if (previous?.variants.identity.body.equals(raw) === true) return previous;
   const baseTag = createHash("sha256").update(raw).digest("base64url").slice(0, 22);
   const { br, gzip: gz } =
     raw.length >= compressFrom && raw.length <= maxBytes ? await compressBoth(json) : {};
@@ -71,7 +78,7 @@ export async function prepareReply(value: unknown, maxBytes = Infinity): Promise
   };
 }
 
-type StampSource = (area: ChangeArea) => Promise<string>;
+type StampSource = (scopes: Scopes) => Promise<string>;
 
 interface Slot {
   stamp: string;
@@ -91,8 +98,8 @@ export const defaultCacheBytes = 64 * 1024 * 1024;
 
 /**
  * Keeps the serialized replies of the reading exchanges. Each entry remembers the change stamp
- * of its area from before it was built; a different stamp means some instance wrote since,
- * and the entry is built again. No time-based expiry: a stale reply is never served. Bounded
+ * of its scopes from before it was built; a different stamp means some instance wrote since,
+ * and the entry is built again (keeping its compressed copies when its bytes came out the same). No time-based expiry: a stale reply is never served. Bounded
  * by entries and by bytes; the entry longest unrefreshed goes first.
  */
 export class ReplyCache {
@@ -122,16 +129,24 @@ export class ReplyCache {
     return this.#entries;
   }
 
+  /** The built entry for `key` if its scopes have not changed since; nothing is built. */
+  async fresh(scopes: Scopes, key: string): Promise<CachedReply | undefined> {
+    const found = this.#slots.get(key);
+    if (found?.reply === undefined) return undefined;
+    return found.stamp === (await this.#stamp(scopes)) ? found.reply : undefined;
+  }
+
   /**
-   * The reply for `key`, built by `build` unless an entry of the area's current stamp exists.
+   * The reply for `key`, built by `build` unless an entry of its scopes' current stamp exists.
    * A build that throws (a `Refusal`, say) caches nothing and reaches every waiting request.
    */
-  async get(area: ChangeArea, key: string, build: () => Promise<unknown>): Promise<CachedReply> {
-    const stamp = await this.#stamp(area);
+  async get(scopes: Scopes, key: string, build: () => Promise<unknown>): Promise<CachedReply> {
+    const stamp = await this.#stamp(scopes);
     const found = this.#slots.get(key);
     if (found !== undefined && found.stamp === stamp) return found.reply ?? found.pending;
 
-    const pending = build().then((value) => prepareReply(value, this.#maxBytes));
+    const previous = found?.reply;
+    const pending = build().then((value) => prepareReply(value, this.#maxBytes, previous));
     const slot: Slot = { stamp, reply: undefined, pending };
     this.#remove(key);
     this.#slots.set(key, slot);
@@ -171,23 +186,28 @@ export class ReplyCache {
   }
 }
 
-/** The variant this request gets, and whether it already holds it (a 304). */
-export function sendCached(reply: ServedReply, cached: CachedReply): ServedReply {
-  const { headers } = reply.request;
+/** What a request gets of a cached reply: the variant its codings choose, or the one it holds. */
+export type Answer = { held: true; variant: Variant } | { held: false; variant: Variant };
+
+export function answerFor(cached: CachedReply, headers: IncomingHttpHeaders): Answer {
   const { variants } = cached;
   const chosen =
     variants[chooseEncoding(headers["accept-encoding"], variants)] ?? variants.identity;
-  const held =
-    headers["if-none-match"] === undefined
-      ? undefined
-      : heldVariant(cached, chosen, headers["if-none-match"]);
+  const ifNoneMatch = headers["if-none-match"];
+  const held = ifNoneMatch === undefined ? undefined : heldVariant(cached, chosen, ifNoneMatch);
+  return held === undefined ? { held: false, variant: chosen } : { held: true, variant: held };
+}
+
+/** The variant this request gets, and whether it already holds it (a 304). */
+export function sendCached(reply: ServedReply, cached: CachedReply): ServedReply {
+  const { held, variant } = answerFor(cached, reply.request.headers);
   const earlierVary = reply.getHeader("vary");
-  if (held !== undefined) reply.code(304).headers(held.notModifiedHeaders);
-  else reply.code(200).headers(chosen.headers);
-  if (earlierVary !== undefined && chosen.headers.vary !== undefined) {
-    reply.header("vary", `${String(earlierVary)}, ${chosen.headers.vary}`);
+  if (held) reply.code(304).headers(variant.notModifiedHeaders);
+  else reply.code(200).headers(variant.headers);
+  if (earlierVary !== undefined && variant.headers.vary !== undefined) {
+    reply.header("vary", `${String(earlierVary)}, ${variant.headers.vary}`);
   }
-  return held !== undefined ? reply.send() : reply.send(chosen.body);
+  return held ? reply.send() : reply.send(variant.body);
 }
 
 /** The variant a client names in If-None-Match: the one chosen for it first, else any other. */
@@ -199,7 +219,7 @@ function heldVariant(cached: CachedReply, chosen: Variant, header: string): Vari
 
 export type ServeCached = (
   reply: ServedReply,
-  area: ChangeArea,
+  scopes: Scopes,
   key: string,
   build: () => Promise<unknown>,
 ) => Promise<ServedReply>;
@@ -208,20 +228,31 @@ export type ServeCached = (
 export type LookupListener = (result: CacheLookup) => void;
 export type CacheLookup = "hit" | "miss" | "revalidated";
 
+/** Told which cached reply a routed GET was answered from: the path ahead of routing learns it. */
+export type RoutedListener = (url: string, route: string, scopes: Scopes, key: string) => void;
+
 /**
- * How every reading exchange answers: from the cache, built by `build` when the area changed.
- * `build` returns the reply's JSON value, or throws a `Refusal`, which is never cached.
+ * How every reading exchange answers: from the cache, built by `build` when one of the scopes
+ * changed. `build` returns the reply's JSON value, or throws a `Refusal`, which is never cached.
  */
-export function cachedReplies(cache: ReplyCache, looked?: LookupListener): ServeCached {
-  return async (reply, area, key, build) => {
+export function cachedReplies(
+  cache: ReplyCache,
+  looked?: LookupListener,
+  routed?: RoutedListener,
+): ServeCached {
+  return async (reply, scopes, key, build) => {
     let built = false;
-    const cached = await cache.get(area, key, () => {
+    const cached = await cache.get(scopes, key, () => {
       built = true;
       looked?.("miss");
       return build();
     });
     sendCached(reply, cached);
     if (!built) looked?.(reply.statusCode === 304 ? "revalidated" : "hit");
+    const { raw, routeOptions } = reply.request;
+    if (routed !== undefined && raw.method === "GET" && raw.url !== undefined) {
+      routed(raw.url, routeOptions.url ?? "", scopes, key);
+    }
     return reply;
   };
 }

@@ -193,12 +193,17 @@ export class TestReceiver {
   status = 200;
   bodyBytes = 2;
   stall = false;
+  /** Requests taken, kept or not. */
+  arrived = 0;
   #server: http.Server | undefined;
   readonly #secure: boolean;
+  readonly #keep: boolean;
   ca = "";
 
-  constructor(secure = true) {
+  /** `keep: false` counts requests without keeping them (benchmarks). */
+  constructor(secure = true, { keep = true }: { keep?: boolean } = {}) {
     this.#secure = secure;
+    this.#keep = keep;
   }
 
   get url(): string {
@@ -211,11 +216,14 @@ export class TestReceiver {
       const chunks: Buffer[] = [];
       request.on("data", (chunk: Buffer) => chunks.push(chunk));
       request.on("end", () => {
-        this.hooks.push({
-          headers: request.headers,
-          body: Buffer.concat(chunks).toString("utf8"),
-          receivedAt: performance.now(),
-        });
+        this.arrived += 1;
+        if (this.#keep) {
+          this.hooks.push({
+            headers: request.headers,
+            body: Buffer.concat(chunks).toString("utf8"),
+            receivedAt: performance.now(),
+          });
+        }
         if (this.stall) return;
         response.writeHead(this.status, { "content-type": "text/plain" });
         response.end(Buffer.alloc(this.bodyBytes, "k"));
