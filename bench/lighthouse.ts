@@ -1,5 +1,5 @@
 // npm run bench:lighthouse: Lighthouse's mobile run (its default: a mid-range phone on a slow
-// 4G link, simulated) of the app's first page beside a blank Expo app, both built the same way
+// 4G link, simulated) of the app's two pages ("/" and "/login") beside a blank Expo app, built the same way
 // and served by the real server in the same run, BENCH_LIGHTHOUSE_RUNS (3) runs each,
 // alternating; medians of the performance and accessibility scores, FCP, LCP, TBT and bytes.
 // Debian's Chromium trusts each server's own certificate through a private NSS database under
@@ -101,12 +101,17 @@ async function audit(url: string): Promise<Figures> {
   }
 }
 
-const results: Record<string, Figures[]> = { blank: [], Kivanda: [] };
+/** Each page audited: the blank app's one page, and the app's intro and login pages. */
+const pages = servers.flatMap(({ name, server }) =>
+  (name === "blank" ? ["/"] : ["/", "/login"]).map((route) => ({
+    name: name === "blank" ? name : `${name} ${route}`,
+    url: `https://localhost:${server.port}${route}`,
+  })),
+);
+const results: Record<string, Figures[]> = Object.fromEntries(pages.map(({ name }) => [name, []]));
 for (let run = 0; run < runs; run += 1) {
-  const order = run % 2 === 0 ? servers : [...servers].reverse();
-  for (const { name, server } of order) {
-    results[name]?.push(await audit(`https://localhost:${server.port}/`));
-  }
+  const order = run % 2 === 0 ? pages : [...pages].reverse();
+  for (const { name, url } of order) results[name]?.push(await audit(url));
 }
 
 const mid = (name: string, pick: (one: Figures) => number) =>
@@ -123,7 +128,7 @@ table([
     "KB",
     "performance, each run",
   ],
-  ...servers.map(({ name }) => [
+  ...pages.map(({ name }) => [
     name,
     mid(name, (one) => one.performance),
     mid(name, (one) => one.accessibility),
@@ -134,10 +139,12 @@ table([
     (results[name] ?? []).map((one) => one.performance.toFixed(0)).join(" "),
   ]),
 ]);
-const score = mid("Kivanda", (one) => one.performance);
-console.log(
-  `performance ≥ 95: ${verdict(score, 95, true)}; ahead of blank (${mid("blank", (one) => one.performance).toFixed(0)}): ${verdict(score / mid("blank", (one) => one.performance), 1, true)}`,
-);
+for (const route of ["/", "/login"]) {
+  const score = mid(`Kivanda ${route}`, (one) => one.performance);
+  console.log(
+    `${route}: performance ≥ 98: ${verdict(score, 98, true)}; ahead of blank (${mid("blank", (one) => one.performance).toFixed(0)}): ${verdict(score / mid("blank", (one) => one.performance), 1, true)}`,
+  );
+}
 
 for (const { server } of servers) await server.stop();
 fs.rmSync(workDir, { recursive: true, force: true });

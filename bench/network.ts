@@ -106,12 +106,24 @@ await seeded.db.transaction().execute((trx) =>
 await seeded.close();
 if (member === undefined) throw new Error("no member seeded");
 const { username, password } = member;
+// The first visit meets the library a new server starts with (its sample texts), and the same
+// member.
+const sampleData = path.join(workDir, "data-sample");
+const sampleSeed = await openTestDatabase({ dataDir: sampleData });
+await seedMembers(sampleSeed.db, 1);
+await sampleSeed.close();
 
-const servers: Record<"app" | "blank", ServerProcess> = {
+const servers: Record<"app" | "sample" | "blank", ServerProcess> = {
   app: await startServerProcess({
     dataDir: appData,
     logFile: path.join(workDir, "server-app.log"),
     webDir: appDist,
+  }),
+  sample: await startServerProcess({
+    dataDir: sampleData,
+    logFile: path.join(workDir, "server-sample.log"),
+    webDir: appDist,
+    env: { SAMPLE_CONTENT: "on" },
   }),
   blank: await startServerProcess({
     dataDir: path.join(workDir, "data-blank"),
@@ -130,7 +142,7 @@ function pin(dataDir: string): string {
   return createHash("sha256").update(spki).digest("base64");
 }
 const browser: Browser = await launchChromium([
-  `--ignore-certificate-errors-spki-list=${[appData, path.join(workDir, "data-blank")].map(pin).join(",")}`,
+  `--ignore-certificate-errors-spki-list=${[appData, sampleData, path.join(workDir, "data-blank")].map(pin).join(",")}`,
 ]);
 
 /** Bytes over the wire (headers and bodies, as they arrive) and the list's replies. */
@@ -328,7 +340,7 @@ async function firstVisit(profile: Profile, readMs: number): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   await throttled(page, profile);
-  await page.goto(servers.app.origin, { waitUntil: "commit" });
+  await page.goto(servers.sample.origin, { waitUntil: "commit" });
   // Epoch times: the join opens the login screen's page, with a clock of its own.
   const start = await page.evaluate(() => performance.timeOrigin);
   const now = () => page.evaluate(() => performance.timeOrigin + performance.now());
@@ -478,7 +490,7 @@ for (const [index, profile] of profiles.entries()) {
   const atOnce = median(result.atOnce.map((one) => one.rowsMs));
   const dweller = median(result.dwellers.map((one) => one.tapToRowsMs));
   table([
-    ["first visit", "median ms", "target", "each round"],
+    ["first visit (the sample library)", "median ms", "target", "each round"],
     [
       "address → first rows, tapping at once",
       atOnce,
@@ -523,4 +535,5 @@ for (const [index, profile] of profiles.entries()) {
 await browser.close();
 await servers.app.stop();
 await servers.blank.stop();
+await servers.sample.stop();
 fs.rmSync(workDir, { recursive: true, force: true });

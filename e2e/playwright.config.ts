@@ -7,6 +7,9 @@ import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
 
 export const port = Number(process.env.E2E_PORT ?? 18643);
 export const baseURL = `https://localhost:${port}`;
+/** The staff's desk of the same server, on a port of its own beside it. */
+export const deskPort = Number(process.env.E2E_DESK_PORT ?? port + 200);
+export const deskURL = `https://localhost:${deskPort}`;
 /** The server's data folder for this run: made afresh each time the suite starts the server. */
 export const dataDir = join(tmpdir(), `kivanda-e2e-${port}`);
 /**
@@ -52,6 +55,7 @@ export default defineConfig({
     // DATABASE_URL is emptied so the journeys run on SQLite even where PostgreSQL tests are set up.
     env: {
       PORT: String(port),
+      DESK_PORT: String(deskPort),
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       DATABASE_URL: "",

@@ -1,8 +1,9 @@
 // npm start: exports the web app when the export is missing or was built from other sources or
 // EXPO_PUBLIC_* settings than those here now (see app/scripts/exportStamp.mts), then
 // runs the server (as npm run server does), which serves the app at "/" and the API under
-// /kivandaapp/. SIGINT and SIGTERM stop the server and then this process. With no channel set
-// for help requests, they are delivered to this terminal (helpInbox.ts).
+// /kivandaapp/, and the staff's desk on DESK_PORT (8444 unless set). SIGINT and SIGTERM stop
+// the server and then this process. With no channel set for help requests, they are delivered
+// to this terminal (helpInbox.ts).
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { exportIsCurrent, exportKey } from "../app/scripts/exportStamp.mts";
@@ -33,4 +34,6 @@ if (noChannel) {
       "inbox), not to any aider. Set one of them for a real deployment (server/README.md).",
   );
 }
+// The whole system includes the staff's desk, on its own loopback port unless told otherwise.
+process.env.DESK_PORT ??= "8444";
 runServer();

@@ -10,6 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import vm from "node:vm";
 
+import { introScript, introWrapperId, loginWrapperId } from "@kivanda/contract/introScript";
+
 const appDir = join(import.meta.dirname, "..");
 const expo = join(appDir, "..", "node_modules", ".bin", "expo");
 
@@ -135,6 +137,7 @@ function beforeApp({ prerenderedMark, ingiaId, jisajiliId }: PageNames): string 
     // On the light button, the dark shade of its label.
     `${page} #${jisajiliId}::after{border-color:#01579B;border-right-color:transparent}`,
     "@keyframes kivanda-waiting{to{transform:rotate(360deg)}}",
+    `:is(#${introWrapperId},#${loginWrapperId}):not([hidden]){display:contents}`,
   ].join("");
 }
 
@@ -193,21 +196,32 @@ function joinAsLink(html: string, { joinId, loginPath }: PageNames): string {
 
 /** The back arrow of a screen above the intro made a link to the intro's page. */
 function backAsLink(html: string, { introPath }: PageNames): string {
-  const back = /<button (aria-label="Back" [^>]*) type="button">(.*?)<\/button>/;
+  const back = /<button (aria-label="Rudi" [^>]*) type="button">(.*?)<\/button>/;
   return buttonAsLink(html, back, introPath);
 }
 
 /**
- * The intro's page without the app: its one control is the link to the login screen, so it has
- * nothing for a script to do, and the app's start-up work (long tasks on a slow phone) would only
- * hold up the member's first tap. Nothing is prefetched for the tap either: on Slow 3G a prefetch
- * of the bundle took the link from the login screen's page and was fetched again by it, and one
- * of that page (sent with no-cache) was asked again by the tap, a round trip later.
+ * The intro's page: the intro, with the login screen's page drawn beside it and hidden, the app's
+ * bundle preloaded at low priority (after the intro's logo, and never run on the intro) and the
+ * join's script inline, so that it works from the first tap (@kivanda/contract/introScript).
  */
-function introWithoutApp(page: string): string {
-  const bundle = /\s*<script src="[^"]+\.js" defer><\/script>/;
-  if (!bundle.test(page)) throw new Error("the exported page loads no bundle");
-  return page.replace(bundle, "");
+function introWithLogin(
+  page: string,
+  { joinId, loginPath }: PageNames,
+): { page: string; wrap: (intro: string, login: string) => string } {
+  const bundleTag = /\s*<script src="([^"]+\.js)" defer><\/script>/;
+  const bundle = bundleTag.exec(page)?.[1];
+  if (bundle === undefined) throw new Error("the exported page loads no bundle");
+  if (introScript.includes("</")) throw new Error("the intro's script cannot go inline");
+  const tag =
+    `\n    <link rel="preload" as="script" href="${bundle}" fetchpriority="low" />` +
+    `\n    <script data-app="${bundle}" data-join="${joinId}" data-login="${loginPath}">` +
+    `${introScript}</script>`;
+  return {
+    page: page.replace(bundleTag, () => tag),
+    wrap: (intro, login) =>
+      `<div id="${introWrapperId}">${intro}</div><div id="${loginWrapperId}" hidden>${login}</div>`,
+  };
 }
 
 /** The page file of a route, as the server looks it up: "/" is index.html, "/login" login.html. */
@@ -225,6 +239,15 @@ export function prerenderExport(outDir: string, env: NodeJS.ProcessEnv): void {
   if (!page.includes(root)) throw new Error("the exported page has no empty root element");
   const { pages, styleId, css, names } = prerenderRoutes(env);
   const style = `<style id="${styleId}">${css}</style>`;
+  const drawn = new Map<string, string>();
+  for (const { path, html } of pages) {
+    let markup = withoutImagePreloads(joinAsLink(html, names));
+    if (path !== "/") {
+      markup = backAsLink(withoutHiddenLogo(markup, imageAddress(html, "kivanda")), names);
+    }
+    drawn.set(path, markup);
+  }
+  const intro = introWithLogin(page, names);
   for (const { path, html } of pages) {
     const shown = mainImage[path];
     if (shown === undefined) throw new Error(`no main image is named for ${path}`);
@@ -237,16 +260,13 @@ export function prerenderExport(outDir: string, env: NodeJS.ProcessEnv): void {
       style,
       `<style>${beforeApp(names)}</style>`,
     ];
-    let drawn = withoutImagePreloads(joinAsLink(html, names));
-    if (path !== "/") {
-      drawn = backAsLink(withoutHiddenLogo(drawn, imageAddress(html, "kivanda")), names);
-    }
-    const scripted = path === "/" ? introWithoutApp(page) : page;
+    const markup = drawn.get(path) ?? "";
+    const content = path === "/" ? intro.wrap(markup, drawn.get(names.loginPath) ?? "") : markup;
     writeFileSync(
       join(outDir, pageFile(path)),
-      withHead(scripted, head).replace(
+      withHead(path === "/" ? intro.page : page, head).replace(
         root,
-        `<div id="root" ${names.prerenderedMark}>${drawn}</div>`,
+        `<div id="root" ${names.prerenderedMark}>${content}</div>`,
       ),
     );
   }

@@ -21,17 +21,20 @@ test("the intro is drawn in the first response; the app takes over the login scr
   // Screen readers pick their voice by the page's language.
   expect(html).toMatch(/<html lang="sw"/);
   expect(html).toMatch(/<meta name="description" content="Kivanda ni jumuiya [^"]+"/);
-  // Each page preloads its main image first, and only that one.
+  // Each page preloads its main image first, and only that one; the intro, the app's bundle
+  // after it at low priority, without running it: its one script is the join's.
   const preloads = (text: string) => text.match(/<link rel="preload"[^>]*>/g) ?? [];
   expect(preloads(html)).toEqual([
     expect.stringMatching(/href="[^"]+kivanda\.[0-9a-f]+\.png" fetchpriority="high"/),
+    expect.stringMatching(/as="script" href="[^"]+\/index-[0-9a-f]+\.js" fetchpriority="low"/),
+  ]);
+  expect(html.match(/<script[^>]*>/g)).toEqual([
+    expect.stringMatching(/^<script data-app="[^"]+\/index-[0-9a-f]+\.js" data-join=/),
   ]);
   const loginHtml = await (await request.get("/login")).text();
   expect(preloads(loginHtml)).toEqual([
     expect.stringMatching(/href="[^"]+logos\.[0-9a-f]+\.png" fetchpriority="high"/),
   ]);
-  // The intro's one control is a link: the page runs no script.
-  expect(html).not.toMatch(/<script/);
 
   // Without its script the page shows the whole intro.
   const still = await browser.newContext({ javaScriptEnabled: false, ignoreHTTPSErrors: true });
@@ -39,7 +42,7 @@ test("the intro is drawn in the first response; the app takes over the login scr
   await page.goto("/");
   await expect(page.getByRole("img", { name: "Kivanda" })).toBeVisible();
   await expect(page.getByRole("button", { name: joinLabel })).toBeVisible();
-  await expect(page.getByText(/Haki zote zimehifadhiwa/)).toBeVisible();
+  await expect(page.getByText(/Haki zote zimehifadhiwa/).filter({ visible: true })).toBeVisible();
   // Its join button is a link, so a tap opens the login screen's page before any script runs.
   const images: string[] = [];
   page.on("request", (sent) => {

@@ -15,7 +15,7 @@ test("the intro screen shows the logo, the join button and the footer", async ({
     return { color: style.color, fontSize: style.fontSize, textAlign: style.textAlign };
   });
   expect(looks).toEqual({ color: "rgb(244, 67, 54)", fontSize: "19.6px", textAlign: "center" });
-  await expect(page.getByText(/Haki zote zimehifadhiwa/)).toBeVisible();
+  await expect(page.getByText(/Haki zote zimehifadhiwa/).filter({ visible: true })).toBeVisible();
   await page.screenshot({ path: info.outputPath("intro.png"), fullPage: true });
   await expectAccessible(page, "intro");
 });

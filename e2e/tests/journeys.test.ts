@@ -136,6 +136,20 @@ test("1. a newcomer registers, logs in and reads a legal text", async () => {
   await page.keyboard.type(member.fullname);
   await expect(field(page, "Jina Kamili")).toHaveValue(member.fullname);
   await page.getByText("Chagua Jinsi").filter({ visible: true }).click();
+  // The menu fades in: its colours are read once it is wholly drawn.
+  await expect
+    .poll(() =>
+      page
+        .getByRole("option")
+        .first()
+        .evaluate((option) => {
+          for (let node: Element | null = option; node; node = node.parentElement) {
+            if (Number(getComputedStyle(node).opacity) < 1) return false;
+          }
+          return true;
+        }),
+    )
+    .toBe(true);
   await snap(page, "signup-genders-open");
   await page.getByRole("option", { name: "Ke" }).click();
   await field(page, "Barua Pepe").fill(member.email);
@@ -281,7 +295,29 @@ test("2. the member starts a topic in the forum and comments on it", async () =>
   await commentField.fill(comment);
   await expect.poll(fieldSize).toEqual(grown);
   await snap(page, "comment-dialog");
+  // The comment held on its way, to see the spinner that shows meanwhile beside the comments.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/create_comment.php", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.setViewportSize({ width: 360, height: 640 });
   await button(page, "Hifadhi").click();
+  const saving = await page
+    .getByRole("progressbar", { name: "Inapakia" })
+    .filter({ visible: true })
+    .boundingBox();
+  const saved = page.waitForResponse("**/create_comment.php");
+  release();
+  await saved;
+  await page.unroute("**/create_comment.php");
+  await page.setViewportSize({ width: 412, height: 860 });
+  expect(saving?.width).toBeGreaterThan(0);
+  expect((saving?.x ?? -1) >= 0).toBe(true);
+  expect((saving?.x ?? 0) + (saving?.width ?? 0)).toBeLessThanOrEqual(
+    page.viewportSize()?.width ?? 0,
+  );
   await expect(field(page, "Andika hapa")).toBeHidden();
   await expect(button(page, "Add Comment")).toBeFocused();
   // The whole comment shows, on as many lines as it needs, none of it cut.
@@ -290,6 +326,8 @@ test("2. the member starts a topic in the forum and comments on it", async () =>
   expect((await shown.boundingBox())?.height ?? 0).toBeGreaterThan(4 * 18);
   expect(await cutTexts(page)).toEqual([]);
   await expect(page.getByText(`By ${member.fullname}`).filter({ visible: true })).toBeVisible();
+  // Looked at once the dialog has faded out, its text no longer on the page.
+  await expect(page.getByRole("dialog")).toHaveCount(0);
   await snap(page, "topic-with-comment");
 
   // On a small phone each new comment comes into view in the comment box once it is listed.

@@ -144,6 +144,17 @@ test("back closes the dialog on top, and only the dialog", async ({ page }) => {
   await expect(field(page, "Maelezo ya Msaada")).toHaveValue("Naomba msaada wa simu.");
   await page.goBack();
   await expect(shown(page, "Jukwaa Letu ")).toBeVisible();
+
+  // A reload while a dialog was open leaves its entry behind, with no dialog: the next screen
+  // is pushed as any other, and back returns from it.
+  await page.goto("/login");
+  await button(page, "Ingia").click();
+  await expect(openDialog(page)).toBeVisible();
+  await page.reload();
+  await button(page, "Jisajili").click();
+  await expect(field(page, "Jina Kamili")).toBeVisible();
+  await page.goBack();
+  await expect(field(page, "Jina Tumizi")).toBeVisible();
 });
 
 /** Sends a touch gesture through the browser's own input: a finger down, moved, lifted. */

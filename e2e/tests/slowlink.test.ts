@@ -119,7 +119,7 @@ test.describe("on Slow 3G with a phone's CPU", () => {
   test('"Jisajili" and the back arrow work before the app has arrived', async ({ browser }) => {
     const { page, bundleArrived } = await onSlowPhone(browser);
     await page.goto("/login", { waitUntil: "commit" });
-    await button(page, "Back").click();
+    await button(page, "Rudi").click();
     await expect(page).toHaveURL(/\/$/);
     await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
     expect(bundleArrived()).toBe(false);
@@ -141,9 +141,45 @@ test.describe("on Slow 3G with a phone's CPU", () => {
     expect(waiting).toBe("kivanda-waiting");
     // The app opens the sign-up screen the press asked for, above the login screen.
     await expect(field(page, "Jina Kamili")).toBeVisible({ timeout: 120_000 });
-    await button(page, "Back").click();
+    await button(page, "Rudi").click();
     await expect(button(page, "Ingia")).toBeVisible();
     await page.context().close();
+  });
+});
+
+test.describe("on Slow 3G, the bundle", () => {
+  test.setTimeout(180_000);
+
+  test("begins to arrive on the intro and is fetched once, whenever the member taps", async ({
+    browser,
+  }) => {
+    for (const readMs of [0, 8000]) {
+      const { page } = await onSlowPhone(browser);
+      const bundles: string[] = [];
+      const dropped: string[] = [];
+      const isBundle = (url: string) => /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(url);
+      page.on("request", (sent) => isBundle(sent.url()) && bundles.push(sent.url()));
+      page.on("requestfailed", (failed) => isBundle(failed.url()) && dropped.push(failed.url()));
+      await page.goto("/", { waitUntil: "commit" });
+      await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
+      await expect.poll(() => bundles.length).toBe(1);
+      await page.waitForTimeout(readMs);
+      await button(page, "Bonyeza Hapa kujiunga").click();
+      await expect(page).toHaveURL(/\/login$/);
+      await field(page, "Jina Tumizi").fill("asha");
+      await expect.poll(() => drawnAtBuild(page), { timeout: 120_000 }).toBe(false);
+      await expect(field(page, "Jina Tumizi")).toHaveValue("asha");
+      expect({ readMs, bundles: bundles.length, dropped }).toEqual({
+        readMs,
+        bundles: 1,
+        dropped: [],
+      });
+      // Back on the app's own intro, and forward to its login screen again.
+      await button(page, "Rudi").click();
+      await expect(page).toHaveURL(/\/$/);
+      await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
+      await page.context().close();
+    }
   });
 });
 

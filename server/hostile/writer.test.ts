@@ -1,6 +1,8 @@
-// The SQLite writer process stopped (SIGSTOP) and killed (SIGKILL) under ten members posting
-// comments one after another. Every comment is answered: 200 and stored, or 503 with the
-// server-fault text and never stored, not even once the stopped writer is let go again.
+// The SQLite writer process stopped (SIGSTOP) between two transactions, then ten members
+// posting comments one after another; then let go, or killed (SIGKILL). Every comment is
+// answered: 200 and stored, or 503 with the server-fault text and never stored, not even once the
+// stopped writer is let go again. (A writer stopped inside a transaction may have committed it
+// before its answers left; a 503 for those writes means "perhaps", as on PostgreSQL.)
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -81,8 +83,9 @@ test(
     const before = snapshot(forum.dataDir);
     const stopped = writerPid();
     const health: number[] = [];
+    // Stopped while it writes nothing: every comment from now on waits for it.
+    process.kill(stopped, "SIGSTOP");
     const answers = await tenStreams(async () => {
-      process.kill(stopped, "SIGSTOP");
       const until = performance.now() + writeDeadlines.answerMs + 5_000;
       while (performance.now() < until) {
         health.push(await healthz());
@@ -117,18 +120,19 @@ test(
   async () => {
     const before = snapshot(forum.dataDir);
     const logged = fs.statSync(forum.logFile).size;
+    // Stopped while it writes nothing, so that the kill meets the ten members' writes waiting.
+    const writer = writerPid();
+    process.kill(writer, "SIGSTOP");
     const answers = await tenStreams(async () => {
-      process.kill(writerPid(), "SIGKILL");
+      process.kill(writer, "SIGKILL");
       await sleep(1_000);
     });
     const stored = new Set(
       addedRows(before, snapshot(forum.dataDir), "comments").map((row) => row.content),
     );
     assertStoredAsAnswered(answers, stored);
-    assert.ok(
-      answers.some((answer) => answer.status === 503),
-      "the kill met writes in flight",
-    );
+    const refused = answers.filter((answer) => answer.status === 503).length;
+    assert.ok(refused >= 10, `${refused} refused: the ten held writes at least`);
     assert.ok(answers.at(-1)?.status === 200, "writes are made again");
     const log = fs.readFileSync(forum.logFile, "utf8").slice(logged);
     assert.doesNotMatch(log, /"level":50/);

@@ -13,6 +13,7 @@ import { forumArea } from "./admin/forum.ts";
 import { legalArea } from "./admin/legal.ts";
 import { membersArea } from "./admin/members.ts";
 import { requestsArea } from "./admin/requests.ts";
+import { staffArea } from "./admin/staff.ts";
 import { ConfigError, loadConfig } from "./config.ts";
 import { DatabaseRefused, DatabaseUnreachable, openDatabase } from "./db/database.ts";
 import { serverWrites } from "./writeOperations.ts";
@@ -24,6 +25,7 @@ const areas: readonly Area[] = [
   membersArea,
   forumArea,
   auditArea,
+  staffArea,
 ];
 /** Commands of the database as a whole, named without an area. */
 const commands: readonly Verb[] = [backupCommand];

@@ -2,7 +2,7 @@ import type { Http2ServerRequest, Http2ServerResponse, SecureServerOptions } fro
 import type { ServerOptions } from "node:https";
 import rateLimit from "@fastify/rate-limit";
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { LogController } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { registerAccountExchanges } from "./accounts/routes.ts";
 import { prepareStandInHash } from "./accounts/passwords.ts";
@@ -10,6 +10,7 @@ import { startSessionPurge } from "./accounts/sessionPurge.ts";
 import type { ServerConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
 import { registerForumExchanges } from "./forum/routes.ts";
+import { buildDesk } from "./desk/server.ts";
 import {
   noDeliveries,
   startDeliveryWorker,
@@ -51,10 +52,20 @@ declare module "fastify" {
     database: ServerDatabase;
     /** Where the metrics are served (http://host:port/metrics), or undefined without METRICS_PORT. */
     metricsUrl: string | undefined;
+    /** Where the staff's desk listens (https://host:port), or undefined without DESK_PORT. */
+    deskUrl: string | undefined;
   }
 }
 
 type RequestHandler = (request: Http2ServerRequest, response: Http2ServerResponse) => void;
+
+/** "https://127.0.0.1:8444" for a listening server; IPv6 hosts in brackets. */
+function listenAddress(server: FastifyInstance): string {
+  const address = server.server.address();
+  if (typeof address !== "object" || address === null) throw new Error("the desk is not listening");
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  return `https://${host}:${address.port}`;
+}
 
 /**
  * Node's HTTP/2 server reads these HTTP/1.1 deadlines from its options for the connections that
@@ -135,6 +146,7 @@ export async function buildServer(
   });
   let sessionPurge: ReturnType<typeof startSessionPurge> | undefined;
   let metricsEndpoint: MetricsEndpoint | undefined;
+  let desk: FastifyInstance | undefined;
   try {
     await prepareFirstStart(database, config.sampleContent);
     await warnOfUnreachableAiders(database.db, config.delivery, app.log);
@@ -240,8 +252,26 @@ export async function buildServer(
       app.addHook("onClose", () => endpoint.close());
     }
     app.decorate("metricsUrl", metricsEndpoint?.url);
+    if (config.deskPort !== undefined) {
+      const opened = await buildDesk({
+        tls,
+        timeouts,
+        database,
+        abuseLimits: config.abuseLimits,
+        delivery: config.delivery,
+        log: app.log,
+        trustProxy: config.trustProxy,
+        deliveryTransport,
+      });
+      desk = opened;
+      await opened.listen({ port: config.deskPort, host: config.deskHost });
+      // Closed first, so no desk request meets a closed database.
+      app.addHook("preClose", async () => opened.close());
+    }
+    app.decorate("deskUrl", desk === undefined ? undefined : listenAddress(desk));
     return app;
   } catch (error) {
+    await desk?.close();
     await sessionPurge?.stop();
     await metricsEndpoint?.close();
     metrics?.close();

@@ -38,7 +38,11 @@ test("settings are read and checked", async (t) => {
     MAX_CONNECTIONS_PER_ADDRESS: "40",
     METRICS_PORT: "9464",
     METRICS_HOST: "10.0.0.5",
+    DESK_PORT: "8444",
+    DESK_URL: "https://dawati.example/kivanda",
   });
+  assert.deepEqual([config.deskPort, config.deskHost], [8444, "127.0.0.1"]);
+  assert.equal(config.delivery.deskUrl?.href, "https://dawati.example/kivanda");
   assert.deepEqual(config.connectionCaps, { total: 900, perAddress: 40 });
   assert.equal(config.port, 0);
   assert.equal(config.databaseWaitMs, 5_000);
@@ -58,6 +62,9 @@ test("settings are read and checked", async (t) => {
     [{ DATABASE_WAIT_SECONDS: "1.5" }, /DATABASE_WAIT_SECONDS/],
     [{ MAX_CONNECTIONS: "0" }, /MAX_CONNECTIONS/],
     [{ MAX_CONNECTIONS_PER_ADDRESS: "many" }, /MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ DESK_PORT: "desk" }, /DESK_PORT/],
+    [{ DESK_URL: "dawati.example" }, /DESK_URL is not an address/],
+    [{ DESK_URL: "http://dawati.example" }, /DESK_URL must be an https:/],
   ] as const) {
     await t.test(JSON.stringify(env), () => {
       assert.throws(() => loadConfig(env), message, JSON.stringify(env));

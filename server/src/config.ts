@@ -86,6 +86,8 @@ export interface WebhookSettings {
 }
 
 export interface DeliverySettings {
+  /** The desk's address as aiders reach it (DESK_URL): their messages link to the request there. */
+  deskUrl: URL | undefined;
   mail: MailSettings | undefined;
   webhook: WebhookSettings | undefined;
   /** Where a delivery given up is announced, through the relay (STAFF_EMAIL). */
@@ -108,6 +110,9 @@ export interface ServerConfig {
   /** Where `GET /metrics` is served over plain HTTP; unset: no metrics are kept at all. */
   metricsPort: number | undefined;
   metricsHost: string;
+  /** Where the staff's desk is served over HTTPS; unset: no desk. */
+  deskPort: number | undefined;
+  deskHost: string;
   dataDir: string;
   /** Unset: SQLite in `dataDir`; otherwise a postgres:// address. */
   databaseUrl: string | undefined;
@@ -282,6 +287,22 @@ function parseWebhook(env: Env): WebhookSettings | undefined {
   return { url, secret };
 }
 
+function parseDeskUrl(raw: string | undefined): URL | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(
+      `DESK_URL is not an address like https://dawati.example:8444, not "${raw}"`,
+    );
+  }
+  if (url.protocol !== "https:" || url.search !== "" || url.hash !== "") {
+    throw new ConfigError(`DESK_URL must be an https:// address without ? or #, not "${raw}"`);
+  }
+  return url;
+}
+
 function parseStaffEmail(env: Env, mail: MailSettings | undefined): string | undefined {
   const address = setting(env, "STAFF_EMAIL");
   if (address === undefined) return undefined;
@@ -295,6 +316,7 @@ function parseStaffEmail(env: Env, mail: MailSettings | undefined): string | und
 function parseDelivery(env: Env): DeliverySettings {
   const mail = parseMail(env);
   return {
+    deskUrl: parseDeskUrl(setting(env, "DESK_URL")),
     mail,
     webhook: parseWebhook(env),
     staffEmail: parseStaffEmail(env, mail),
@@ -320,6 +342,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: setting(env, "HOST") ?? "127.0.0.1",
     metricsPort: optionalPort("METRICS_PORT", setting(env, "METRICS_PORT")),
     metricsHost: setting(env, "METRICS_HOST") ?? "127.0.0.1",
+    deskPort: optionalPort("DESK_PORT", setting(env, "DESK_PORT")),
+    deskHost: setting(env, "DESK_HOST") ?? "127.0.0.1",
     dataDir: path.resolve(setting(env, "DATA_DIR") ?? "./data"),
     databaseUrl: parseDatabaseUrl(setting(env, "DATABASE_URL")),
     databaseWaitMs: parseSeconds(

@@ -22,6 +22,12 @@ async function main(): Promise<void> {
   }
   console.log(`Kivanda server ready at https://${shownHost}:${port}/`);
   if (app.metricsUrl !== undefined) console.log(`Metrics for Prometheus at ${app.metricsUrl}`);
+  if (app.deskUrl !== undefined) {
+    console.log(
+      `Staff desk at ${app.deskUrl.replace(/\/\/(127\.0\.0\.1|\[::1\])/, "//localhost")}/ ` +
+        "(the first administrator: npm run admin -- staff add <name> --role admin)",
+    );
+  }
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -23,6 +23,14 @@ import {
   retireAiderAudited,
   retryAudited,
 } from "./admin/writes.ts";
+import { probeWrite } from "./desk/probeWrite.ts";
+import {
+  acceptSecondFactor,
+  endDeskSession,
+  startDeskSession,
+  touchDeskSession,
+} from "./desk/sessions.ts";
+import { addStaff, changeOwnPassword, resetStaffPassword, setStaffDisabled } from "./desk/staff.ts";
 import { noCachedArea, topicComments } from "./db/changes.ts";
 import type { DatabaseHandle } from "./db/database.ts";
 import { write, type WriteList, type WriteTable } from "./db/writeTable.ts";
@@ -31,6 +39,7 @@ import { postTopic } from "./forum/topics.ts";
 import { editAider, insertAiders } from "./help/aiders.ts";
 import { requestHelp } from "./help/helpRequests.ts";
 import { claimDueDeliveries, releaseClaims, settleDelivery } from "./help/outbox.ts";
+import { acknowledgeRequest, addRequestNote } from "./help/requestCare.ts";
 import {
   deleteLegalText,
   insertLegalTexts,
@@ -74,6 +83,17 @@ export const serverWriteTable = {
   moveLegalText: write("legal", moveLegalText),
   deleteLegalText: write("legal", deleteLegalText),
   markFirstStart: write(["legal", "aiders"], markFirstStart),
+  probeWrite: write(noCachedArea, probeWrite),
+  startDeskSession: write(noCachedArea, startDeskSession),
+  acceptSecondFactor: write(noCachedArea, acceptSecondFactor),
+  touchDeskSession: write(noCachedArea, touchDeskSession),
+  endDeskSession: write(noCachedArea, endDeskSession),
+  addStaff: write(noCachedArea, addStaff),
+  changeOwnPassword: write(noCachedArea, changeOwnPassword),
+  resetStaffPassword: write(noCachedArea, resetStaffPassword),
+  setStaffDisabled: write(noCachedArea, setStaffDisabled),
+  acknowledgeRequest: write(noCachedArea, acknowledgeRequest),
+  addRequestNote: write(noCachedArea, addRequestNote),
 } satisfies WriteTable;
 
 /** The server's writes, as `openDatabase` takes them. */

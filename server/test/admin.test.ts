@@ -251,6 +251,7 @@ test("unknown ids and impossible positions exit 1, changing nothing", async (t) 
   const dir = tempDir("kivanda-admin-");
   const files = await writeFiles(dir, { "text.md": "# Pekee\nMaelezo." });
   const [only = ""] = printedIds(await ok(dir, "legal", "add", files["text.md"]), 1);
+  const [twin = "", twin2 = ""] = printedIds(await ok(dir, "aiders", "add", "Dawati", "Dawati"), 2);
   const before = await legalTexts(dir);
   const cases: Array<{ args: string[]; error: RegExp }> = [
     { args: ["legal", "edit", "99", files["text.md"]], error: /no legal text has id 99/ },
@@ -262,6 +263,10 @@ test("unknown ids and impossible positions exit 1, changing nothing", async (t) 
     { args: ["legal", "remove", "99"], error: /no legal text has id 99/ },
     { args: ["aiders", "retire", "99"], error: /no aider has id or name "99"/ },
     { args: ["aiders", "retire", "0"], error: /no aider has id or name "0"/ },
+    {
+      args: ["aiders", "retire", "dawati"],
+      error: new RegExp(`2 aiders are named "dawati": use an id \\(${twin}, ${twin2}\\)`),
+    },
     { args: ["requests", "mark-handled", "99"], error: /no help request has id 99/ },
     { args: ["requests", "list", "--aider", "99"], error: /no aider has id or name "99"/ },
     { args: ["requests", "list", "--aider", "two"], error: /no aider has id or name "two"/ },

@@ -14,8 +14,7 @@ import {
   type DeliveryStatus,
 } from "../src/help/outbox.ts";
 import { runAdmin } from "./support/admin.ts";
-import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
-import { exchangePaths as paths, successTexts } from "@kivanda/contract";
+import { askForHelp, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
 import { eventually, TestReceiver, TestRelay, type ReceivedMail } from "./support/receivers.ts";
 import {
   databaseKinds,
@@ -100,20 +99,8 @@ for (const kind of databaseKinds) {
       await receiver.stop();
     });
 
-    /** Sends a help request as the app does; answers its id. */
-    async function ask(content: string, aiderId = withEmail): Promise<number> {
-      const reply = await exchange(server(), paths.create_aid, {
-        aid_content: content,
-        aider_id: String(aiderId),
-        user_id: token,
-      });
-      assert.deepEqual(reply.body, { message: successTexts.postCreated });
-      const row = await server()
-        .database.db.selectFrom("help_requests")
-        .select((eb) => eb.fn.max("id").as("id"))
-        .executeTakeFirstOrThrow();
-      return Number(row.id);
-    }
+    const ask = (content: string, aiderId = withEmail) =>
+      askForHelp(server(), { token, aiderId, content });
 
     async function statuses(id: number): Promise<Record<string, DeliveryStatus>> {
       const found = (await deliveryStatuses(server().database.db, [id])).get(id) ?? [];

@@ -4,8 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import { deliveryStatuses } from "../src/help/outbox.ts";
-import { exchangePaths as paths, successTexts } from "@kivanda/contract";
-import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
+import { askForHelp, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
 import { eventually, TestReceiver, TestRelay } from "./support/receivers.ts";
 import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
 
@@ -58,20 +57,7 @@ for (const kind of databaseKinds) {
       await receiver.stop();
     });
 
-    /** Sends a help request as the app does; answers its id. */
-    async function ask(content: string): Promise<number> {
-      const reply = await exchange(server(), paths.create_aid, {
-        aid_content: content,
-        aider_id: String(aiderId),
-        user_id: token,
-      });
-      assert.deepEqual(reply.body, { message: successTexts.postCreated });
-      const row = await server()
-        .database.db.selectFrom("help_requests")
-        .select((eb) => eb.fn.max("id").as("id"))
-        .executeTakeFirstOrThrow();
-      return Number(row.id);
-    }
+    const ask = (content: string) => askForHelp(server(), { token, aiderId, content });
     const hooksFor = (id: number) =>
       receiver.hooks.filter((hook) => (JSON.parse(hook.body) as { id: string }).id === String(id));
     const mailsFor = (id: number) =>

@@ -167,6 +167,8 @@ test("npm start and its script stop on SIGTERM, SIGINT and SIGKILL, and the serv
           DATA_DIR: dataDir,
           WEB_DIR: webDir,
           PORT: "0",
+          // npm start serves the desk on 8444 unless told: any free port here.
+          DESK_PORT: "0",
           SAMPLE_CONTENT: "off",
         };
         delete env.DATABASE_URL;

@@ -4,9 +4,8 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import { countDeliveriesByState, deliveryStatuses } from "../src/help/outbox.ts";
-import { exchangePaths as paths, successTexts } from "@kivanda/contract";
 import { runAdmin } from "./support/admin.ts";
-import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
+import { askForHelp, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
 import { eventually, TestRelay } from "./support/receivers.ts";
 import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
 
@@ -50,19 +49,7 @@ for (const kind of databaseKinds) {
       await relay.stop();
     });
 
-    async function ask(content: string): Promise<number> {
-      const reply = await exchange(server(), paths.create_aid, {
-        aid_content: content,
-        aider_id: String(aiderId),
-        user_id: token,
-      });
-      assert.deepEqual(reply.body, { message: successTexts.postCreated });
-      const row = await server()
-        .database.db.selectFrom("help_requests")
-        .select((eb) => eb.fn.max("id").as("id"))
-        .executeTakeFirstOrThrow();
-      return Number(row.id);
-    }
+    const ask = (content: string) => askForHelp(server(), { token, aiderId, content });
     async function emailOf(id: number) {
       const found = (await deliveryStatuses(server().database.db, [id])).get(id) ?? [];
       return found.find((status) => status.channel === "email");

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { once } from "node:events";
 import fs from "node:fs";
 import tls from "node:tls";
@@ -6,13 +7,16 @@ import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import { listeningUrl, startInProcessServer } from "./support/inProcessServer.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
+import { introScript } from "@kivanda/contract/introScript";
 import { finish, makeStore, makeWebExport, type TestStore } from "./support/store.ts";
 
-// Any change to these policies should be a decision, not a side effect.
+// Any change to these policies should be a decision, not a side effect. The one inline script
+// allowed is the intro's own.
 const pageHeaders = {
   "content-security-policy":
     "default-src 'self';base-uri 'self';font-src 'self' data:;form-action 'self';" +
-    "frame-ancestors 'none';img-src 'self' data:;object-src 'none';script-src 'self';" +
+    "frame-ancestors 'none';img-src 'self' data:;object-src 'none';" +
+    `script-src 'self' 'sha256-${createHash("sha256").update(introScript).digest("base64")}';` +
     "script-src-attr 'none';style-src 'self' 'unsafe-inline';upgrade-insecure-requests",
   "cross-origin-opener-policy": "same-origin",
   "cross-origin-resource-policy": "same-origin",

@@ -53,7 +53,6 @@ export function Dropdown({
   const narrow = useNarrowText();
   // How tall the list may be; unset where the row's place in the window is not known at once.
   const [room, setRoom] = useState<number | undefined>(undefined);
-  const [listbox, setListbox] = useState<ViewNode | null>(null);
   // The entry the list opens on: the chosen one, else the first.
   const start = Math.max(
     items.findIndex((item) => item.value === value),
@@ -81,7 +80,7 @@ export function Dropdown({
   };
 
   const rowRef = useOpeningKeys(combobox, enabled && !expanded ? openList : null);
-  useListboxKeys(listbox, start, (index) => {
+  const listboxRef = useListboxKeys(start, (index) => {
     const item = items[index];
     if (item) choose(item);
   });
@@ -123,7 +122,7 @@ export function Dropdown({
       contentStyle={width === undefined ? undefined : { width }}
     >
       <ScrollSign room={room}>
-        <View id={listId} role={listboxRole} aria-label={name} ref={setListbox}>
+        <View id={listId} role={listboxRole} aria-label={name} ref={listboxRef}>
           {items.map((item, index) => (
             <TouchableRipple
               key={`${index}:${item.value}`}
@@ -227,39 +226,54 @@ function useOpeningKeys(
 }
 
 /**
- * On the web, the keys of the open list `listbox`: they move the focus among its options, and
- * Enter or Space hands `choose` the focused one's place. The listener sits on the list, so it
- * hears a key before the option's own handler, which would take Enter a second time. Only the
- * option at `start` is in the tab order, so it is the one the menu focuses as it opens.
+ * The ref for the open list: on the web, its keys move the focus among its options, and Enter or
+ * Space hands `choose` the focused one's place. The listener sits on the list, so it hears a key
+ * before the option's own handler, which would take Enter a second time. Only the option at
+ * `start` is in the tab order, so it is the one the menu focuses as it opens.
  */
-function useListboxKeys(listbox: ViewNode | null, start: number, choose: (index: number) => void) {
-  const element = listbox as unknown as HTMLElement | null;
-  const chooser = useRef(choose);
+function useListboxKeys(
+  start: number,
+  choose: (index: number) => void,
+): (node: ViewNode | null) => void {
+  const latestRef = useRef({ start, choose });
   useEffect(() => {
-    chooser.current = choose;
+    latestRef.current = { start, choose };
   });
-  useEffect(() => {
-    if (Platform.OS !== "web" || !element?.addEventListener) return;
-    const optionsOf = () => [...element.querySelectorAll<HTMLElement>('[role="option"]')];
-    // Set on the page itself: the options' own props give each of them a place in the order.
-    optionsOf().forEach((option, index) => (option.tabIndex = index === start ? 0 : -1));
-    const onKey = (event: KeyboardEvent) => {
-      const options = optionsOf();
-      const at = options.findIndex((option) => option === document.activeElement);
-      const target = optionForKey(event.key, at, options);
-      if (target === "choose") {
-        if (at >= 0) chooser.current(at);
-      } else if (target !== null) {
-        options[target]?.focus();
-      } else {
-        return;
-      }
-      event.preventDefault();
-      event.stopPropagation();
-    };
-    element.addEventListener("keydown", onKey);
-    return () => element.removeEventListener("keydown", onKey);
-  }, [element, start]);
+  const listRef = useRef<HTMLElement | null>(null);
+  const [onKey] = useState(() => (event: KeyboardEvent) => {
+    const options = optionsIn(listRef.current);
+    const at = options.findIndex((option) => option === document.activeElement);
+    const target = optionForKey(event.key, at, options);
+    if (target === "choose") {
+      if (at >= 0) latestRef.current.choose(at);
+    } else if (target !== null) {
+      options[target]?.focus();
+    } else {
+      return;
+    }
+    event.preventDefault();
+    event.stopPropagation();
+  });
+  // A ref, not state: a render as the menu opens would start the menu's opening again.
+  return useCallback(
+    (node: ViewNode | null) => {
+      listRef.current?.removeEventListener("keydown", onKey);
+      const element = Platform.OS === "web" ? (node as unknown as HTMLElement | null) : null;
+      listRef.current = element?.addEventListener ? element : null;
+      if (!listRef.current) return;
+      // Set on the page itself: the options' own props give each of them a place in the order.
+      const { start: first } = latestRef.current;
+      optionsIn(listRef.current).forEach((option, index) => {
+        option.tabIndex = index === first ? 0 : -1;
+      });
+      listRef.current.addEventListener("keydown", onKey);
+    },
+    [onKey],
+  );
+}
+
+function optionsIn(list: HTMLElement | null): HTMLElement[] {
+  return list ? [...list.querySelectorAll<HTMLElement>('[role="option"]')] : [];
 }
 
 /**

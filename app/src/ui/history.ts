@@ -43,6 +43,11 @@ function entry(): EntryState {
   return state !== null && typeof state === "object" ? (state as EntryState) : {};
 }
 
+/** Whether the entry is that of a dialog open now (not one left by the page before a reload). */
+function holdsOpenDialog(state: EntryState): boolean {
+  return state.layers?.some((token) => open.has(token)) ?? false;
+}
+
 /** The history's own pushState, for this module's entries. */
 const pushEntry = web ? window.history.pushState.bind(window.history) : () => undefined;
 
@@ -51,14 +56,15 @@ if (web) {
   // The navigator's writes while a dialog's entry is on show: a push takes that entry's place,
   // and a rewrite of the same screen's entry keeps the dialogs on it.
   window.history.pushState = (state: unknown, unused: string, url?: string | URL | null) => {
-    if (entry().layers?.length) replaceEntry(state, unused, url);
+    if (holdsOpenDialog(entry())) replaceEntry(state, unused, url);
     else pushEntry(state, unused, url);
   };
   window.history.replaceState = (state: unknown, unused: string, url?: string | URL | null) => {
     const now = entry();
     const same =
       state !== null && typeof state === "object" && "id" in state && state.id === now.id;
-    replaceEntry(same && now.layers ? { ...state, layers: now.layers } : state, unused, url);
+    const kept = same && holdsOpenDialog(now) ? { ...state, layers: now.layers } : state;
+    replaceEntry(kept, unused, url);
   };
 }
 

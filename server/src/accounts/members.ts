@@ -82,6 +82,33 @@ export async function usernameTaken(db: Kysely<Database>, username: string): Pro
   return row !== undefined;
 }
 
+/** A LIKE pattern matching `text` anywhere, its own % and _ taken literally. */
+function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
+}
+
+/** Members whose user name or full name holds `text` (case aside), oldest first. */
+export async function searchMembers(
+  db: Kysely<Database>,
+  text: string,
+  limit: number,
+): Promise<Member[]> {
+  const byName = containing(usernameKey(text));
+  const byFullName = containing(text.trim().toLowerCase());
+  return db
+    .selectFrom("members")
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        sql<boolean>`${eb.ref("username_key")} like ${byName} escape '\\'`,
+        sql<boolean>`lower(${eb.ref("fullname")}) like ${byFullName} escape '\\'`,
+      ]),
+    )
+    .orderBy("id")
+    .limit(limit)
+    .execute();
+}
+
 export async function listMembers(db: Kysely<Database>): Promise<Member[]> {
   return db.selectFrom("members").selectAll().orderBy("id").execute();
 }

@@ -16,7 +16,7 @@ import { formatTable, oneLine, shortTime } from "./table.ts";
 
 export const aiderNameMax = 100;
 
-function checkedName(raw: string): string {
+export function checkedName(raw: string): string {
   const name = raw.trim();
   if (name === "") throw new CommandFailure("an aider's name cannot be blank");
   if ([...name].length > aiderNameMax) {
@@ -27,7 +27,7 @@ function checkedName(raw: string): string {
   return name;
 }
 
-function checkedEmail(raw: string): string {
+export function checkedEmail(raw: string): string {
   const email = raw.trim();
   if (!isMailAddress(email)) {
     throw new CommandFailure(
@@ -37,7 +37,7 @@ function checkedEmail(raw: string): string {
   return email;
 }
 
-function checkedPhone(raw: string): string {
+export function checkedPhone(raw: string): string {
   const phone = e164Phone(raw);
   if (phone === undefined) {
     throw new CommandFailure(

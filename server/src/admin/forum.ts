@@ -102,12 +102,20 @@ function restoreVerb(table: PostTable): Verb {
     name: restore,
     args: ["id"],
     summary: `Show a hidden ${one} again, exactly as it was`,
-    details: ["The action is one line of the audit list.", "", ...exitCodes(false)],
-    options: { by: byOption },
+    details: [
+      "The action is one line of the audit list, with the reason when one is given.",
+      "",
+      ...exitCodes(false),
+    ],
+    options: {
+      reason: { type: "string", valueName: "text", description: "Why, for the audit list" },
+      by: byOption,
+    },
     async run({ db, database, args: [idText = ""], options, print }) {
       const id = idArgument(idText, "id");
+      const reason = reasonOption(options);
       const by = operatorName(options);
-      const outcome = await database.writes.restorePostAudited(table, id, by);
+      const outcome = await database.writes.restorePostAudited(table, id, by, reason);
       if (outcome === "missing") throw new CommandFailure(`no ${one} has id ${id}`);
       if (outcome === "unchanged") throw new CommandFailure(`${one} ${id} is not hidden`);
       print(`The ${one} ${id}${await byAuthor(db, table, id)} is shown again.`);
@@ -140,7 +148,7 @@ export const forumArea: Area = {
           typeof options.member === "string"
             ? (await memberArgument(db, options.member)).id
             : undefined;
-        const topics = await listTopicsForOperators(db, memberId);
+        const topics = await listTopicsForOperators(db, { memberId });
         if (options.json === true) return print(JSON.stringify(topics, null, 2));
         if (topics.length === 0) return print("No topics.");
         const rows = topics.map((topic) => postRow(topic, String(topic.commentCount)));

@@ -48,16 +48,18 @@ export async function hidePostAudited(
   return outcome;
 }
 
+/** Shows a hidden post again; `reason`, when given, goes into the audit line. */
 export async function restorePostAudited(
   trx: Transaction<Database>,
   table: PostTable,
   id: number,
   by: string,
+  reason?: string,
 ): Promise<ModerationOutcome> {
   const outcome = await restorePost(trx, table, id);
   if (outcome !== "done") return outcome;
   const { one, restore } = postKinds[table];
-  await recordAction(trx, { actor: by, action: restore, targetKind: one, targetId: id });
+  await recordAction(trx, { actor: by, action: restore, targetKind: one, targetId: id, reason });
   return outcome;
 }
 

@@ -16,7 +16,15 @@ export type AuditAction =
   | "mark-handled"
   | "redeliver"
   | "retry-deliveries"
-  | "cancel-deliveries";
+  | "cancel-deliveries"
+  | "acknowledge-request"
+  | "note-request"
+  | "add-staff"
+  | "disable-staff"
+  | "enable-staff"
+  | "reset-staff-password"
+  | "change-own-password"
+  | "set-up-totp";
 
 export interface AuditEntry {
   actor: string;

@@ -103,8 +103,21 @@ export interface HelpRequestsTable {
   aider_id: number;
   content: string;
   handled_at: string | null;
+  /** When an aider (or staff) in the desk said they are on it, and who. */
+  acknowledged_at: string | null;
+  acknowledged_by: string | null;
   created_at: string;
   updated_at: string;
+}
+
+/** An aider's or staff member's note on a help request, kept with who wrote it. */
+export interface HelpRequestNotesTable {
+  id: Generated<number>;
+  help_request_id: number;
+  /** The staff account's name. */
+  author: string;
+  content: string;
+  created_at: string;
 }
 
 /**
@@ -162,11 +175,46 @@ export interface AuditLogTable {
   actor: string;
   /** "hide-topic", "restore-comment", "disable-member", "reset-password" and so on. */
   action: string;
-  target_kind: "topic" | "comment" | "member" | "aider" | "help-request";
+  target_kind: "topic" | "comment" | "member" | "aider" | "help-request" | "staff";
   target_id: number;
   reason: string | null;
   /** What else the action did, e.g. how many posts a disable hid. */
   detail: string | null;
+}
+
+export type StaffRole = "aider" | "moderator" | "admin";
+
+/** Someone who runs the service in the desk: never a member, signed in apart from them. */
+export interface StaffTable {
+  id: Generated<number>;
+  name: string;
+  /** The name folded as members' names are (NFKC, case-folded): unique. */
+  name_key: string;
+  password_hash: string;
+  role: StaffRole;
+  /** For an aider: the aiders row whose requests they answer. */
+  aider_id: number | null;
+  /** Base32 TOTP secret once the second factor is set up; null before. */
+  totp_secret: string | null;
+  /** The last 30-second step a code was accepted for: a code is good once. */
+  totp_last_step: number | null;
+  disabled_at: string | null;
+  last_login_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A desk sign-in: the cookie's token only as a hash, with the token every form must carry. */
+export interface DeskSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  form_token: string;
+  /** When the TOTP code was given; null while a second factor is still owed (or not used). */
+  second_factor_at: string | null;
+  created_at: string;
+  last_seen_at: string;
+  /** The absolute end, whatever the activity. */
+  expires_at: string;
 }
 
 export interface Database {
@@ -184,4 +232,7 @@ export interface Database {
   change_versions: ChangeVersionsTable;
   database_markers: DatabaseMarkersTable;
   audit_log: AuditLogTable;
+  staff: StaffTable;
+  desk_sessions: DeskSessionsTable;
+  help_request_notes: HelpRequestNotesTable;
 }

@@ -106,10 +106,17 @@ export interface ModeratedComment extends ModeratedPost {
   topicId: number;
 }
 
-/** Every topic, hidden ones too, newest first; only one member's when `memberId` is given. */
+/**
+ * Topics, hidden ones too, newest first: every one, or one member's (`memberId`), or the one
+ * topic `topicId`; the newest `limit` when it is given.
+ */
 export async function listTopicsForOperators(
   db: Kysely<Database>,
-  memberId?: number,
+  {
+    memberId,
+    topicId,
+    limit,
+  }: { memberId?: number | undefined; topicId?: number | undefined; limit?: number } = {},
 ): Promise<ModeratedTopic[]> {
   let query = db
     .selectFrom("topics")
@@ -131,12 +138,48 @@ export async function listTopicsForOperators(
     ])
     .orderBy("topics.id", "desc");
   if (memberId !== undefined) query = query.where("topics.member_id", "=", memberId);
+  if (topicId !== undefined) query = query.where("topics.id", "=", topicId);
+  if (limit !== undefined) query = query.limit(limit);
   const rows = await query.execute();
   return rows.map(({ hidden_at, hidden_by, hidden_reason, commentCount, ...topic }) => ({
     ...topic,
     commentCount: Number(commentCount),
     hidden: hiddenOf({ hidden_at, hidden_by, hidden_reason }),
   }));
+}
+
+function commentsForOperators(db: Kysely<Database>) {
+  return db
+    .selectFrom("comments")
+    .innerJoin("members", "members.id", "comments.member_id")
+    .select([
+      "comments.id",
+      "comments.topic_id as topicId",
+      "comments.member_id as memberId",
+      "members.username",
+      "comments.created_at as createdAt",
+      "comments.content",
+      "comments.hidden_at",
+      "comments.hidden_by",
+      "comments.hidden_reason",
+    ]);
+}
+
+type CommentRow = Awaited<ReturnType<ReturnType<typeof commentsForOperators>["execute"]>>[number];
+
+function moderatedComment({ hidden_at, hidden_by, hidden_reason, ...comment }: CommentRow) {
+  return { ...comment, hidden: hiddenOf({ hidden_at, hidden_by, hidden_reason }) };
+}
+
+/** The newest `limit` comments under any topic, hidden ones too; one member's when given. */
+export async function listLatestCommentsForOperators(
+  db: Kysely<Database>,
+  memberId: number | undefined,
+  limit: number,
+): Promise<ModeratedComment[]> {
+  let query = commentsForOperators(db).orderBy("comments.id", "desc").limit(limit);
+  if (memberId !== undefined) query = query.where("comments.member_id", "=", memberId);
+  return (await query.execute()).map(moderatedComment);
 }
 
 /** Every comment of a topic, hidden ones too, oldest first; undefined when there is no such topic. */
@@ -150,25 +193,9 @@ export async function listCommentsForOperators(
     .where("id", "=", topicId)
     .executeTakeFirst();
   if (topic === undefined) return undefined;
-  const rows = await db
-    .selectFrom("comments")
-    .innerJoin("members", "members.id", "comments.member_id")
-    .select([
-      "comments.id",
-      "comments.topic_id as topicId",
-      "comments.member_id as memberId",
-      "members.username",
-      "comments.created_at as createdAt",
-      "comments.content",
-      "comments.hidden_at",
-      "comments.hidden_by",
-      "comments.hidden_reason",
-    ])
+  const rows = await commentsForOperators(db)
     .where("comments.topic_id", "=", topicId)
     .orderBy("comments.id")
     .execute();
-  return rows.map(({ hidden_at, hidden_by, hidden_reason, ...comment }) => ({
-    ...comment,
-    hidden: hiddenOf({ hidden_at, hidden_by, hidden_reason }),
-  }));
+  return rows.map(moderatedComment);
 }

@@ -14,7 +14,7 @@ import {
   type DeliveryContent,
   type Settlement,
 } from "./outbox.ts";
-import { mailSender, type MailTimeouts } from "./mailSender.ts";
+import { mailSender, type MailSender, type MailTimeouts } from "./mailSender.ts";
 import type { Sender, SendResult } from "./sendResult.ts";
 import { webhookSender } from "./webhookSender.ts";
 
@@ -368,6 +368,32 @@ export interface DeliveryTransport {
 }
 
 /**
+ * A sender for each channel the settings turn on, and the mail sender among them (which can
+ * also write to staff).
+ */
+export function deliverySenders(
+  settings: DeliverySettings,
+  transport: DeliveryTransport = {},
+): { senders: Sender[]; mail: MailSender | undefined } {
+  const senders: Sender[] = [];
+  const mail =
+    settings.mail === undefined
+      ? undefined
+      : mailSender(settings.mail, {
+          timeouts: transport.mailTimeouts,
+          tls: transport.mailTls,
+          deskUrl: settings.deskUrl,
+        });
+  if (mail !== undefined) senders.push(mail);
+  if (settings.webhook !== undefined) {
+    senders.push(
+      webhookSender(settings.webhook, { ca: transport.webhookCa, deskUrl: settings.deskUrl }),
+    );
+  }
+  return { senders, mail };
+}
+
+/**
  * The worker for the channels the settings turn on, started; undefined when none is.
  * `countRequests` starts counting the server's requests in flight (only when there is a worker).
  */
@@ -378,20 +404,12 @@ export function startDeliveryWorker(
   countRequests: () => () => number,
   transport: DeliveryTransport = {},
 ): DeliveryWorker | undefined {
-  const senders: Sender[] = [];
-  let mailStaff: StaffMail | undefined;
-  if (settings.mail !== undefined) {
-    const mail = mailSender(settings.mail, {
-      timeouts: transport.mailTimeouts,
-      tls: transport.mailTls,
-    });
-    senders.push(mail);
-    const staff = settings.staffEmail;
-    if (staff !== undefined) mailStaff = (subject, text) => mail.notify(staff, subject, text);
-  }
-  if (settings.webhook !== undefined) {
-    senders.push(webhookSender(settings.webhook, { ca: transport.webhookCa }));
-  }
+  const { senders, mail } = deliverySenders(settings, transport);
+  const staff = settings.staffEmail;
+  const mailStaff: StaffMail | undefined =
+    mail === undefined || staff === undefined
+      ? undefined
+      : (subject, text) => mail.notify(staff, subject, text);
   if (senders.length === 0) return undefined;
   const worker = new DeliveryWorker(database, settings, senders, log, countRequests(), mailStaff);
   worker.start();

@@ -62,9 +62,27 @@ export function helpMessageId(content: DeliveryContent, domain: string): string 
   return `<kivanda.help-${content.helpRequestId}.${content.deliveryId}@${domain}>`;
 }
 
+/** The request's page in the desk under DESK_URL (which may have a path of its own). */
+export function deskRequestLink(deskUrl: URL, helpRequestId: number): string {
+  const base = deskUrl.href.endsWith("/") ? deskUrl.href : `${deskUrl.href}/`;
+  return new URL(`requests/${helpRequestId}`, base).href;
+}
+
 /** The message to the aider: Swahili, an English line beneath each part. */
-export function helpRequestMail(content: DeliveryContent, mail: MailSettings): SendMailOptions {
+export function helpRequestMail(
+  content: DeliveryContent,
+  mail: MailSettings,
+  deskUrl?: URL,
+): SendMailOptions {
   const { member, aider } = content;
+  const link =
+    deskUrl === undefined
+      ? []
+      : [
+          "Fungua ombi hili kwenye dawati / Open this request in the desk:",
+          deskRequestLink(deskUrl, content.helpRequestId),
+          "",
+        ];
   const body = [
     `Habari ${aider.name},`,
     "",
@@ -82,6 +100,7 @@ export function helpRequestMail(content: DeliveryContent, mail: MailSettings): S
     "",
     content.content,
     "",
+    ...link,
     "--",
     "Jibu barua hii ili kumjibu moja kwa moja.",
     "Reply to this message to answer the member directly.",

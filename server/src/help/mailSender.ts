@@ -64,7 +64,13 @@ export function mailSender(
   {
     timeouts = defaultMailTimeouts,
     tls,
-  }: { timeouts?: MailTimeouts | undefined; tls?: ConnectionOptions | undefined } = {},
+    deskUrl,
+  }: {
+    timeouts?: MailTimeouts | undefined;
+    tls?: ConnectionOptions | undefined;
+    /** Where the aider opens the request in the desk (DESK_URL), when there is one. */
+    deskUrl?: URL | undefined;
+  } = {},
 ): MailSender {
   const options = {
     pool: true,
@@ -102,7 +108,7 @@ export function mailSender(
         const answer = "the aider has no e-mail address any more";
         return { delivered: false, permanent: true, answer, summary: answer };
       }
-      return attempt(helpRequestMail(content, settings));
+      return attempt(helpRequestMail(content, settings, deskUrl));
     },
     notify: (to, subject, text) => attempt({ from: settings.from, to, subject, text }),
     close: () => void transport?.then((opened) => opened.close()),

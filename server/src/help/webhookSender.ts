@@ -2,6 +2,7 @@ import { createHmac } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
 import type { WebhookSettings } from "../config.ts";
+import { deskRequestLink } from "./mailMessage.ts";
 import type { DeliveryContent } from "./outbox.ts";
 import { answerMax, cut, type Sender, type SendResult } from "./sendResult.ts";
 
@@ -14,8 +15,11 @@ export function webhookSignature(secret: string, unixSeconds: number, body: stri
   return `t=${unixSeconds},v1=${mac}`;
 }
 
-/** The JSON posted for a help request; ids are text, as everywhere on the wire. */
-export function webhookBody(content: DeliveryContent): string {
+/**
+ * The JSON posted for a help request; ids are text, as everywhere on the wire. `desk_url`, the
+ * request's page in the desk, is there when DESK_URL is set.
+ */
+export function webhookBody(content: DeliveryContent, deskUrl?: URL): string {
   const { aider, member } = content;
   return JSON.stringify({
     id: String(content.helpRequestId),
@@ -28,6 +32,7 @@ export function webhookBody(content: DeliveryContent): string {
       category: member.category,
     },
     content: content.content,
+    ...(deskUrl === undefined ? {} : { desk_url: deskRequestLink(deskUrl, content.helpRequestId) }),
   });
 }
 
@@ -45,7 +50,8 @@ export function webhookSender(
   {
     ca,
     timeoutMs = webhookTimeoutMs,
-  }: { ca?: string | Buffer | undefined; timeoutMs?: number } = {},
+    deskUrl,
+  }: { ca?: string | Buffer | undefined; timeoutMs?: number; deskUrl?: URL | undefined } = {},
 ): Sender {
   const secure = settings.url.protocol === "https:";
   const agent = secure
@@ -55,7 +61,7 @@ export function webhookSender(
   return {
     channel: "webhook",
     send(content) {
-      const body = webhookBody(content);
+      const body = webhookBody(content, deskUrl);
       const headers = {
         "content-type": "application/json; charset=utf-8",
         "content-length": String(Buffer.byteLength(body)),

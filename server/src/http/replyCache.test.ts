@@ -102,7 +102,7 @@ describe("reply cache", () => {
     assert.equal(cache.bytes, 0);
   });
 
-  test("bounded by bytes: the oldest entries go first, an oversized reply is served uncached", async () => {
+  test("bounded by bytes: the oldest entries go first, an oversized reply is served noCachedArea", async () => {
     const list = (label: string) =>
       Array.from({ length: 300 }, (_, index) => ({ id: String(index), text: `${label} ${index}` }));
     const one = await prepareReply(list("a"));

@@ -1,4 +1,6 @@
+import { createHash } from "node:crypto";
 import { exchangePrefix } from "@kivanda/contract";
+import { introScript } from "@kivanda/contract/introScript";
 import type { KivandaServer } from "./context.ts";
 
 /** HTTPS only, for a year, this host and its subdomains. */
@@ -8,6 +10,7 @@ const httpsOnly = "max-age=31536000; includeSubDomains";
  * The security headers of the web app's pages and files and of every other reply a browser may
  * render as a document: a content policy that lets the web export load only its own scripts,
  * styles and fonts (react-native-web writes its styles inline, hence 'unsafe-inline' for styles;
+ * the intro's page carries one inline script of its own, allowed by its hash and nothing else;
  * the web build ships no font, its icons being inline SVG), no framing at all, no powerful
  * browser features the app does not use, no MIME sniffing, no referrer, HTTPS only. Built once:
  * the same frozen object goes out with every such reply.
@@ -21,7 +24,7 @@ export const pageSecurityHeaders: Readonly<Record<string, string>> = Object.free
     "frame-ancestors 'none'",
     "img-src 'self' data:",
     "object-src 'none'",
-    "script-src 'self'",
+    `script-src 'self' 'sha256-${createHash("sha256").update(introScript).digest("base64")}'`,
     "script-src-attr 'none'",
     "style-src 'self' 'unsafe-inline'",
     "upgrade-insecure-requests",

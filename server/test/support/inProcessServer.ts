@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { buildServer, type KivandaServer } from "../../src/app.ts";
-import { exchangePaths } from "@kivanda/contract";
+import { exchangePaths, successTexts } from "@kivanda/contract";
 import type { SignupBody } from "@kivanda/contract/schemas";
 import {
   defaultAbuseLimits,
@@ -124,4 +124,22 @@ export function listeningUrl(app: KivandaServer, host = "localhost"): string {
   const address = app.server.address();
   if (typeof address !== "object" || address === null) throw new Error("server is not listening");
   return `https://${host}:${address.port}`;
+}
+
+/** Sends a help request as the app does, insists it was accepted, and answers its id. */
+export async function askForHelp(
+  app: KivandaServer,
+  request: { token: string; aiderId: number; content: string },
+): Promise<number> {
+  const reply = await exchange(app, exchangePaths.create_aid, {
+    aid_content: request.content,
+    aider_id: String(request.aiderId),
+    user_id: request.token,
+  });
+  assert.deepEqual(reply.body, { message: successTexts.postCreated });
+  const row = await app.database.db
+    .selectFrom("help_requests")
+    .select((eb) => eb.fn.max("id").as("id"))
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
 }

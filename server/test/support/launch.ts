@@ -20,7 +20,13 @@ await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();
 const port = typeof address === "object" && address !== null ? address.port : config.port;
 
-const ready: ReadyMessage = { ready: true, port, pid: process.pid, metricsUrl: app.metricsUrl };
+const ready: ReadyMessage = {
+  ready: true,
+  port,
+  pid: process.pid,
+  metricsUrl: app.metricsUrl,
+  deskUrl: app.deskUrl,
+};
 if (process.send !== undefined) process.send(ready);
 else process.stderr.write(`${JSON.stringify(ready)}\n`);
 

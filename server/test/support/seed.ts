@@ -1,3 +1,4 @@
+import { randomInt } from "node:crypto";
 import { forumCommentType } from "@kivanda/contract";
 import type { Kysely } from "kysely";
 import { hashPassword } from "../../src/accounts/passwords.ts";
@@ -5,6 +6,7 @@ import { createMember } from "../../src/accounts/members.ts";
 import { startSession } from "../../src/accounts/sessions.ts";
 import type { Database } from "../../src/db/schema.ts";
 import type { ServerDatabase } from "../../src/writeOperations.ts";
+import { textLimits } from "../../src/messages.ts";
 
 export interface SeededMember {
   id: number;
@@ -103,6 +105,45 @@ export async function seedComments(
       memberId: member.id,
       commentType: forumCommentType,
       content: filler(200, index),
+    };
+    await database.writes.postComment(comment, Infinity);
+  }
+}
+
+/**
+ * Random words of random syllables: text that packs like a member's own, not like `filler`,
+ * which compresses to almost nothing; for what is measured on the wire.
+ */
+export function prose(characters: number): string {
+  const syllables =
+    "a ba cha da e fa ga ha i ja ka la ma mba na nda nge ni o pa ra sa sha ta u wa ya za".split(
+      " ",
+    );
+  let text = "";
+  while (text.length < characters) {
+    const word = Array.from(
+      { length: 1 + randomInt(4) },
+      () => syllables[randomInt(syllables.length)],
+    );
+    text += `${word.join("")} `;
+  }
+  return text.slice(0, characters);
+}
+
+/** `count` topics of one member, each as long as the app lets it be, with one comment as long. */
+export async function seedLongestPosts(
+  database: ServerDatabase,
+  memberId: number,
+  count: number,
+): Promise<void> {
+  for (let index = 0; index < count; index += 1) {
+    const content = prose(textLimits.topicMax);
+    const topicId = await database.writes.postTopic(memberId, content, Infinity);
+    const comment = {
+      topicId,
+      memberId,
+      commentType: forumCommentType,
+      content: prose(textLimits.commentMax),
     };
     await database.writes.postComment(comment, Infinity);
   }

@@ -37,6 +37,8 @@ export interface ServerProcess {
   origin: string;
   /** Where the metrics are served, when asked for. */
   metricsUrl: string | undefined;
+  /** Where the staff's desk is served, when asked for (DESK_PORT). */
+  deskUrl: string | undefined;
   child: ChildProcess;
   /** Graceful close (finishes requests in flight, closes the database). */
   stop(): Promise<void>;
@@ -51,6 +53,7 @@ export interface ReadyMessage {
   port: number;
   pid: number;
   metricsUrl: string | undefined;
+  deskUrl: string | undefined;
 }
 
 /** The allocator settings of another copy's launcher; glibc's own where it sets none. */
@@ -111,7 +114,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     child.once("exit", (code) => resolve(code)),
   );
 
-  const { port, metricsUrl } = await new Promise<ReadyMessage>((resolve, reject) => {
+  const { port, metricsUrl, deskUrl } = await new Promise<ReadyMessage>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("server did not start within 60 s")), 60_000);
     child.once("message", (message: ReadyMessage) => {
       clearTimeout(timer);
@@ -129,6 +132,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     pid,
     origin: `https://127.0.0.1:${port}`,
     metricsUrl,
+    deskUrl,
     child,
     exited,
     async stop() {

@@ -7,6 +7,7 @@ import { versionSlotsMigration } from "./003_version_slots.ts";
 import { helpDeliveryMigration } from "./004_help_delivery.ts";
 import { moderationMigration } from "./005_moderation.ts";
 import { loginDevicesMigration } from "./006_login_devices.ts";
+import { deskMigration } from "./007_desk.ts";
 
 /** Every migration by name; names sort in the order they must run. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -17,6 +18,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     "004_help_delivery": helpDeliveryMigration(dialect),
     "005_moderation": moderationMigration(dialect),
     "006_login_devices": loginDevicesMigration,
+    "007_desk": deskMigration(dialect),
   };
 }
 
