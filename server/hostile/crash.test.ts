@@ -1,5 +1,5 @@
-// Crash durability: 1,000 concurrent create_comment (then create_user) requests while the server
-// is killed with SIGKILL part way. After a restart every row the server acknowledged is there and
+// Crash durability: 1,000 create_comment (then create_user) requests, 250 at a time, while the
+// server is killed with SIGKILL part way. After a restart every row the server acknowledged is there and
 // the database is intact.
 import assert from "node:assert/strict";
 import { test } from "node:test";
@@ -13,27 +13,39 @@ const forum = forumForSuite("crash", { env: () => ({ MAX_CONNECTIONS_PER_ADDRESS
 
 const requestCount = 1000;
 
-/** Sends every body at once and SIGKILLs the server once `killAfter` acknowledgements came back. */
+/**
+ * Posts the bodies `inFlight` at a time (a new one as each answer comes) and SIGKILLs the server
+ * once `killAfter` acknowledgements came back; nothing more is sent after that. Sending all of
+ * them at once let a busy machine's client read the 300th answer only after the server had
+ * answered every one, so the kill came after the end.
+ */
 async function killPartWay(
   path: string,
   bodies: unknown[],
   killAfter: number,
+  inFlight = 250,
 ): Promise<Array<Reply | Error>> {
-  const client = new Client(forum.server.origin, requestCount);
+  const client = new Client(forum.server.origin, inFlight);
+  const results: Array<Reply | Error> = bodies.map(
+    () => new Error("not sent: the server was killed"),
+  );
   let acknowledged = 0;
   let killing: Promise<void> | undefined;
-  const results = await Promise.all(
-    bodies.map((body) =>
-      client.post(path, body).then(
+  let next = 0;
+  const sender = async (): Promise<void> => {
+    while (killing === undefined && next < bodies.length) {
+      const index = next++;
+      results[index] = await client.post(path, bodies[index]).then(
         (reply) => {
           if (reply.status === 200) acknowledged += 1;
           if (acknowledged >= killAfter) killing ??= forum.server.kill();
           return reply;
         },
         (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
-      ),
-    ),
-  );
+      );
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, sender));
   await (killing ?? forum.server.kill());
   client.close();
   return results;
@@ -44,7 +56,7 @@ const said = (result: Reply | Error, key: string, text: string) =>
   (result.json as Record<string, unknown> | undefined)?.[key] === text;
 
 test(
-  "every acknowledged comment survives a SIGKILL part way through 1,000 concurrent ones",
+  "every acknowledged comment survives a SIGKILL part way through 1,000, 250 at a time",
   { timeout: 120_000 },
   async () => {
     const before = snapshot(forum.dataDir);
@@ -81,7 +93,7 @@ test(
 );
 
 test(
-  "every acknowledged member survives a SIGKILL part way through 1,000 concurrent sign-ups",
+  "every acknowledged member survives a SIGKILL part way through 1,000 sign-ups, 250 at a time",
   { timeout: 120_000 },
   async () => {
     const before = snapshot(forum.dataDir);

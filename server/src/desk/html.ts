@@ -45,7 +45,10 @@ export function both(swahili: string, english: string): Markup {
   return html`${swahili} <span class="en" lang="en">${english}</span>`;
 }
 
-/** "2026-12-20T09:01:00.000Z" as "2026-12-20 12:01 EAT": the desk's staff work in East Africa. */
+/**
+ * "2026-12-20T09:01:00.000Z" as "2026-12-20 12:01 EAT": the desk's staff work in East Africa
+ * (UTC+3 all year), as the aiders' e-mails say it.
+ */
 const eastAfrica = new Intl.DateTimeFormat("sv-SE", {
   timeZone: "Africa/Nairobi",
   year: "numeric",
@@ -58,6 +61,6 @@ const eastAfrica = new Intl.DateTimeFormat("sv-SE", {
 export function when(timestampText: string | null): Markup {
   if (timestampText === null) return html`-`;
   return html`<time datetime="${timestampText}"
-    >${eastAfrica.format(new Date(timestampText))}</time
+    >${eastAfrica.format(new Date(timestampText))} EAT</time
   >`;
 }

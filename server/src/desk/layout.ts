@@ -160,7 +160,7 @@ export function page({ title: [sw, en], viewer, notice, content }: PageOptions):
  */
 export const stylesheet = `
 *{box-sizing:border-box}
-body{margin:0;font:1rem/1.5 system-ui,sans-serif;color:#1a1a1a;background:#fff}
+body{margin:0;font:1rem/1.5 system-ui,sans-serif;color:#1a1a1a;background:#fff;overflow-wrap:anywhere}
 header{background:#01579b;color:#fff;padding:.5rem 1rem}
 header a,header button{color:#fff}
 .brand{font-weight:700;margin:0}
@@ -188,7 +188,7 @@ button.danger{background:#b71c1c;border-color:#b71c1c;color:#fff}
 .notice.failed{border-color:#b71c1c;background:#ffebee}
 .list{list-style:none;padding:0}
 .list>li{border-bottom:1px solid #ccc;padding:.75rem 0}
-.meta{color:#444;font-size:.9rem;margin:0}
+.meta{color:#444;font-size:.9rem;margin:0;overflow-wrap:anywhere}
 .text{white-space:pre-wrap;overflow-wrap:anywhere}
 .state{font-weight:700}
 .open{color:#b71c1c}
