@@ -11,7 +11,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
-import { insertAiders } from "../server/src/help/aiders.ts";
 import { Client } from "../server/test/support/client.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
 import { TestReceiver, TestRelay } from "../server/test/support/receivers.ts";
@@ -55,7 +54,7 @@ async function startSide(label: string, delivery: boolean, repository?: string):
   const dataDir = path.join(workDir, label.replace(/\W+/g, "-"));
   const handle = await openTestDatabase({ dataDir });
   const members = await seedMembers(handle.db, 200);
-  const [aiderId = 2] = await handle.write("aiders", insertAiders, ["Wakili Amani"], {
+  const [aiderId = 2] = await handle.writes.insertAiders(["Wakili Amani"], {
     email: "amani@wakili.co.tz",
     phone: null,
   });

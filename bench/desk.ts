@@ -11,8 +11,6 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { hashPassword } from "../server/src/accounts/passwords.ts";
-import { noCachedArea } from "../server/src/db/changes.ts";
-import { addStaff } from "../server/src/desk/staff.ts";
 import { DeskBrowser } from "../server/test/support/desk.ts";
 import { seedLongestPosts, seedMembers } from "../server/test/support/seed.ts";
 import { startServerProcess } from "../server/test/support/serverProcess.ts";
@@ -36,7 +34,7 @@ const seeded = await openTestDatabase({ dataDir });
 const [author] = await seedMembers(seeded.db, 1);
 await seedLongestPosts(seeded, author?.id ?? 0, 50);
 const password = "nywila-ya-kipimo-ndefu";
-await seeded.write(noCachedArea, addStaff, {
+await seeded.writes.addStaff({
   name: "msimamizi",
   passwordHash: await hashPassword(password),
   role: "moderator",

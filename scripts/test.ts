@@ -82,16 +82,20 @@ async function runLanes(lanes: readonly Lane[], jobs: number): Promise<string[]>
   return failed;
 }
 
-function finish(failed: readonly string[], part: string): never {
+/** Says how the part went; a failure sets the exit code (output is left to drain first). */
+function report(failed: readonly string[], part: string): void {
   if (failed.length > 0) {
     console.log(`\n✖ ${part} failed in ${seconds(started)}: ${failed.join(", ")}`);
-    process.exit(1);
+    process.exitCode = 1;
+  } else {
+    console.log(`\n✔ ${part} passed in ${seconds(started)}`);
   }
-  console.log(`\n✔ ${part} passed in ${seconds(started)}`);
-  process.exit(0);
 }
 
 const fastFailed = await runLanes(fast, jobs());
-if (fastFailed.length > 0 || process.argv.includes("--fast")) finish(fastFailed, "the fast part");
-console.log(`\n✔ the fast part passed in ${seconds(started)}; the slow stages follow`);
-finish(await runLanes(slow, jobs()), "every test");
+if (fastFailed.length > 0 || process.argv.includes("--fast")) {
+  report(fastFailed, "the fast part");
+} else {
+  console.log(`\n✔ the fast part passed in ${seconds(started)}; the slow stages follow`);
+  report(await runLanes(slow, jobs()), "every test");
+}

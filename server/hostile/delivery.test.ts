@@ -4,7 +4,6 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { after, before, test } from "node:test";
-import { editAider } from "../src/help/aiders.ts";
 import { exchangePaths as paths, successTexts } from "@kivanda/contract";
 import { eventually, TestReceiver, TestRelay } from "../test/support/receivers.ts";
 import { openTestDatabase } from "../test/support/store.ts";
@@ -38,7 +37,7 @@ const forum = forumForSuite("delivery", {
   }),
   prepare: async (started) => {
     const handle = await openTestDatabase(started);
-    await handle.write("aiders", editAider, started.aiderId, { email: "amani@wakili.co.tz" });
+    await handle.writes.editAider(started.aiderId, { email: "amani@wakili.co.tz" });
     await handle.close();
   },
 });

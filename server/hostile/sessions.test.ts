@@ -5,9 +5,7 @@ import { createHash } from "node:crypto";
 import { test } from "node:test";
 import BetterSqlite3 from "better-sqlite3";
 import path from "node:path";
-import { disableMemberAudited } from "../src/admin/writes.ts";
 import { startSession } from "../src/accounts/sessions.ts";
-import { noCachedArea } from "../src/db/changes.ts";
 import { sqliteFileName } from "../src/db/database.ts";
 import { successTexts } from "@kivanda/contract";
 import { refusals } from "../src/messages.ts";
@@ -60,7 +58,7 @@ test(
     const [stranger] = await seedMembers(handle.db, 1, "mgeni");
     const byCommand = disabledByCommand.id;
     assert.deepEqual(
-      await handle.write(noCachedArea, disableMemberAudited, byCommand, "test", undefined, false),
+      await handle.writes.disableMemberAudited(byCommand, "test", undefined, false),
       { hidden: undefined },
     );
     await handle.close();

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { test } from "node:test";
 import { exchangePaths as paths, successTexts } from "@kivanda/contract";
-import { writeDeadlines } from "../src/db/sqliteWriter.ts";
+import { writeDeadlines } from "../src/db/writerClient.ts";
 import { refusals } from "../src/messages.ts";
 import { processTree } from "../test/support/processTree.ts";
 import { addedRows, forumForSuite, snapshot } from "./harness.ts";
@@ -19,7 +19,7 @@ function writerPid(): number {
   const [writer] = processTree(forum.server.pid).filter(
     (pid) =>
       pid !== forum.server.pid &&
-      fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("writer.ts"),
+      fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("writerEntry.ts"),
   );
   if (writer === undefined) throw new Error("the server has no writer process");
   return writer;

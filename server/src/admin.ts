@@ -16,7 +16,7 @@ import { requestsArea } from "./admin/requests.ts";
 import { staffArea } from "./admin/staff.ts";
 import { ConfigError, loadConfig } from "./config.ts";
 import { DatabaseRefused, DatabaseUnreachable, openDatabase } from "./db/database.ts";
-import { writes } from "./writeOperations.ts";
+import { serverWrites } from "./writeOperations.ts";
 
 const areas: readonly Area[] = [
   legalArea,
@@ -186,7 +186,8 @@ async function run(argv: readonly string[]): Promise<void> {
   if (values.help === true) return print(verbHelp(area, verb));
 
   const config = loadConfig();
-  const database = await openDatabase(config, { writes });
+  // A command that only reads never starts the writer process.
+  const database = await openDatabase(config, { writes: serverWrites, lazyWriter: true });
   try {
     await verb.run({ db: database.db, database, args: positionals, options: values, print });
   } finally {

@@ -8,7 +8,7 @@ import { registerAccountExchanges } from "./accounts/routes.ts";
 import { prepareStandInHash } from "./accounts/passwords.ts";
 import { startSessionPurge } from "./accounts/sessionPurge.ts";
 import type { ServerConfig } from "./config.ts";
-import { openDatabase, type DatabaseHandle } from "./db/database.ts";
+import { openDatabase } from "./db/database.ts";
 import { registerForumExchanges } from "./forum/routes.ts";
 import { buildDesk } from "./desk/server.ts";
 import {
@@ -37,10 +37,10 @@ import { registerLegalExchanges } from "./legal/routes.ts";
 import { loggerOptions, requestLogger } from "./logging.ts";
 import type { MetricsEndpoint, ServerMetrics } from "./metrics.ts";
 import { waitMessage } from "./messages.ts";
-import { prepareFirstStart } from "./sampleContent.ts";
+import { prepareFirstStart } from "./firstStart.ts";
 import { loadTls, tlsPolicy } from "./tls.ts";
 import { registerWebApp } from "./web.ts";
-import { writes } from "./writeOperations.ts";
+import { serverWrites, type ServerDatabase } from "./writeOperations.ts";
 
 export type { KivandaServer } from "./http/context.ts";
 
@@ -49,7 +49,7 @@ declare module "fastify" {
     /** The PEM file of the server's own self-signed certificate, or undefined with operator certificates. */
     selfSignedCertFile: string | undefined;
     /** The server's own database connection (or pool). */
-    database: DatabaseHandle;
+    database: ServerDatabase;
     /** Where the metrics are served (http://host:port/metrics), or undefined without METRICS_PORT. */
     metricsUrl: string | undefined;
     /** Where the staff's desk listens (https://host:port), or undefined without DESK_PORT. */
@@ -140,7 +140,7 @@ export async function buildServer(
   // Fastify's own request handler, the only one yet: early replies go ahead of it.
   const [routed] = app.server.listeners("request") as RequestHandler[];
   const database = await openDatabase(config, {
-    writes,
+    writes: serverWrites,
     log: app.log,
     waitMs: config.databaseWaitMs,
   });

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { exchangePaths } from "@kivanda/contract";
 import type { ServedReply, ServedRequest } from "./http/served.ts";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
-import { writeGroupChannel } from "./db/sqliteWriter.ts";
+import { writeGroupChannel } from "./db/writerClient.ts";
 import { metricsConnectionCap } from "./http/connectionCaps.ts";
 import type { LoginRefusal } from "./http/context.ts";
 import type { CacheLookup, ReplyCache } from "./http/replyCache.ts";

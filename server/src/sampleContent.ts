@@ -1,5 +1,4 @@
 import type { Transaction } from "kysely";
-import type { DatabaseHandle } from "./db/database.ts";
 import type { Database } from "./db/schema.ts";
 import { timestamp } from "./db/time.ts";
 import { insertAiders } from "./help/aiders.ts";
@@ -40,32 +39,7 @@ export const sampleAiders: readonly string[] = [
   "Kliniki ya Haki za Waandishi (Mfano)",
 ];
 
-/**
- * Marks the database's first start and, when asked and the library is still empty, fills it
- * with the samples. The marker row is inserted in the same transaction, so of several
- * instances starting at once exactly one does this, and a later start never does. A later
- * start only reads the marker, so it writes nothing: on a full disk it still serves reads.
- */
-export async function prepareFirstStart(
-  database: DatabaseHandle,
-  withSamples: boolean,
-): Promise<boolean> {
-  const marker = await database.db
-    .selectFrom("database_markers")
-    .select("name")
-    .where("name", "=", "first_start")
-    .executeTakeFirst();
-  if (marker !== undefined) return false;
-  try {
-    return await database.write(["legal", "aiders"], markFirstStart, withSamples);
-  } catch (error) {
-    // A full disk (logged by the handle): serve reads now; the next start tries again.
-    if (database.outage(error)) return false;
-    throw error;
-  }
-}
-
-/** The write of `prepareFirstStart`. */
+/** The write of `prepareFirstStart` (firstStart.ts). */
 export async function markFirstStart(
   trx: Transaction<Database>,
   withSamples: boolean,

@@ -1,6 +1,6 @@
-// Every write the server and the operators' command make, by name: the handle runs only these
-// (openDatabase's `writes` is this module), and the SQLite writer process loads this module
-// too, running a write by the name it is sent. A new write is a function of the transaction
+// Every write the server and the operators' command make, by name, with the cached areas each
+// changes: the handle runs only these (`database.writes.postComment(…)`), and the SQLite writer
+// process (writerEntry.ts) imports this table too. A new write is a function of the transaction
 // and plain-data arguments, added here.
 import {
   reserveAttempt,
@@ -23,7 +23,7 @@ import {
   retireAiderAudited,
   retryAudited,
 } from "./admin/writes.ts";
-import { probeWrite } from "./desk/health.ts";
+import { probeWrite } from "./desk/probeWrite.ts";
 import {
   acceptSecondFactor,
   endDeskSession,
@@ -32,6 +32,9 @@ import {
   touchDeskSession,
 } from "./desk/sessions.ts";
 import { addStaff, changeOwnPassword, resetStaffPassword, setStaffDisabled } from "./desk/staff.ts";
+import { noCachedArea, topicComments } from "./db/changes.ts";
+import type { DatabaseHandle } from "./db/database.ts";
+import { write, type WriteList, type WriteTable } from "./db/writeTable.ts";
 import { postComment } from "./forum/comments.ts";
 import { postTopic } from "./forum/topics.ts";
 import { editAider, insertAiders } from "./help/aiders.ts";
@@ -46,50 +49,60 @@ import {
 } from "./legal/legalTexts.ts";
 import { markFirstStart } from "./sampleContent.ts";
 
-export const writeOperations = {
-  reserveAttempt,
-  startSessionForAttempt,
-  withdrawAttempt,
-  purgeExpiredSessions,
-  createMember,
-  disableMemberAudited,
-  enableMemberAudited,
-  resetPasswordAudited,
-  hidePostAudited,
-  restorePostAudited,
-  postTopic,
-  postComment,
-  requestHelp,
-  insertAiders,
-  editAider,
-  addAidersAudited,
-  editAiderAudited,
-  retireAiderAudited,
-  markHandledAudited,
-  redeliverAudited,
-  retryAudited,
-  cancelAudited,
-  claimDueDeliveries,
-  settleDelivery,
-  releaseClaims,
-  insertLegalTexts,
-  updateLegalText,
-  moveLegalText,
-  deleteLegalText,
-  markFirstStart,
-  addStaff,
-  setStaffDisabled,
-  resetStaffPassword,
-  changeOwnPassword,
-  startDeskSession,
-  touchDeskSession,
-  endDeskSession,
-  oweSecondFactor,
-  acceptSecondFactor,
-  acknowledgeRequest,
-  addRequestNote,
-  probeWrite,
+export const serverWriteTable = {
+  reserveAttempt: write(noCachedArea, reserveAttempt),
+  startSessionForAttempt: write(noCachedArea, startSessionForAttempt),
+  withdrawAttempt: write(noCachedArea, withdrawAttempt),
+  purgeExpiredSessions: write(noCachedArea, purgeExpiredSessions),
+  createMember: write(noCachedArea, createMember),
+  // Hiding the member's posts changes the forum's cached replies; disabling alone, none.
+  disableMemberAudited: write(
+    (_id, _by, _reason, hidePosts) => (hidePosts ? "forum" : noCachedArea),
+    disableMemberAudited,
+  ),
+  enableMemberAudited: write(noCachedArea, enableMemberAudited),
+  resetPasswordAudited: write(noCachedArea, resetPasswordAudited),
+  hidePostAudited: write("forum", hidePostAudited),
+  restorePostAudited: write("forum", restorePostAudited),
+  postTopic: write("topics", postTopic),
+  postComment: write((comment) => topicComments(comment.topicId), postComment),
+  requestHelp: write(noCachedArea, requestHelp),
+  insertAiders: write("aiders", insertAiders),
+  editAider: write("aiders", editAider),
+  addAidersAudited: write("aiders", addAidersAudited),
+  editAiderAudited: write("aiders", editAiderAudited),
+  retireAiderAudited: write("aiders", retireAiderAudited),
+  markHandledAudited: write(noCachedArea, markHandledAudited),
+  redeliverAudited: write(noCachedArea, redeliverAudited),
+  retryAudited: write(noCachedArea, retryAudited),
+  cancelAudited: write(noCachedArea, cancelAudited),
+  claimDueDeliveries: write(noCachedArea, claimDueDeliveries),
+  settleDelivery: write(noCachedArea, settleDelivery),
+  releaseClaims: write(noCachedArea, releaseClaims),
+  insertLegalTexts: write("legal", insertLegalTexts),
+  updateLegalText: write("legal", updateLegalText),
+  moveLegalText: write("legal", moveLegalText),
+  deleteLegalText: write("legal", deleteLegalText),
+  markFirstStart: write(["legal", "aiders"], markFirstStart),
+  probeWrite: write(noCachedArea, probeWrite),
+  startDeskSession: write(noCachedArea, startDeskSession),
+  oweSecondFactor: write(noCachedArea, oweSecondFactor),
+  acceptSecondFactor: write(noCachedArea, acceptSecondFactor),
+  touchDeskSession: write(noCachedArea, touchDeskSession),
+  endDeskSession: write(noCachedArea, endDeskSession),
+  addStaff: write(noCachedArea, addStaff),
+  changeOwnPassword: write(noCachedArea, changeOwnPassword),
+  resetStaffPassword: write(noCachedArea, resetStaffPassword),
+  setStaffDisabled: write(noCachedArea, setStaffDisabled),
+  acknowledgeRequest: write(noCachedArea, acknowledgeRequest),
+  addRequestNote: write(noCachedArea, addRequestNote),
+} satisfies WriteTable;
+
+/** The server's writes, as `openDatabase` takes them. */
+export const serverWrites: WriteList<typeof serverWriteTable> = {
+  table: serverWriteTable,
+  writerProcess: new URL("./writerEntry.ts", import.meta.url),
 };
 
-/** This module, as `openDatabase` takes it. */
-export const writes = new URL(import.meta.url);
+/** The server's database: its reads, and its table of writes. */
+export type ServerDatabase = DatabaseHandle<typeof serverWriteTable>;

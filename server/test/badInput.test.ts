@@ -3,7 +3,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
-import type { DatabaseHandle } from "../src/db/database.ts";
 import { selfSignedCertName } from "../src/tls.ts";
 import { httpsRequest } from "./support/client.ts";
 import {
@@ -14,6 +13,7 @@ import {
 } from "./support/inProcessServer.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
 import { countRows, finish, makeStore, openTestDatabase, type TestStore } from "./support/store.ts";
+import type { ServerDatabase } from "../src/writeOperations.ts";
 
 /** Each creating exchange with the key the app reads its verdict from. */
 const creatingExchanges: Array<[string, "msg" | "message"]> = [
@@ -27,7 +27,7 @@ const creatingExchanges: Array<[string, "msg" | "message"]> = [
 describe("bad input gets a 4xx JSON verdict and changes nothing", () => {
   let store: TestStore;
   let app: KivandaServer;
-  let operator: DatabaseHandle;
+  let operator: ServerDatabase;
   let token: string;
 
   async function storedRows(): Promise<number[]> {

@@ -7,7 +7,6 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
-import { insertAiders } from "../src/help/aiders.ts";
 import { eastAfricaTime } from "../src/help/mailMessage.ts";
 import {
   countDeliveriesByState,
@@ -88,11 +87,11 @@ for (const kind of databaseKinds) {
         deliveryTransport: { webhookCa: receiver.ca },
       });
       token = await signUpAndLogIn(app, member);
-      [withEmail = 0] = await app.database.write("aiders", insertAiders, ["Wakili Amani"], {
+      [withEmail = 0] = await app.database.writes.insertAiders(["Wakili Amani"], {
         email: "amani@wakili.co.tz",
         phone: "+255700000001",
       });
-      [withoutEmail = 0] = await app.database.write("aiders", insertAiders, ["Dawati bila barua"]);
+      [withoutEmail = 0] = await app.database.writes.insertAiders(["Dawati bila barua"]);
     });
     after(async () => {
       await finish(store, app);

@@ -3,7 +3,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
-import { insertAiders } from "../src/help/aiders.ts";
 import { deliveryStatuses } from "../src/help/outbox.ts";
 import { askForHelp, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
 import { eventually, TestReceiver, TestRelay } from "./support/receivers.ts";
@@ -44,7 +43,7 @@ for (const kind of databaseKinds) {
         email: "pendo@mfano.co.tz",
         phone: "+255712000111",
       });
-      [aiderId = 0] = await app.database.write("aiders", insertAiders, ["Wakili Amani"], {
+      [aiderId = 0] = await app.database.writes.insertAiders(["Wakili Amani"], {
         email: "amani@wakili.co.tz",
         phone: null,
       });

@@ -4,7 +4,6 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { insertAiders } from "../src/help/aiders.ts";
 import { Client, inParallel } from "./support/client.ts";
 import { exchangePaths as paths, successTexts } from "@kivanda/contract";
 import { eventually, TestReceiver, TestRelay } from "./support/receivers.ts";
@@ -33,7 +32,7 @@ before(async () => {
   await receiver.start();
   const handle = await openTestDatabase(store);
   members = await seedMembers(handle.db, 10);
-  [aiderId = 0] = await handle.write("aiders", insertAiders, ["Wakili Amani"], {
+  [aiderId = 0] = await handle.writes.insertAiders(["Wakili Amani"], {
     email: "amani@wakili.co.tz",
     phone: null,
   });

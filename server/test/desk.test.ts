@@ -3,7 +3,6 @@ import { after, before, describe, test } from "node:test";
 import { exchangePaths as paths } from "@kivanda/contract";
 import type { KivandaServer } from "../src/app.ts";
 import { base32Decode, hotp, totpStep } from "../src/desk/totp.ts";
-import type { DatabaseHandle } from "../src/db/database.ts";
 import { runAdmin } from "./support/admin.ts";
 import { DeskBrowser, lastLine, type Page } from "./support/desk.ts";
 import { TestReceiver } from "./support/receivers.ts";
@@ -21,6 +20,7 @@ import {
   skipFor,
   type TestStore,
 } from "./support/store.ts";
+import type { ServerDatabase } from "../src/writeOperations.ts";
 
 // The staff's desk against the real server on its own HTTPS port, with staff accounts made by
 // the operators' command, members and their requests made through the app's exchanges.
@@ -39,7 +39,7 @@ for (const kind of databaseKinds) {
     let store: TestStore;
     let server: KivandaServer;
     const receiver = new TestReceiver();
-    let database: DatabaseHandle;
+    let database: ServerDatabase;
     let origin: string;
     const browsers: DeskBrowser[] = [];
     const browser = () => {

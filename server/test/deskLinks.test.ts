@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { exchangePaths as paths } from "@kivanda/contract";
 import type { KivandaServer } from "../src/app.ts";
-import { insertAiders } from "../src/help/aiders.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
 import { base32Decode, hotp, totpStep } from "../src/desk/totp.ts";
 import { runAdmin } from "./support/admin.ts";
@@ -45,7 +44,7 @@ after(async () => {
 
 test("the aider's e-mail and webhook link to the request's page in the desk", async () => {
   const token = await signUpAndLogIn(app);
-  const [aider = 0] = await app.database.write("aiders", insertAiders, ["Wakili Amani"], {
+  const [aider = 0] = await app.database.writes.insertAiders(["Wakili Amani"], {
     email: "amani@wakili.co.tz",
     phone: null,
   });
@@ -68,7 +67,7 @@ test("the aider's e-mail and webhook link to the request's page in the desk", as
 });
 
 test("an administrator's test message reaches the aider on each channel, saying it is a test", async () => {
-  const [aider = 0] = await app.database.write("aiders", insertAiders, ["Dawati la Jaribio"], {
+  const [aider = 0] = await app.database.writes.insertAiders(["Dawati la Jaribio"], {
     email: "jaribio@wakili.co.tz",
     phone: "+255700000002",
   });

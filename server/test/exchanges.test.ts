@@ -2,11 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
 import { findMemberByUsername } from "../src/accounts/members.ts";
-import { disableMemberAudited } from "../src/admin/writes.ts";
 import { sessionLifetimeMs, startSession } from "../src/accounts/sessions.ts";
-import { noCachedArea } from "../src/db/changes.ts";
-import type { DatabaseHandle } from "../src/db/database.ts";
-import { insertLegalTexts } from "../src/legal/legalTexts.ts";
 import {
   exchange,
   signUpAndLogIn,
@@ -23,6 +19,7 @@ import {
   type TestStore,
 } from "./support/store.ts";
 import { unreachableWebhook } from "./support/receivers.ts";
+import type { ServerDatabase } from "../src/writeOperations.ts";
 
 const json = "application/json; charset=utf-8";
 
@@ -40,7 +37,7 @@ for (const kind of databaseKinds) {
   describe(`exchanges on ${kind}`, { skip: skipFor(kind) }, () => {
     let store: TestStore;
     let app: KivandaServer;
-    let operator: DatabaseHandle;
+    let operator: ServerDatabase;
     let token: string;
 
     before(async () => {
@@ -385,14 +382,7 @@ for (const kind of databaseKinds) {
         },
       );
       assert.deepEqual(
-        await operator.write(
-          noCachedArea,
-          disableMemberAudited,
-          member.id,
-          "test",
-          undefined,
-          false,
-        ),
+        await operator.writes.disableMemberAudited(member.id, "test", undefined, false),
         { hidden: undefined },
       );
       assert.deepEqual(
@@ -423,9 +413,7 @@ for (const kind of databaseKinds) {
       ]);
 
       // Written by another process (the operators' command): the cached list must notice.
-      await operator.write("legal", insertLegalTexts, [
-        { title: "Sheria mpya", details: "Maelezo" },
-      ]);
+      await operator.writes.insertLegalTexts([{ title: "Sheria mpya", details: "Maelezo" }]);
       const updated = (await exchange(app, paths.read_contents)).body as Array<
         Record<string, string>
       >;

@@ -6,8 +6,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
 import { exchangePaths as paths, successTexts } from "@kivanda/contract";
-import type { DatabaseHandle } from "../src/db/database.ts";
-import { insertAiders } from "../src/help/aiders.ts";
 import { refusals } from "../src/messages.ts";
 import { Client } from "./support/client.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
@@ -15,6 +13,7 @@ import { parsePrometheus } from "./support/prometheus.ts";
 import { eventually, TestRelay, unreachableWebhook } from "./support/receivers.ts";
 import { startServerProcess } from "./support/serverProcess.ts";
 import { makeStore, openTestDatabase, tempDir } from "./support/store.ts";
+import type { ServerDatabase } from "../src/writeOperations.ts";
 
 const relay = new TestRelay();
 after(() => relay.stop());
@@ -24,11 +23,11 @@ test("offered and accepted: only aiders a channel set here reaches; the rest ref
   const mail = { SMTP_URL: relay.url, MAIL_FROM: "ombi@mfano.co.tz" };
   const store = await makeStore("sqlite");
   const handle = await openTestDatabase(store);
-  const [withEmail = 0] = await handle.write("aiders", insertAiders, ["Wakili Barua"], {
+  const [withEmail = 0] = await handle.writes.insertAiders(["Wakili Barua"], {
     email: "barua@wakili.co.tz",
     phone: null,
   });
-  const [withoutEmail = 0] = await handle.write("aiders", insertAiders, ["Dawati la Simu"]);
+  const [withoutEmail = 0] = await handle.writes.insertAiders(["Dawati la Simu"]);
   await handle.close();
   const cases = [
     { channels: "none", env: {}, offered: [] },
@@ -93,7 +92,7 @@ test("offered and accepted: only aiders a channel set here reaches; the rest ref
   }
 });
 
-async function requestCount(database: DatabaseHandle): Promise<number> {
+async function requestCount(database: ServerDatabase): Promise<number> {
   const row = await database.db
     .selectFrom("help_requests")
     .select((eb) => eb.fn.countAll<number | string>().as("n"))
@@ -154,7 +153,7 @@ test("a delivery given up: an error line and a mail to STAFF_EMAIL, without the 
   const client = new Client(server.origin);
   try {
     const handle = await openTestDatabase({ dataDir: path.join(dir, "data") });
-    const [aiderId = 0] = await handle.write("aiders", insertAiders, ["Wakili Hakuna"], {
+    const [aiderId = 0] = await handle.writes.insertAiders(["Wakili Hakuna"], {
       email: "hakuna@wakili.co.tz",
       phone: null,
     });

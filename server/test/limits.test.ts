@@ -1,9 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
-import { reserveLoginAttempt, startSessionForAttempt } from "../src/accounts/loginFailures.ts";
-import { noCachedArea } from "../src/db/changes.ts";
-import { insertAiders } from "../src/help/aiders.ts";
 import {
   exchange,
   signUpAndLogIn,
@@ -104,8 +101,7 @@ for (const kind of databaseKinds) {
           if (member === undefined) throw new Error("no member");
           const limits = { perAccount: 2, perAddress: 100, windowMs: 60_000, firstSpacingMs: 0 };
           const reserve = async () => {
-            const reserved = await reserveLoginAttempt(
-              handle,
+            const reserved = await handle.writes.reserveAttempt(
               "mfuatano",
               "10.7.7.7",
               undefined,
@@ -115,14 +111,7 @@ for (const kind of databaseKinds) {
           };
           const device = "d".repeat(64);
           const succeed = (attempt: number) =>
-            handle.write(
-              noCachedArea,
-              startSessionForAttempt,
-              "mfuatano",
-              attempt,
-              member.id,
-              device,
-            );
+            handle.writes.startSessionForAttempt("mfuatano", attempt, member.id, device);
           const [earlier, success] = [await reserve(), await reserve()];
           assert.equal(await reserve(), undefined, "two reserved: the account waits");
           assert.ok(earlier !== undefined && success !== undefined);
@@ -187,8 +176,7 @@ for (const kind of databaseKinds) {
             })
             .execute();
           const reserve = (address: string) =>
-            reserveLoginAttempt(
-              handle,
+            handle.writes.reserveAttempt(
               account,
               address === "known" ? "10.2.0.9" : address,
               address === "known" ? device : undefined,
@@ -333,7 +321,7 @@ for (const kind of databaseKinds) {
       try {
         const token = await signUpAndLogIn(app);
         const handle = await openTestDatabase(store);
-        const [aiderId] = await handle.write("aiders", insertAiders, ["Wakili Amani"]);
+        const [aiderId] = await handle.writes.insertAiders(["Wakili Amani"]);
         await handle.close();
         // Another member's topic to comment on, so the member's own topics do not count twice.
         const other = await signUpAndLogIn(app, { username: "neema", email: "neema@mfano.co.tz" });

@@ -2,8 +2,6 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { sql } from "kysely";
 import type { KivandaServer } from "../src/app.ts";
-import { noCachedArea } from "../src/db/changes.ts";
-import { requestHelp } from "../src/help/helpRequests.ts";
 import { ServerMetrics } from "../src/metrics.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
@@ -142,7 +140,7 @@ for (const kind of databaseKinds) {
         const sending = { channels: ["webhook"] as const, claim: undefined };
         const request = { memberId: member.id, aiderId: aider, content: "Naomba msaada" };
         // Queued for the webhook, which this server does not send to: it stays pending.
-        await database.write(noCachedArea, requestHelp, database.dialect, request, 30, sending);
+        await database.writes.requestHelp(request, 30, sending);
         const waiting = await scrape();
         assert.deepEqual(
           ["pending", "delivered", "given_up"].map((state) =>

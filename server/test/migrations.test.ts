@@ -4,9 +4,9 @@ import { sql, type Kysely } from "kysely";
 import { NO_MIGRATIONS } from "kysely/migration";
 import { openDatabase } from "../src/db/database.ts";
 import { allMigrations, migratorFor } from "../src/db/migrations/index.ts";
-import { prepareFirstStart } from "../src/sampleContent.ts";
+import { prepareFirstStart } from "../src/firstStart.ts";
 import { countRows, databaseKinds, makeStore, skipFor, type TestStore } from "./support/store.ts";
-import { writes } from "../src/writeOperations.ts";
+import { serverWrites } from "../src/writeOperations.ts";
 
 for (const kind of databaseKinds) {
   describe(`migrations and first start on ${kind}`, { skip: skipFor(kind) }, () => {
@@ -21,7 +21,7 @@ for (const kind of databaseKinds) {
     });
 
     test("an empty database gets every migration; reopening it runs none and keeps the rows", async () => {
-      const handle = await openDatabase(store, { writes });
+      const handle = await openDatabase(store, { writes: serverWrites });
       const migrator = await migratorFor(handle.db as Kysely<unknown>, handle.dialect);
       const applied = await migrator.getMigrations();
       assert.deepEqual(
@@ -45,7 +45,7 @@ for (const kind of databaseKinds) {
         .execute();
       await handle.close();
 
-      const reopened = await openDatabase(store, { writes });
+      const reopened = await openDatabase(store, { writes: serverWrites });
       const again = await migratorFor(reopened.db as Kysely<unknown>, reopened.dialect);
       const { results } = await again.migrateToLatest();
       assert.deepEqual(results, []);
@@ -54,7 +54,7 @@ for (const kind of databaseKinds) {
     });
 
     test("the first start decides about samples once: off at first means never", async () => {
-      const handle = await openDatabase(store, { writes });
+      const handle = await openDatabase(store, { writes: serverWrites });
       assert.equal(await prepareFirstStart(handle, false), false);
       assert.equal(
         await prepareFirstStart(handle, true),
@@ -66,7 +66,7 @@ for (const kind of databaseKinds) {
     });
 
     test("every migration can be undone down to an empty schema and redone", async () => {
-      const handle = await openDatabase(store, { writes });
+      const handle = await openDatabase(store, { writes: serverWrites });
       const migrator = await migratorFor(handle.db as Kysely<unknown>, handle.dialect);
       // PostgreSQL lists every schema's tables; other suites run in schemas of their own.
       const own =

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { exchangePaths as paths } from "@kivanda/contract";
-import { hidePostAudited } from "../src/admin/writes.ts";
 import type { KivandaServer } from "../src/app.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
 import { parsePrometheus } from "./support/prometheus.ts";
@@ -117,7 +116,7 @@ for (const kind of databaseKinds) {
                   .select("id")
                   .where("content", "=", "Maoni ya B")
                   .executeTakeFirstOrThrow();
-                await operator.write("forum", hidePostAudited, "comments", hidden.id, {
+                await operator.writes.hidePostAudited("comments", hidden.id, {
                   by: "msimamizi",
                   reason: "majaribio",
                 });

@@ -3,7 +3,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { KivandaServer } from "../src/app.ts";
-import { insertAiders } from "../src/help/aiders.ts";
 import { countDeliveriesByState, deliveryStatuses } from "../src/help/outbox.ts";
 import { runAdmin } from "./support/admin.ts";
 import { askForHelp, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
@@ -40,7 +39,7 @@ for (const kind of databaseKinds) {
         deliveryTiming: { firstRetryMs: 3_600_000, longestRetryMs: 3_600_000, pollMs: 100 },
       });
       token = await signUpAndLogIn(app, { username: "rehema" });
-      [aiderId = 0] = await app.database.write("aiders", insertAiders, ["Dawati la Haki"], {
+      [aiderId = 0] = await app.database.writes.insertAiders(["Dawati la Haki"], {
         email: "dawati@haki.co.tz",
         phone: null,
       });

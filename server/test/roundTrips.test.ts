@@ -2,10 +2,9 @@ import assert from "node:assert/strict";
 import net from "node:net";
 import { after, before, describe, test } from "node:test";
 import pg from "pg";
-import { openDatabase, type DatabaseHandle } from "../src/db/database.ts";
-import { postComment } from "../src/forum/comments.ts";
+import { openDatabase } from "../src/db/database.ts";
 import { Refusal } from "../src/http/refusal.ts";
-import { writes } from "../src/writeOperations.ts";
+import { serverWrites, type ServerDatabase } from "../src/writeOperations.ts";
 import { seedMembers, seedTopics } from "./support/seed.ts";
 import { finish, makeStore, postgresSkip, type TestStore } from "./support/store.ts";
 
@@ -62,12 +61,15 @@ async function countingRelay(databaseUrl: string) {
 describe("PostgreSQL writes in round trips", { skip: postgresSkip }, () => {
   let store: TestStore;
   let relay: Awaited<ReturnType<typeof countingRelay>>;
-  let handle: DatabaseHandle;
+  let handle: ServerDatabase;
 
   before(async () => {
     store = await makeStore("postgres");
     relay = await countingRelay(store.databaseUrl ?? "");
-    handle = await openDatabase({ dataDir: store.dataDir, databaseUrl: relay.url }, { writes });
+    handle = await openDatabase(
+      { dataDir: store.dataDir, databaseUrl: relay.url },
+      { writes: serverWrites },
+    );
   });
 
   after(async () => {
@@ -80,10 +82,7 @@ describe("PostgreSQL writes in round trips", { skip: postgresSkip }, () => {
     if (member === undefined) throw new Error("no member");
     const [topicId = 0] = await seedTopics(handle, [member], 1);
     const comment = (topic: number) =>
-      handle.write(
-        "forum",
-        postComment,
-        handle.dialect,
+      handle.writes.postComment(
         { topicId: topic, memberId: member.id, commentType: "TOPIC", content: "Maoni" },
         Infinity,
       );

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { sessionLifetimeMs, startSession } from "../src/accounts/sessions.ts";
 import { openDatabase } from "../src/db/database.ts";
-import { writes } from "../src/writeOperations.ts";
+import { serverWrites } from "../src/writeOperations.ts";
 import { startInProcessServer } from "./support/inProcessServer.ts";
 import { seedMembers } from "./support/seed.ts";
 import { countRows, databaseKinds, finish, makeStore, skipFor } from "./support/store.ts";
@@ -13,7 +13,7 @@ for (const kind of databaseKinds) {
     { skip: skipFor(kind) },
     async () => {
       const store = await makeStore(kind);
-      const handle = await openDatabase(store, { writes });
+      const handle = await openDatabase(store, { writes: serverWrites });
       try {
         const [amina, juma] = await seedMembers(handle.db, 2);
         assert.ok(amina !== undefined && juma !== undefined);

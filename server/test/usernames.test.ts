@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import type { Kysely } from "kysely";
 import type { KivandaServer } from "../src/app.ts";
 import { findMemberByUsername, usernameTaken } from "../src/accounts/members.ts";
-import { openDatabase, type DatabaseHandle } from "../src/db/database.ts";
+import { openDatabase } from "../src/db/database.ts";
 import { migratorFor } from "../src/db/migrations/index.ts";
 import {
   exchange,
@@ -13,19 +13,19 @@ import {
 } from "./support/inProcessServer.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
 import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
-import { writes } from "../src/writeOperations.ts";
+import { serverWrites, type ServerDatabase } from "../src/writeOperations.ts";
 import { refusals } from "../src/messages.ts";
 
 for (const kind of databaseKinds) {
   describe(`user names on ${kind}`, { skip: skipFor(kind) }, () => {
     let store: TestStore;
     let app: KivandaServer;
-    let handle: DatabaseHandle;
+    let handle: ServerDatabase;
 
     before(async () => {
       store = await makeStore(kind);
       app = await startInProcessServer({ store });
-      handle = await openDatabase(store, { writes });
+      handle = await openDatabase(store, { writes: serverWrites });
     });
 
     after(async () => {

@@ -1,5 +1,5 @@
 // The exchanges' reads go to a connection that refuses every write, so a write made anywhere
-// but through `database.write` fails the exchange instead of slipping past the write path.
+// but through `database.writes` fails the exchange instead of slipping past the write path.
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -11,7 +11,7 @@ import pg from "pg";
 import { registerAccountExchanges } from "../src/accounts/routes.ts";
 import { defaultAbuseLimits } from "../src/config.ts";
 import { withDialect } from "../src/db/compiled.ts";
-import { openDatabase, sqliteFileName, type DatabaseHandle } from "../src/db/database.ts";
+import { openDatabase, sqliteFileName } from "../src/db/database.ts";
 import type { Database } from "../src/db/schema.ts";
 import { noDeliveries } from "../src/help/deliveryWorker.ts";
 import type { KivandaServer } from "../src/http/context.ts";
@@ -22,7 +22,7 @@ import { loadTls } from "../src/tls.ts";
 import { exchange, signupFields } from "./support/inProcessServer.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
 import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
-import { writes } from "../src/writeOperations.ts";
+import { serverWrites, type ServerDatabase } from "../src/writeOperations.ts";
 
 function readOnlyConnection(store: TestStore): Kysely<Database> {
   if (store.databaseUrl === undefined) {
@@ -37,17 +37,17 @@ function readOnlyConnection(store: TestStore): Kysely<Database> {
 
 for (const kind of databaseKinds) {
   describe(
-    `account exchanges write only through database.write on ${kind}`,
+    `account exchanges write only through database.writes on ${kind}`,
     { skip: skipFor(kind) },
     () => {
       let store: TestStore | undefined;
-      let handle: DatabaseHandle | undefined;
+      let handle: ServerDatabase | undefined;
       let reads: Kysely<Database> | undefined;
       let app: KivandaServer | undefined;
 
       before(async () => {
         store = await makeStore(kind);
-        handle = await openDatabase(store, { writes });
+        handle = await openDatabase(store, { writes: serverWrites });
         reads = readOnlyConnection(store);
         const tls = await loadTls({
           dataDir: store.dataDir,

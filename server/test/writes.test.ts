@@ -1,19 +1,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Transaction } from "kysely";
-import { createMember } from "../src/accounts/members.ts";
-import { readVersion, noCachedArea } from "../src/db/changes.ts";
-import { openDatabase, type DatabaseHandle } from "../src/db/database.ts";
+import { readVersion } from "../src/db/changes.ts";
+import { openDatabase } from "../src/db/database.ts";
 import { isUniqueViolation } from "../src/db/errors.ts";
-import type { Database } from "../src/db/schema.ts";
-import { postComment } from "../src/forum/comments.ts";
-import { postTopic } from "../src/forum/topics.ts";
-import { insertAiders } from "../src/help/aiders.ts";
-import { requestHelp } from "../src/help/helpRequests.ts";
-import { claimDueDeliveries, deliveryContents } from "../src/help/outbox.ts";
+import { deliveryContents } from "../src/help/outbox.ts";
 import { Refusal } from "../src/http/refusal.ts";
-import { insertLegalTexts } from "../src/legal/legalTexts.ts";
-import { writes } from "../src/writeOperations.ts";
+import { serverWrites, type ServerDatabase } from "../src/writeOperations.ts";
 import { seedMembers, seedTopics } from "./support/seed.ts";
 import {
   countRows,
@@ -26,15 +18,15 @@ import {
 
 for (const kind of databaseKinds) {
   describe(
-    `what a write's caller hears from the list of writes on ${kind}`,
+    `what a write's caller hears from the table of writes on ${kind}`,
     { skip: skipFor(kind) },
     () => {
       let store: TestStore;
-      let handle: DatabaseHandle;
+      let handle: ServerDatabase;
 
       before(async () => {
         store = await makeStore(kind);
-        handle = await openDatabase(store, { writes });
+        handle = await openDatabase(store, { writes: serverWrites });
       });
 
       after(() => finish(store, handle));
@@ -48,15 +40,12 @@ for (const kind of databaseKinds) {
         });
         const before = await versions();
         const outcomes = await Promise.allSettled([
-          handle.write("aiders", insertAiders, ["Msaidizi A", "Msaidizi B"]),
-          handle.write(
-            "forum",
-            postComment,
-            handle.dialect,
+          handle.writes.insertAiders(["Msaidizi A", "Msaidizi B"]),
+          handle.writes.postComment(
             { topicId: 999_999, memberId: member.id, commentType: "TOPIC", content: "Habari" },
             Infinity,
           ),
-          handle.write(noCachedArea, createMember, {
+          handle.writes.createMember({
             username: member.username,
             passwordHash: "x",
             fullname: "Jina",
@@ -65,10 +54,7 @@ for (const kind of databaseKinds) {
             category: "Mwandishi",
             gender: "Me",
           }),
-          handle.write(
-            noCachedArea,
-            requestHelp,
-            handle.dialect,
+          handle.writes.requestHelp(
             {
               memberId: member.id,
               aiderId: 999_999,
@@ -77,7 +63,7 @@ for (const kind of databaseKinds) {
             Infinity,
             { channels: ["email", "webhook"], claim: undefined },
           ),
-          handle.write(["legal"], insertLegalTexts, [{ title: "Sheria", details: "Maelezo" }]),
+          handle.writes.insertLegalTexts([{ title: "Sheria", details: "Maelezo" }]),
         ]);
         const [aiders, comment, duplicate, help, legal] = outcomes;
         assert.ok(aiders?.status === "fulfilled" && aiders.value.length === 2);
@@ -91,15 +77,16 @@ for (const kind of databaseKinds) {
         assert.ok(after.aiders > before.aiders);
         assert.equal(after.forum, before.forum, "the refused comment raised nothing");
 
-        const unnamed = async (trx: Transaction<Database>) => trx.selectFrom("aiders").execute();
-        await assert.rejects(handle.write(noCachedArea, unnamed), /one of the list of writes/);
+        // A write missing from the table is not there to call, and the type checker says so.
+        // @ts-expect-error -- no write of that name
+        assert.equal(handle.writes.unnamed, undefined);
       });
 
       test("a member disabled after their session was read creates nothing", async () => {
         const [member] = await seedMembers(handle.db, 1, "aliyezuiwa");
         if (member === undefined) throw new Error("no member");
         const [topicId = 0] = await seedTopics(handle, [member], 1);
-        const [aiderId = 0] = await handle.write("aiders", insertAiders, ["Msaidizi C"]);
+        const [aiderId = 0] = await handle.writes.insertAiders(["Msaidizi C"]);
         await handle.db
           .updateTable("members")
           .set({ disabled_at: "2026-01-01T00:00:00.000Z" })
@@ -113,22 +100,15 @@ for (const kind of databaseKinds) {
           );
         const before = await counts();
         const creates = await Promise.allSettled([
-          handle.write("forum", postTopic, handle.dialect, member.id, "Mada", Infinity),
-          handle.write(
-            "forum",
-            postComment,
-            handle.dialect,
+          handle.writes.postTopic(member.id, "Mada", Infinity),
+          handle.writes.postComment(
             { topicId, memberId: member.id, commentType: "TOPIC", content: "Maoni" },
             Infinity,
           ),
-          handle.write(
-            noCachedArea,
-            requestHelp,
-            handle.dialect,
-            { memberId: member.id, aiderId, content: "Msaada" },
-            Infinity,
-            { channels: ["email", "webhook"], claim: undefined },
-          ),
+          handle.writes.requestHelp({ memberId: member.id, aiderId, content: "Msaada" }, Infinity, {
+            channels: ["email", "webhook"],
+            claim: undefined,
+          }),
         ]);
         for (const create of creates) {
           assert.ok(create.status === "rejected" && create.reason instanceof Refusal);
@@ -142,10 +122,7 @@ for (const kind of databaseKinds) {
         if (member === undefined) throw new Error("no member");
         const [topicId = 0] = await seedTopics(handle, [member], 1);
         const comment = (topic: number, perHour: number) =>
-          handle.write(
-            "forum",
-            postComment,
-            handle.dialect,
+          handle.writes.postComment(
             { topicId: topic, memberId: member.id, commentType: "TOPIC", content: "Maoni" },
             perHour,
           );
@@ -179,7 +156,7 @@ for (const kind of databaseKinds) {
         await handle.db.deleteFrom("change_versions").where("area", "like", "legal%").execute();
         try {
           await assert.rejects(
-            handle.write(["legal"], insertLegalTexts, [{ title: "Sheria", details: "Maelezo" }]),
+            handle.writes.insertLegalTexts([{ title: "Sheria", details: "Maelezo" }]),
             /change counter legal.* is missing/,
           );
           assert.equal(await legalCount(), texts);
@@ -196,16 +173,13 @@ for (const kind of databaseKinds) {
       test("a help request's deliveries come back claimed, carrying what the outbox would read", async () => {
         const [member] = await seedMembers(handle.db, 1, "mwombaji");
         if (member === undefined) throw new Error("no member");
-        const [withAddress = 0] = await handle.write("aiders", insertAiders, ["Dawati la Barua"], {
+        const [withAddress = 0] = await handle.writes.insertAiders(["Dawati la Barua"], {
           email: "dawati@example.org",
           phone: "+255700000001",
         });
-        const [withoutAddress = 0] = await handle.write("aiders", insertAiders, ["Dawati la Simu"]);
+        const [withoutAddress = 0] = await handle.writes.insertAiders(["Dawati la Simu"]);
         const ask = (aiderId: number, claim: { token: string; leaseMs: number } | undefined) =>
-          handle.write(
-            noCachedArea,
-            requestHelp,
-            handle.dialect,
+          handle.writes.requestHelp(
             { memberId: member.id, aiderId, content: "Naomba ushauri" },
             Infinity,
             { channels: ["email", "webhook"], claim },
@@ -235,8 +209,7 @@ for (const kind of databaseKinds) {
           ids.map(() => ({ claim_token: "dai-1", claimed_until: claimed.until })),
         );
         // Claimed, so no other claim takes them meanwhile.
-        const taken = await handle.write(noCachedArea, claimDueDeliveries, {
-          dialect: handle.dialect,
+        const taken = await handle.writes.claimDueDeliveries({
           channels: ["email", "webhook"],
           token: "another",
           leaseMs: 60_000,
@@ -245,8 +218,7 @@ for (const kind of databaseKinds) {
         assert.deepEqual(taken, []);
         // Unclaimed, the rows wait for the next claim; an aider without an address gets no e-mail.
         assert.equal(await ask(withoutAddress, undefined), undefined);
-        const next = await handle.write(noCachedArea, claimDueDeliveries, {
-          dialect: handle.dialect,
+        const next = await handle.writes.claimDueDeliveries({
           channels: ["email", "webhook"],
           token: "another",
           leaseMs: 60_000,

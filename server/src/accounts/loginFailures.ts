@@ -1,8 +1,6 @@
 import { hash, randomBytes } from "node:crypto";
 import { sql, type ExpressionBuilder, type Kysely, type Transaction } from "kysely";
-import { noCachedArea } from "../db/changes.ts";
-import type { DatabaseHandle } from "../db/database.ts";
-import type { DialectName } from "../db/dialect.ts";
+import { dialectOf } from "../db/compiled.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp, timestampBefore } from "../db/time.ts";
 import { startSession } from "./sessions.ts";
@@ -105,7 +103,6 @@ function addressFailuresSince(
  */
 export async function reserveAttempt(
   trx: Transaction<Database>,
-  dialect: DialectName,
   account: string,
   address: string,
   device: string | undefined,
@@ -121,7 +118,7 @@ export async function reserveAttempt(
       .where("last_login_at", ">", timestampBefore(deviceLifetimeMs))
       .executeTakeFirst()) !== undefined;
   const source = known ? deviceSource(device) : address;
-  if (dialect === "postgres") {
+  if (dialectOf(trx) === "postgres") {
     await sql`select pg_advisory_xact_lock(${accountLockClass}, hashtext(${account}))`.execute(trx);
     await sql`select pg_advisory_xact_lock(${addressLockClass}, hashtext(${source}))`.execute(trx);
   }
@@ -168,25 +165,6 @@ export async function reserveAttempt(
     .where("failed_at", "<", timestampBefore(keepForMs))
     .execute();
   return { attempt: row.id };
-}
-
-/** `reserveAttempt` as one write of its own. */
-export async function reserveLoginAttempt(
-  database: DatabaseHandle,
-  account: string,
-  address: string,
-  device: string | undefined,
-  limits: AttemptLimits,
-): Promise<Reservation> {
-  return database.write(
-    noCachedArea,
-    reserveAttempt,
-    database.dialect,
-    account,
-    address,
-    device,
-    limits,
-  );
 }
 
 /**

@@ -5,21 +5,13 @@ import {
   type LoginReply,
   type VerdictReply,
 } from "@kivanda/contract/schemas";
-import { noCachedArea } from "../db/changes.ts";
 import { isUniqueViolation } from "../db/errors.ts";
 import type { ExchangeContext, KivandaServer, LoginRefusal } from "../http/context.ts";
 import { addressGroup } from "../http/clientAddress.ts";
 import { Refusal } from "../http/refusal.ts";
 import { refusals, waitMessage } from "../messages.ts";
-import {
-  deviceHash,
-  deviceLifetimeMs,
-  deviceToKeep,
-  reserveLoginAttempt,
-  startSessionForAttempt,
-  withdrawAttempt,
-} from "./loginFailures.ts";
-import { createMember, findMemberByUsername, usernameKey, usernameTaken } from "./members.ts";
+import { deviceHash, deviceLifetimeMs, deviceToKeep } from "./loginFailures.ts";
+import { findMemberByUsername, usernameKey, usernameTaken } from "./members.ts";
 import { hashPassword, passwordMatches, spendPasswordCheck } from "./passwords.ts";
 import { checkSignup } from "./signupRules.ts";
 
@@ -87,8 +79,7 @@ export function registerAccountExchanges(
       // The attempt counts as a failure from before its password is checked, so attempts
       // arriving together cannot all slip under the limit.
       const sentDevice = deviceCookie(request.headers.cookie);
-      const reserved = await reserveLoginAttempt(
-        database,
+      const reserved = await database.writes.reserveAttempt(
         account,
         addressGroup(request.ip),
         deviceHash(sentDevice),
@@ -105,14 +96,12 @@ export function registerAccountExchanges(
       if (member === undefined) throw refuseLogin("unknown_name", 401, refusals.loginWrong);
       if (!matches) throw refuseLogin("wrong_password", 401, refusals.loginWrong);
       if (member.disabled_at !== null) {
-        await database.write(noCachedArea, withdrawAttempt, attempt);
+        await database.writes.withdrawAttempt(attempt);
         throw refuseLogin("disabled", 403, refusals.loginDisabled);
       }
 
       const device = deviceToKeep(sentDevice);
-      const userid = await database.write(
-        noCachedArea,
-        startSessionForAttempt,
+      const userid = await database.writes.startSessionForAttempt(
         account,
         attempt,
         member.id,
@@ -136,7 +125,7 @@ export function registerAccountExchanges(
 
       const passwordHash = await hashPassword(checked.password);
       try {
-        await database.write(noCachedArea, createMember, { ...checked, passwordHash });
+        await database.writes.createMember({ ...checked, passwordHash });
       } catch (error) {
         // Two sign-ups for one name at once: the unique index decides.
         if (isUniqueViolation(error)) throw new Refusal(409, refusals.usernameTaken);

@@ -1,7 +1,6 @@
 import type { Kysely, Transaction } from "kysely";
 import { allInOrder } from "../db/allInOrder.ts";
-import { compiled } from "../db/compiled.ts";
-import type { DialectName } from "../db/dialect.ts";
+import { compiled, dialectOf } from "../db/compiled.ts";
 import type { Database } from "../db/schema.ts";
 import { timestampBefore } from "../db/time.ts";
 import { Refusal } from "../http/refusal.ts";
@@ -44,12 +43,8 @@ const enabledMemberShared = compiled((db, memberId: number) =>
  * hiding of posts goes on, and one that comes after the disable's commit finds the member
  * disabled. On SQLite the writes are one at a time already.
  */
-export async function requireMemberEnabled(
-  db: Kysely<Database>,
-  dialect: DialectName,
-  memberId: number,
-): Promise<void> {
-  const { rows } = await (dialect === "postgres" ? enabledMemberShared : enabledMember)(
+export async function requireMemberEnabled(db: Kysely<Database>, memberId: number): Promise<void> {
+  const { rows } = await (dialectOf(db) === "postgres" ? enabledMemberShared : enabledMember)(
     db,
     memberId,
   );
@@ -98,13 +93,12 @@ const createLock = compiled((db, lockClass: number, memberId: number) =>
  */
 export async function requireCreateAllowance(
   trx: Transaction<Database>,
-  dialect: DialectName,
   table: CreatedTable,
   memberId: number,
   perHour: number,
 ): Promise<void> {
   const locked =
-    dialect === "postgres"
+    dialectOf(trx) === "postgres"
       ? createLock(trx, createLockClasses[table], memberId)
       : Promise.resolve(undefined);
   const counted = countsCreated[table](trx, memberId, timestampBefore(60 * 60 * 1000));

@@ -1,7 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
-import { noCachedArea } from "../db/changes.ts";
-import type { DatabaseHandle } from "../db/database.ts";
-import { purgeExpiredSessions } from "./sessions.ts";
+import type { ServerDatabase } from "../writeOperations.ts";
 
 /** How often expired sessions are removed: they are refused anyway, this only frees the room. */
 export const sessionPurgeEveryMs = 60 * 60 * 1000;
@@ -14,13 +12,13 @@ export const sessionPurgeEveryMs = 60 * 60 * 1000;
  * `stop` resolves once a round under way has finished, so the database can be closed after it.
  */
 export function startSessionPurge(
-  database: DatabaseHandle,
+  database: ServerDatabase,
   log: FastifyBaseLogger,
   everyMs = sessionPurgeEveryMs,
 ): { stop: () => Promise<void> } {
   const purge = async () => {
     try {
-      const removed = await database.write(noCachedArea, purgeExpiredSessions);
+      const removed = await database.writes.purgeExpiredSessions();
       if (removed > 0) log.info({ removed }, "expired sessions removed");
     } catch (error) {
       if (!database.outage(error)) log.error({ err: error }, "removing expired sessions failed");

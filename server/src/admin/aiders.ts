@@ -13,7 +13,6 @@ import {
   type OptionHelp,
 } from "./command.ts";
 import { formatTable, oneLine, shortTime } from "./table.ts";
-import { addAidersAudited, editAiderAudited, retireAiderAudited } from "./writes.ts";
 
 export const aiderNameMax = 100;
 
@@ -149,13 +148,7 @@ export const aidersArea: Area = {
         if ((contacts.email !== null || contacts.phone !== null) && names.length > 1) {
           throw new UsageError("give --email or --phone with one name at a time");
         }
-        const ids = await database.write(
-          "aiders",
-          addAidersAudited,
-          names,
-          contacts,
-          operatorName(options),
-        );
+        const ids = await database.writes.addAidersAudited(names, contacts, operatorName(options));
         for (const id of ids) print(String(id));
       },
     },
@@ -191,7 +184,7 @@ export const aidersArea: Area = {
           );
         }
         const by = operatorName(options);
-        if ((await database.write("aiders", editAiderAudited, aider.id, given, by)) === "missing") {
+        if ((await database.writes.editAiderAudited(aider.id, given, by)) === "missing") {
           throw new CommandFailure(`no aider has id ${aider.id}`);
         }
         print(`${aiderLabel({ ...aider, ...changes })} is changed.`);
@@ -206,7 +199,7 @@ export const aidersArea: Area = {
       async run({ db, database, args: [wanted = ""], options, print }) {
         const aider = await aiderArgument(db, wanted);
         const by = operatorName(options);
-        if ((await database.write("aiders", retireAiderAudited, aider.id, by)) === "missing") {
+        if ((await database.writes.retireAiderAudited(aider.id, by)) === "missing") {
           throw new CommandFailure(`no aider has id ${aider.id}`);
         }
         print(`${aiderLabel(aider)} is retired.`);

@@ -1,7 +1,7 @@
 import { userInfo } from "node:os";
 import { createInterface } from "node:readline";
 import type { Kysely } from "kysely";
-import type { DatabaseHandle } from "../db/database.ts";
+import type { ServerDatabase } from "../writeOperations.ts";
 import type { Database } from "../db/schema.ts";
 import { parseId } from "../http/ids.ts";
 
@@ -25,9 +25,9 @@ export interface OptionHelp {
 }
 
 export interface VerbContext {
-  /** For reading; every write goes through `database.write`. */
+  /** For reading; every write goes through `database.writes`. */
   db: Kysely<Database>;
-  database: DatabaseHandle;
+  database: ServerDatabase;
   /** The positional arguments after the verb, already counted against `args`. */
   args: readonly string[];
   options: Readonly<Record<string, string | boolean | undefined>>;

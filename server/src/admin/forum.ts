@@ -19,7 +19,7 @@ import {
 } from "./command.ts";
 import { formatTable, oneLine, shortTime, shorten } from "./table.ts";
 import { memberArgument } from "./members.ts";
-import { hidePostAudited, postKinds, restorePostAudited } from "./writes.ts";
+import { postKinds } from "./writes.ts";
 
 const excerptLength = 80;
 
@@ -88,7 +88,7 @@ function hideVerb(table: PostTable): Verb {
       const id = idArgument(idText, "id");
       const reason = reasonOption(options) ?? "";
       const by = operatorName(options);
-      const outcome = await database.write("forum", hidePostAudited, table, id, { by, reason });
+      const outcome = await database.writes.hidePostAudited(table, id, { by, reason });
       if (outcome === "missing") throw new CommandFailure(`no ${one} has id ${id}`);
       if (outcome === "unchanged") throw new CommandFailure(`${one} ${id} is already hidden`);
       print(`The ${one} ${id}${await byAuthor(db, table, id)} is hidden.`);
@@ -115,7 +115,7 @@ function restoreVerb(table: PostTable): Verb {
       const id = idArgument(idText, "id");
       const reason = reasonOption(options);
       const by = operatorName(options);
-      const outcome = await database.write("forum", restorePostAudited, table, id, by, reason);
+      const outcome = await database.writes.restorePostAudited(table, id, by, reason);
       if (outcome === "missing") throw new CommandFailure(`no ${one} has id ${id}`);
       if (outcome === "unchanged") throw new CommandFailure(`${one} ${id} is not hidden`);
       print(`The ${one} ${id}${await byAuthor(db, table, id)} is shown again.`);

@@ -1,10 +1,4 @@
-import {
-  deleteLegalText,
-  insertLegalTexts,
-  listLegalTexts,
-  moveLegalText,
-  updateLegalText,
-} from "../legal/legalTexts.ts";
+import { listLegalTexts } from "../legal/legalTexts.ts";
 import { CommandFailure, UsageError, idArgument, jsonOption, type Area } from "./command.ts";
 import { formatTable, shorten } from "./table.ts";
 import { readLegalTextsFile, type LegalTextInput } from "./textFiles.ts";
@@ -64,7 +58,7 @@ export const legalArea: Area = {
       details: fileHelp,
       async run({ database, args, print }) {
         const texts = await readAll(args);
-        const ids = await database.write("legal", insertLegalTexts, texts);
+        const ids = await database.writes.insertLegalTexts(texts);
         for (const id of ids) print(String(id));
       },
     },
@@ -80,7 +74,7 @@ export const legalArea: Area = {
         if (text === undefined || texts.length !== 1) {
           throw new CommandFailure(`${file} holds ${texts.length} texts; edit takes a file of one`);
         }
-        if (!(await database.write("legal", updateLegalText, id, text)))
+        if (!(await database.writes.updateLegalText(id, text)))
           throw new CommandFailure(`no legal text has id ${id}`);
         print(`Legal text ${id} updated.`);
       },
@@ -93,7 +87,7 @@ export const legalArea: Area = {
       async run({ database, args: [idText = "", positionText = ""], print }) {
         const id = idArgument(idText, "id");
         const position = positionArgument(positionText);
-        const outcome = await database.write("legal", moveLegalText, id, position);
+        const outcome = await database.writes.moveLegalText(id, position);
         if (outcome === undefined) throw new CommandFailure(`no legal text has id ${id}`);
         if (!outcome.moved) {
           throw new CommandFailure(
@@ -109,7 +103,7 @@ export const legalArea: Area = {
       summary: "Delete a text from the library",
       async run({ database, args: [idText = ""], print }) {
         const id = idArgument(idText, "id");
-        if (!(await database.write("legal", deleteLegalText, id)))
+        if (!(await database.writes.deleteLegalText(id)))
           throw new CommandFailure(`no legal text has id ${id}`);
         print(`Legal text ${id} removed.`);
       },

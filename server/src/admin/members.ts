@@ -8,7 +8,6 @@ import {
 import { generatedPasswordLength, hashPassword, randomPassword } from "../accounts/passwords.ts";
 import { checkPassword } from "../accounts/signupRules.ts";
 import type { Kysely } from "kysely";
-import { noCachedArea } from "../db/changes.ts";
 import type { Database } from "../db/schema.ts";
 import { parseId } from "../http/ids.ts";
 import { textLimits } from "../messages.ts";
@@ -24,7 +23,6 @@ import {
   type Area,
 } from "./command.ts";
 import { formatTable, oneLine, shortTime } from "./table.ts";
-import { disableMemberAudited, enableMemberAudited, resetPasswordAudited } from "./writes.ts";
 
 /** A member as the command shows them: everything but the password hash. */
 function memberRecord(member: Member) {
@@ -214,14 +212,7 @@ export const membersArea: Area = {
         const by = operatorName(options);
         const hidePosts = options["hide-posts"] === true;
         await confirmDisable(db, member, hidePosts, options);
-        const outcome = await database.write(
-          hidePosts ? "forum" : noCachedArea,
-          disableMemberAudited,
-          id,
-          by,
-          reason,
-          hidePosts,
-        );
+        const outcome = await database.writes.disableMemberAudited(id, by, reason, hidePosts);
         if (outcome === "missing") throw new CommandFailure(`no member has id ${id}`);
         const { hidden } = outcome;
         print(`${memberLabel(member)} is disabled; their sessions have ended.`);
@@ -244,7 +235,7 @@ export const membersArea: Area = {
         const { id } = member;
         const reason = reasonOption(options);
         const by = operatorName(options);
-        const outcome = await database.write(noCachedArea, enableMemberAudited, id, by, reason);
+        const outcome = await database.writes.enableMemberAudited(id, by, reason);
         if (outcome === "missing") throw new CommandFailure(`no member has id ${id}`);
         if (outcome === "unchanged") {
           throw new CommandFailure(`${memberLabel(member)} is not disabled`);
@@ -280,13 +271,7 @@ export const membersArea: Area = {
         const password = chosen ?? randomPassword();
         // Hashed before the write: a transaction should not wait ~20 ms on argon2.
         const passwordHash = await hashPassword(password);
-        const outcome = await database.write(
-          noCachedArea,
-          resetPasswordAudited,
-          id,
-          passwordHash,
-          by,
-        );
+        const outcome = await database.writes.resetPasswordAudited(id, passwordHash, by);
         if (outcome === "missing") throw new CommandFailure(`no member has id ${id}`);
         if (outcome === "disabled") {
           throw new CommandFailure(

@@ -1,4 +1,3 @@
-import { noCachedArea } from "../db/changes.ts";
 import { listHelpRequests, type HelpRequestListing } from "../help/helpRequests.ts";
 import { deliveryStatuses, type DeliveryStatus } from "../help/outbox.ts";
 import { aiderArgument } from "./aiders.ts";
@@ -12,13 +11,7 @@ import {
   type Area,
 } from "./command.ts";
 import { oneLine, safeLines, shortTime } from "./table.ts";
-import {
-  cancelAudited,
-  markHandledAudited,
-  namedChannels,
-  redeliverAudited,
-  retryAudited,
-} from "./writes.ts";
+import { namedChannels } from "./writes.ts";
 /** "e-mail delivered 2026-12-20 09:01" / "pending, next try at …" / "given up: <answer>". */
 function deliveryLine(status: DeliveryStatus): string {
   const channel = namedChannels([status.channel]);
@@ -165,12 +158,7 @@ export const requestsArea: Area = {
       options: { by: byOption },
       async run({ database, args: [idText = ""], options, print }) {
         const id = requestId(idText);
-        const outcome = await database.write(
-          noCachedArea,
-          markHandledAudited,
-          id,
-          operatorName(options),
-        );
+        const outcome = await database.writes.markHandledAudited(id, operatorName(options));
         if (outcome === "missing") throw new CommandFailure(`no help request has id ${id}`);
         print(
           `Help request ${id} is marked handled.` +
@@ -196,9 +184,7 @@ export const requestsArea: Area = {
       },
       async run({ database, args: [idText = ""], options, print }) {
         const id = requestId(idText);
-        const outcome = await database.write(
-          noCachedArea,
-          redeliverAudited,
+        const outcome = await database.writes.redeliverAudited(
           id,
           options.all === true,
           operatorName(options),
@@ -231,7 +217,7 @@ export const requestsArea: Area = {
       options: { by: byOption },
       async run({ database, args: [wanted = ""], options, print }) {
         const id = wanted === "all" ? undefined : requestId(wanted);
-        const outcome = await database.write(noCachedArea, retryAudited, id, operatorName(options));
+        const outcome = await database.writes.retryAudited(id, operatorName(options));
         if (outcome === "missing") throw new CommandFailure(`no help request has id ${id}`);
         if (outcome.length === 0) {
           return print(
@@ -261,13 +247,7 @@ export const requestsArea: Area = {
       async run({ database, args: [idText = ""], options, print }) {
         const id = requestId(idText);
         const reason = reasonOption(options);
-        const outcome = await database.write(
-          noCachedArea,
-          cancelAudited,
-          id,
-          operatorName(options),
-          reason,
-        );
+        const outcome = await database.writes.cancelAudited(id, operatorName(options), reason);
         if (outcome === "missing") throw new CommandFailure(`no help request has id ${id}`);
         if (outcome.length === 0) {
           throw new CommandFailure(`help request ${id} has no delivery waiting`);

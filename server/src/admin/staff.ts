@@ -1,15 +1,5 @@
 import { hashPassword, randomPassword } from "../accounts/passwords.ts";
-import { noCachedArea } from "../db/changes.ts";
-import {
-  addStaff,
-  findStaffByName,
-  isStaffName,
-  isStaffRole,
-  listStaff,
-  resetStaffPassword,
-  setStaffDisabled,
-  staffRoles,
-} from "../desk/staff.ts";
+import { findStaffByName, isStaffName, isStaffRole, listStaff, staffRoles } from "../desk/staff.ts";
 import {
   CommandFailure,
   UsageError,
@@ -96,7 +86,7 @@ export const staffArea: Area = {
         }
         const by = operatorName(options);
         const password = randomPassword();
-        const outcome = await database.write(noCachedArea, addStaff, {
+        const outcome = await database.writes.addStaff({
           name,
           passwordHash: await hashPassword(password),
           role,
@@ -119,9 +109,7 @@ export const staffArea: Area = {
       options: { by: byOption },
       async run(context: VerbContext) {
         const id = await staffId(context, context.args[0] ?? "");
-        const outcome = await context.database.write(
-          noCachedArea,
-          setStaffDisabled,
+        const outcome = await context.database.writes.setStaffDisabled(
           id,
           disabled,
           operatorName(context.options),
@@ -150,9 +138,7 @@ export const staffArea: Area = {
       async run(context) {
         const id = await staffId(context, context.args[0] ?? "");
         const password = randomPassword();
-        const done = await context.database.write(
-          noCachedArea,
-          resetStaffPassword,
+        const done = await context.database.writes.resetStaffPassword(
           id,
           await hashPassword(password),
           context.options.totp === true,

@@ -3,14 +3,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { mark, markerWrites, markThenFail } from "../../test/support/markerWrites.ts";
+import { markerWrites, type MarkerDatabase } from "../../test/support/markerWrites.ts";
 import { FreshReads } from "./changeStamps.ts";
-import { openDatabase, type DatabaseHandle } from "./database.ts";
+import { openDatabase } from "./database.ts";
 
 describe("change stamps of two connections on one SQLite file", () => {
   let dataDir: string;
-  let east: DatabaseHandle;
-  let west: DatabaseHandle;
+  let east: MarkerDatabase;
+  let west: MarkerDatabase;
 
   before(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivanda-stamps-"));
@@ -23,27 +23,27 @@ describe("change stamps of two connections on one SQLite file", () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const stamps = async (handle: DatabaseHandle) => ({
+  const stamps = async (handle: MarkerDatabase) => ({
     forum: await handle.changeStamp("forum"),
     legal: await handle.changeStamp("legal"),
   });
 
   test("each sees its own writes and the other's, in the areas written only", async () => {
     const [eastBefore, westBefore] = [await stamps(east), await stamps(west)];
-    await west.write("legal", mark, "legal-from-west");
+    await west.writes.markLegal("legal-from-west");
     const eastAfterWest = await stamps(east);
     assert.notEqual(eastAfterWest.legal, eastBefore.legal, "the other connection's commit");
     assert.equal(eastAfterWest.forum, eastBefore.forum);
     assert.notEqual((await stamps(west)).legal, westBefore.legal, "its own commit");
 
-    await east.write("forum", mark, "forum-from-east");
+    await east.writes.markForum("forum-from-east");
     assert.notEqual((await stamps(east)).forum, eastAfterWest.forum);
     assert.deepEqual(await stamps(west), await stamps(east));
   });
 
   test("a write that failed changes no stamp", async () => {
     const before = await stamps(east);
-    await assert.rejects(west.write("forum", markThenFail, "undone"));
+    await assert.rejects(west.writes.markForumThenFail("undone"));
     assert.deepEqual(await stamps(east), before);
     assert.deepEqual(await stamps(west), before);
   });

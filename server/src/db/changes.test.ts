@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { sql } from "kysely";
-import { mark, markerWrites } from "../../test/support/markerWrites.ts";
+import { markerWrites, type MarkerDatabase } from "../../test/support/markerWrites.ts";
 import {
   databaseKinds,
   finish,
@@ -9,12 +9,12 @@ import {
   skipFor,
   type TestStore,
 } from "../../test/support/store.ts";
-import { openDatabase, type DatabaseHandle } from "./database.ts";
+import { openDatabase } from "./database.ts";
 
 for (const kind of databaseKinds) {
   describe(`change counters on ${kind}`, { skip: skipFor(kind) }, () => {
     let store: TestStore | undefined;
-    let handle: DatabaseHandle | undefined;
+    let handle: MarkerDatabase | undefined;
 
     before(async () => {
       store = await makeStore(kind);
@@ -30,7 +30,7 @@ for (const kind of databaseKinds) {
         db,
       );
       await assert.rejects(
-        handle.write("legal", mark, "lost"),
+        handle.writes.markLegal("lost"),
         /change counter legal(\/\d+)? is missing/,
       );
       const kept = await db.selectFrom("database_markers").select("name").execute();

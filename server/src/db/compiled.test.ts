@@ -1,10 +1,14 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Kysely } from "kysely";
-import { markersNamed, markersWithin, markerWrites } from "../../test/support/markerWrites.ts";
+import {
+  markersNamed,
+  markerWrites,
+  type MarkerDatabase,
+} from "../../test/support/markerWrites.ts";
 import { databaseKinds, makeStore, skipFor, type TestStore } from "../../test/support/store.ts";
 import { compiled } from "./compiled.ts";
-import { openDatabase, type DatabaseHandle } from "./database.ts";
+import { openDatabase } from "./database.ts";
 import type { Database } from "./schema.ts";
 
 // Builds that make something of an argument beyond passing it on: a plan would keep what the
@@ -36,7 +40,7 @@ const misuses: Record<string, (db: Kysely<Database>) => Promise<unknown>> = {
 for (const kind of databaseKinds) {
   describe(`statements compiled once on ${kind}`, { skip: skipFor(kind) }, () => {
     let store: TestStore;
-    let handle: DatabaseHandle;
+    let handle: MarkerDatabase;
 
     before(async () => {
       store = await makeStore(kind);
@@ -63,7 +67,7 @@ for (const kind of databaseKinds) {
       assert.deepEqual(await names("a-%", "one"), ["a-1", "a-3"]);
       assert.deepEqual(await names("a-%", "two"), ["a-2", "a-3"]);
       assert.deepEqual(await names("b-%", "one"), ["b-1"]);
-      assert.deepEqual(await handle.write([], markersWithin, "%", "two"), [
+      assert.deepEqual(await handle.writes.markersWithin("%", "two"), [
         { name: "a-2", created_at: "two" },
         { name: "a-3", created_at: "fixed" },
       ]);

@@ -23,6 +23,13 @@ export function withDialect<T extends Kysely<Database>>(executor: T, dialect: Di
   return executor;
 }
 
+/** The dialect a database or a write's transaction speaks, as the handle made it. */
+export function dialectOf(executor: Kysely<Database>): DialectName {
+  const dialect = dialects.get(executor);
+  if (dialect === undefined) throw new Error("an executor whose dialect is unknown");
+  return dialect;
+}
+
 /** Marks a transaction made on `parent` as speaking the parent's dialect. */
 export function withParentDialect<T extends Kysely<Database>>(
   executor: T,

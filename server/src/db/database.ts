@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import { FreshVersions, SqliteChangeStamps } from "./changeStamps.ts";
 import { withDialect } from "./compiled.ts";
-import { areaList, raiseVersions, readVersion, type Scopes } from "./changes.ts";
+import { raiseVersions, readVersion, type Scopes } from "./changes.ts";
 import type { DialectName } from "./dialect.ts";
 import { transactionsOn } from "./directTransaction.ts";
 import {
@@ -20,27 +20,23 @@ import { Reachability, silentLog, type DatabaseLog } from "./reachability.ts";
 import type { Database } from "./schema.ts";
 import { diskIsFull, openSqliteFile, sqliteFileName, sqliteKysely } from "./sqlite.ts";
 import { pipelinedWrite } from "./postgresWrites.ts";
-import { SqliteWriter } from "./sqliteWriter.ts";
-import { loadWriteOperations, type WriteOperation } from "./writeOperation.ts";
+import { WriterClient } from "./writerClient.ts";
+import type { WriteEntry, WriteList, WriteTable, Writes } from "./writeTable.ts";
 
 export type { DatabaseLog } from "./reachability.ts";
 export { sqliteFileName } from "./sqlite.ts";
 
-export interface DatabaseHandle {
-  /** For reading: every write goes through `write`. */
+export interface DatabaseHandle<Table extends WriteTable = WriteTable> {
+  /** For reading: every write goes through `writes`. */
   db: Kysely<Database>;
   dialect: DialectName;
   /**
-   * Runs `operation(trx, ...args)` in a transaction and raises the versions of `areas` with
-   * it; resolves once that transaction has committed. An operation that throws leaves nothing
-   * behind. Every write goes through here (repositories never raise versions themselves), and
-   * every operation is one of the handle's list of writes (`OpenOptions.writes`).
+   * The handle's table of writes (`OpenOptions.writes`): each runs its work in a transaction
+   * and raises the versions of its areas with it, and resolves once that transaction has
+   * committed. A write that throws leaves nothing behind. Every write goes through here
+   * (repositories never raise versions themselves).
    */
-  write<Args extends readonly unknown[], T>(
-    areas: Scopes,
-    operation: WriteOperation<Args, T>,
-    ...args: Args
-  ): Promise<T>;
+  writes: Writes<Table>;
   /**
    * A text that differs whenever one of the scopes may have changed since it was last read, by
    * this process or any other. Read it before reading the data it guards.
@@ -67,12 +63,14 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
-export interface OpenOptions {
+export interface OpenOptions<Table extends WriteTable> {
+  /** The writes this handle runs (the server's are in `writeOperations.ts`). */
+  writes: WriteList<Table>;
   /**
-   * The module whose `writeOperations` are the writes this handle runs, by name: the server's
-   * `writeOperations.ts`. The SQLite writer process loads the same module.
+   * SQLite: start the writer process with the first write, not at once (a command that may
+   * only read).
    */
-  writes: URL;
+  lazyWriter?: boolean;
   log?: DatabaseLog;
   /**
    * How long to wait for a PostgreSQL that cannot be reached at the start, trying again every
@@ -111,14 +109,21 @@ export interface DatabaseLocation {
   databaseUrl: string | undefined;
 }
 
-/** What `write` needs of the list of writes: each operation's name. */
-type OperationNames = ReadonlyMap<unknown, string>;
+/** Runs one write of the table: its name, its entry, its arguments. */
+type RunWrite = (
+  name: string,
+  entry: WriteEntry<never, unknown>,
+  args: readonly unknown[],
+) => Promise<unknown>;
 
-/** The operation's name in the list of writes, which the writer process knows it by. */
-function nameOf(names: OperationNames, operation: unknown): string {
-  const name = names.get(operation);
-  if (name === undefined) throw new Error("a write must be one of the list of writes");
-  return name;
+/** Each write of the table as a function of its arguments, run by `run`. */
+function writesOf<Table extends WriteTable>(table: Table, run: RunWrite): Writes<Table> {
+  return Object.fromEntries(
+    Object.entries(table).map(([name, entry]) => [
+      name,
+      (...args: readonly unknown[]) => run(name, entry, args),
+    ]),
+  ) as Writes<Table>;
 }
 
 function fsyncPath(file: string): void {
@@ -166,12 +171,12 @@ function diskWasFull(): Error {
  * SQLite: this thread's connection reads (WAL readers never wait for the writer) and runs the
  * migrations before anything else; every write goes to the writer process's own connection.
  */
-function openSqlite(
+function openSqlite<Table extends WriteTable>(
   dataDir: string,
-  writes: URL,
-  names: OperationNames,
+  writes: WriteList<Table>,
+  lazyWriter: boolean,
   log: DatabaseLog,
-): { handle: DatabaseHandle; startWriting: () => void } {
+): { handle: DatabaseHandle<Table>; startWriting: () => void } {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, sqliteFileName);
   const { raw, full } = openSqliteForReads(file, dataDir, log);
@@ -180,18 +185,15 @@ function openSqlite(
   // commits reach these stamps through data_version, like any other connection's.
   let stamps: SqliteChangeStamps | undefined;
   let diskFullLoggedAt = -Infinity;
-  let writer: SqliteWriter | undefined;
-  const handle: DatabaseHandle = {
+  let writer: WriterClient | undefined;
+  const handle: DatabaseHandle<Table> = {
     db,
     dialect: "sqlite",
-    write: async (areas, operation, ...args) => {
-      const name = nameOf(names, operation);
+    writes: writesOf(writes.table, async (name, _entry, args) => {
       if (full) throw diskWasFull();
       if (writer === undefined) throw new Error("the database is not open for writing");
-      return (await writer.write(name, areaList(areas), args)) as Awaited<
-        ReturnType<typeof operation>
-      >;
-    },
+      return writer.write(name, args);
+    }),
     async changeStamp(scopes) {
       stamps ??= new SqliteChangeStamps(raw);
       return stamps.stamp(scopes);
@@ -237,16 +239,18 @@ function openSqlite(
   return {
     handle,
     startWriting: () => {
-      if (!full) writer = new SqliteWriter({ file, writes: writes.href }, log);
+      if (!full) {
+        writer = new WriterClient({ file }, writes.writerProcess, { log, lazy: lazyWriter });
+      }
     },
   };
 }
 
-function openPostgres(
+function openPostgres<Table extends WriteTable>(
   databaseUrl: string,
-  names: OperationNames,
+  table: Table,
   log: DatabaseLog,
-): DatabaseHandle {
+): DatabaseHandle<Table> {
   // A connection that cannot be made within 5 s counts as the database being away (a host
   // that drops packets would otherwise hold requests for minutes). Pipeline mode lets a write
   // send statements without waiting for the answers to those before it (postgresWrites.ts);
@@ -273,15 +277,14 @@ function openPostgres(
     db,
     dialect: "postgres",
     // A transaction of its own per write: the pool runs them side by side.
-    write: async (areas, operation, ...args) => {
-      nameOf(names, operation);
-      return pipelinedWrite(
+    writes: writesOf(table, (_name, entry, args) =>
+      pipelinedWrite(
         pool,
         transactionOn,
-        (trx) => operation(trx, ...args),
-        (trx) => raiseVersions(trx, areaList(areas)),
-      );
-    },
+        (trx) => entry.run(trx, ...(args as never)),
+        (trx) => raiseVersions(trx, entry.scopes(...(args as never))),
+      ),
+    ),
     changeStamp: (scopes) => versions.stamp(scopes),
     backup: undefined,
     reachable: () => reachability.reachable,
@@ -303,7 +306,7 @@ function openPostgres(
  * SQLite gives Kysely no migration lock, so the loser of that race sees the winner's tables
  * half way and fails; once the winner is done, its work is simply there. PostgreSQL takes a lock.
  */
-async function migrateWhenFree(handle: DatabaseHandle, attempts = 10): Promise<void> {
+async function migrateWhenFree(handle: DatabaseHandle<WriteTable>, attempts = 10): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
       await migrateToLatest(handle.db as Kysely<unknown>, handle.dialect);
@@ -324,7 +327,7 @@ const startLogEveryMs = 5_000;
  * after the server, or restarts under it), with a log line every few seconds.
  */
 async function migrateWhenReachable(
-  handle: DatabaseHandle,
+  handle: DatabaseHandle<WriteTable>,
   log: DatabaseLog,
   waitMs: number,
 ): Promise<void> {
@@ -354,18 +357,17 @@ async function migrateWhenReachable(
 }
 
 /** Opens the configured database and brings its schema up to date. */
-export async function openDatabase(
+export async function openDatabase<Table extends WriteTable>(
   location: DatabaseLocation,
-  { writes, log = silentLog, waitMs = 0 }: OpenOptions,
-): Promise<DatabaseHandle> {
-  const operations = await loadWriteOperations(writes);
-  const names: OperationNames = new Map(
-    Object.entries(operations).map(([name, operation]) => [operation, name]),
-  );
+  { writes, lazyWriter = false, log = silentLog, waitMs = 0 }: OpenOptions<Table>,
+): Promise<DatabaseHandle<Table>> {
   const opened =
     location.databaseUrl === undefined
-      ? openSqlite(location.dataDir, writes, names, log)
-      : { handle: openPostgres(location.databaseUrl, names, log), startWriting: () => undefined };
+      ? openSqlite(location.dataDir, writes, lazyWriter, log)
+      : {
+          handle: openPostgres(location.databaseUrl, writes.table, log),
+          startWriting: () => undefined,
+        };
   const { handle } = opened;
   try {
     await migrateWhenReachable(handle, log, waitMs);

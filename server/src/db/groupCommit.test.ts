@@ -3,10 +3,10 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Kysely, Transaction } from "kysely";
 import { Refusal } from "../http/refusal.ts";
-import { mark, markerWrites } from "../../test/support/markerWrites.ts";
+import { markerWrites, type MarkerDatabase } from "../../test/support/markerWrites.ts";
 import { finish, makeStore, type TestStore } from "../../test/support/store.ts";
 import { readVersion } from "./changes.ts";
-import { openDatabase, type DatabaseHandle } from "./database.ts";
+import { openDatabase } from "./database.ts";
 import {
   groupConnection,
   runGroup,
@@ -18,7 +18,7 @@ import { openSqliteFile, sqliteFileName, sqliteKysely } from "./sqlite.ts";
 
 describe("a group of writes in one SQLite transaction", () => {
   let store: TestStore;
-  let handle: DatabaseHandle;
+  let handle: MarkerDatabase;
   let db: Kysely<Database>;
   let writing: GroupConnection;
 
@@ -93,15 +93,15 @@ describe("a group of writes in one SQLite transaction", () => {
 
   test("a write whose arguments cannot reach the writer fails alone; the next one is written", async () => {
     const notData = (() => "t-function") as unknown as string;
-    await assert.rejects(handle.write("aiders", mark, notData), { message: /could not be cloned/ });
-    assert.equal(await handle.write("aiders", mark, "t-after"), "t-after");
+    await assert.rejects(handle.writes.markAiders(notData), { message: /could not be cloned/ });
+    assert.equal(await handle.writes.markAiders("t-after"), "t-after");
   });
 
   test("a writer waiting for the write lock leaves this thread free", async () => {
     // Another connection (an operator's command, say) holds the write lock for a while.
     const other = openSqliteFile(path.join(store.dataDir, sqliteFileName));
     other.exec("begin immediate");
-    const written = handle.write("aiders", mark, "t-patient");
+    const written = handle.writes.markAiders("t-patient");
     let turns = 0;
     const started = performance.now();
     while (performance.now() - started < 300) {

@@ -15,7 +15,7 @@ import type { Database } from "./schema.ts";
 import { beginImmediate } from "./sqlite.ts";
 import { withStatementCache } from "./statementCache.ts";
 import { writerUnavailable } from "./errors.ts";
-import { outcomeOfFailure, type Outcome } from "./writeOperation.ts";
+import { outcomeOfFailure, type Outcome } from "./writeOutcome.ts";
 
 /** One write of a group: its id for the outcome, the areas it raises, its work. */
 export interface GroupedWrite {

@@ -1,18 +1,11 @@
-import { sql, type Kysely, type Transaction } from "kysely";
-import { noCachedArea } from "../db/changes.ts";
-import type { DatabaseHandle } from "../db/database.ts";
+import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 import {
   countDeliveriesByState,
   oldestPendingQueuedAt,
   type DeliveryState,
 } from "../help/outbox.ts";
-
-/** A write that changes nothing: it answers once the writer (SQLite's process, or a pool's connection) does. */
-export async function probeWrite(trx: Transaction<Database>): Promise<number> {
-  const { rows } = await sql<{ one: number }>`select 1 as one`.execute(trx);
-  return Number(rows[0]?.one);
-}
+import type { ServerDatabase } from "../writeOperations.ts";
 
 /** How long the health page waits for the database and the writer before saying they do not answer. */
 const probeMs = 3_000;
@@ -63,12 +56,12 @@ export interface Health {
 }
 
 /** What the health page shows; a part that fails or is slow shows as not answering. */
-export async function readHealth(database: DatabaseHandle): Promise<Health> {
+export async function readHealth(database: ServerDatabase): Promise<Health> {
   const { db } = database;
   const reads = within(
     Promise.all([countDeliveriesByState(db), oldestPendingQueuedAt(db), lastGivenUp(db, 10)]),
   ).catch(() => undefined);
-  const write = within(database.write(noCachedArea, probeWrite)).catch(() => undefined);
+  const write = within(database.writes.probeWrite()).catch(() => undefined);
   const [read, written] = await Promise.all([reads, write]);
   return {
     databaseAnswers: database.reachable() && read !== undefined,

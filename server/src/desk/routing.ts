@@ -1,8 +1,6 @@
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlibConstants, gzip } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { noCachedArea } from "../db/changes.ts";
-import type { DatabaseHandle } from "../db/database.ts";
 import type { StaffRole } from "../db/schema.ts";
 import { chooseEncoding } from "../http/negotiation.ts";
 import { both, html, Markup } from "./html.ts";
@@ -10,11 +8,11 @@ import { page, type Viewer } from "./layout.ts";
 import {
   findDeskSession,
   sameToken,
-  touchDeskSession,
   touchEveryMs,
   type DeskSession,
   type SessionLimits,
 } from "./sessions.ts";
+import type { ServerDatabase } from "../writeOperations.ts";
 
 export const sessionCookie = "__Host-kivanda-desk";
 
@@ -122,7 +120,7 @@ function stringsOf(value: unknown): Readonly<Record<string, string>> {
  */
 export function deskRoutes(
   app: FastifyInstance,
-  database: DatabaseHandle,
+  database: ServerDatabase,
   limits: SessionLimits,
 ): DeskRoutes {
   const add =
@@ -168,7 +166,7 @@ export function deskRoutes(
             }
           }
           if (Date.now() - Date.parse(session.lastSeenAt) >= touchEveryMs) {
-            await database.write(noCachedArea, touchDeskSession, session.tokenHash);
+            await database.writes.touchDeskSession(session.tokenHash);
           }
           const answer = await handler({
             request,

@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger, FastifyError, FastifyInstance } from "fastify";
 import Fastify, { LogController } from "fastify";
 import type { AbuseLimits, ConnectionTimeouts, DeliverySettings } from "../config.ts";
-import type { DatabaseHandle } from "../db/database.ts";
 import type { DeliveryTransport } from "../help/deliveryWorker.ts";
 import { pageSecurityHeaders } from "../http/securityHeaders.ts";
 import type { TlsMaterial } from "../tls.ts";
@@ -14,11 +13,12 @@ import { registerLogin } from "./pages/login.ts";
 import { registerRequestPages } from "./pages/requests.ts";
 import { deskRoutes, errorPage, notFound, sendAnswer } from "./routing.ts";
 import { defaultSessionLimits, type SessionLimits } from "./sessions.ts";
+import type { ServerDatabase } from "../writeOperations.ts";
 
 export interface DeskOptions {
   tls: TlsMaterial;
   timeouts: ConnectionTimeouts;
-  database: DatabaseHandle;
+  database: ServerDatabase;
   abuseLimits: AbuseLimits;
   delivery: DeliverySettings;
   log: FastifyBaseLogger;

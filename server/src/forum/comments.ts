@@ -2,7 +2,6 @@ import type { Kysely, Transaction } from "kysely";
 import { requireCreateAllowance, requireMemberEnabled } from "../accounts/senders.ts";
 import { allInOrder } from "../db/allInOrder.ts";
 import { compiled } from "../db/compiled.ts";
-import type { DialectName } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
 import { Refusal } from "../http/refusal.ts";
@@ -79,15 +78,14 @@ async function requireVisibleTopic(trx: Transaction<Database>, topicId: number):
  */
 export async function postComment(
   trx: Transaction<Database>,
-  dialect: DialectName,
   comment: NewComment,
   perHour: number,
 ): Promise<void> {
   const { topicId, memberId, commentType, content } = comment;
   const now = timestamp();
   const [, , , inserted] = await allInOrder([
-    requireMemberEnabled(trx, dialect, memberId),
-    requireCreateAllowance(trx, dialect, "comments", memberId, perHour),
+    requireMemberEnabled(trx, memberId),
+    requireCreateAllowance(trx, "comments", memberId, perHour),
     requireVisibleTopic(trx, topicId),
     insertComment(trx, topicId, memberId, commentType, content, now),
   ]);

@@ -14,8 +14,8 @@ import { parseId } from "../http/ids.ts";
 import { Refusal } from "../http/refusal.ts";
 import { requireText } from "../http/texts.ts";
 import { refusals, textLimits } from "../messages.ts";
-import { listComments, postComment } from "./comments.ts";
-import { findTopic, listTopics, postTopic, topicExists } from "./topics.ts";
+import { listComments } from "./comments.ts";
+import { findTopic, listTopics, topicExists } from "./topics.ts";
 
 /**
  * The reading exchanges' query, taken apart by hand (parseId and a plain comparison): a schema
@@ -92,14 +92,7 @@ export function registerForumExchanges(
         refusals.topicEmpty,
         refusals.topicLong,
       );
-      await database.write(
-        "topics",
-        postTopic,
-        database.dialect,
-        memberId,
-        content,
-        abuseLimits.topicsPerMemberPerHour,
-      );
+      await database.writes.postTopic(memberId, content, abuseLimits.topicsPerMemberPerHour);
       return { message: successTexts.postCreated };
     },
   );
@@ -121,10 +114,7 @@ export function registerForumExchanges(
         refusals.commentEmpty,
         refusals.commentLong,
       );
-      await database.write(
-        topicComments(topicId),
-        postComment,
-        database.dialect,
+      await database.writes.postComment(
         { topicId, memberId, commentType: forumCommentType, content },
         abuseLimits.commentsPerMemberPerHour,
       );

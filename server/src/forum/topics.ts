@@ -1,7 +1,6 @@
 import type { Kysely, Transaction } from "kysely";
 import { requireCreateAllowance, requireMemberEnabled } from "../accounts/senders.ts";
 import { allInOrder } from "../db/allInOrder.ts";
-import type { DialectName } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
 
@@ -71,14 +70,13 @@ export async function createTopic(
  */
 export async function postTopic(
   trx: Transaction<Database>,
-  dialect: DialectName,
   memberId: number,
   content: string,
   perHour: number,
 ): Promise<number> {
   await allInOrder([
-    requireMemberEnabled(trx, dialect, memberId),
-    requireCreateAllowance(trx, dialect, "topics", memberId, perHour),
+    requireMemberEnabled(trx, memberId),
+    requireCreateAllowance(trx, "topics", memberId, perHour),
   ]);
   return createTopic(trx, memberId, content);
 }

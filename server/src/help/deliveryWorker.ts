@@ -3,15 +3,11 @@ import type { FastifyBaseLogger } from "fastify";
 import type { ConnectionOptions } from "node:tls";
 import type { EventLoopUtilization } from "node:perf_hooks";
 import type { DeliverySettings } from "../config.ts";
-import { noCachedArea } from "../db/changes.ts";
-import type { DatabaseHandle } from "../db/database.ts";
+import type { ServerDatabase } from "../writeOperations.ts";
 import { timestamp } from "../db/time.ts";
 import type { DeliveryHandOver } from "./helpRequests.ts";
 import {
-  claimDueDeliveries,
   deliveryContents,
-  releaseClaims,
-  settleDelivery,
   type ClaimedDelivery,
   type ClaimedRequest,
   type DeliveryChannel,
@@ -110,7 +106,7 @@ interface Lane {
  * settled by the loser.
  */
 export class DeliveryWorker implements HelpDeliveries {
-  readonly #database: DatabaseHandle;
+  readonly #database: ServerDatabase;
   readonly #settings: DeliverySettings;
   readonly #lanes: Lane[];
   readonly #log: FastifyBaseLogger;
@@ -129,7 +125,7 @@ export class DeliveryWorker implements HelpDeliveries {
   readonly #mailStaff: StaffMail | undefined;
 
   constructor(
-    database: DatabaseHandle,
+    database: ServerDatabase,
     settings: DeliverySettings,
     senders: readonly Sender[],
     log: FastifyBaseLogger,
@@ -192,8 +188,8 @@ export class DeliveryWorker implements HelpDeliveries {
     const unsent = this.#lanes.flatMap((lane) => lane.handedOver.splice(0));
     const tokens = new Set([...this.#inFlight.keys(), ...unsent.map(({ turn }) => turn.token)]);
     for (const token of tokens) {
-      await this.#database
-        .write(noCachedArea, releaseClaims, token)
+      await this.#database.writes
+        .releaseClaims(token)
         .catch((error: unknown) => this.#log.error({ err: error }, "delivery claims not released"));
     }
     for (const lane of this.#lanes) lane.sender.close();
@@ -283,8 +279,7 @@ export class DeliveryWorker implements HelpDeliveries {
   /** Claims a batch of the channel's due deliveries in the outbox and reads what they carry. */
   async #claimBatch(sender: Sender): Promise<Turn[]> {
     const token = randomUUID();
-    const claimed = await this.#database.write(noCachedArea, claimDueDeliveries, {
-      dialect: this.#database.dialect,
+    const claimed = await this.#database.writes.claimDueDeliveries({
       channels: [sender.channel],
       token,
       leaseMs: this.#settings.leaseMs,
@@ -303,12 +298,7 @@ export class DeliveryWorker implements HelpDeliveries {
     if (content === undefined) return;
     const result = await sender.send(content);
     const settlement = settlementFor(delivery, result, this.#settings);
-    const kept = await this.#database.write(
-      noCachedArea,
-      settleDelivery,
-      { id: delivery.id, token },
-      settlement,
-    );
+    const kept = await this.#database.writes.settleDelivery({ id: delivery.id, token }, settlement);
     this.#log.info(
       {
         helpRequestId: delivery.helpRequestId,
@@ -408,7 +398,7 @@ export function deliverySenders(
  * `countRequests` starts counting the server's requests in flight (only when there is a worker).
  */
 export function startDeliveryWorker(
-  database: DatabaseHandle,
+  database: ServerDatabase,
   settings: DeliverySettings,
   log: FastifyBaseLogger,
   countRequests: () => () => number,

@@ -1,7 +1,6 @@
 import type { Kysely, Transaction } from "kysely";
 import { requireCreateAllowance, requireMemberEnabled } from "../accounts/senders.ts";
 import { allInOrder } from "../db/allInOrder.ts";
-import type { DialectName } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
 import { Refusal } from "../http/refusal.ts";
@@ -41,14 +40,13 @@ export interface DeliveryHandOver {
  */
 export async function requestHelp(
   trx: Transaction<Database>,
-  dialect: DialectName,
   request: NewHelpRequest,
   perHour: number,
   handOver: DeliveryHandOver,
 ): Promise<ClaimedRequest | undefined> {
   const [, , aider, member] = await allInOrder([
-    requireMemberEnabled(trx, dialect, request.memberId),
-    requireCreateAllowance(trx, dialect, "help_requests", request.memberId, perHour),
+    requireMemberEnabled(trx, request.memberId),
+    requireCreateAllowance(trx, "help_requests", request.memberId, perHour),
     servingAider(trx, request.aiderId),
     handOver.claim === undefined
       ? Promise.resolve(undefined)

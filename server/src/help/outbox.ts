@@ -1,6 +1,5 @@
 import type { Kysely, Transaction } from "kysely";
-import { compiled } from "../db/compiled.ts";
-import type { DialectName } from "../db/dialect.ts";
+import { compiled, dialectOf } from "../db/compiled.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
 
@@ -86,7 +85,6 @@ export interface ClaimedDelivery {
 }
 
 export interface Claim {
-  dialect: DialectName;
   channels: readonly DeliveryChannel[];
   /** Names this claim: only its holder may settle the rows. */
   token: string;
@@ -122,7 +120,7 @@ export async function claimDueDeliveries(
       claimed_until: timestamp(new Date(now.getTime() + claim.leaseMs)),
       updated_at: nowText,
     })
-    .where("id", "in", claim.dialect === "postgres" ? due.forUpdate().skipLocked() : due)
+    .where("id", "in", dialectOf(trx) === "postgres" ? due.forUpdate().skipLocked() : due)
     .returning([
       "id",
       "help_request_id as helpRequestId",

@@ -1,14 +1,12 @@
 import { aiderPrompt, exchangePaths, successTexts } from "@kivanda/contract";
 import { helpRequestBody, type AiderRecord, type VerdictReply } from "@kivanda/contract/schemas";
 import { requireMember } from "../accounts/senders.ts";
-import { noCachedArea } from "../db/changes.ts";
 import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { parseId } from "../http/ids.ts";
 import { Refusal } from "../http/refusal.ts";
 import { requireText } from "../http/texts.ts";
 import { refusals, textLimits } from "../messages.ts";
 import { listActiveAiders } from "./aiders.ts";
-import { requestHelp } from "./helpRequests.ts";
 
 export function registerHelpExchanges(
   app: KivandaServer,
@@ -43,10 +41,7 @@ export function registerHelpExchanges(
       if (aiderId === undefined) throw new Refusal(404, refusals.aiderUnknown);
       let claimed;
       try {
-        claimed = await database.write(
-          noCachedArea,
-          requestHelp,
-          database.dialect,
+        claimed = await database.writes.requestHelp(
           { memberId, aiderId, content },
           abuseLimits.helpRequestsPerMemberPerHour,
           deliveries.handOver(),

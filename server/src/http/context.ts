@@ -2,7 +2,7 @@ import type { Http2SecureServer, Http2ServerRequest, Http2ServerResponse } from 
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { AbuseLimits } from "../config.ts";
-import type { DatabaseHandle } from "../db/database.ts";
+import type { ServerDatabase } from "../writeOperations.ts";
 import type { Reach } from "../help/aiders.ts";
 import type { HelpDeliveries } from "../help/deliveryWorker.ts";
 import type { ServeCached } from "./replyCache.ts";
@@ -21,7 +21,7 @@ export type LoginRefusal =
 
 /** What the exchanges share: the database, the cached list replies, the abuse limits, deliveries. */
 export interface ExchangeContext {
-  database: DatabaseHandle;
+  database: ServerDatabase;
   serveCached: ServeCached;
   abuseLimits: AbuseLimits;
   deliveries: HelpDeliveries;

@@ -1,18 +1,14 @@
-// A list of writes of their own for the database layer's tests, which take no feature's code:
+// A table of writes of their own for the database layer's tests, which take no feature's code:
 // each marks the database with a row of `database_markers`.
 import type { Transaction } from "kysely";
 import { compiled } from "../../src/db/compiled.ts";
 import type { Database } from "../../src/db/schema.ts";
-import { Refusal } from "../../src/http/refusal.ts";
+import type { DatabaseHandle } from "../../src/db/database.ts";
+import { write, type WriteList, type WriteTable } from "../../src/db/writeTable.ts";
 
 export async function mark(trx: Transaction<Database>, name: string): Promise<string> {
   await trx.insertInto("database_markers").values({ name, created_at: "now" }).execute();
   return name;
-}
-
-export async function markThenRefuse(trx: Transaction<Database>, name: string): Promise<never> {
-  await mark(trx, name);
-  throw new Refusal(400, "no");
 }
 
 export async function markThenFail(trx: Transaction<Database>, name: string): Promise<never> {
@@ -37,7 +33,18 @@ export async function markersWithin(trx: Transaction<Database>, prefix: string, 
   return (await markersNamed(trx, prefix, at)).rows;
 }
 
-export const writeOperations = { mark, markThenRefuse, markThenFail, markersWithin };
+/** The table of these writes, by the area each marks as changed. */
+export const markerTable = {
+  markAiders: write("aiders", mark),
+  markForum: write("forum", mark),
+  markLegal: write("legal", mark),
+  markForumThenFail: write("forum", markThenFail),
+  markersWithin: write([], markersWithin),
+} satisfies WriteTable;
 
-/** This module, as `openDatabase` takes it. */
-export const markerWrites = new URL(import.meta.url);
+export const markerWrites: WriteList<typeof markerTable> = {
+  table: markerTable,
+  writerProcess: new URL("./markerWriter.ts", import.meta.url),
+};
+
+export type MarkerDatabase = DatabaseHandle<typeof markerTable>;

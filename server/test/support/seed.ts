@@ -4,12 +4,8 @@ import type { Kysely } from "kysely";
 import { hashPassword } from "../../src/accounts/passwords.ts";
 import { createMember } from "../../src/accounts/members.ts";
 import { startSession } from "../../src/accounts/sessions.ts";
-import type { DatabaseHandle } from "../../src/db/database.ts";
 import type { Database } from "../../src/db/schema.ts";
-import { postComment } from "../../src/forum/comments.ts";
-import { postTopic } from "../../src/forum/topics.ts";
-import { insertAiders } from "../../src/help/aiders.ts";
-import { insertLegalTexts } from "../../src/legal/legalTexts.ts";
+import type { ServerDatabase } from "../../src/writeOperations.ts";
 import { textLimits } from "../../src/messages.ts";
 
 export interface SeededMember {
@@ -69,7 +65,7 @@ export function filler(bytes: number, seed: number): string {
 }
 
 export async function seedLegalTexts(
-  database: DatabaseHandle,
+  database: ServerDatabase,
   count: number,
   detailBytes: number,
 ): Promise<void> {
@@ -77,11 +73,11 @@ export async function seedLegalTexts(
     title: `Sheria ya ${index + 1}`,
     details: filler(detailBytes, index),
   }));
-  await database.write("legal", insertLegalTexts, texts);
+  await database.writes.insertLegalTexts(texts);
 }
 
 export async function seedTopics(
-  database: DatabaseHandle,
+  database: ServerDatabase,
   members: readonly SeededMember[],
   count: number,
 ): Promise<number[]> {
@@ -90,15 +86,13 @@ export async function seedTopics(
     const member = members[index % members.length];
     if (member === undefined) throw new Error("seedTopics needs members");
     const content = filler(120, index);
-    ids.push(
-      await database.write("forum", postTopic, database.dialect, member.id, content, Infinity),
-    );
+    ids.push(await database.writes.postTopic(member.id, content, Infinity));
   }
   return ids;
 }
 
 export async function seedComments(
-  database: DatabaseHandle,
+  database: ServerDatabase,
   members: readonly SeededMember[],
   topicId: number,
   count: number,
@@ -112,7 +106,7 @@ export async function seedComments(
       commentType: forumCommentType,
       content: filler(200, index),
     };
-    await database.write("forum", postComment, database.dialect, comment, Infinity);
+    await database.writes.postComment(comment, Infinity);
   }
 }
 
@@ -138,33 +132,26 @@ export function prose(characters: number): string {
 
 /** `count` topics of one member, each as long as the app lets it be, with one comment as long. */
 export async function seedLongestPosts(
-  database: DatabaseHandle,
+  database: ServerDatabase,
   memberId: number,
   count: number,
 ): Promise<void> {
   for (let index = 0; index < count; index += 1) {
     const content = prose(textLimits.topicMax);
-    const topicId = await database.write(
-      "forum",
-      postTopic,
-      database.dialect,
-      memberId,
-      content,
-      Infinity,
-    );
+    const topicId = await database.writes.postTopic(memberId, content, Infinity);
     const comment = {
       topicId,
       memberId,
       commentType: forumCommentType,
       content: prose(textLimits.commentMax),
     };
-    await database.write("forum", postComment, database.dialect, comment, Infinity);
+    await database.writes.postComment(comment, Infinity);
   }
 }
 
 export async function seedAiders(
-  database: DatabaseHandle,
+  database: ServerDatabase,
   names: readonly string[],
 ): Promise<number[]> {
-  return database.write("aiders", insertAiders, names);
+  return database.writes.insertAiders(names);
 }

@@ -6,9 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import type { Kysely } from "kysely";
 import pg from "pg";
-import { openDatabase, type DatabaseHandle } from "../../src/db/database.ts";
+import { openDatabase } from "../../src/db/database.ts";
 import type { Database } from "../../src/db/schema.ts";
-import { writes } from "../../src/writeOperations.ts";
+import { serverWrites, type ServerDatabase } from "../../src/writeOperations.ts";
 import { runPrefixVariable } from "./postgresSchemas.ts";
 
 /** The PostgreSQL the environment offers (CI sets it), or undefined to skip those tests. */
@@ -104,8 +104,11 @@ export async function makeStore(kind: DatabaseKind): Promise<TestStore> {
 export function openTestDatabase(place: {
   dataDir: string;
   databaseUrl?: string | undefined;
-}): Promise<DatabaseHandle> {
-  return openDatabase({ dataDir: place.dataDir, databaseUrl: place.databaseUrl }, { writes });
+}): Promise<ServerDatabase> {
+  return openDatabase(
+    { dataDir: place.dataDir, databaseUrl: place.databaseUrl },
+    { writes: serverWrites },
+  );
 }
 
 /**

@@ -1,17 +1,14 @@
-import { withdrawAttempt } from "../../accounts/loginFailures.ts";
 import { passwordMatches, hashPassword } from "../../accounts/passwords.ts";
 import { checkPassword } from "../../accounts/signupRules.ts";
 import type { AbuseLimits } from "../../config.ts";
-import { noCachedArea } from "../../db/changes.ts";
-import type { DatabaseHandle } from "../../db/database.ts";
 import { textLimits } from "../../messages.ts";
 import { both, html, type Markup } from "../html.ts";
 import { button, field, page, postForm } from "../layout.ts";
 import type { Answer, DeskRoutes, PageContext } from "../routing.ts";
-import { oweSecondFactor } from "../sessions.ts";
-import { auditActor, changeOwnPassword, findStaffById } from "../staff.ts";
+import { auditActor, findStaffById } from "../staff.ts";
 import { deskAccount, reserveStaffAttempt, waitText } from "./login.ts";
 import { noticeOf } from "./notices.ts";
+import type { ServerDatabase } from "../../writeOperations.ts";
 
 const everyone = ["aider", "moderator", "admin"] as const;
 
@@ -61,7 +58,7 @@ function accountPage(context: PageContext, problem?: Markup): Answer {
  */
 export function registerAccountPages(
   routes: DeskRoutes,
-  database: DatabaseHandle,
+  database: ServerDatabase,
   abuseLimits: AbuseLimits,
 ): void {
   routes.get("/account", everyone, async (context) => accountPage(context));
@@ -69,7 +66,7 @@ export function registerAccountPages(
   // The code's page sets the key up, as at an administrator's first sign-in.
   routes.post("/account/second-factor", everyone, async ({ session }) => {
     if (session.staff.totpSecret !== null) return { redirect: "/account" };
-    await database.write(noCachedArea, oweSecondFactor, session.tokenHash);
+    await database.writes.oweSecondFactor(session.tokenHash);
     return { redirect: "/login/code" };
   });
 
@@ -92,7 +89,7 @@ export function registerAccountPages(
       );
     }
     // The right password was no guess.
-    await database.write(noCachedArea, withdrawAttempt, reserved.attempt);
+    await database.writes.withdrawAttempt(reserved.attempt);
     if (checkPassword(password) !== undefined) {
       return accountPage(
         context,
@@ -109,9 +106,7 @@ export function registerAccountPages(
       );
     }
     const passwordHash = await hashPassword(password);
-    await database.write(
-      noCachedArea,
-      changeOwnPassword,
+    await database.writes.changeOwnPassword(
       staff.id,
       passwordHash,
       session.tokenHash,

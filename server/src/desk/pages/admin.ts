@@ -1,14 +1,6 @@
 import { checkedEmail, checkedName, checkedPhone } from "../../admin/aiders.ts";
 import { CommandFailure, reasonMax } from "../../admin/command.ts";
 import {
-  addAidersAudited,
-  disableMemberAudited,
-  editAiderAudited,
-  enableMemberAudited,
-  resetPasswordAudited,
-  retireAiderAudited,
-} from "../../admin/writes.ts";
-import {
   findMemberById,
   memberActivity,
   searchMembers,
@@ -16,8 +8,6 @@ import {
 } from "../../accounts/members.ts";
 import { hashPassword, randomPassword } from "../../accounts/passwords.ts";
 import type { DeliverySettings } from "../../config.ts";
-import { noCachedArea } from "../../db/changes.ts";
-import type { DatabaseHandle } from "../../db/database.ts";
 import { listAllAiders } from "../../help/aiders.ts";
 import { deliverySenders, type DeliveryTransport } from "../../help/deliveryWorker.ts";
 import { sendTestMessage } from "../../help/testMessage.ts";
@@ -26,17 +16,9 @@ import { readHealth } from "../health.ts";
 import { both, html, when, type Markup } from "../html.ts";
 import { button, field, page, postForm, roleLabels, roleName, type Viewer } from "../layout.ts";
 import { notFound, type Answer, type DeskRoutes, type PageContext } from "../routing.ts";
-import {
-  addStaff,
-  auditActor,
-  isStaffName,
-  isStaffRole,
-  listStaff,
-  resetStaffPassword,
-  setStaffDisabled,
-  staffRoles,
-} from "../staff.ts";
+import { auditActor, isStaffName, isStaffRole, listStaff, staffRoles } from "../staff.ts";
 import { checkedText, noticeOf } from "./notices.ts";
+import type { ServerDatabase } from "../../writeOperations.ts";
 
 const admins = ["admin"] as const;
 const shownMembers = 50;
@@ -97,7 +79,7 @@ function aiderFields(form: Readonly<Record<string, string>>) {
 
 export function registerAdminPages(
   routes: DeskRoutes,
-  database: DatabaseHandle,
+  database: ServerDatabase,
   delivery: DeliverySettings,
   deliveryTransport: DeliveryTransport | undefined,
 ): void {
@@ -192,14 +174,7 @@ export function registerAdminPages(
       return failedPage(context, reason, `/members/${id}`);
     const hidePosts = context.form["hide-posts"] === "on";
     const by = auditActor(context.session.staff);
-    const outcome = await database.write(
-      hidePosts ? "forum" : noCachedArea,
-      disableMemberAudited,
-      id,
-      by,
-      reason,
-      hidePosts,
-    );
+    const outcome = await database.writes.disableMemberAudited(id, by, reason, hidePosts);
     if (outcome === "missing") return notFound(context.viewer);
     return { redirect: `/members/${id}?done=${hidePosts ? "disabled-hidden" : "disabled"}` };
   });
@@ -210,9 +185,7 @@ export function registerAdminPages(
     const reason = optionalReason(context);
     if (reason !== undefined && typeof reason !== "string")
       return failedPage(context, reason, `/members/${id}`);
-    const outcome = await database.write(
-      noCachedArea,
-      enableMemberAudited,
+    const outcome = await database.writes.enableMemberAudited(
       id,
       auditActor(context.session.staff),
       reason,
@@ -226,9 +199,7 @@ export function registerAdminPages(
     if (id === undefined) return notFound(context.viewer);
     const password = randomPassword();
     const passwordHash = await hashPassword(password);
-    const outcome = await database.write(
-      noCachedArea,
-      resetPasswordAudited,
+    const outcome = await database.writes.resetPasswordAudited(
       id,
       passwordHash,
       auditActor(context.session.staff),
@@ -289,9 +260,7 @@ export function registerAdminPages(
   routes.post("/aiders", admins, async (context) => {
     const fields = aiderFields(context.form);
     if (!("name" in fields)) return failedPage(context, fields, "/aiders");
-    await database.write(
-      "aiders",
-      addAidersAudited,
+    await database.writes.addAidersAudited(
       [fields.name],
       { email: fields.email, phone: fields.phone },
       auditActor(context.session.staff),
@@ -335,7 +304,7 @@ export function registerAdminPages(
     const fields = aiderFields(context.form);
     if (!("name" in fields)) return failedPage(context, fields, `/aiders/${id}`);
     const by = auditActor(context.session.staff);
-    if ((await database.write("aiders", editAiderAudited, id, fields, by)) === "missing") {
+    if ((await database.writes.editAiderAudited(id, fields, by)) === "missing") {
       return notFound(context.viewer);
     }
     return { redirect: `/aiders/${id}?done=saved` };
@@ -374,10 +343,7 @@ export function registerAdminPages(
   routes.post("/aiders/:id/retire", admins, async (context) => {
     const id = parseId(context.params.id);
     const by = auditActor(context.session.staff);
-    if (
-      id === undefined ||
-      (await database.write("aiders", retireAiderAudited, id, by)) === "missing"
-    ) {
+    if (id === undefined || (await database.writes.retireAiderAudited(id, by)) === "missing") {
       return notFound(context.viewer);
     }
     return { redirect: `/aiders/${id}?done=retired` };
@@ -462,7 +428,7 @@ export function registerAdminPages(
       );
     }
     const password = randomPassword();
-    const outcome = await database.write(noCachedArea, addStaff, {
+    const outcome = await database.writes.addStaff({
       name,
       passwordHash: await hashPassword(password),
       role,
@@ -497,9 +463,7 @@ export function registerAdminPages(
           "/staff",
         );
       }
-      const outcome = await database.write(
-        noCachedArea,
-        setStaffDisabled,
+      const outcome = await database.writes.setStaffDisabled(
         id,
         disabled,
         auditActor(context.session.staff),
@@ -515,9 +479,7 @@ export function registerAdminPages(
     const id = parseId(context.params.id);
     if (id === undefined) return notFound(context.viewer);
     const password = randomPassword();
-    const done = await database.write(
-      noCachedArea,
-      resetStaffPassword,
+    const done = await database.writes.resetStaffPassword(
       id,
       await hashPassword(password),
       true,

@@ -1,7 +1,5 @@
-import { disableMemberAudited, hidePostAudited, restorePostAudited } from "../../admin/writes.ts";
 import { reasonMax } from "../../admin/command.ts";
 import { listAudit } from "../../audit/auditLog.ts";
-import type { DatabaseHandle } from "../../db/database.ts";
 import {
   listCommentsForOperators,
   listLatestCommentsForOperators,
@@ -15,6 +13,7 @@ import { button, field, page, postForm, type Viewer } from "../layout.ts";
 import { notFound, type DeskRoutes, type PageContext } from "../routing.ts";
 import { auditActor } from "../staff.ts";
 import { checkedText, noticeOf } from "./notices.ts";
+import type { ServerDatabase } from "../../writeOperations.ts";
 
 /** How many of the newest topics and comments the forum page shows. */
 const shownPosts = 50;
@@ -86,7 +85,7 @@ function withDone(back: string, done: string): string {
   return `${back}${back.includes("?") ? "&" : "?"}done=${done}`;
 }
 
-export function registerForumPages(routes: DeskRoutes, database: DatabaseHandle): void {
+export function registerForumPages(routes: DeskRoutes, database: ServerDatabase): void {
   const { db } = database;
   const roles = ["moderator", "admin"] as const;
 
@@ -179,7 +178,7 @@ export function registerForumPages(routes: DeskRoutes, database: DatabaseHandle)
       const reason = reasonOf(context);
       if (typeof reason !== "string") return failed(context, reason);
       const by = auditActor(context.session.staff);
-      const outcome = await database.write("forum", hidePostAudited, table, id, { by, reason });
+      const outcome = await database.writes.hidePostAudited(table, id, { by, reason });
       if (outcome === "missing") return notFound(context.viewer);
       return {
         redirect: withDone(backTo(context.form.back), outcome === "done" ? "hidden" : "unchanged"),
@@ -191,7 +190,7 @@ export function registerForumPages(routes: DeskRoutes, database: DatabaseHandle)
       const reason = reasonOf(context);
       if (typeof reason !== "string") return failed(context, reason);
       const by = auditActor(context.session.staff);
-      const outcome = await database.write("forum", restorePostAudited, table, id, by, reason);
+      const outcome = await database.writes.restorePostAudited(table, id, by, reason);
       if (outcome === "missing") return notFound(context.viewer);
       return {
         redirect: withDone(
@@ -208,7 +207,7 @@ export function registerForumPages(routes: DeskRoutes, database: DatabaseHandle)
     const reason = checkedText(context.form.reason, reasonMax);
     if (typeof reason !== "string") return failed(context, reason);
     const by = auditActor(context.session.staff);
-    const outcome = await database.write("forum", disableMemberAudited, id, by, reason, true);
+    const outcome = await database.writes.disableMemberAudited(id, by, reason, true);
     if (outcome === "missing") return notFound(context.viewer);
     return { redirect: `/forum?member=${id}&done=disabled-hidden` };
   });

@@ -1,14 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import {
-  reserveLoginAttempt,
-  withdrawAttempt,
-  type Reservation,
-} from "../../accounts/loginFailures.ts";
+import { type Reservation } from "../../accounts/loginFailures.ts";
 import { usernameKey } from "../../accounts/members.ts";
 import { passwordMatches, spendPasswordCheck } from "../../accounts/passwords.ts";
 import type { AbuseLimits } from "../../config.ts";
-import { noCachedArea } from "../../db/changes.ts";
-import type { DatabaseHandle } from "../../db/database.ts";
 import { addressGroup } from "../../http/clientAddress.ts";
 import { both, html, type Markup } from "../html.ts";
 import { button, field, homeOf, page, postForm } from "../layout.ts";
@@ -20,16 +14,10 @@ import {
   type DeskRoutes,
   type PageContext,
 } from "../routing.ts";
-import {
-  acceptSecondFactor,
-  endDeskSession,
-  randomToken,
-  sameToken,
-  startDeskSession,
-  type SessionLimits,
-} from "../sessions.ts";
+import { randomToken, sameToken, type SessionLimits } from "../sessions.ts";
 import { auditActor, findStaffByName } from "../staff.ts";
 import { acceptedStep, base32Decode, newTotpSecret, totpUri } from "../totp.ts";
+import type { ServerDatabase } from "../../writeOperations.ts";
 
 /** The login form's own token, before any session: a page of another site cannot sign anyone in. */
 const loginCookie = "__Host-kivanda-desk-login";
@@ -62,12 +50,12 @@ function loginPage(formToken: string, problem?: Markup, name = ""): Markup {
  * cookies). `account` is `deskAccount(name)`.
  */
 export function reserveStaffAttempt(
-  database: DatabaseHandle,
+  database: ServerDatabase,
   abuseLimits: AbuseLimits,
   request: FastifyRequest,
   account: string,
 ): Promise<Reservation> {
-  return reserveLoginAttempt(database, account, addressGroup(request.ip), undefined, {
+  return database.writes.reserveAttempt(account, addressGroup(request.ip), undefined, {
     perAccount: abuseLimits.loginFailuresPerAccount,
     perAddress: abuseLimits.loginFailuresPerAddress,
     windowMs: abuseLimits.loginFailureWindowMs,
@@ -86,7 +74,7 @@ export function waitText(waitMs: number): Markup {
 export function registerLogin(
   app: FastifyInstance,
   routes: DeskRoutes,
-  database: DatabaseHandle,
+  database: ServerDatabase,
   abuseLimits: AbuseLimits,
   sessionLimits: SessionLimits,
 ): void {
@@ -144,7 +132,7 @@ export function registerLogin(
       );
     }
     if (staff.disabled_at !== null) {
-      await database.write(noCachedArea, withdrawAttempt, attempt);
+      await database.writes.withdrawAttempt(attempt);
       return freshLogin(
         reply,
         403,
@@ -153,9 +141,7 @@ export function registerLogin(
       );
     }
     const owesCode = staff.role === "admin" || staff.totp_secret !== null;
-    const token = await database.write(
-      noCachedArea,
-      startDeskSession,
+    const token = await database.writes.startDeskSession(
       account,
       attempt,
       staff.id,
@@ -230,7 +216,7 @@ export function registerLogin(
     );
     const accepted =
       step !== undefined &&
-      (await database.write(noCachedArea, acceptSecondFactor, {
+      (await database.writes.acceptSecondFactor({
         sessionHash: session.tokenHash,
         staffId: staff.id,
         step,
@@ -253,7 +239,7 @@ export function registerLogin(
   });
 
   routes.post("/logout", "any", async ({ session, reply }) => {
-    await database.write(noCachedArea, endDeskSession, session.tokenHash);
+    await database.writes.endDeskSession(session.tokenHash);
     reply.header("set-cookie", clearedSessionCookie);
     return { redirect: "/login" };
   });

@@ -1,10 +1,5 @@
-import { noCachedArea } from "../../db/changes.ts";
-import type { DatabaseHandle } from "../../db/database.ts";
-import { markHandledAudited, redeliverAudited } from "../../admin/writes.ts";
 import { deliveryStatuses, type DeliveryStatus } from "../../help/outbox.ts";
 import {
-  acknowledgeRequest,
-  addRequestNote,
   caredRequest,
   listCaredRequests,
   noteMax,
@@ -17,6 +12,7 @@ import { button, field, page, postForm } from "../layout.ts";
 import { notFound, type DeskRoutes, type PageContext } from "../routing.ts";
 import { auditActor } from "../staff.ts";
 import { checkedText, noticeOf } from "./notices.ts";
+import type { ServerDatabase } from "../../writeOperations.ts";
 
 /** An aider sees only the requests sent to them; administrators see every one. */
 function aiderScope({ session }: PageContext): number | undefined {
@@ -46,7 +42,7 @@ function deliveryText(status: DeliveryStatus): Markup {
   }
 }
 
-export function registerRequestPages(routes: DeskRoutes, database: DatabaseHandle): void {
+export function registerRequestPages(routes: DeskRoutes, database: ServerDatabase): void {
   const { db } = database;
   const roles = ["aider", "admin"] as const;
 
@@ -191,16 +187,14 @@ export function registerRequestPages(routes: DeskRoutes, database: DatabaseHandl
   routes.post(
     "/requests/:id/acknowledge",
     roles,
-    change("acknowledged", (id, by) => database.write(noCachedArea, acknowledgeRequest, id, by)),
+    change("acknowledged", (id, by) => database.writes.acknowledgeRequest(id, by)),
   );
   routes.post(
     "/requests/:id/handled",
     roles,
     // The command line's own door: it also ends the request's deliveries still waiting.
     change("handled", async (id, by) =>
-      (await database.write(noCachedArea, markHandledAudited, id, by)) === "missing"
-        ? "missing"
-        : "done",
+      (await database.writes.markHandledAudited(id, by)) === "missing" ? "missing" : "done",
     ),
   );
   // As `requests redeliver --all`: every channel, delivered ones too (the aider says it never came).
@@ -208,9 +202,7 @@ export function registerRequestPages(routes: DeskRoutes, database: DatabaseHandl
     const id = parseId(context.params.id);
     const by = auditActor(context.session.staff);
     const outcome =
-      id === undefined
-        ? "missing"
-        : await database.write(noCachedArea, redeliverAudited, id, true, by);
+      id === undefined ? "missing" : await database.writes.redeliverAudited(id, true, by);
     if (outcome === "missing") return notFound(context.viewer);
     const sent = outcome.queued.length + outcome.retried.length > 0;
     return { redirect: `/requests/${id}?done=${sent ? "requeued" : "unchanged"}` };
@@ -222,7 +214,7 @@ export function registerRequestPages(routes: DeskRoutes, database: DatabaseHandl
     change("noted", async (id, by, { form }) => {
       const note = checkedText(form.note, noteMax, true);
       if (typeof note !== "string") return note;
-      return database.write(noCachedArea, addRequestNote, id, by, note);
+      return database.writes.addRequestNote(id, by, note);
     }),
   );
 }

@@ -1,22 +1,18 @@
 import { fork, type ChildProcess } from "node:child_process";
 import diagnosticsChannel from "node:diagnostics_channel";
-import type { ChangeScope } from "./changes.ts";
 import { writerUnavailable } from "./errors.ts";
 import { silentLog, type DatabaseLog } from "./reachability.ts";
-import { settle, type Outcome } from "./writeOperation.ts";
+import { settle, type Outcome } from "./writeOutcome.ts";
 
 /** What the writer process opens. */
 export interface WriterSetup {
   file: string;
-  /** The module of the list of writes (see `loadWriteOperations`). */
-  writes: string;
 }
 
-/** One write as it crosses to the writer process: an operation's name and its arguments. */
+/** One write as it crosses to the writer process: its name in the table, and its arguments. */
 export interface WriteRequest {
   id: number;
   operation: string;
-  areas: readonly ChangeScope[];
   args: readonly unknown[];
   /** `Date.now()` after which the writer no longer starts it, but answers it failed. */
   startBy: number;
@@ -63,14 +59,12 @@ interface Process {
   killed: boolean;
 }
 
-const entry = new URL("./writer.ts", import.meta.url);
-
 /** Told `{ writes }` for each transaction the writer committed or undid: how many it carried. */
 export const writeGroupChannel = "kivanda:sqlite-write-group";
 const writeGroups = diagnosticsChannel.channel(writeGroupChannel);
 
 /**
- * The server's side of the writer process, which owns the SQLite connection that writes, so
+ * The server's side of the writer process (writerProcess.ts), which owns the SQLite connection that writes, so
  * no commit (with its fsync) holds up this thread's event loop. A process of its own, not a
  * thread: SQLite's connections in one process share a lock around the file's shared-memory
  * index, and a writer thread preempted while holding it held up this thread's reads for
@@ -79,16 +73,24 @@ const writeGroups = diagnosticsChannel.channel(writeGroupChannel);
  * together into its next transaction. A writer that died (it should not) fails the writes it
  * held and is started anew; so does one that leaves a write unanswered past its deadline.
  */
-export class SqliteWriter {
+export class WriterClient {
   readonly #setup: WriterSetup;
+  /** The writer process's entry point: a module that runs it with the table of writes. */
+  readonly #entry: URL;
   readonly #log: DatabaseLog;
   #process: Process | undefined;
   #nextId = 1;
 
-  constructor(setup: WriterSetup, log: DatabaseLog = silentLog) {
+  /** `lazy`: the process starts with the first write rather than at once. */
+  constructor(
+    setup: WriterSetup,
+    entry: URL,
+    { log = silentLog, lazy = false }: { log?: DatabaseLog; lazy?: boolean } = {},
+  ) {
     this.#setup = setup;
+    this.#entry = entry;
     this.#log = log;
-    this.#process = this.#start();
+    if (!lazy) this.#process = this.#start();
   }
 
   /**
@@ -106,11 +108,7 @@ export class SqliteWriter {
     return performance.now() - (writer.silentSince ?? Infinity) < writeDeadlines.stallMs;
   }
 
-  write(
-    operation: string,
-    areas: readonly ChangeScope[],
-    args: readonly unknown[],
-  ): Promise<unknown> {
+  write(operation: string, args: readonly unknown[]): Promise<unknown> {
     const writer = (this.#process ??= this.#start());
     const id = this.#nextId++;
     const now = Date.now();
@@ -120,7 +118,6 @@ export class SqliteWriter {
       this.#send(writer, {
         id,
         operation,
-        areas,
         args,
         startBy: now + writeDeadlines.startMs,
         commitBy: now + writeDeadlines.commitMs,
@@ -209,7 +206,7 @@ export class SqliteWriter {
   }
 
   #start(): Process {
-    const child = fork(entry, [JSON.stringify(this.#setup)], {
+    const child = fork(this.#entry, [JSON.stringify(this.#setup)], {
       // Not the server's own flags: a preloaded module (a profiler, say) is meant for it alone.
       execArgv: [],
       serialization: "advanced",
