@@ -2,10 +2,18 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { sql, type Kysely } from "kysely";
 import { NO_MIGRATIONS } from "kysely/migration";
+import pg from "pg";
 import { openDatabase } from "../src/db/database.ts";
 import { allMigrations, migratorFor } from "../src/db/migrations/index.ts";
 import { prepareFirstStart } from "../src/firstStart.ts";
-import { countRows, databaseKinds, makeStore, skipFor, type TestStore } from "./support/store.ts";
+import {
+  countRows,
+  databaseKinds,
+  freshPostgresSchema,
+  makeStore,
+  skipFor,
+  type TestStore,
+} from "./support/store.ts";
 import { serverWrites } from "../src/writeOperations.ts";
 
 for (const kind of databaseKinds) {
@@ -102,3 +110,36 @@ for (const kind of databaseKinds) {
     });
   });
 }
+
+test(
+  "a start migrates while another schema of the database changes its tables",
+  { skip: skipFor("postgres") },
+  async () => {
+    // Another app (or test run) in the same database, migrating in bursts throughout.
+    const other = await freshPostgresSchema();
+    const churner = new pg.Client({ connectionString: other.url });
+    await churner.connect();
+    let churning = true;
+    const churn = (async () => {
+      while (churning) {
+        await churner.query("create table churn (a int, b int)");
+        await churner.query("alter table churn drop column b");
+        await churner.query("drop table churn");
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })();
+    try {
+      for (let start = 0; start < 8; start += 1) {
+        const store = await makeStore("postgres");
+        const handle = await openDatabase(store, { writes: serverWrites });
+        await handle.close();
+        await store.cleanup();
+      }
+    } finally {
+      churning = false;
+      await churn;
+      await churner.end();
+      await other.drop();
+    }
+  },
+);

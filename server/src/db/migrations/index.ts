@@ -44,14 +44,18 @@ export async function migratorFor(db: Kysely<unknown>, dialect: DialectName): Pr
 }
 
 /**
- * Kysely's catalog scan for its bookkeeping tables reads every schema in the database, so a
- * table dropped meanwhile in another schema (another app's, another test run's) fails the scan
- * with "undefined table". Nothing of ours has run by then: the scan is simply tried again.
+ * Kysely's catalog scan for its bookkeeping tables reads every schema in the database, so DDL
+ * meanwhile in another schema (another app's, another test run's migrations) can fail the scan:
+ * a table or column gone between two catalog reads ("undefined table", "undefined column"), or
+ * a relation's cache entry gone ("cache lookup failed", an internal error). Nothing of ours has
+ * run by then: the scan is tried again, a little later each time.
  */
-const bookkeepingTries = 5;
+const bookkeepingTries = 10;
+const bookkeepingRetryMs = 25;
+const catalogRaceCodes: ReadonlySet<unknown> = new Set(["42P01", "42703", "XX000"]);
 
-function isUndefinedTable(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "42P01";
+function isCatalogRace(error: unknown): boolean {
+  return catalogRaceCodes.has((error as { code?: unknown } | null)?.code);
 }
 
 /** Brings the schema up to date; Kysely's lock table keeps racing instances from running a step twice. */
@@ -63,7 +67,10 @@ export async function migrateToLatest(
     const { error, results } = await (await migratorFor(db, dialect)).migrateToLatest();
     if (error === undefined) return (results ?? []).map((result) => result.migrationName);
     const failed = results?.find((result) => result.status === "Error")?.migrationName;
-    if (failed === undefined && isUndefinedTable(error) && attempt < bookkeepingTries) continue;
+    if (failed === undefined && isCatalogRace(error) && attempt < bookkeepingTries) {
+      await new Promise((resolve) => setTimeout(resolve, bookkeepingRetryMs * attempt));
+      continue;
+    }
     throw new Error(`Database migration ${failed ?? "bookkeeping"} failed`, { cause: error });
   }
 }
