@@ -60,6 +60,8 @@ export default defineConfig({
       DATA_DIR: dataDir,
       DATABASE_URL: "",
       SAMPLE_CONTENT: "on",
+      // Every journey logs in from this one address, more often than a member's minute allows.
+      LOGIN_ATTEMPTS_PER_MINUTE: "600",
     },
     stdout: "ignore",
     stderr: "pipe",

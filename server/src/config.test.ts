@@ -36,6 +36,7 @@ test("settings are read and checked", async (t) => {
     DATABASE_WAIT_SECONDS: "5",
     MAX_CONNECTIONS: "900",
     MAX_CONNECTIONS_PER_ADDRESS: "40",
+    LOGIN_ATTEMPTS_PER_MINUTE: "120",
     METRICS_PORT: "9464",
     METRICS_HOST: "10.0.0.5",
     DESK_PORT: "8444",
@@ -44,6 +45,7 @@ test("settings are read and checked", async (t) => {
   assert.deepEqual([config.deskPort, config.deskHost], [8444, "127.0.0.1"]);
   assert.equal(config.delivery.deskUrl?.href, "https://dawati.example/kivanda");
   assert.deepEqual(config.connectionCaps, { total: 900, perAddress: 40 });
+  assert.equal(config.abuseLimits.loginAttemptsPerAddressPerMinute, 120);
   assert.equal(config.port, 0);
   assert.equal(config.databaseWaitMs, 5_000);
   assert.deepEqual([config.metricsPort, config.metricsHost], [9464, "10.0.0.5"]);
@@ -55,6 +57,7 @@ test("settings are read and checked", async (t) => {
     [{ PORT: "65536" }, /PORT/],
     [{ PORT: "84a3" }, /PORT/],
     [{ METRICS_PORT: "metrics" }, /METRICS_PORT must be a whole number/],
+    [{ LOGIN_ATTEMPTS_PER_MINUTE: "0" }, /LOGIN_ATTEMPTS_PER_MINUTE must be a whole number/],
     [{ SAMPLE_CONTENT: "maybe" }, /SAMPLE_CONTENT/],
     [{ DATABASE_URL: "mysql://db/kivanda" }, /DATABASE_URL/],
     [{ TLS_CERT_FILE: "/etc/kivanda/cert.pem" }, /TLS_KEY_FILE/],

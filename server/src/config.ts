@@ -358,7 +358,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: parseSwitch("TRUST_PROXY", setting(env, "TRUST_PROXY"), false),
     webDir: path.resolve(setting(env, "WEB_DIR") ?? defaultWebDir),
     logLevel: "info",
-    abuseLimits: defaultAbuseLimits,
+    abuseLimits: {
+      ...defaultAbuseLimits,
+      // Members behind one carrier's or school's shared address all count against it.
+      loginAttemptsPerAddressPerMinute:
+        parseCount("LOGIN_ATTEMPTS_PER_MINUTE", setting(env, "LOGIN_ATTEMPTS_PER_MINUTE")) ??
+        defaultAbuseLimits.loginAttemptsPerAddressPerMinute,
+    },
     timeouts: defaultTimeouts,
     connectionCaps: {
       total: parseCount("MAX_CONNECTIONS", setting(env, "MAX_CONNECTIONS")),
