@@ -171,6 +171,9 @@ for (const kind of databaseKinds) {
         ["POST", `/requests/${none}/handled`, 404, 403, 404],
         ["POST", `/requests/${none}/notes`, 404, 403, 404],
         ["POST", `/requests/${ids.ownRequest}/redeliver`, 403, 403, 303],
+        ["POST", `/requests/${none}/retry`, 403, 403, 404],
+        ["POST", `/requests/${none}/cancel`, 403, 403, 404],
+        ["POST", "/health/retry", 403, 403, 303],
         ["GET", "/forum", 403, 200, 200],
         ["GET", `/forum?member=1`, 403, 200, 200],
         ["GET", `/forum/topics/${ids.topic}`, 403, 200, 200],
@@ -471,6 +474,66 @@ for (const kind of databaseKinds) {
       // The health page: the database and the writer both answer.
       const health = await adminBrowser.get("/health");
       assert.equal(health.text.match(/Ndiyo/g)?.length, 2, health.text);
+    });
+
+    test("an administrator retries and cancels waiting deliveries, one request's or all, each audited", async () => {
+      const request = Number(ids.otherRequest);
+      const later = new Date(Date.now() + 3_600_000).toISOString();
+      /** Puts the request's current deliveries back to waiting, next tried an hour from now. */
+      const makeWaiting = () =>
+        database.db
+          .updateTable("help_deliveries")
+          .set({ state: "pending", next_attempt_at: later, delivered_at: null })
+          .where("help_request_id", "=", request)
+          .where("superseded_at", "is", null)
+          .execute();
+      const rows = () =>
+        database.db
+          .selectFrom("help_deliveries")
+          .select(["state", "next_attempt_at as nextAttemptAt"])
+          .where("help_request_id", "=", request)
+          .where("superseded_at", "is", null)
+          .execute();
+      const path = `/requests/${request}`;
+      const actions = async () => (await auditLines()).filter((line) => line.targetId === request);
+
+      await makeWaiting();
+      const shown = await as.admin.get(path);
+      assert.match(shown.text, /Jaribu tena sasa/);
+      assert.match(shown.text, /Ghairi/);
+      assert.equal((await as.admin.post(`${path}/retry`)).location, `${path}?done=retried`);
+      // Due now: the worker may already have sent it, which keeps the time it was made due.
+      for (const row of await rows()) assert.ok(row.nextAttemptAt < later, row.nextAttemptAt);
+      const [retried] = await actions();
+      assert.deepEqual([retried?.actor, retried?.action], ["desk:mkuu", "retry-deliveries"]);
+
+      await makeWaiting();
+      await as.admin.get(path);
+      assert.equal(
+        (await as.admin.post(`${path}/cancel`, { reason: "Amempigia simu" })).location,
+        `${path}?done=cancelled`,
+      );
+      assert.deepEqual(
+        (await rows()).map((row) => row.state),
+        ["cancelled"],
+      );
+      const [cancelled] = await actions();
+      assert.deepEqual(
+        [cancelled?.actor, cancelled?.action, cancelled?.reason],
+        ["desk:mkuu", "cancel-deliveries", "Amempigia simu"],
+      );
+      await as.admin.get(path);
+      const again = await as.admin.post(`${path}/cancel`);
+      assert.equal(again.location, `${path}?done=none-waiting`, "nothing left to cancel");
+      assert.match((await as.admin.get(again.location ?? "")).text, /Hakuna kinachosubiri/);
+
+      // On the health page, once a relay is fixed: every waiting delivery goes now.
+      await makeWaiting();
+      assert.match((await as.admin.get("/health")).text, /Jaribu tena yote yanayosubiri/);
+      assert.equal((await as.admin.post("/health/retry")).location, "/health?done=retried");
+      for (const row of await rows()) assert.ok(row.nextAttemptAt < later, row.nextAttemptAt);
+      const [retriedAll] = await actions();
+      assert.deepEqual([retriedAll?.actor, retriedAll?.action], ["desk:mkuu", "retry-deliveries"]);
     });
 
     test("an administrator adds a staff account in the desk; disabling it ends its session at once", async () => {
