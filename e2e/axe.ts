@@ -18,6 +18,9 @@ export const fixedColourPairs: readonly { foreground: string; background: string
     { foreground: "#536dfe", background: "#ffffff", why: "indigo success titles in dialogs" },
   ];
 
+/** Longer than any of the app's or the toolkit's transitions. */
+const settleMs = 1_000;
+
 /** Impacts that fail a check; minor and moderate findings (such as `region`) are only noise. */
 const failing = new Set(["critical", "serious"]);
 
@@ -47,7 +50,13 @@ function counted(violations: Result[]): Result[] {
  */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
   await test.step(`axe: ${state}`, async () => {
-    const { violations } = await new AxeBuilder({ page }).analyze();
+    let { violations } = await new AxeBuilder({ page }).analyze();
+    // A screen or a label still fading in shows colours between its own and the background's
+    // for a few frames: only what stays once the page has settled counts.
+    if (counted(violations).length > 0) {
+      await page.waitForTimeout(settleMs);
+      ({ violations } = await new AxeBuilder({ page }).analyze());
+    }
     const findings = counted(violations).map(
       (violation) =>
         `${violation.id} (${violation.impact}): ${violation.help}\n` +
