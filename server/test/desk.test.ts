@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { exchangePaths as paths } from "@kivanda/contract";
+import Fastify from "fastify";
 import type { KivandaServer } from "../src/app.ts";
+import { defaultAbuseLimits, loadConfig } from "../src/config.ts";
+import { registerDeskPages } from "../src/desk/server.ts";
 import { base32Decode, hotp, totpStep } from "../src/desk/totp.ts";
 import { runAdmin } from "./support/admin.ts";
 import { DeskBrowser, lastLine, type Page } from "./support/desk.ts";
@@ -32,6 +35,59 @@ function codeFor(secret: string | undefined, ahead = 0) {
     assert.ok(shown !== undefined, "a secret to make the code from");
     return hotp(base32Decode(shown), totpStep(Date.now()) + ahead);
   };
+}
+
+/**
+ * Routes the table leaves to their own tests: the sign-in answers the signed-out, signing out
+ * would end the table's sessions, and adding a second factor would leave them owing a code.
+ */
+const outsideTheTable = [
+  "GET /login",
+  "POST /login",
+  "POST /logout",
+  "POST /account/second-factor",
+];
+
+/** Whether a concrete path (query aside) is one of a route's, `:name` standing for a segment. */
+function routeMatches(route: string, request: string): boolean {
+  const wanted = route.split(/[ /]/);
+  const given = (request.split("?")[0] ?? "").split(/[ /]/);
+  return (
+    wanted.length === given.length &&
+    wanted.every((part, index) =>
+      part.startsWith(":") ? given[index] !== "" : part === given[index],
+    )
+  );
+}
+
+/**
+ * What the route table misses: each route the desk registers (on a bare Fastify instance, heard
+ * through its onRoute hook; the HEAD twin of each GET aside) that no row reaches, and each row
+ * that reaches no route.
+ */
+async function routesWithoutRows(database: ServerDatabase, rows: readonly string[]) {
+  const app = Fastify();
+  const registered: string[] = [];
+  app.addHook("onRoute", (route) => {
+    for (const method of [route.method].flat()) {
+      if (method !== "HEAD") registered.push(`${method} ${route.url}`);
+    }
+  });
+  registerDeskPages(app, {
+    database,
+    abuseLimits: defaultAbuseLimits,
+    delivery: loadConfig({}).delivery,
+  });
+  await app.close();
+  const covered = [...rows, ...outsideTheTable];
+  return [
+    ...registered
+      .filter((route) => !covered.some((row) => routeMatches(route, row)))
+      .map((route) => `${route}: no row in the table`),
+    ...rows
+      .filter((row) => !registered.some((route) => routeMatches(route, row)))
+      .map((row) => `${row}: the desk has no such route`),
+  ];
 }
 
 for (const kind of databaseKinds) {
@@ -171,6 +227,9 @@ for (const kind of databaseKinds) {
         ["POST", `/requests/${none}/handled`, 404, 403, 404],
         ["POST", `/requests/${none}/notes`, 404, 403, 404],
         ["POST", `/requests/${ids.ownRequest}/redeliver`, 403, 403, 303],
+        ["POST", `/requests/${none}/retry`, 403, 403, 404],
+        ["POST", `/requests/${none}/cancel`, 403, 403, 404],
+        ["POST", "/health/retry", 403, 403, 303],
         ["GET", "/forum", 403, 200, 200],
         ["GET", `/forum?member=1`, 403, 200, 200],
         ["GET", `/forum/topics/${ids.topic}`, 403, 200, 200],
@@ -204,7 +263,10 @@ for (const kind of databaseKinds) {
         ["POST", "/login/code", 303, 303, 303],
         ["GET", "/", 303, 303, 303],
       ];
-      const failures: string[] = [];
+      const failures = await routesWithoutRows(
+        database,
+        rows.map(([method, path]) => `${method} ${path}`),
+      );
       for (const [method, path, ...expected] of rows) {
         const send = (who: DeskBrowser) => (method === "GET" ? who.get(path) : who.post(path));
         const seen = [await send(as.aider), await send(as.moderator), await send(as.admin)].map(
@@ -255,7 +317,7 @@ for (const kind of databaseKinds) {
       assert.equal(stranger.cookies.has("__Host-kivanda-desk"), false);
     });
 
-    test("the session cookie is HttpOnly, Secure, SameSite=Strict and host-only; it ends after idling and at its absolute end", async () => {
+    test("the session cookie is HttpOnly, Secure, SameSite=Strict and host-only; it ends after idling, at its absolute end and on signing out", async () => {
       const visitor = browser();
       await visitor.get("/login");
       const signedIn = await visitor.post("/login", {
@@ -293,6 +355,14 @@ for (const kind of databaseKinds) {
         .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
         .execute();
       assert.equal((await visitor.get("/requests")).location, "/login", "past its absolute end");
+
+      // Signing out ends the session on the server: its cookie, sent again, opens nothing.
+      await visitor.signIn("amina", passwords.get("amina") ?? "");
+      const kept = visitor.cookies.get("__Host-kivanda-desk") ?? "";
+      assert.equal((await visitor.post("/logout")).location, "/login");
+      assert.equal(visitor.cookies.has("__Host-kivanda-desk"), false, "the cookie is cleared");
+      visitor.cookies.set("__Host-kivanda-desk", kept);
+      assert.equal((await visitor.get("/requests")).location, "/login", "after signing out");
       // The aider's browser of the other tests had its session ended too: sign it in again.
       await as.aider.signIn("amina", passwords.get("amina") ?? "");
     });
@@ -471,6 +541,66 @@ for (const kind of databaseKinds) {
       // The health page: the database and the writer both answer.
       const health = await adminBrowser.get("/health");
       assert.equal(health.text.match(/Ndiyo/g)?.length, 2, health.text);
+    });
+
+    test("an administrator retries and cancels waiting deliveries, one request's or all, each audited", async () => {
+      const request = Number(ids.otherRequest);
+      const later = new Date(Date.now() + 3_600_000).toISOString();
+      /** Puts the request's current deliveries back to waiting, next tried an hour from now. */
+      const makeWaiting = () =>
+        database.db
+          .updateTable("help_deliveries")
+          .set({ state: "pending", next_attempt_at: later, delivered_at: null })
+          .where("help_request_id", "=", request)
+          .where("superseded_at", "is", null)
+          .execute();
+      const rows = () =>
+        database.db
+          .selectFrom("help_deliveries")
+          .select(["state", "next_attempt_at as nextAttemptAt"])
+          .where("help_request_id", "=", request)
+          .where("superseded_at", "is", null)
+          .execute();
+      const path = `/requests/${request}`;
+      const actions = async () => (await auditLines()).filter((line) => line.targetId === request);
+
+      await makeWaiting();
+      const shown = await as.admin.get(path);
+      assert.match(shown.text, /Jaribu tena sasa/);
+      assert.match(shown.text, /Ghairi/);
+      assert.equal((await as.admin.post(`${path}/retry`)).location, `${path}?done=retried`);
+      // Due now: the worker may already have sent it, which keeps the time it was made due.
+      for (const row of await rows()) assert.ok(row.nextAttemptAt < later, row.nextAttemptAt);
+      const [retried] = await actions();
+      assert.deepEqual([retried?.actor, retried?.action], ["desk:mkuu", "retry-deliveries"]);
+
+      await makeWaiting();
+      await as.admin.get(path);
+      assert.equal(
+        (await as.admin.post(`${path}/cancel`, { reason: "Amempigia simu" })).location,
+        `${path}?done=cancelled`,
+      );
+      assert.deepEqual(
+        (await rows()).map((row) => row.state),
+        ["cancelled"],
+      );
+      const [cancelled] = await actions();
+      assert.deepEqual(
+        [cancelled?.actor, cancelled?.action, cancelled?.reason],
+        ["desk:mkuu", "cancel-deliveries", "Amempigia simu"],
+      );
+      await as.admin.get(path);
+      const again = await as.admin.post(`${path}/cancel`);
+      assert.equal(again.location, `${path}?done=none-waiting`, "nothing left to cancel");
+      assert.match((await as.admin.get(again.location ?? "")).text, /Hakuna kinachosubiri/);
+
+      // On the health page, once a relay is fixed: every waiting delivery goes now.
+      await makeWaiting();
+      assert.match((await as.admin.get("/health")).text, /Jaribu tena yote yanayosubiri/);
+      assert.equal((await as.admin.post("/health/retry")).location, "/health?done=retried");
+      for (const row of await rows()) assert.ok(row.nextAttemptAt < later, row.nextAttemptAt);
+      const [retriedAll] = await actions();
+      assert.deepEqual([retriedAll?.actor, retriedAll?.action], ["desk:mkuu", "retry-deliveries"]);
     });
 
     test("an administrator adds a staff account in the desk; disabling it ends its session at once", async () => {

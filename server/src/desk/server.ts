@@ -15,17 +15,35 @@ import { deskRoutes, errorPage, notFound, sendAnswer } from "./routing.ts";
 import { defaultSessionLimits, type SessionLimits } from "./sessions.ts";
 import type { ServerDatabase } from "../writeOperations.ts";
 
-export interface DeskOptions {
-  tls: TlsMaterial;
-  timeouts: ConnectionTimeouts;
+export interface DeskPageOptions {
   database: ServerDatabase;
   abuseLimits: AbuseLimits;
   delivery: DeliverySettings;
-  log: FastifyBaseLogger;
-  trustProxy: boolean;
   sessionLimits?: SessionLimits;
   /** Trust for a test's own relay and webhook receiver (the aiders' test messages). */
   deliveryTransport?: DeliveryTransport | undefined;
+}
+
+export interface DeskOptions extends DeskPageOptions {
+  tls: TlsMaterial;
+  timeouts: ConnectionTimeouts;
+  log: FastifyBaseLogger;
+  trustProxy: boolean;
+}
+
+/** Every route of the desk: the sign-in, and the pages behind the door of routing.ts. */
+export function registerDeskPages(desk: FastifyInstance, options: DeskPageOptions): void {
+  const { database } = options;
+  const sessionLimits = options.sessionLimits ?? defaultSessionLimits;
+  const routes = deskRoutes(desk, database, sessionLimits);
+  routes.get("/", ["aider", "moderator", "admin"], async ({ session }) => ({
+    redirect: homeOf(session.staff.role),
+  }));
+  registerLogin(desk, routes, database, options.abuseLimits, sessionLimits);
+  registerRequestPages(routes, database);
+  registerAccountPages(routes, database, options.abuseLimits);
+  registerForumPages(routes, database);
+  registerAdminPages(routes, database, options.delivery, options.deliveryTransport);
 }
 
 /** A form's fields are small; a note is the longest. */
@@ -38,7 +56,6 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
  */
 export async function buildDesk(options: DeskOptions): Promise<FastifyInstance> {
   const { database } = options;
-  const sessionLimits = options.sessionLimits ?? defaultSessionLimits;
   const desk = Fastify({
     // The members' deadlines: a connection that never sends its request is not held.
     https: {
@@ -102,14 +119,6 @@ export async function buildDesk(options: DeskOptions): Promise<FastifyInstance> 
   });
   desk.setNotFoundHandler((_request, reply) => sendAnswer(reply, notFound()));
 
-  const routes = deskRoutes(desk, database, sessionLimits);
-  routes.get("/", ["aider", "moderator", "admin"], async ({ session }) => ({
-    redirect: homeOf(session.staff.role),
-  }));
-  registerLogin(desk, routes, database, options.abuseLimits, sessionLimits);
-  registerRequestPages(routes, database);
-  registerAccountPages(routes, database, options.abuseLimits);
-  registerForumPages(routes, database);
-  registerAdminPages(routes, database, options.delivery, options.deliveryTransport);
+  registerDeskPages(desk, options);
   return desk;
 }

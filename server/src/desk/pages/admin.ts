@@ -498,13 +498,25 @@ export function registerAdminPages(
     );
   });
 
+  // As `requests retry all`: every waiting delivery is tried now.
+  routes.post("/health/retry", admins, async (context) => {
+    const retried = await database.writes.retryAudited(
+      undefined,
+      auditActor(context.session.staff),
+    );
+    const none = retried === "missing" || retried.length === 0;
+    return { redirect: `/health?done=${none ? "none-waiting" : "retried"}` };
+  });
+
   routes.get("/health", admins, async (context) => {
     const health = await readHealth(database);
     const yesNo = (answers: boolean) =>
       answers ? both("Ndiyo", "Yes") : html`<span class="open">${both("Hapana", "No")}</span>`;
+    const waiting = (health.deliveries?.pending ?? 0) > 0;
     return page({
       title: ["Hali ya mfumo", "Health"],
       viewer: context.viewer,
+      notice: noticeOf(context.query),
       content: html`<dl>
           <dt>${both("Hifadhidata inajibu", "Database answers")}</dt>
           <dd>${yesNo(health.databaseAnswers)}</dd>
@@ -519,6 +531,18 @@ export function registerAdminPages(
           <dt>${both("Yaliyoshindikana", "Given up")}</dt>
           <dd>${health.deliveries?.given_up ?? "-"}</dd>
         </dl>
+        ${
+          waiting
+            ? postForm(
+                context.viewer.formToken,
+                "/health/retry",
+                html`<p>
+                    ${both("Baada ya kurekebisha barua pepe au webhook:", "Once a relay or webhook is fixed:")}
+                  </p>
+                  ${button("Jaribu tena yote yanayosubiri", "Retry all waiting", "plain")}`,
+              )
+            : ""
+        }
         <h2>${both("Yaliyoshindikana hivi karibuni", "Latest given up")}</h2>
         ${
           health.givenUp.length === 0

@@ -13,6 +13,15 @@ const doneTexts: Readonly<Record<string, readonly [string, string]>> = {
     "Litatumwa tena kwa msaidizi ndani ya sekunde chache.",
     "It goes to the aider again within seconds.",
   ],
+  retried: [
+    "Yanayosubiri yanatumwa sasa, bila kungoja.",
+    "The waiting deliveries are tried now, without waiting.",
+  ],
+  cancelled: [
+    "Yaliyokuwa yanasubiri hayatatumwa. Ombi bado liko wazi.",
+    "The waiting deliveries will not be sent. The request stays open.",
+  ],
+  "none-waiting": ["Hakuna kinachosubiri kutumwa.", "Nothing is waiting to be sent."],
   unchanged: [
     "Hakuna kilichobadilika: ilikuwa hivyo tayari.",
     "Nothing changed: it already was so.",

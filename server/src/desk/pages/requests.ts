@@ -1,3 +1,4 @@
+import { reasonMax } from "../../admin/command.ts";
 import { deliveryStatuses, type DeliveryStatus } from "../../help/outbox.ts";
 import {
   caredRequest,
@@ -103,6 +104,25 @@ export function registerRequestPages(routes: DeskRoutes, database: ServerDatabas
             button("Tuma tena kwa msaidizi", "Send to the aider again", "plain"),
           )
         : "";
+    // Administrators also run `requests retry` (a relay was fixed) and `requests cancel` (the
+    // aider has it by other means) on the deliveries still waiting.
+    const waiting =
+      context.session.staff.role === "admin" &&
+      deliveries.some((status) => status.state === "pending");
+    const waitingActions = waiting
+      ? html`<div class="actions">
+          ${postForm(token, `/requests/${request.id}/retry`, button("Jaribu tena sasa", "Retry now", "plain"))}
+          ${
+            request.handledAt === null
+              ? postForm(
+                  token,
+                  `/requests/${request.id}/cancel`,
+                  html`${field("reason", "Sababu ya kughairi (si lazima)", "Reason for cancelling (optional)", { maxlength: reasonMax })}${button("Ghairi", "Cancel", "danger")}`,
+                )
+              : ""
+          }
+        </div>`
+      : "";
     return page({
       title: [`Ombi #${request.id}`, `Request #${request.id}`],
       viewer: context.viewer,
@@ -136,7 +156,7 @@ export function registerRequestPages(routes: DeskRoutes, database: ServerDatabas
         </dl>
         <h2>${both("Ombi", "Request")}</h2>
         <p class="text">${request.content}</p>
-        ${actions}${redeliver}
+        ${actions}${redeliver}${waitingActions}
         <h2>${both("Maelezo", "Notes")}</h2>
         ${
           request.notes.length === 0
@@ -155,6 +175,19 @@ export function registerRequestPages(routes: DeskRoutes, database: ServerDatabas
     });
   });
 
+  /** A form refused, saying why, with the way back to the request. */
+  const refused = (id: number, context: PageContext, why: Markup) => ({
+    status: 400,
+    page: page({
+      title: [`Ombi #${id}`, `Request #${id}`],
+      viewer: context.viewer,
+      notice: { text: why, failed: true },
+      content: html`<p>
+        <a href="/requests/${id}">${both("Rudi kwenye ombi", "Back to the request")}</a>
+      </p>`,
+    }),
+  });
+
   /** A change to a request the viewer may see, then back to its page saying what came of it. */
   const change =
     (
@@ -167,19 +200,7 @@ export function registerRequestPages(routes: DeskRoutes, database: ServerDatabas
         id === undefined ? undefined : await caredRequest(db, id, aiderScope(context));
       if (id === undefined || visible === undefined) return notFound(context.viewer);
       const outcome = await run(id, auditActor(context.session.staff), context);
-      if (typeof outcome !== "string") {
-        return {
-          status: 400,
-          page: page({
-            title: [`Ombi #${id}`, `Request #${id}`],
-            viewer: context.viewer,
-            notice: { text: outcome, failed: true },
-            content: html`<p>
-              <a href="/requests/${id}">${both("Rudi kwenye ombi", "Back to the request")}</a>
-            </p>`,
-          }),
-        };
-      }
+      if (typeof outcome !== "string") return refused(id, context, outcome);
       if (outcome === "missing") return notFound(context.viewer);
       return { redirect: `/requests/${id}?done=${outcome === "done" ? done : "unchanged"}` };
     };
@@ -206,6 +227,31 @@ export function registerRequestPages(routes: DeskRoutes, database: ServerDatabas
     if (outcome === "missing") return notFound(context.viewer);
     const sent = outcome.queued.length + outcome.retried.length > 0;
     return { redirect: `/requests/${id}?done=${sent ? "requeued" : "unchanged"}` };
+  });
+
+  // As `requests retry <id>`: waiting deliveries go now instead of after their backoff.
+  routes.post("/requests/:id/retry", ["admin"], async (context) => {
+    const id = parseId(context.params.id);
+    const by = auditActor(context.session.staff);
+    const outcome = id === undefined ? "missing" : await database.writes.retryAudited(id, by);
+    if (outcome === "missing") return notFound(context.viewer);
+    return { redirect: `/requests/${id}?done=${outcome.length > 0 ? "retried" : "none-waiting"}` };
+  });
+  // As `requests cancel <id> [--reason]`: waiting deliveries end unsent; the request stays open.
+  routes.post("/requests/:id/cancel", ["admin"], async (context) => {
+    const id = parseId(context.params.id);
+    const reason =
+      (context.form.reason ?? "").trim() === ""
+        ? undefined
+        : checkedText(context.form.reason, reasonMax);
+    if (id === undefined) return notFound(context.viewer);
+    if (reason !== undefined && typeof reason !== "string") return refused(id, context, reason);
+    const by = auditActor(context.session.staff);
+    const outcome = await database.writes.cancelAudited(id, by, reason);
+    if (outcome === "missing") return notFound(context.viewer);
+    return {
+      redirect: `/requests/${id}?done=${outcome.length > 0 ? "cancelled" : "none-waiting"}`,
+    };
   });
 
   routes.post(
