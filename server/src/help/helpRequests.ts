@@ -150,12 +150,9 @@ export interface HelpRequestListing {
   phone: string;
 }
 
-/** Requests newest first, with who asked (and how to reach them) and whom they asked. */
-export async function listHelpRequests(
-  db: Kysely<Database>,
-  filter: { aiderId?: number; openOnly?: boolean } = {},
-): Promise<HelpRequestListing[]> {
-  let query = db
+/** Help requests with who asked (and how to reach them) and whom they asked. */
+export function requestsWithPeople(db: Kysely<Database>) {
+  return db
     .selectFrom("help_requests")
     .innerJoin("aiders", "aiders.id", "help_requests.aider_id")
     .innerJoin("members", "members.id", "help_requests.member_id")
@@ -166,12 +163,20 @@ export async function listHelpRequests(
       "help_requests.handled_at as handledAt",
       "aiders.id as aiderId",
       "aiders.name as aiderName",
-      "members.id as memberId",
       "members.username",
       "members.fullname",
       "members.email",
       "members.phone",
-    ])
+    ]);
+}
+
+/** Requests newest first, with who asked (and how to reach them) and whom they asked. */
+export async function listHelpRequests(
+  db: Kysely<Database>,
+  filter: { aiderId?: number; openOnly?: boolean } = {},
+): Promise<HelpRequestListing[]> {
+  let query = requestsWithPeople(db)
+    .select("members.id as memberId")
     .orderBy("help_requests.created_at", "desc")
     .orderBy("help_requests.id", "desc");
   if (filter.aiderId !== undefined)

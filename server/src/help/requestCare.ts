@@ -5,6 +5,7 @@ import type { Kysely, Transaction } from "kysely";
 import { recordAction } from "../audit/auditLog.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
+import { requestsWithPeople } from "./helpRequests.ts";
 
 /** What became of a change to a request: done, or why not. */
 export type CareOutcome = "done" | "missing" | "unchanged";
@@ -83,25 +84,11 @@ export interface CaredRequest {
 }
 
 function caredRequests(db: Kysely<Database>) {
-  return db
-    .selectFrom("help_requests")
-    .innerJoin("aiders", "aiders.id", "help_requests.aider_id")
-    .innerJoin("members", "members.id", "help_requests.member_id")
-    .select([
-      "help_requests.id",
-      "help_requests.content",
-      "help_requests.created_at as createdAt",
-      "help_requests.handled_at as handledAt",
-      "help_requests.acknowledged_at as acknowledgedAt",
-      "help_requests.acknowledged_by as acknowledgedBy",
-      "aiders.id as aiderId",
-      "aiders.name as aiderName",
-      "members.username",
-      "members.fullname",
-      "members.category",
-      "members.email",
-      "members.phone",
-    ]);
+  return requestsWithPeople(db).select([
+    "help_requests.acknowledged_at as acknowledgedAt",
+    "help_requests.acknowledged_by as acknowledgedBy",
+    "members.category",
+  ]);
 }
 
 /** Open requests first, each group newest first; only one aider's when `aiderId` is given. */
