@@ -1,6 +1,7 @@
 // The desk's pages are built on the server as text: every value goes in escaped unless it is
 // markup this module made, so a member's post or name can never become markup in a staff
 // member's browser.
+import { eastAfricaParts } from "../eastAfricaTime.ts";
 
 const escapes: Readonly<Record<string, string>> = {
   "&": "&amp;",
@@ -45,22 +46,13 @@ export function both(swahili: string, english: string): Markup {
   return html`${swahili} <span class="en" lang="en">${english}</span>`;
 }
 
-/**
- * "2026-12-20T09:01:00.000Z" as "2026-12-20 12:01 EAT": the desk's staff work in East Africa
- * (UTC+3 all year), as the aiders' e-mails say it.
- */
-const eastAfrica = new Intl.DateTimeFormat("sv-SE", {
-  timeZone: "Africa/Nairobi",
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-});
+/** "2026-12-20T09:01:00.000Z" as "2026-12-20 12:01 EAT", the zone the aiders' e-mails use. */
+function deskTime(timestampText: string): string {
+  const { year, month, day, hour, minute } = eastAfricaParts(timestampText);
+  return `${year}-${month}-${day} ${hour}:${minute}`;
+}
 
 export function when(timestampText: string | null): Markup {
   if (timestampText === null) return html`-`;
-  return html`<time datetime="${timestampText}"
-    >${eastAfrica.format(new Date(timestampText))} EAT</time
-  >`;
+  return html`<time datetime="${timestampText}">${deskTime(timestampText)} EAT</time>`;
 }

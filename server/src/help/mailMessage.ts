@@ -1,28 +1,11 @@
 import type { SendMailOptions } from "nodemailer";
 import type { MailSettings } from "../config.ts";
+import { eastAfricaParts } from "../eastAfricaTime.ts";
 import { isMailAddress } from "./contacts.ts";
 import type { DeliveryContent } from "./outbox.ts";
 
-/** Made on first use: loading the time zone's data costs a start some 9 ms. */
-let eastAfrica: Intl.DateTimeFormat | undefined;
-const eastAfricaFormat = () =>
-  (eastAfrica ??= new Intl.DateTimeFormat("en-GB", {
-    timeZone: "Africa/Nairobi",
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    hourCycle: "h23",
-  }));
-
-/** "20/12/2026 15:46 EAT": East Africa Time, which keeps UTC+3 all year. */
 export function eastAfricaTime(timestampText: string): string {
-  const parts = Object.fromEntries(
-    eastAfricaFormat()
-      .formatToParts(new Date(timestampText))
-      .map((part) => [part.type, part.value]),
-  );
+  const parts = eastAfricaParts(timestampText);
   return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute} EAT`;
 }
 
