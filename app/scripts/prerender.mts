@@ -165,12 +165,10 @@ function drawnLoginScript(outDir: string, env: NodeJS.ProcessEnv): string {
 }
 
 /**
- * The addresses of the app's chunks beside its entry bundle (named in the exported `page`): what
- * the screens past the login screen come in.
+ * The addresses of the app's chunks beside its entry bundle (at `entry`): what the screens past
+ * the login screen come in.
  */
-function laterChunks(outDir: string, page: string): string[] {
-  const entry = bundleTag.exec(page)?.[1];
-  if (entry === undefined) throw new Error("the exported page loads no bundle");
+function laterChunks(outDir: string, entry: string): string[] {
   const chunks = readdirSync(join(outDir, scriptDir))
     .filter((name) => name.endsWith(".js"))
     .map((name) => `${scriptDir}/${name}`)
@@ -347,9 +345,11 @@ export function prerenderExport(outDir: string, env: NodeJS.ProcessEnv): void {
     drawn.set(path, markup);
   }
   // The drawn login's script comes before the app's bundle, and runs before it where both came.
-  const chunks = laterChunks(outDir, page).join(" ");
+  const bundle = bundleTag.exec(page)?.[1];
+  if (bundle === undefined) throw new Error("the exported page loads no bundle");
+  const chunks = laterChunks(outDir, bundle).join(" ");
   const loginScript =
-    `\n    <script src="${drawnLoginScript(outDir, env)}" ` +
+    `\n    <script src="${drawnLoginScript(outDir, env)}" data-app="${bundle}" ` +
     `data-chunks="${chunks}" defer></script>`;
   const loginPage = page.replace(bundleTag, (tag) => loginScript + tag);
   const intro = introWithLogin(page, names, loginScript);

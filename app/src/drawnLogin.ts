@@ -41,27 +41,44 @@ export function heldPress(id: string): boolean {
   return button !== null && document.activeElement === button && !button.matches(":focus-visible");
 }
 
-/**
- * Asks, at low priority, for the app's chunks named in `chunks` (the addresses, blank-separated):
- * the screens a press of "Ingia" or "Jisajili" leads to, which the app would otherwise ask for
- * only once it runs, a round trip after the login's reply may have come. Asked no sooner, as they
- * would take the link's bytes from the app's own bundle on the way.
- */
-function preloadChunks(chunks: string): void {
-  for (const href of chunks.split(" ").filter(Boolean)) {
+/** Asks, at low priority, for the app's chunks at `addresses`. */
+function preloadChunks(addresses: readonly string[]): void {
+  for (const href of addresses) {
     const link = document.createElement("link");
     Object.assign(link, { rel: "preload", as: "script", href, fetchPriority: "low" });
     document.head.append(link);
   }
 }
 
+/** Calls `then` once the resource at `address` has come whole (at once if it has already). */
+function onceArrived(address: string, then: () => void): void {
+  const url = new URL(address, location.href).href;
+  new PerformanceObserver((list, observer) => {
+    if (!list.getEntries().some((entry) => entry.name === url)) return;
+    observer.disconnect();
+    then();
+  }).observe({ type: "resource", buffered: true });
+}
+
+/** What the page tells the drawn login's script of the app it stands in for. */
+export interface AppFiles {
+  /** The app's entry bundle. */
+  bundle: string;
+  /** Its chunks: the screens past the login screen, the sign-up screen among them. */
+  chunks: readonly string[];
+}
+
 /**
  * Starts answering presses of the drawn "Ingia" (and Enter in the password field, as the app's
  * login screen does): each one runs login_user with the fields as they stand. A press made before
- * this script came is carried out at once. Does nothing once the app has the page. `chunks`
- * names the app's chunks that the screens after the login (and the sign-up screen) come in.
+ * this script came is carried out at once. Does nothing once the app has the page.
+ *
+ * The app's chunks are asked for at the first press of "Ingia" or "Jisajili" (the screens that
+ * come next), else once the app's bundle has come: the app itself would ask only once it runs,
+ * a round trip after the login's reply may have come, and sooner they would take the link's
+ * bytes from the bundle on the way.
  */
-export function startDrawnLogin(chunks: string): void {
+export function startDrawnLogin({ bundle, chunks }: AppFiles): void {
   const root = document.getElementById("root");
   const ingia = document.getElementById(ingiaId);
   if (!root?.hasAttribute(prerenderedMark) || !ingia || window.kivandaDrawnLogin) return;
@@ -74,6 +91,7 @@ export function startDrawnLogin(chunks: string): void {
     if (!preloaded) preloadChunks(chunks);
     preloaded = true;
   };
+  onceArrived(bundle, preloadOnce);
   const attempt = () => {
     const username = drawnField(document, "username");
     const password = drawnField(document, "password");

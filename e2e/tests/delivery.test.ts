@@ -29,7 +29,8 @@ test("the intro is drawn in the first response; the app takes over the login scr
     expect.stringMatching(/href="[^"]+kivanda\.[0-9a-f]+\.png" fetchpriority="high"/),
     expect.stringMatching(/as="script" href="[^"]+\/index-[0-9a-f]+\.js" fetchpriority="low"/),
   ]);
-  const drawnLogin = /^<script src="[^"]+\/drawn-login-[0-9a-f]+\.js" data-chunks="[^"]+" defer>/;
+  const drawnLogin =
+    /^<script src="[^"]+\/drawn-login-[0-9a-f]+\.js" data-app="[^"]+\/index-[0-9a-f]+\.js" data-chunks="[^"]+" defer>/;
   expect(html.match(/<script[^>]*>/g)).toEqual([
     expect.stringMatching(drawnLogin),
     expect.stringMatching(/^<script data-app="[^"]+\/index-[0-9a-f]+\.js" data-join=/),

@@ -227,30 +227,47 @@ test.describe('on Slow 3G, "Ingia" pressed before the app has arrived', () => {
 test.describe("on Slow 3G, the bundle", () => {
   test.setTimeout(180_000);
 
-  test("begins to arrive on the intro and is fetched once, whenever the member taps", async ({
+  test("begins to arrive on the intro and is fetched once, whenever the member taps; so are its chunks", async ({
     browser,
   }) => {
     for (const readMs of [0, 8000]) {
-      const { page } = await onSlowPhone(browser);
+      const { page, bundleArrived } = await onSlowPhone(browser);
       const bundles: string[] = [];
       const dropped: string[] = [];
       const isBundle = (url: string) => /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(url);
-      page.on("request", (sent) => isBundle(sent.url()) && bundles.push(sent.url()));
+      // The app's other chunks: none is asked for before the bundle has come, unless pressed for.
+      const chunks: Array<{ url: string; afterBundle: boolean; beforeJoin: boolean }> = [];
+      const isChunk = (url: string) =>
+        /\/_expo\/static\/js\/web\/(?!index-|drawn-login-)[\w-]+-[0-9a-f]+\.js$/.test(url);
+      let joined = false;
+      page.on("request", (sent) => {
+        if (isBundle(sent.url())) bundles.push(sent.url());
+        if (isChunk(sent.url())) {
+          chunks.push({ url: sent.url(), afterBundle: bundleArrived(), beforeJoin: !joined });
+        }
+      });
       page.on("requestfailed", (failed) => isBundle(failed.url()) && dropped.push(failed.url()));
       await page.goto("/", { waitUntil: "commit" });
       await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
       await expect.poll(() => bundles.length).toBe(1);
       await page.waitForTimeout(readMs);
+      joined = true;
       await button(page, "Bonyeza Hapa kujiunga").click();
       await expect(page).toHaveURL(/\/login$/);
       await field(page, "Jina Tumizi").fill("asha");
       await expect.poll(() => drawnAtBuild(page), { timeout: 120_000 }).toBe(false);
       await expect(field(page, "Jina Tumizi")).toHaveValue("asha");
+      await expect.poll(() => chunks.length, { timeout: 120_000 }).toBeGreaterThan(0);
       expect({ readMs, bundles: bundles.length, dropped }).toEqual({
         readMs,
         bundles: 1,
         dropped: [],
       });
+      // Read for 8 s, the intro had the bundle whole and asked for the chunks meanwhile.
+      expect(new Set(chunks.map((chunk) => chunk.url)).size).toBe(chunks.length);
+      expect(chunks.every((chunk) => chunk.afterBundle && chunk.beforeJoin === readMs > 0)).toBe(
+        true,
+      );
       // Back on the app's own intro, and forward to its login screen again.
       await button(page, "Rudi").click();
       await expect(page).toHaveURL(/\/$/);
@@ -258,6 +275,25 @@ test.describe("on Slow 3G, the bundle", () => {
       await page.context().close();
     }
   });
+});
+
+test("the app starts in the member's first pause after the join, not while they type", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto("/");
+  const started = () =>
+    page.evaluate(() => document.querySelector('body > script[src*="/index-"]') !== null);
+  await button(page, "Bonyeza Hapa kujiunga").click();
+  for (const key of "asha") {
+    await field(page, "Jina Tumizi").press(key);
+    await page.clock.runFor(300);
+  }
+  expect(await started()).toBe(false);
+  await page.clock.runFor(150);
+  expect(await started()).toBe(true);
+  await expect.poll(() => drawnAtBuild(page)).toBe(false);
+  await expect(field(page, "Jina Tumizi")).toHaveValue("asha");
 });
 
 test("without its script the login page shows its screen and sends nothing by itself", async ({
