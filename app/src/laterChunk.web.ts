@@ -6,6 +6,16 @@ export type { LaterScreens } from "./laterChunk";
 
 export const bundledScreens: LaterScreens | undefined = undefined;
 
+/**
+ * The one later chunk: the screens, and Animated's lists (metro.config.js). Two chunks sharing a
+ * module would make the build move it into a further file that loads with the first screen.
+ */
+const laterChunk = () => import("./laterChunkContents.web");
+
 export function loadLaterScreens(): Promise<LaterScreens> {
-  return import("./screens/later");
+  return laterChunk();
+}
+
+export function loadAnimatedLists() {
+  return laterChunk();
 }
