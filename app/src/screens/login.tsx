@@ -8,12 +8,12 @@ import { ingiaId, jisajiliId } from "../prerendered";
 import { appTitle } from "../theme";
 import { OutlinedField } from "../ui/field";
 import { FooterLine } from "../ui/footer";
+import { getImageAsset } from "../ui/logo";
 import { FormButton, formStyles, spacing } from "../ui/form";
 import { Screen } from "../ui/screen";
 import { useSend } from "../ui/send";
 import { BusySpinner } from "../ui/spinner";
 import { loginUser, useridOf, type LoginOutcome } from "./loginExchange";
-import { getImageAsset } from "./signup";
 
 /** The login screen: a user name and a password, sent as typed; an accepted login opens the library. */
 export function UserLogin({ navigation }: ScreenProps<"UserLogin">) {
