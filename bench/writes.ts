@@ -31,6 +31,7 @@ import {
   startSetup,
   stopSetup,
   workDir,
+  type Forum,
   type Setup,
 } from "./lib/commentForum.ts";
 import {
@@ -48,6 +49,10 @@ import {
 } from "./lib/measure.ts";
 import type { RawRun, RawSqlitePlan } from "./lib/rawSqlite.ts";
 import { writeGroups } from "./lib/writeGroups.ts";
+
+/** The seeded members as the bare baselines send: each one's session token and id. */
+const sendersOf = (forum: Forum) =>
+  forum.members.map((member) => ({ token: member.token, memberId: member.id }));
 
 interface Written extends Measured {
   /** SQLite: the writer's mean writes per transaction over the run (the first instance's). */
@@ -109,7 +114,7 @@ if (earlier !== undefined) setups.push(earlier);
 const rawForum = await seedForum("sqlite-raw");
 const rawPlan: RawSqlitePlan = {
   file: path.join(rawForum.dataDir, "kivanda.sqlite"),
-  tokens: rawForum.members.map((member) => member.token),
+  senders: sendersOf(rawForum),
   topicId: rawForum.topicId,
 };
 const raw = await startChild("rawSqlite.ts", [JSON.stringify(rawPlan)]);
@@ -139,7 +144,7 @@ if (postgresUrl !== undefined) {
   }
   const url = await postgresSchema(postgresUrl, "kivanda_bench_writes_bare");
   const forum = await seedForum("pg-bare", url);
-  const plan = { tokens: forum.members.map((member) => member.token), topicId: forum.topicId };
+  const plan = { senders: sendersOf(forum), topicId: forum.topicId };
   barePg = new BarePg(url, plan);
   barePgPipelined = new BarePg(url, plan, { pipelined: true });
 } else {

@@ -5,7 +5,7 @@ import pg from "pg";
 import { openDatabase } from "../src/db/database.ts";
 import { Refusal } from "../src/http/refusal.ts";
 import { serverWrites, type ServerDatabase } from "../src/writeOperations.ts";
-import { seedMembers, seedTopics } from "./support/seed.ts";
+import { seedMembers, seedTopics, senderOf } from "./support/seed.ts";
 import { finish, makeStore, postgresSkip, type TestStore } from "./support/store.ts";
 
 /**
@@ -83,7 +83,7 @@ describe("PostgreSQL writes in round trips", { skip: postgresSkip }, () => {
     const [topicId = 0] = await seedTopics(handle, [member], 1);
     const comment = (topic: number) =>
       handle.writes.postComment(
-        { topicId: topic, memberId: member.id, commentType: "TOPIC", content: "Maoni" },
+        { topicId: topic, ...senderOf(member), commentType: "TOPIC", content: "Maoni" },
         Infinity,
       );
     // The pool's connection is made (and kept) by the seeding: only the write's own traffic counts.

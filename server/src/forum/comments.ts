@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from "kysely";
-import { requireCreateAllowance, requireMemberEnabled } from "../accounts/senders.ts";
+import { requireCreateAllowance, requireSessionStands, type Sender } from "../accounts/senders.ts";
 import { allInOrder } from "../db/allInOrder.ts";
 import { compiled } from "../db/compiled.ts";
 import type { Database } from "../db/schema.ts";
@@ -15,9 +15,8 @@ export interface CommentWithAuthor {
   content: string;
 }
 
-export interface NewComment {
+export interface NewComment extends Sender {
   topicId: number;
-  memberId: number;
   commentType: string;
   content: string;
 }
@@ -71,7 +70,7 @@ async function requireVisibleTopic(trx: Transaction<Database>, topicId: number):
 
 /**
  * A member's comment, once the session and the text have been checked: confirms what another
- * write may have changed meanwhile (the member disabled, the hour's allowance used up, the
+ * write may have changed meanwhile (the session ended, the hour's allowance used up, the
  * topic removed) and adds it. The checks and the insert are sent together, refused in that
  * order: the hour's count, sent before the insert, does not see it, and a refusal's rollback
  * takes the new row back with it.
@@ -84,7 +83,7 @@ export async function postComment(
   const { topicId, memberId, commentType, content } = comment;
   const now = timestamp();
   const [, , , inserted] = await allInOrder([
-    requireMemberEnabled(trx, memberId),
+    requireSessionStands(trx, comment),
     requireCreateAllowance(trx, "comments", memberId, perHour),
     requireVisibleTopic(trx, topicId),
     insertComment(trx, topicId, memberId, commentType, content, now),
