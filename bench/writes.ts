@@ -7,12 +7,13 @@
 //   instances: one round trip per statement (the target's baseline), and the same statements
 //   pipelined as the server sends them (what the server's own layers cost); every run, the
 //   server's and the raw one's, starts with the written topic emptied;
-// - a refused create_comment (a session that does not exist) beside a minimal Fastify POST,
-//   CPU µs per request.
+// - a refused create_comment (a session that does not exist) beside a minimal Fastify POST
+//   that reads the session from the same file, CPU µs per request.
 // BENCH_BASELINE=<revision> adds that commit's server on SQLite as a further side of each.
 import fs from "node:fs";
 import path from "node:path";
 import { exchangePaths as paths } from "@kivanda/contract";
+import { sqliteFileName } from "../server/src/db/database.ts";
 import { selfSignedCertName, selfSignedKeyName } from "../server/src/tls.ts";
 import { Client } from "../server/test/support/client.ts";
 import { recordReply, startBareServer } from "./lib/bare.ts";
@@ -113,7 +114,7 @@ if (earlier !== undefined) setups.push(earlier);
 // Raw better-sqlite3 on a forum of its own, seeded alike.
 const rawForum = await seedForum("sqlite-raw");
 const rawPlan: RawSqlitePlan = {
-  file: path.join(rawForum.dataDir, "kivanda.sqlite"),
+  file: path.join(rawForum.dataDir, sqliteFileName),
   senders: sendersOf(rawForum),
   topicId: rawForum.topicId,
 };
@@ -286,15 +287,17 @@ await barePg?.close();
 await barePgPipelined?.close();
 for (const setup of setups) if (setup !== first && setup !== earlier) await stopSetup(setup);
 
-// A refused create_comment (a well-formed token no session has) beside a minimal Fastify POST.
+// A refused create_comment (a well-formed token no session has) beside a minimal Fastify POST
+// that reads the session too.
 const fastify = await startChild("bareFastify.ts", [
   path.join(first.forum.dataDir, selfSignedCertName),
   path.join(first.forum.dataDir, selfSignedKeyName),
   paths.create_comment,
+  path.join(first.forum.dataDir, sqliteFileName),
 ]);
 const refusedRequests = commentRequests(first.forum, () => "x".repeat(43));
 heading(
-  "Refusals: create_comment with a session that does not exist, beside a minimal Fastify POST",
+  "Refusals: create_comment with a session that does not exist, beside a minimal Fastify POST reading the session",
 );
 const refusedOn = (pid: number, origin: string) => () =>
   measureOn(pid, () => runLoad({ url: origin + paths.create_comment, requests: refusedRequests }));
@@ -318,12 +321,12 @@ const refusalRow = (side: string, label: string, target = "") => [
   target,
 ];
 table([
-  ["side", "req/s", "p99 ms", "CPU µs/req", "CPU to Fastify", "target ≤1.2"],
-  refusalRow("fastify", "minimal Fastify POST (HTTPS, JSON body, 401)"),
+  ["side", "req/s", "p99 ms", "CPU µs/req", "CPU to Fastify", "target ≤1.1"],
+  refusalRow("fastify", "minimal Fastify POST (HTTPS, JSON body, session read, 401)"),
   refusalRow(
     "refused",
     "create_comment refused (unknown session)",
-    verdict(cpuOf("refused") / fastifyCpu, 1.2, false),
+    verdict(cpuOf("refused") / fastifyCpu, 1.1, false),
   ),
   ...(earlier === undefined
     ? []
