@@ -1,5 +1,5 @@
 import type { CompiledQuery, DatabaseConnection, QueryResult, Transaction } from "kysely";
-import type pg from "pg";
+import pg from "pg";
 import { allInOrder } from "./allInOrder.ts";
 import { compiledStatementName } from "./compiled.ts";
 import { noRowStreams } from "./directTransaction.ts";
@@ -35,8 +35,18 @@ class PipelinedConnection implements DatabaseConnection {
         stream.uncork();
       });
     }
-    const name = compiledStatementName(text);
-    return this.#client.query(name === undefined ? { text, values } : { name, text, values });
+    return new Promise((resolve, reject) => {
+      // Made from the text alone: pg copies a whole config object, descriptor by descriptor,
+      // for every statement (more than the rest of its work on a small one); the name it
+      // would have read from the config goes on the query itself.
+      const query: pg.Query & { name?: string } = new pg.Query(text, values, (error, result) => {
+        // pg answers a success with a null error, which its types do not say.
+        if (error instanceof Error) reject(error);
+        else resolve(result);
+      });
+      query.name = compiledStatementName(text);
+      this.#client.query(query);
+    });
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
