@@ -116,13 +116,19 @@ const standingSessionShared = compiled((db, session: string, memberId: number, n
 export async function requireSessionStands(
   db: Kysely<Database>,
   { session, memberId }: Sender,
+  now = timestamp(),
 ): Promise<void> {
   const standing = dialectOf(db) === "postgres" ? standingSessionShared : standingSession;
-  const { rows } = await standing(db, session, memberId, timestamp());
+  const { rows } = await standing(db, session, memberId, now);
   if (rows.length === 0) throw new Refusal(401, refusals.signInAgain);
 }
 
 type CreatedTable = "topics" | "comments" | "help_requests";
+
+/** Where the hour's allowance of creates starts counting, as of now. */
+export function allowanceStart(): string {
+  return timestampBefore(60 * 60 * 1000);
+}
 
 const createdSince = (table: CreatedTable) =>
   compiled((db, memberId: number, since: string) =>
@@ -167,12 +173,13 @@ export async function requireCreateAllowance(
   table: CreatedTable,
   memberId: number,
   perHour: number,
+  since = allowanceStart(),
 ): Promise<void> {
   const locked =
     dialectOf(trx) === "postgres"
       ? createLock(trx, createLockClasses[table], memberId)
       : Promise.resolve(undefined);
-  const counted = countsCreated[table](trx, memberId, timestampBefore(60 * 60 * 1000));
+  const counted = countsCreated[table](trx, memberId, since);
   const [, { rows }] = await allInOrder([locked, counted]);
   if (Number(rows[0]?.n) >= perHour) throw new Refusal(429, refusals.tooManyCreates);
 }
