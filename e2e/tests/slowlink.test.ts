@@ -92,7 +92,8 @@ test.describe("on Slow 3G with a phone's CPU", () => {
     const events: string[] = [];
     page.on("request", (sent) => {
       if (sent.url().endsWith("/kivandaapp/login_user.php")) logins.push(sent.postData() ?? "");
-      if (/\/afterLogin-[0-9a-f]+\.js$/.test(sent.url())) events.push("later screens asked");
+      if (/\/laterChunkContents-[0-9a-f]+\.js$/.test(sent.url()))
+        events.push("later screens asked");
     });
     page.on("response", (answer) => {
       if (answer.url().endsWith("/kivandaapp/login_user.php")) events.push("login answered");

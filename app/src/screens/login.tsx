@@ -11,11 +11,11 @@ import { post, textAt, verdict, type JsonObject, type Verdict } from "../server"
 import { appTitle } from "../theme";
 import { OutlinedField } from "../ui/field";
 import { FooterLine } from "../ui/footer";
+import { getImageAsset } from "../ui/logo";
 import { FormButton, formStyles, spacing } from "../ui/form";
 import { Screen } from "../ui/screen";
 import { useSend } from "../ui/send";
 import { BusySpinner } from "../ui/spinner";
-import { getImageAsset } from "./signup";
 
 // ---- Exchange ------------------------------------------------------------------------------
 
