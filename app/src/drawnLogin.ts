@@ -6,6 +6,7 @@
 // refusal dialog, or the spinner left turning.
 import { ingiaId, jisajiliId, prerenderedMark, waitingMark } from "./prerendered";
 import { loginUser, type LoginOutcome } from "./screens/loginExchange";
+import { busyLabel } from "./ui/busyLabel";
 
 /** What the drawn login began, kept on the page's window, the one thing both scripts share. */
 interface DrawnLogin {
@@ -102,8 +103,16 @@ export function startDrawnLogin({ bundle, chunks }: AppFiles): void {
     // must not report it first as an unhandled rejection.
     sent.catch(() => undefined);
     drawn.attempts.push(sent);
-    // The spinner of the waiting login, until the app shows the answer.
+    // The spinner of the waiting login, until the app shows the answer; a screen reader hears
+    // the wait from the screen's live region, as from the app's login.
     ingia.setAttribute(waitingMark, "");
+    const status = root.querySelector('[role="status"]');
+    if (status && !status.hasChildNodes()) {
+      const spinner = document.createElement("div");
+      spinner.setAttribute("role", "progressbar");
+      spinner.setAttribute("aria-label", busyLabel);
+      status.append(spinner);
+    }
   };
   document.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
