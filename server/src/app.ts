@@ -112,6 +112,10 @@ export async function buildServer(
     connectionsCheckingInterval: timeouts.headersCheckEveryMs,
     // Node's default holds a connection that never starts TLS for two minutes.
     handshakeTimeout: timeouts.handshakeMs,
+    // The HTTP/2 server turns Nagle's algorithm off for HTTP/2 sessions only; node:https does
+    // for every connection. Left on, a reply written in two parts (a large reply's header
+    // block, then its body) waits with the second for the client's delayed ACK of the first.
+    noDelay: true,
   };
   const app: KivandaServer = Fastify({
     // HTTP/2 where the client offers it (ALPN h2), so a page, its files and its exchanges share

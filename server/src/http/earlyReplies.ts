@@ -34,11 +34,12 @@ const learnedMax = 4096;
 
 /**
  * From this size an HTTP/1.1 reply's header block goes out in a write of its own. Handed over
- * together, Node's TLS layer first copies header and body into one new block (for a block over
- * the launcher's 128 KiB mmap threshold, an mmap, its page faults and an munmap per reply);
- * apart, the body is encrypted straight from the cached buffer. It costs one more TLS record.
+ * together, Node's TLS layer first copies header and body into one new block, which at the
+ * launcher's 128 KiB mmap threshold is mapped and unmapped per reply: from about half a
+ * megabyte on that doubles the reply's CPU, while the separate write (one more TLS record and
+ * system call) costs more than the copy below it.
  */
-export const headerApartFrom = 64 * 1024;
+export const headerApartFrom = 512 * 1024;
 
 /**
  * Fastify's request handler. A request over HTTP/1.1 (allowHTTP1) comes with Node's HTTP/1.1
