@@ -8,9 +8,11 @@
 //   for, or the screen the button opens shows), its time and the bytes transferred before it; the
 //   screen it opens drawn; then a user name and a password typed at once, and whether the app kept
 //   them when it took over (the blank app has no form); the JavaScript that arrived before the
-//   app ran (the blank app's before its screen opened). Targets on Slow 3G with CPU 4×: join
-//   drawn ≤ 2.5 s, the answered tap ≤ 5 s, the typed text kept in every run, the app running
-//   ≤ 1.0× the blank app's first screen.
+//   app ran (the blank app's before its screen opened) and of it the drawn login's own script,
+//   which sends a press of "Ingia" before the app has come, and the longest main-thread task by
+//   then. Targets on Slow 3G with CPU 4×: join drawn ≤ 2.5 s, the answered tap ≤ 5 s, the typed
+//   text kept in every run, the app running ≤ 1.0× the blank app's first screen, the longest
+//   task ≤ 1.2× the blank app's.
 // - The whole first visit: the address opened, the join tapped as soon as it shows, the name and
 //   password typed and "Ingia" tapped at once, to the first legal rows (target ≤ 10 s); and the
 //   member who reads the intro for 10 s first: that tap to the rows (target ≤ 5 s).
@@ -150,6 +152,8 @@ interface Wire {
   bytes(): number;
   /** Bytes of the scripts that have come whole. */
   scriptBytes(): number;
+  /** Bytes of the drawn login's own script, which the pages load before the app's bundle. */
+  loginScriptBytes(): number;
   /** Whether a page (a document) other than the first was asked for: a link was followed. */
   followed(): boolean;
   listReplies: Array<{ status: number; bytes: number }>;
@@ -163,12 +167,15 @@ async function throttled(page: Page, profile: Profile): Promise<Wire> {
   const received = new Map<string, number>();
   const scripts = new Set<string>();
   let scriptBytes = 0;
+  const loginScripts = new Set<string>();
+  let loginScriptBytes = 0;
   let documents = 0;
   const lists = new Map<string, { status: number; bytes: number }>();
   const listReplies: Wire["listReplies"] = [];
   cdp.on("Network.requestWillBeSent", ({ requestId, request, type }) => {
     if (type === "Document") documents += 1;
     if (type === "Script") scripts.add(requestId);
+    if (/\/drawn-login-[0-9a-f]+\.js$/.test(request.url)) loginScripts.add(requestId);
     if (new URL(request.url).pathname === list) lists.set(requestId, { status: 0, bytes: 0 });
   });
   cdp.on("Network.responseReceivedExtraInfo", ({ requestId, statusCode }) => {
@@ -181,12 +188,14 @@ async function throttled(page: Page, profile: Profile): Promise<Wire> {
   cdp.on("Network.loadingFinished", ({ requestId, encodedDataLength }) => {
     received.set(requestId, encodedDataLength);
     if (scripts.has(requestId)) scriptBytes += encodedDataLength;
+    if (loginScripts.has(requestId)) loginScriptBytes += encodedDataLength;
     const reply = lists.get(requestId);
     if (reply) listReplies.push({ ...reply, bytes: encodedDataLength });
   });
   return {
     bytes: () => [...received.values()].reduce((sum, one) => sum + one, 0),
     scriptBytes: () => scriptBytes,
+    loginScriptBytes: () => loginScriptBytes,
     followed: () => documents > 1,
     listReplies,
   };
@@ -206,6 +215,10 @@ interface FirstTap {
   kept: boolean | null;
   /** The JavaScript that had come by `appMs`. */
   scriptBytes: number;
+  /** Of it, the drawn login's script. */
+  loginScriptBytes: number;
+  /** The longest task of the page's main thread by `appMs`: the app's start holds taps that long. */
+  longestTaskMs: number;
 }
 
 interface Build {
@@ -214,6 +227,18 @@ interface Build {
   join: string;
   /** What shows once the button's screen is open. */
   opened: string;
+}
+
+/** In the page: the longest task of its main thread so far, as `kivandaLongestTask` (ms). */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.assign(window, { kivandaLongestTask: 0 });
+    new PerformanceObserver((list) => {
+      const longest = Math.max(...list.getEntries().map((task) => task.duration));
+      const before = (window as unknown as { kivandaLongestTask: number }).kivandaLongestTask;
+      Object.assign(window, { kivandaLongestTask: Math.max(before, longest) });
+    }).observe({ type: "longtask", buffered: true });
+  });
 }
 
 /** In the page: the epoch time (ms) when an element with `text` first shows, polled per frame. */
@@ -272,6 +297,7 @@ async function firstTap(build: Build, profile: Profile): Promise<FirstTap> {
   const wire = await throttled(page, profile);
   await watchFor(page, "kivandaJoin", build.join);
   await watchFor(page, "kivandaOpened", build.opened);
+  await watchLongTasks(page);
   await page.goto(build.origin, { waitUntil: "commit" });
   const start = await page.evaluate(() => performance.timeOrigin);
   const joinDrawn = await waitForProbe(page, "kivandaJoin");
@@ -311,6 +337,8 @@ async function firstTap(build: Build, profile: Profile): Promise<FirstTap> {
     kept = values[0] === "asha" && values[1] === "siri";
   }
   const scriptBytes = wire.scriptBytes();
+  const loginScriptBytes = wire.loginScriptBytes();
+  const longestTaskMs = (await probed(page, "kivandaLongestTask")) ?? NaN;
   await context.close();
   return {
     joinDrawnMs: joinDrawn - start,
@@ -321,6 +349,8 @@ async function firstTap(build: Build, profile: Profile): Promise<FirstTap> {
     appMs: app - start,
     kept,
     scriptBytes,
+    loginScriptBytes,
+    longestTaskMs,
   };
 }
 
@@ -460,6 +490,8 @@ for (const [index, profile] of profiles.entries()) {
       "screen open ms",
       "app running ms",
       "JS before it KB",
+      "of it, drawn login KB",
+      "longest task by then ms",
       "typed text kept",
       "answered tap, each round",
     ],
@@ -472,6 +504,8 @@ for (const [index, profile] of profiles.entries()) {
       mid(name, (one) => one.openedMs),
       mid(name, (one) => one.appMs),
       mid(name, (one) => one.scriptBytes) / 1024,
+      name === "blank" ? "–" : mid(name, (one) => one.loginScriptBytes) / 1024,
+      mid(name, (one) => one.longestTaskMs),
       name === "blank"
         ? "–"
         : `${result.taps[name].filter((one) => one.kept === true).length}/${rounds}`,
@@ -482,10 +516,13 @@ for (const [index, profile] of profiles.entries()) {
   const tap = mid("Kivanda", (one) => one.tapMs);
   const keptAll = result.taps.Kivanda.every((one) => one.kept === true);
   const running = mid("Kivanda", (one) => one.appMs) / mid("blank", (one) => one.openedMs);
+  const longest =
+    mid("Kivanda", (one) => one.longestTaskMs) / mid("blank", (one) => one.longestTaskMs);
   console.log(
     `join drawn ≤ 2500 ms: ${verdict(drawn, 2500, false)}; answered tap ≤ 5000 ms: ${verdict(tap, 5000, false)}; ` +
       `typed text kept in every run: ${keptAll ? "met" : "MISSED"}; answered tap beside blank: ${(tap / mid("blank", (one) => one.tapMs)).toFixed(2)}×; ` +
-      `app running beside the blank app's screen ≤ 1.0×: ${running.toFixed(2)}× ${verdict(running, 1, false)}`,
+      `app running beside the blank app's screen ≤ 1.0×: ${running.toFixed(2)}× ${verdict(running, 1, false)}; ` +
+      `longest task beside the blank app's ≤ 1.2×: ${longest.toFixed(2)}× ${verdict(longest, 1.2, false)}`,
   );
   const atOnce = median(result.atOnce.map((one) => one.rowsMs));
   const dweller = median(result.dwellers.map((one) => one.tapToRowsMs));

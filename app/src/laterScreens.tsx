@@ -1,11 +1,11 @@
-// The screens a member reaches only once signed in come in a chunk of their own on the web
-// (afterLoginChunk.web.ts), so the intro and the login screen start with only what they draw.
+// The screens the login screen leads to come in a chunk of their own on the web (laterChunk.web.ts),
+// so the intro and the login screen start with only what they draw.
 // The login screen asks for the chunk as it shows; a screen that needs it before it has come
 // shows a spinner until it has.
 import { useEffect, useState, type ComponentType } from "react";
 import { StyleSheet, View } from "react-native";
 
-import { bundledScreens, loadLaterScreens, type LaterScreens } from "./afterLoginChunk";
+import { bundledScreens, loadLaterScreens, type LaterScreens } from "./laterChunk";
 import type { ParamList, ScreenProps } from "./navigation";
 import { Spinner } from "./ui/spinner";
 
@@ -78,6 +78,7 @@ export const AllPosts = later((screens) => screens.AllPosts);
 export const PostDetails = later((screens) => screens.PostDetails);
 export const AddPost = later((screens) => screens.AddPost);
 export const AddMsaada = later((screens) => screens.AddMsaada);
+export const UserSignup = later((screens) => screens.UserSignup);
 
 const styles = StyleSheet.create({
   waiting: { flex: 1, justifyContent: "center", backgroundColor: "#fafafa" },

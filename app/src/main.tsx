@@ -12,7 +12,7 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { useLayoutEffect } from "react";
 import { Platform, StyleSheet } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
-import { PaperProvider } from "react-native-paper";
+import PaperProvider from "react-native-paper/lib/module/core/PaperProvider";
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -30,10 +30,10 @@ import {
   AllSheria,
   PostDetails,
   SheriaDetails,
+  UserSignup,
 } from "./laterScreens";
 import { IntroDetails } from "./screens/introduction";
 import { UserLogin } from "./screens/login";
-import { UserSignup } from "./screens/signup";
 import { appTitle, theme } from "./theme";
 
 const Stack = createNativeStackNavigator<ParamList>();

@@ -1,5 +1,6 @@
 import { Platform } from "react-native";
-import { MD2LightTheme, type MD2Theme } from "react-native-paper";
+import type { MD2Theme } from "react-native-paper";
+import { MD2LightTheme } from "react-native-paper/lib/module/styles/themes/v2/LightTheme";
 
 /** The app's name: the task switcher's and the page's title, and the account forms' app bar. */
 export const appTitle = "Kivanda Application";

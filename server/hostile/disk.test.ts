@@ -9,6 +9,7 @@ import { after, before, describe, test } from "node:test";
 import { exchangePaths as paths, successTexts } from "@kivanda/contract";
 import { refusals } from "../src/messages.ts";
 import { Client } from "../test/support/client.ts";
+import { eventually } from "../test/support/receivers.ts";
 import { seedMembers, seedTopics, type SeededMember } from "../test/support/seed.ts";
 import { startServerProcess, type ServerProcess } from "../test/support/serverProcess.ts";
 import { openTestDatabase, tempDir } from "../test/support/store.ts";
@@ -68,7 +69,8 @@ describe(
 
     after(async () => {
       await server?.stop();
-      execFileSync("umount", [mountPoint]);
+      // Lazily: a server that failed to stop must not leave the mount behind for the next run.
+      execFileSync("umount", ["--lazy", mountPoint]);
     });
 
     const start = async () =>
@@ -90,7 +92,11 @@ describe(
     }
 
     const refused = { message: refusals.serverFault };
-    const logSaysFull = () => fs.readFileSync(logFile, "utf8").includes("the disk is full");
+    // The log is written beside the reply, not before it.
+    const logSaysFull = () =>
+      eventually("the log to say the disk is full", () =>
+        fs.readFileSync(logFile, "utf8").includes("the disk is full"),
+      );
 
     test("while the server runs: writes refused with the server-fault text, then served again once there is room", async () => {
       const client = new Client((await start()).origin);
@@ -99,7 +105,7 @@ describe(
       const full = await tryOut(client, "Mada diski ikiwa imejaa");
       assert.deepEqual([full.topics, full.listed], [200, 4]);
       assert.deepEqual([full.post.status, full.post.json], [503, refused]);
-      assert.ok(logSaysFull(), "the log says the disk is full");
+      await logSaysFull();
       fs.rmSync(filler);
       const freed = await tryOut(client, "Mada baada ya kupata nafasi");
       assert.deepEqual([freed.post.status, freed.listed], [200, 4]);
@@ -119,7 +125,7 @@ describe(
         password: members[1]?.password,
       });
       assert.deepEqual([login.status, login.json], [503, { msg: refusals.serverFault }]);
-      assert.ok(logSaysFull(), "the log says the disk is full");
+      await logSaysFull();
       client.close();
       // Restarted with room, it writes again, and every topic acknowledged before is there.
       await server?.stop();

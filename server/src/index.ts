@@ -8,6 +8,35 @@ const shutdownGraceMs = 10_000;
 async function main(): Promise<void> {
   const config = loadConfig();
   const app = await buildServer(config);
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1); // a second signal: the operator wants out now
+    stopping = true;
+    app.log.info({ signal }, "stopping: finishing requests in flight");
+    setTimeout(() => {
+      app.log.error("requests still running after the grace period; exiting");
+      process.exit(1);
+    }, shutdownGraceMs).unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, "shutdown failed");
+        process.exit(1);
+      },
+    );
+  };
+  // Before the server listens and says it is ready: a supervisor may signal it the moment it
+  // reads that line, and a signal with no handler would end it without its graceful stop.
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  // Started by scripts/server.ts (npm run server, npm start), which holds an IPC channel open:
+  // when that process is gone, even killed outright, the server stops too instead of holding
+  // its port as an orphan.
+  if (process.connected) {
+    process.once("disconnect", () => {
+      if (!stopping) stop("SIGTERM");
+    });
+  }
   await app.listen({ port: config.port, host: config.host });
 
   const address = app.server.address();
@@ -27,34 +56,6 @@ async function main(): Promise<void> {
       `Staff desk at ${app.deskUrl.replace(/\/\/(127\.0\.0\.1|\[::1\])/, "//localhost")}/ ` +
         "(the first administrator: npm run admin -- staff add <name> --role admin)",
     );
-  }
-
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) process.exit(1); // a second signal: the operator wants out now
-    stopping = true;
-    app.log.info({ signal }, "stopping: finishing requests in flight");
-    setTimeout(() => {
-      app.log.error("requests still running after the grace period; exiting");
-      process.exit(1);
-    }, shutdownGraceMs).unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, "shutdown failed");
-        process.exit(1);
-      },
-    );
-  };
-  process.on("SIGTERM", stop);
-  process.on("SIGINT", stop);
-  // Started by scripts/server.ts (npm run server, npm start), which holds an IPC channel open:
-  // when that process is gone, even killed outright, the server stops too instead of holding
-  // its port as an orphan.
-  if (process.connected) {
-    process.once("disconnect", () => {
-      if (!stopping) stop("SIGTERM");
-    });
   }
 }
 

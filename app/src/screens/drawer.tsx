@@ -3,13 +3,13 @@ import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Drawer } from "react-native-drawer-layout";
-import { Divider } from "react-native-paper";
+import Divider from "react-native-paper/lib/module/components/Divider";
 
 import type { ParamList } from "../navigation";
 import { fontPx, textSize } from "../theme";
+import { getImageAsset } from "../ui/logo";
 import { TappableRow } from "../ui/row";
 import { focusedElement, focusFirstInside, useInert, type ViewNode } from "../ui/inert";
-import { getImageAsset } from "./signup";
 
 /** The stack navigation of the screen that carries the drawer. */
 export type DrawerNavigation = NativeStackNavigationProp<ParamList, "AllSheria" | "AllPosts">;

@@ -1,9 +1,8 @@
 import { useState } from "react";
-import { Image, ScrollView, StyleSheet, Text, View } from "react-native";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { categoryCodes, exchangePaths, successTexts } from "@kivanda/contract";
 import type { SignupBody } from "@kivanda/contract/schemas";
 
-import logo from "../../assets/images/logos.png";
 import { debugLog } from "../debugLog";
 import type { ScreenProps } from "../navigation";
 import { post, verdict, type Verdict } from "../server";
@@ -11,6 +10,7 @@ import { appTitle, colors, titleTextStyle } from "../theme";
 import { Dropdown } from "../ui/dropdown";
 import { OutlinedField } from "../ui/field";
 import { FooterLine } from "../ui/footer";
+import { getImageAsset } from "../ui/logo";
 import { FormButton, formStyles, spacing } from "../ui/form";
 import { useNarrowText } from "../ui/narrowText";
 import { Screen } from "../ui/screen";
@@ -36,28 +36,6 @@ export async function createUser(member: SignupBody): Promise<Verdict> {
   debugLog("create_user reply:", reply);
   return verdict(reply, "message", successTexts.userCreated);
 }
-
-// ---- Logo block ----------------------------------------------------------------------------
-
-/**
- * The logo block of the login and sign-up screens and the drawer header: 125 × 125, centred. As
- * its own placeholder it is drawn from the first render, as the page drawn at build time shows it.
- */
-export function getImageAsset() {
-  return (
-    <Image
-      source={logo}
-      defaultSource={logo}
-      style={logoStyle}
-      resizeMode="contain"
-      accessibilityLabel="Kivanda"
-    />
-  );
-}
-
-// Both sides are given: on the web a missing height is the asset's own (250), not the width's.
-// A narrower space (the drawer at 200 % zoom) makes it narrower, the whole logo drawn inside.
-const logoStyle = { width: 125, height: 125, maxWidth: "100%", alignSelf: "center" } as const;
 
 // ---- Screen --------------------------------------------------------------------------------
 

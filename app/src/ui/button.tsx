@@ -1,6 +1,7 @@
 import { type ReactNode } from "react";
 import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from "react-native";
-import { Surface, TouchableRipple } from "react-native-paper";
+import Surface from "react-native-paper/lib/module/components/Surface";
+import TouchableRipple from "react-native-paper/lib/module/components/TouchableRipple/TouchableRipple";
 
 import { normalText } from "../theme";
 

@@ -9,7 +9,9 @@ import {
   type Role,
   type TextStyle,
 } from "react-native";
-import { Icon, Menu, TouchableRipple } from "react-native-paper";
+import Icon from "react-native-paper/lib/module/components/Icon";
+import Menu from "react-native-paper/lib/module/components/Menu/Menu";
+import TouchableRipple from "react-native-paper/lib/module/components/TouchableRipple/TouchableRipple";
 
 import { focusFirstInside, type ViewNode } from "./inert";
 import { useNarrowText } from "./narrowText";

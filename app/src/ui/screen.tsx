@@ -10,7 +10,8 @@ import {
   type ReactNode,
 } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import { Appbar, Portal } from "react-native-paper";
+import Appbar from "react-native-paper/lib/module/components/Appbar";
+import Portal from "react-native-paper/lib/module/components/Portal/Portal";
 
 import { colors, fontPx } from "../theme";
 import type { IconName } from "./icons.web";
