@@ -31,7 +31,7 @@ import {
   installUnavailableRefusals,
 } from "./http/errors.ts";
 import { Refusal } from "./http/refusal.ts";
-import { EarlyReplies } from "./http/earlyReplies.ts";
+import { EarlyReplies, type StreamHandler } from "./http/earlyReplies.ts";
 import { cachedReplies, ReplyCache } from "./http/replyCache.ts";
 import { installSecurityHeaders } from "./http/securityHeaders.ts";
 import { registerLegalExchanges } from "./legal/routes.ts";
@@ -142,8 +142,10 @@ export async function buildServer(
   })
     .withTypeProvider<TypeBoxTypeProvider>()
     .setValidatorCompiler(TypeBoxValidatorCompiler);
-  // Fastify's own request handler, the only one yet: early replies go ahead of it.
+  // Fastify's own request handler and Node's handler of HTTP/2 streams (which makes the
+  // requests Fastify routes), the only ones yet: early replies go ahead of them.
   const [routed] = app.server.listeners("request") as RequestHandler[];
+  const [madeStreams] = app.server.listeners("stream") as StreamHandler[];
   const database = await openDatabase(config, {
     writes: serverWrites,
     log: app.log,
@@ -203,6 +205,10 @@ export async function buildServer(
     if (early !== undefined && routed !== undefined) {
       app.server.removeListener("request", routed);
       app.server.on("request", early.ahead(routed));
+      if (madeStreams !== undefined) {
+        app.server.removeListener("stream", madeStreams);
+        app.server.on("stream", early.aheadOfStreams(madeStreams));
+      }
     }
     const context: ExchangeContext = {
       database,
