@@ -32,7 +32,8 @@ const profiles = [
 const dataDir = path.join(workDir, "data");
 const seeded = await openTestDatabase({ dataDir });
 const [author] = await seedMembers(seeded.db, 1);
-await seedLongestPosts(seeded, author?.id ?? 0, 50);
+if (author === undefined) throw new Error("no member");
+await seedLongestPosts(seeded, author, 50);
 const password = "nywila-ya-kipimo-ndefu";
 await seeded.writes.addStaff({
   name: "msimamizi",

@@ -1,5 +1,6 @@
-// Server reads: read_contents (1,000 texts of 2 KB), read_topic (1,000 topics), read_comments
-// (one topic of 200 comments) on the real server, each next to a bare node:https server sending
+// Server reads: read_contents (1,000 texts of 2 KB, or BENCH_TEXTS), read_topic (1,000 topics;
+// as JSON, Brotli and gzip), read_comments (one topic of 200 comments; and its 304 to a client
+// holding the Brotli copy) on the real server, each next to a bare node:https server sending
 // the very same bytes with the same certificate, in alternating rounds. Targets: req/s ≥ 0.9×
 // the bare server's (read_comments ≥ 0.85×), p99 ≤ 1.5×; CPU µs per request beside both.
 // A second server on the same database keeps and serves its metrics (METRICS_PORT): its req/s
@@ -83,6 +84,18 @@ const baseline =
         repository: checkOutBaseline(baselineRevision),
       });
 const only = process.env.BENCH_ONLY;
+
+/** The tag of read_comments' Brotli copy, which the 304 side's client holds. */
+async function brotliTag(): Promise<string> {
+  const asking = new Client(server.origin);
+  const reply = await asking.request({
+    method: "GET",
+    path: `${paths.read_comments}?id=${firstTopic}&type=TOPIC`,
+    headers: { "accept-encoding": "br" },
+  });
+  asking.close();
+  return String(reply.headers.etag);
+}
 interface Exchange {
   name: string;
   target: string;
@@ -104,9 +117,23 @@ const allExchanges: Exchange[] = [
     route: "read_topic",
   },
   {
+    name: "read_topic_gzip",
+    target: `${paths.read_topic}?coding=gzip`,
+    ratioTarget: 0.9,
+    headers: { "accept-encoding": "gzip" },
+    route: "read_topic",
+  },
+  {
     name: "read_comments",
     target: `${paths.read_comments}?id=${firstTopic}&type=TOPIC`,
     ratioTarget: 0.85,
+  },
+  {
+    name: "read_comments_304",
+    target: `${paths.read_comments}?id=${firstTopic}&type=TOPIC&coding=304`,
+    ratioTarget: 0.9,
+    headers: { "accept-encoding": "br", "if-none-match": await brotliTag() },
+    route: "read_comments",
   },
 ];
 // BENCH_ONLY=read_comments measures one exchange.
@@ -124,7 +151,8 @@ for (const exchange of exchanges) {
     path: exchange.target,
     headers: exchange.headers ?? {},
   });
-  if (reply.status !== 200) throw new Error(`${exchange.name} answered ${reply.status}`);
+  const expected = exchange.headers?.["if-none-match"] === undefined ? 200 : 304;
+  if (reply.status !== expected) throw new Error(`${exchange.name} answered ${reply.status}`);
   recorded[exchange.target] = recordReply(reply);
 }
 client.close();
@@ -205,6 +233,7 @@ for (const exchange of exchanges) {
   for (const side of [bare, server, metered, ...(baseline === undefined ? [] : [baseline])])
     await load(side.origin, 2);
   const label = exchange.route ?? exchange.name;
+  const revalidating = exchange.headers?.["if-none-match"] !== undefined;
   const counted = { sent: 0, counted: 0 };
   const sides: Record<string, () => Promise<Measured>> = {
     bare: measured(bare),
@@ -226,9 +255,10 @@ for (const exchange of exchanges) {
     baseline: measuredRuns.baseline,
   };
   for (const run of [...runs.bare, ...runs.server, ...runs.metered, ...(runs.baseline ?? [])]) {
-    if (run.non2xx + run.errors + run.timeouts > 0) {
+    const unexpected = revalidating ? run.total - (run.status3xx ?? 0) : run.non2xx;
+    if (unexpected + run.errors + run.timeouts > 0) {
       problems.push(
-        `${exchange.name}: ${run.non2xx} non-2xx, ${run.errors} errors, ${run.timeouts} timeouts`,
+        `${exchange.name}: ${unexpected} of another status, ${run.errors} errors, ${run.timeouts} timeouts`,
       );
     }
   }

@@ -7,12 +7,13 @@
 //   instances: one round trip per statement (the target's baseline), and the same statements
 //   pipelined as the server sends them (what the server's own layers cost); every run, the
 //   server's and the raw one's, starts with the written topic emptied;
-// - a refused create_comment (a session that does not exist) beside a minimal Fastify POST,
-//   CPU µs per request.
+// - a refused create_comment (a session that does not exist) beside a minimal Fastify POST
+//   that reads the session from the same file, CPU µs per request.
 // BENCH_BASELINE=<revision> adds that commit's server on SQLite as a further side of each.
 import fs from "node:fs";
 import path from "node:path";
 import { exchangePaths as paths } from "@kivanda/contract";
+import { sqliteFileName } from "../server/src/db/database.ts";
 import { selfSignedCertName, selfSignedKeyName } from "../server/src/tls.ts";
 import { Client } from "../server/test/support/client.ts";
 import { recordReply, startBareServer } from "./lib/bare.ts";
@@ -31,6 +32,7 @@ import {
   startSetup,
   stopSetup,
   workDir,
+  type Forum,
   type Setup,
 } from "./lib/commentForum.ts";
 import {
@@ -48,6 +50,10 @@ import {
 } from "./lib/measure.ts";
 import type { RawRun, RawSqlitePlan } from "./lib/rawSqlite.ts";
 import { writeGroups } from "./lib/writeGroups.ts";
+
+/** The seeded members as the bare baselines send: each one's session token and id. */
+const sendersOf = (forum: Forum) =>
+  forum.members.map((member) => ({ token: member.token, memberId: member.id }));
 
 interface Written extends Measured {
   /** SQLite: the writer's mean writes per transaction over the run (the first instance's). */
@@ -108,8 +114,8 @@ if (earlier !== undefined) setups.push(earlier);
 // Raw better-sqlite3 on a forum of its own, seeded alike.
 const rawForum = await seedForum("sqlite-raw");
 const rawPlan: RawSqlitePlan = {
-  file: path.join(rawForum.dataDir, "kivanda.sqlite"),
-  tokens: rawForum.members.map((member) => member.token),
+  file: path.join(rawForum.dataDir, sqliteFileName),
+  senders: sendersOf(rawForum),
   topicId: rawForum.topicId,
 };
 const raw = await startChild("rawSqlite.ts", [JSON.stringify(rawPlan)]);
@@ -139,7 +145,7 @@ if (postgresUrl !== undefined) {
   }
   const url = await postgresSchema(postgresUrl, "kivanda_bench_writes_bare");
   const forum = await seedForum("pg-bare", url);
-  const plan = { tokens: forum.members.map((member) => member.token), topicId: forum.topicId };
+  const plan = { senders: sendersOf(forum), topicId: forum.topicId };
   barePg = new BarePg(url, plan);
   barePgPipelined = new BarePg(url, plan, { pipelined: true });
 } else {
@@ -281,15 +287,17 @@ await barePg?.close();
 await barePgPipelined?.close();
 for (const setup of setups) if (setup !== first && setup !== earlier) await stopSetup(setup);
 
-// A refused create_comment (a well-formed token no session has) beside a minimal Fastify POST.
+// A refused create_comment (a well-formed token no session has) beside a minimal Fastify POST
+// that reads the session too.
 const fastify = await startChild("bareFastify.ts", [
   path.join(first.forum.dataDir, selfSignedCertName),
   path.join(first.forum.dataDir, selfSignedKeyName),
   paths.create_comment,
+  path.join(first.forum.dataDir, sqliteFileName),
 ]);
 const refusedRequests = commentRequests(first.forum, () => "x".repeat(43));
 heading(
-  "Refusals: create_comment with a session that does not exist, beside a minimal Fastify POST",
+  "Refusals: create_comment with a session that does not exist, beside a minimal Fastify POST reading the session",
 );
 const refusedOn = (pid: number, origin: string) => () =>
   measureOn(pid, () => runLoad({ url: origin + paths.create_comment, requests: refusedRequests }));
@@ -313,12 +321,12 @@ const refusalRow = (side: string, label: string, target = "") => [
   target,
 ];
 table([
-  ["side", "req/s", "p99 ms", "CPU µs/req", "CPU to Fastify", "target ≤1.2"],
-  refusalRow("fastify", "minimal Fastify POST (HTTPS, JSON body, 401)"),
+  ["side", "req/s", "p99 ms", "CPU µs/req", "CPU to Fastify", "target ≤1.1"],
+  refusalRow("fastify", "minimal Fastify POST (HTTPS, JSON body, session read, 401)"),
   refusalRow(
     "refused",
     "create_comment refused (unknown session)",
-    verdict(cpuOf("refused") / fastifyCpu, 1.2, false),
+    verdict(cpuOf("refused") / fastifyCpu, 1.1, false),
   ),
   ...(earlier === undefined
     ? []

@@ -24,6 +24,8 @@ export interface Figures {
   total: number;
   /** Replies with a 2xx status. */
   ok: number;
+  /** Replies with a 3xx status (the 304s of a revalidating client). */
+  status3xx?: number;
   non2xx: number;
   errors: number;
   timeouts: number;
@@ -59,6 +61,7 @@ export async function runLoad(load: Load): Promise<Figures> {
     p99Ms: result.latency.p99,
     total: result.requests.total,
     ok: result["2xx"],
+    status3xx: result["3xx"],
     non2xx: result.non2xx,
     errors: result.errors,
     timeouts: result.timeouts,

@@ -32,8 +32,7 @@ db.pragma("synchronous = FULL");
 db.pragma("foreign_keys = ON");
 const prepare = (text: string) => db.prepare(forSqlite(text));
 const statements = {
-  session: prepare(commentSql.session).pluck(),
-  enabled: prepare(commentSql.enabled).pluck(),
+  standing: prepare(commentSql.standing).pluck(),
   counted: prepare(commentSql.counted).pluck(),
   topic: prepare(commentSql.topic).pluck(),
   insert: prepare(commentSql.insert).pluck(),
@@ -47,11 +46,12 @@ const statements = {
 let next = 0;
 
 function comment(): void {
-  const token = plan.tokens[next % plan.tokens.length] ?? "";
+  const sender = plan.senders[next % plan.senders.length];
+  if (sender === undefined) throw new Error("no senders");
+  const { memberId } = sender;
   const now = new Date().toISOString();
-  const memberId = statements.session.get(tokenHash(token), now) as number;
   statements.savepoint.run();
-  statements.enabled.get(memberId);
+  statements.standing.get(tokenHash(sender.token), memberId, now);
   statements.counted.get(memberId, hourAgo());
   statements.topic.get(plan.topicId);
   statements.insert.get(plan.topicId, memberId, "TOPIC", commentText(next), now, now);

@@ -1,5 +1,5 @@
-// The database the reading benchmarks serve: 1,000 legal texts of 2 KB, 1,000 topics by 20
-// members, and 200 comments under the first topic.
+// The database the reading benchmarks serve: 1,000 legal texts of 2 KB (BENCH_TEXTS says how
+// many), 1,000 topics by 20 members, and 200 comments under the first topic.
 import {
   seedComments,
   seedLegalTexts,
@@ -12,7 +12,7 @@ import { openTestDatabase } from "../../server/test/support/store.ts";
 export async function seedReadingDatabase(dataDir: string): Promise<number> {
   const seeded = await openTestDatabase({ dataDir });
   const members = await seedMembers(seeded.db, 20);
-  await seedLegalTexts(seeded, 1000, 2048);
+  await seedLegalTexts(seeded, Number(process.env.BENCH_TEXTS ?? 1000), 2048);
   const [firstTopic] = await seedTopics(seeded, members, 1000);
   await seedComments(seeded, members, firstTopic ?? 1, 200);
   await seeded.close();

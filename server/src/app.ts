@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { registerAccountExchanges } from "./accounts/routes.ts";
 import { prepareStandInHash } from "./accounts/passwords.ts";
+import { Senders } from "./accounts/senders.ts";
 import { startSessionPurge } from "./accounts/sessionPurge.ts";
 import type { ServerConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
@@ -203,6 +204,7 @@ export async function buildServer(
       database,
       serveCached: cachedReplies(replyCache, metrics?.cacheLookup, early?.learn),
       abuseLimits: config.abuseLimits,
+      senders: new Senders(database.db),
       deliveries: deliveries ?? noDeliveries,
       reach: {
         email: config.delivery.mail !== undefined,

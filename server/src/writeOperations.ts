@@ -65,7 +65,10 @@ export const serverWriteTable = {
   hidePostAudited: write("forum", hidePostAudited),
   restorePostAudited: write("forum", restorePostAudited),
   postTopic: write("topics", postTopic),
-  postComment: write((comment) => topicComments(comment.topicId), postComment),
+  // Its insert refuses whatever its checks refuse, and its scope's counters are made by the raise.
+  postComment: write((comment) => topicComments(comment.topicId), postComment, {
+    abortsOnRefusal: true,
+  }),
   requestHelp: write(noCachedArea, requestHelp),
   insertAiders: write("aiders", insertAiders),
   editAider: write("aiders", editAider),

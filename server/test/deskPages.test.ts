@@ -19,7 +19,8 @@ before(async () => {
   store = await makeStore("sqlite");
   app = await startInProcessServer({ store, env: { DESK_PORT: "0", SAMPLE_CONTENT: "off" } });
   const [author] = await seedMembers(app.database.db, 1);
-  await seedLongestPosts(app.database, author?.id ?? 0, 60);
+  if (author === undefined) throw new Error("no member");
+  await seedLongestPosts(app.database, author, 60);
   const added = await runAdmin(store, "staff", "add", "msimamizi", "--role", "moderator");
   const moderator = new DeskBrowser((app.deskUrl ?? "").replace("127.0.0.1", "localhost"));
   await moderator.signIn("msimamizi", lastLine(added.stdout));

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { exchangePaths as paths } from "@kivanda/contract";
 import type { KivandaServer } from "../src/app.ts";
+import { headerApartFrom } from "../src/http/earlyReplies.ts";
 import {
   exchange,
   listeningUrl,
@@ -11,6 +12,7 @@ import {
 } from "./support/inProcessServer.ts";
 import { httpsRequest, type Protocol, type SocketReply } from "./support/client.ts";
 import { parsePrometheus } from "./support/prometheus.ts";
+import { seedLegalTexts } from "./support/seed.ts";
 import { databaseKinds, finish, makeStore, skipFor, type TestStore } from "./support/store.ts";
 
 /** The header lines in the order they came, the Date's value left out (the second it was sent). */
@@ -45,6 +47,8 @@ for (const kind of databaseKinds) {
       origin = listeningUrl(app);
       ca = fs.readFileSync(app.selfSignedCertFile ?? "", "utf8");
       token = await signUpAndLogIn(other);
+      // Enough texts that the list goes out over HTTP/1.1 with its header block written apart.
+      await seedLegalTexts(other.database, Math.ceil(headerApartFrom / 2048), 2048);
       await exchange(other, paths.create_post, { topic_content: "Mada", user_id: token });
       const [topic] = (await exchange(other, paths.read_topic)).body as Array<{ topic_id: string }>;
       topicId = topic?.topic_id ?? "";
@@ -64,6 +68,8 @@ for (const kind of databaseKinds) {
       httpsRequest(url, { ca, headers, protocol });
 
     test("the same status, header lines and bytes as the routed reply, in every coding and as a 304, on HTTP/2 and HTTP/1.1", async (t) => {
+      const contents = await get(origin + paths.read_contents, {}, "http/1.1");
+      assert.ok(contents.bytes.length >= headerApartFrom, "a large reply among them");
       const tagOf = async (target: string, coding: string) =>
         String((await get(origin + target, { "accept-encoding": coding })).headers.etag);
       let caseNumber = 0;

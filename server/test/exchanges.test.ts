@@ -399,6 +399,65 @@ for (const kind of databaseKinds) {
       assert.equal(((await exchange(app, paths.read_topic)).body as unknown[]).length, before + 1);
     });
 
+    test("a session that served a post is refused at once once another process ends it", async (t) => {
+      const endings: Array<[string, (memberId: number) => Promise<unknown>]> = [
+        [
+          "disable",
+          (memberId) => operator.writes.disableMemberAudited(memberId, "test", undefined, false),
+        ],
+        [
+          "password reset",
+          async (memberId) => operator.writes.resetPasswordAudited(memberId, "x", "test"),
+        ],
+        [
+          "expiry",
+          (memberId) =>
+            operator.db
+              .updateTable("sessions")
+              .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+              .where("member_id", "=", memberId)
+              .execute(),
+        ],
+      ];
+      await exchange(app, paths.create_post, { topic_content: "Mada ya vikao", user_id: token });
+      const [topic] = (await exchange(app, paths.read_topic)).body as Array<{ topic_id: string }>;
+      assert.ok(topic !== undefined);
+      const comment = (userId: string, comments: string) =>
+        exchange(app, paths.create_comment, {
+          topic_id: topic.topic_id,
+          comments,
+          user_id: userId,
+          comment_type: "TOPIC",
+        });
+      const shown = async () =>
+        (
+          (await exchange(app, `${paths.read_comments}?id=${topic.topic_id}&type=TOPIC`))
+            .body as Array<{ comments: string }>
+        ).map((one) => one.comments);
+      for (const [index, [ending, end]] of endings.entries()) {
+        await t.test(ending, async () => {
+          const username = `mwisho${index}`;
+          const userId = await signUpAndLogIn(app, { username });
+          const member = await findMemberByUsername(operator.db, username);
+          assert.ok(member !== undefined);
+          assert.deepEqual((await comment(userId, `Kwanza ${ending}`)).body, {
+            message: "Comment was created.",
+          });
+          await end(member.id);
+          for (const attempt of ["Baada", "Tena"]) {
+            const refused = await comment(userId, `${attempt} ${ending}`);
+            assert.equal(refused.status, 401);
+            assert.deepEqual(refused.body, { message: "Tafadhali ingia tena." });
+          }
+          const texts = await shown();
+          assert.ok(texts.includes(`Kwanza ${ending}`));
+          assert.ok(
+            !texts.some((text) => text.endsWith(` ${ending}`) && text !== `Kwanza ${ending}`),
+          );
+        });
+      }
+    });
+
     test("legal texts in operator order, aiders after the prompt, help request accepted", async () => {
       const contents = (await exchange(app, paths.read_contents)).body as Array<
         Record<string, string>

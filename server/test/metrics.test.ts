@@ -6,7 +6,7 @@ import { ServerMetrics } from "../src/metrics.ts";
 import { exchange, signUpAndLogIn, startInProcessServer } from "./support/inProcessServer.ts";
 import { exchangePaths as paths } from "@kivanda/contract";
 import { parsePrometheus, type Scrape } from "./support/prometheus.ts";
-import { seedAiders, seedMembers } from "./support/seed.ts";
+import { seedAiders, seedMembers, senderOf } from "./support/seed.ts";
 import {
   databaseKinds,
   finish,
@@ -138,7 +138,7 @@ for (const kind of databaseKinds) {
         const [aider] = await seedAiders(database, ["Dawati la Takwimu"]);
         assert.ok(member !== undefined && aider !== undefined);
         const sending = { channels: ["webhook"] as const, claim: undefined };
-        const request = { memberId: member.id, aiderId: aider, content: "Naomba msaada" };
+        const request = { ...senderOf(member), aiderId: aider, content: "Naomba msaada" };
         // Queued for the webhook, which this server does not send to: it stays pending.
         await database.writes.requestHelp(request, 30, sending);
         const waiting = await scrape();

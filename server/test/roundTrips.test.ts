@@ -5,8 +5,8 @@ import pg from "pg";
 import { openDatabase } from "../src/db/database.ts";
 import { Refusal } from "../src/http/refusal.ts";
 import { serverWrites, type ServerDatabase } from "../src/writeOperations.ts";
-import { seedMembers, seedTopics } from "./support/seed.ts";
-import { finish, makeStore, postgresSkip, type TestStore } from "./support/store.ts";
+import { seedMembers, seedTopics, senderOf } from "./support/seed.ts";
+import { countRows, finish, makeStore, postgresSkip, type TestStore } from "./support/store.ts";
 
 /**
  * A TCP relay in front of PostgreSQL that counts round trips (each time PostgreSQL answers
@@ -77,20 +77,35 @@ describe("PostgreSQL writes in round trips", { skip: postgresSkip }, () => {
     await relay.close();
   });
 
-  test("a comment goes out whole, then its commit; a refused one, then its rollback", async () => {
+  test("a comment goes out whole with its commit, refused or not; a topic waits for its checks and its commit", async () => {
     const [member] = await seedMembers(handle.db, 1);
     if (member === undefined) throw new Error("no member");
     const [topicId = 0] = await seedTopics(handle, [member], 1);
-    const comment = (topic: number) =>
+    const comment = (topic: number, perHour = Infinity) =>
       handle.writes.postComment(
-        { topicId: topic, memberId: member.id, commentType: "TOPIC", content: "Maoni" },
-        Infinity,
+        { topicId: topic, ...senderOf(member), commentType: "TOPIC", content: "Maoni" },
+        perHour,
       );
     // The pool's connection is made (and kept) by the seeding: only the write's own traffic counts.
     // Each round trip's statements leave in one write to the socket.
-    const twice = { roundTrips: 2, writes: 2 };
-    assert.deepEqual(await relay.counted(() => comment(topicId)), twice);
-    assert.deepEqual(await relay.counted(() => comment(999_999)), twice);
-    await assert.rejects(comment(999_999), (error) => error instanceof Refusal);
+    const once = { roundTrips: 1, writes: 1 };
+    assert.deepEqual(await relay.counted(() => comment(topicId)), once);
+    assert.deepEqual(await relay.counted(() => comment(999_999)), once);
+    assert.deepEqual(await relay.counted(() => comment(topicId, 1)), once);
+    assert.deepEqual(
+      await relay.counted(() => handle.writes.postTopic(senderOf(member), "Mada", Infinity)),
+      { roundTrips: 3, writes: 3 },
+    );
+    // What the refused ones sent was rolled back with them.
+    for (const [topic, perHour, status] of [
+      [999_999, Infinity, 404],
+      [topicId, 1, 429],
+    ] as const) {
+      await assert.rejects(
+        comment(topic, perHour),
+        (error) => error instanceof Refusal && error.statusCode === status,
+      );
+    }
+    assert.equal(await countRows(handle.db, "comments"), 1);
   });
 });

@@ -9,6 +9,7 @@ import Fastify from "fastify";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { registerAccountExchanges } from "../src/accounts/routes.ts";
+import { Senders } from "../src/accounts/senders.ts";
 import { defaultAbuseLimits } from "../src/config.ts";
 import { withDialect } from "../src/db/compiled.ts";
 import { openDatabase, sqliteFileName } from "../src/db/database.ts";
@@ -64,6 +65,7 @@ for (const kind of databaseKinds) {
           database,
           serveCached: cachedReplies(new ReplyCache(database.changeStamp)),
           abuseLimits: defaultAbuseLimits,
+          senders: new Senders(reads),
           deliveries: noDeliveries,
           reach: { email: false, webhook: false },
         });

@@ -6,7 +6,7 @@ import { isUniqueViolation } from "../src/db/errors.ts";
 import { deliveryContents } from "../src/help/outbox.ts";
 import { Refusal } from "../src/http/refusal.ts";
 import { serverWrites, type ServerDatabase } from "../src/writeOperations.ts";
-import { seedMembers, seedTopics } from "./support/seed.ts";
+import { seedMembers, seedTopics, senderOf } from "./support/seed.ts";
 import {
   countRows,
   databaseKinds,
@@ -42,7 +42,7 @@ for (const kind of databaseKinds) {
         const outcomes = await Promise.allSettled([
           handle.writes.insertAiders(["Msaidizi A", "Msaidizi B"]),
           handle.writes.postComment(
-            { topicId: 999_999, memberId: member.id, commentType: "TOPIC", content: "Habari" },
+            { topicId: 999_999, ...senderOf(member), commentType: "TOPIC", content: "Habari" },
             Infinity,
           ),
           handle.writes.createMember({
@@ -56,7 +56,7 @@ for (const kind of databaseKinds) {
           }),
           handle.writes.requestHelp(
             {
-              memberId: member.id,
+              ...senderOf(member),
               aiderId: 999_999,
               content: "Msaada",
             },
@@ -100,12 +100,12 @@ for (const kind of databaseKinds) {
           );
         const before = await counts();
         const creates = await Promise.allSettled([
-          handle.writes.postTopic(member.id, "Mada", Infinity),
+          handle.writes.postTopic(senderOf(member), "Mada", Infinity),
           handle.writes.postComment(
-            { topicId, memberId: member.id, commentType: "TOPIC", content: "Maoni" },
+            { topicId, ...senderOf(member), commentType: "TOPIC", content: "Maoni" },
             Infinity,
           ),
-          handle.writes.requestHelp({ memberId: member.id, aiderId, content: "Msaada" }, Infinity, {
+          handle.writes.requestHelp({ ...senderOf(member), aiderId, content: "Msaada" }, Infinity, {
             channels: ["email", "webhook"],
             claim: undefined,
           }),
@@ -123,7 +123,7 @@ for (const kind of databaseKinds) {
         const [topicId = 0] = await seedTopics(handle, [member], 1);
         const comment = (topic: number, perHour: number) =>
           handle.writes.postComment(
-            { topicId: topic, memberId: member.id, commentType: "TOPIC", content: "Maoni" },
+            { topicId: topic, ...senderOf(member), commentType: "TOPIC", content: "Maoni" },
             perHour,
           );
         const statusOf = (write: Promise<unknown>) =>
@@ -180,7 +180,7 @@ for (const kind of databaseKinds) {
         const [withoutAddress = 0] = await handle.writes.insertAiders(["Dawati la Simu"]);
         const ask = (aiderId: number, claim: { token: string; leaseMs: number } | undefined) =>
           handle.writes.requestHelp(
-            { memberId: member.id, aiderId, content: "Naomba ushauri" },
+            { ...senderOf(member), aiderId, content: "Naomba ushauri" },
             Infinity,
             { channels: ["email", "webhook"], claim },
           );

@@ -2,56 +2,133 @@ import type { Kysely, Transaction } from "kysely";
 import { allInOrder } from "../db/allInOrder.ts";
 import { compiled, dialectOf } from "../db/compiled.ts";
 import type { Database } from "../db/schema.ts";
-import { timestampBefore } from "../db/time.ts";
+import { timestamp, timestampBefore } from "../db/time.ts";
 import { Refusal } from "../http/refusal.ts";
 import { refusals } from "../messages.ts";
-import { memberForToken } from "./sessions.ts";
+import { liveSession, tokenHash } from "./sessions.ts";
 
 /** Tokens we hand out are 43 characters; anything far longer is not worth a lookup. */
 const longestToken = 128;
 
 /**
- * The member behind the `user_id` a creating exchange sent, which is the session token from
- * the login. Missing, forged, expired and disabled members' tokens are all refused alike.
+ * Who sent a creating exchange: the member behind the session token sent as `user_id`, and the
+ * session itself (its token's hash), which the write confirms before it stores anything.
  */
-export async function requireMember(db: Kysely<Database>, userId: string | null): Promise<number> {
-  const memberId =
-    userId === null || userId === "" || userId.length > longestToken
-      ? undefined
-      : await memberForToken(db, userId);
-  if (memberId === undefined) throw new Refusal(401, refusals.signInAgain);
-  return memberId;
+export interface Sender {
+  memberId: number;
+  session: string;
 }
 
-const enabledMember = compiled((db, memberId: number) =>
-  db.selectFrom("members").select("id").where("id", "=", memberId).where("disabled_at", "is", null),
-);
-const enabledMemberShared = compiled((db, memberId: number) =>
+interface KnownSender extends Sender {
+  /** `Date.now()` at which the session expires. */
+  endsAt: number;
+}
+
+/** Sessions kept at most; beyond, the longest kept is let go (it is read again when used). */
+const knownSendersKept = 10_000;
+
+/**
+ * The senders of creating exchanges, each session read once and then kept, so that a member's
+ * next post pays no read before its write. What is kept is only trusted by a write: every
+ * write a sender makes (`requireSessionStands`) confirms in its own transaction that the
+ * session still stands, whichever process ended it (a disable, a password reset, the purge of
+ * expired sessions) and however recently; a write that finds it ended is refused, and the
+ * session is forgotten here (`confirm`). A kept session past its expiry is read again, so it
+ * is refused before the write as it was before it was kept. Missing, forged, expired and
+ * disabled members' tokens are all refused alike, and none of them is kept.
+ */
+export class Senders {
+  readonly #db: Kysely<Database>;
+  readonly #known = new Map<string, KnownSender>();
+
+  constructor(db: Kysely<Database>) {
+    this.#db = db;
+  }
+
+  async require(userId: string | null): Promise<Sender> {
+    if (userId === null || userId === "" || userId.length > longestToken) {
+      throw new Refusal(401, refusals.signInAgain);
+    }
+    const session = tokenHash(userId);
+    const known = this.#known.get(session);
+    if (known !== undefined && Date.now() < known.endsAt) return known;
+    this.#known.delete(session);
+    const live = await liveSession(this.#db, session);
+    if (live === undefined) throw new Refusal(401, refusals.signInAgain);
+    const sender: KnownSender = {
+      memberId: live.memberId,
+      session,
+      endsAt: Date.parse(live.expiresAt),
+    };
+    if (this.#known.size >= knownSendersKept) {
+      // Maps iterate in insertion order: the first key is the one kept longest.
+      const oldest = this.#known.keys().next();
+      if (oldest.done !== true) this.#known.delete(oldest.value);
+    }
+    this.#known.set(session, sender);
+    return sender;
+  }
+
+  /** The sender's write, after which a session the write found ended is no longer kept. */
+  async confirm<T>(sender: Sender, write: Promise<T>): Promise<T> {
+    try {
+      return await write;
+    } catch (error) {
+      if (error instanceof Refusal && error.message === refusals.signInAgain) {
+        this.#known.delete(sender.session);
+      }
+      throw error;
+    }
+  }
+}
+
+const standingSession = compiled((db, session: string, memberId: number, now: string) =>
   db
-    .selectFrom("members")
-    .select("id")
-    .where("id", "=", memberId)
-    .where("disabled_at", "is", null)
-    .forShare(),
+    .selectFrom("sessions")
+    .innerJoin("members", "members.id", "sessions.member_id")
+    .select("members.id")
+    .where("sessions.token_hash", "=", session)
+    .where("sessions.member_id", "=", memberId)
+    .where("sessions.expires_at", ">", now)
+    .where("members.disabled_at", "is", null),
+);
+const standingSessionShared = compiled((db, session: string, memberId: number, now: string) =>
+  db
+    .selectFrom("sessions")
+    .innerJoin("members", "members.id", "sessions.member_id")
+    .select("members.id")
+    .where("sessions.token_hash", "=", session)
+    .where("sessions.member_id", "=", memberId)
+    .where("sessions.expires_at", ">", now)
+    .where("members.disabled_at", "is", null)
+    .forShare(["sessions", "members"]),
 );
 
 /**
- * Confirms inside a write that the member found by `requireMember` before it was queued is
- * still enabled: disabling a member is what ends their sessions meanwhile. On PostgreSQL the
- * member's row is share-locked until the write commits, so a disable (an update of that row)
- * and a create never overlap: a create that locked first commits before the disable and its
- * hiding of posts goes on, and one that comes after the disable's commit finds the member
- * disabled. On SQLite the writes are one at a time already.
+ * Confirms inside a write that the sender's session, found (or kept) before the write was
+ * queued, still stands: not expired, not ended (disabling a member or resetting a password
+ * ends their sessions), its member not disabled. On PostgreSQL the session's and the member's
+ * rows are share-locked until the write commits, so a disable or a reset (which update and
+ * delete those rows) and a create never overlap: a create that locked first commits before
+ * them, and the disable's hiding of posts goes on after it; one that comes after their commit
+ * finds the session gone. On SQLite the writes are one at a time already.
  */
-export async function requireMemberEnabled(db: Kysely<Database>, memberId: number): Promise<void> {
-  const { rows } = await (dialectOf(db) === "postgres" ? enabledMemberShared : enabledMember)(
-    db,
-    memberId,
-  );
+export async function requireSessionStands(
+  db: Kysely<Database>,
+  { session, memberId }: Sender,
+  now = timestamp(),
+): Promise<void> {
+  const standing = dialectOf(db) === "postgres" ? standingSessionShared : standingSession;
+  const { rows } = await standing(db, session, memberId, now);
   if (rows.length === 0) throw new Refusal(401, refusals.signInAgain);
 }
 
 type CreatedTable = "topics" | "comments" | "help_requests";
+
+/** Where the hour's allowance of creates starts counting, as of now. */
+export function allowanceStart(): string {
+  return timestampBefore(60 * 60 * 1000);
+}
 
 const createdSince = (table: CreatedTable) =>
   compiled((db, memberId: number, since: string) =>
@@ -96,12 +173,13 @@ export async function requireCreateAllowance(
   table: CreatedTable,
   memberId: number,
   perHour: number,
+  since = allowanceStart(),
 ): Promise<void> {
   const locked =
     dialectOf(trx) === "postgres"
       ? createLock(trx, createLockClasses[table], memberId)
       : Promise.resolve(undefined);
-  const counted = countsCreated[table](trx, memberId, timestampBefore(60 * 60 * 1000));
+  const counted = countsCreated[table](trx, memberId, since);
   const [, { rows }] = await allInOrder([locked, counted]);
   if (Number(rows[0]?.n) >= perHour) throw new Refusal(429, refusals.tooManyCreates);
 }

@@ -6,7 +6,7 @@ import { timestamp } from "../db/time.ts";
 
 export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 
-function tokenHash(token: string): string {
+export function tokenHash(token: string): string {
   return hash("sha256", token, "hex");
 }
 
@@ -52,21 +52,28 @@ export async function purgeExpiredSessions(trx: Transaction<Database>): Promise<
   return Number(result.numDeletedRows);
 }
 
-const liveMemberOf = compiled((db, hash: string, now: string) =>
+const liveSessionOf = compiled((db, hash: string, now: string) =>
   db
     .selectFrom("sessions")
     .innerJoin("members", "members.id", "sessions.member_id")
-    .select("members.id")
+    .select(["members.id", "sessions.expires_at"])
     .where("sessions.token_hash", "=", hash)
     .where("sessions.expires_at", ">", now)
     .where("members.disabled_at", "is", null),
 );
 
-/** The member a token belongs to, or undefined for an unknown, expired or disabled member's token. */
-export async function memberForToken(
+/** A session that stands: its member, and when it ends. */
+export interface LiveSession {
+  memberId: number;
+  expiresAt: string;
+}
+
+/** The session behind a token's hash, or undefined when it is unknown, expired or its member disabled. */
+export async function liveSession(
   db: Kysely<Database>,
-  token: string,
-): Promise<number | undefined> {
-  const { rows } = await liveMemberOf(db, tokenHash(token), timestamp());
-  return rows[0]?.id;
+  hash: string,
+): Promise<LiveSession | undefined> {
+  const { rows } = await liveSessionOf(db, hash, timestamp());
+  const [row] = rows;
+  return row && { memberId: row.id, expiresAt: row.expires_at };
 }

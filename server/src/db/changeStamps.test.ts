@@ -3,9 +3,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import Database from "better-sqlite3";
 import { markerWrites, type MarkerDatabase } from "../../test/support/markerWrites.ts";
 import { FreshReads } from "./changeStamps.ts";
 import { openDatabase } from "./database.ts";
+import { sqliteFileName } from "./sqlite.ts";
 
 describe("change stamps of two connections on one SQLite file", () => {
   let dataDir: string;
@@ -39,6 +41,23 @@ describe("change stamps of two connections on one SQLite file", () => {
     await east.writes.markForum("forum-from-east");
     assert.notEqual((await stamps(east)).forum, eastAfterWest.forum);
     assert.deepEqual(await stamps(west), await stamps(east));
+  });
+
+  test("a stamp asked for after another connection's commit sees it, within one turn too", async () => {
+    const before = await east.changeStamp("legal");
+    const operator = new Database(path.join(dataDir, sqliteFileName));
+    try {
+      // In one turn: a stamp asked for, a commit elsewhere, another stamp asked for.
+      const asked = [east.changeStamp("legal")];
+      operator
+        .prepare("update change_versions set version = version + 1 where area = ?")
+        .run("legal");
+      asked.push(east.changeStamp("legal"));
+      const [, afterCommit] = await Promise.all(asked);
+      assert.notEqual(afterCommit, before);
+    } finally {
+      operator.close();
+    }
   });
 
   test("a write that failed changes no stamp", async () => {

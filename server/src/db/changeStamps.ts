@@ -9,14 +9,20 @@ const rememberedScopes = 4096;
  * Every write commits on another connection (this server's writer process, another instance,
  * the operators' command), which changes `PRAGMA data_version`: that costs a step of a
  * prepared statement and no table read, and only then are the scopes' versions read again,
- * each as it is next asked for. A write committed before a request began is thus always seen
- * by the request's stamp.
+ * each as it is next asked for.
+ *
+ * One step serves every stamp asked for in a turn of the event loop: it runs once the turn's
+ * reads from the network are done (setImmediate), so after each asking request had arrived,
+ * and a write committed before any of them began is seen by all. Under load a turn reads many
+ * requests, and the step (a read transaction, with its locks on the WAL index) is paid once.
  */
 export class SqliteChangeStamps {
   readonly #dataVersion: BetterSqlite3.Statement<[], number>;
   readonly #scopeVersion: BetterSqlite3.Statement<string[], number>;
   #seen = -1;
   readonly #versions = new Map<ChangeScope, number>();
+  /** The step this turn's stamps wait for, until it has run. */
+  #checked: Promise<void> | undefined;
 
   constructor(raw: BetterSqlite3.Database) {
     this.#dataVersion = raw.prepare<[], number>("pragma data_version").pluck();
@@ -28,14 +34,21 @@ export class SqliteChangeStamps {
       .pluck();
   }
 
-  stamp(scopes: Scopes): string {
+  async stamp(scopes: Scopes): Promise<string> {
+    await (this.#checked ??= new Promise((resolve) => setImmediate(resolve)).then(() => {
+      this.#checked = undefined;
+      this.#check();
+    }));
+    if (typeof scopes === "string") return String(this.#version(scopes));
+    return scopes.map((scope) => this.#version(scope)).join(".");
+  }
+
+  #check(): void {
     const dataVersion = this.#dataVersion.get() ?? 0;
     if (dataVersion !== this.#seen || this.#versions.size >= rememberedScopes) {
       this.#versions.clear();
       this.#seen = dataVersion;
     }
-    if (typeof scopes === "string") return String(this.#version(scopes));
-    return scopes.map((scope) => this.#version(scope)).join(".");
   }
 
   #version(scope: ChangeScope): number {

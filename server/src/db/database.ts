@@ -283,6 +283,7 @@ function openPostgres<Table extends WriteTable>(
         transactionOn,
         (trx) => entry.run(trx, ...(args as never)),
         (trx) => raiseVersions(trx, entry.scopes(...(args as never))),
+        entry.abortsOnRefusal,
       ),
     ),
     changeStamp: (scopes) => versions.stamp(scopes),

@@ -1,5 +1,5 @@
 import type { CompiledQuery, DatabaseConnection, QueryResult, Transaction } from "kysely";
-import type pg from "pg";
+import pg from "pg";
 import { allInOrder } from "./allInOrder.ts";
 import { compiledStatementName } from "./compiled.ts";
 import { noRowStreams } from "./directTransaction.ts";
@@ -35,8 +35,18 @@ class PipelinedConnection implements DatabaseConnection {
         stream.uncork();
       });
     }
-    const name = compiledStatementName(text);
-    return this.#client.query(name === undefined ? { text, values } : { name, text, values });
+    return new Promise((resolve, reject) => {
+      // Made from the text alone: pg copies a whole config object, descriptor by descriptor,
+      // for every statement (more than the rest of its work on a small one); the name it
+      // would have read from the config goes on the query itself.
+      const query: pg.Query & { name?: string } = new pg.Query(text, values, (error, result) => {
+        // pg answers a success with a null error, which its types do not say.
+        if (error instanceof Error) reject(error);
+        else resolve(result);
+      });
+      query.name = compiledStatementName(text);
+      this.#client.query(query);
+    });
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -54,34 +64,42 @@ class PipelinedConnection implements DatabaseConnection {
  * Runs `work` and `finish` (the raise of the change versions) in a transaction of its own on a
  * pool connection, and commits once both have succeeded. The `begin`, the statements `work`
  * sends before it first waits for an answer, and `finish`'s leave together, so a write whose
- * statements all go out at once costs two round trips, the commit's included. A statement goes
- * out when it is asked for: Kysely makes no pause between a query's call and its sending.
+ * statements all go out at once costs two round trips, the commit's included; one when it
+ * `abortsOnRefusal` (see WriteEntry), whose commit leaves with them. A statement goes out when
+ * it is asked for: Kysely makes no pause between a query's call and its sending.
  */
 export async function pipelinedWrite<T>(
   pool: pg.Pool,
   transactionOn: (connection: DatabaseConnection) => Transaction<Database>,
   work: (trx: Transaction<Database>) => Promise<T>,
   finish: (trx: Transaction<Database>) => Promise<unknown>,
+  abortsOnRefusal = false,
 ): Promise<T> {
   const client = await pool.connect();
   const connection = new PipelinedConnection(client);
   const trx = transactionOn(connection);
+  // `finish` goes out behind what `work` sends before it first waits: it judges what its
+  // statements did before anything is kept, unless the statements judge for themselves.
+  const done = allInOrder([connection.send("begin"), work(trx), finish(trx)]);
+  // Answered COMMIT only when every statement before it succeeded, ROLLBACK otherwise.
+  const early = abortsOnRefusal ? connection.send("commit") : undefined;
+  // Its failure is met below, whenever it comes.
+  early?.catch(() => undefined);
   try {
-    // `finish` goes out behind what `work` sends before it first waits, not with the commit:
-    // it judges what its statements did before anything is kept.
-    const [, value] = await allInOrder([connection.send("begin"), work(trx), finish(trx)]);
-    const committed = await connection.send("commit");
+    const [, value] = await done;
+    const committed = await (early ?? connection.send("commit"));
     // PostgreSQL answers the commit of a transaction that failed with ROLLBACK, not an error.
     if (committed.command !== "COMMIT") throw new Error("the write's transaction was rolled back");
     client.release();
     return value;
   } catch (error) {
-    // A connection that cannot even roll back is dropped, not handed to the next write.
-    const rolledBack = await connection.send("rollback").then(
+    // An early commit has ended the transaction either way. A connection that cannot even
+    // roll back is dropped, not handed to the next write.
+    const ended = await (early ?? connection.send("rollback")).then(
       () => true,
       () => false,
     );
-    client.release(!rolledBack);
+    client.release(!ended);
     throw error;
   }
 }

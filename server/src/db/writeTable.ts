@@ -17,6 +17,12 @@ export interface WriteEntry<Args extends readonly unknown[], T> {
   /** The scopes a call with these arguments changes (see changes.ts). */
   readonly scopes: (...args: Args) => readonly ChangeScope[];
   readonly run: WriteOperation<Args, T>;
+  /**
+   * On PostgreSQL, every refusal of the write also fails one of its statements, and its change
+   * counters are raised whatever it wrote: the commit may go out with its statements (one round
+   * trip), since a transaction with a failed statement ends in a rollback however it is ended.
+   */
+  readonly abortsOnRefusal: boolean;
 }
 
 /**
@@ -26,10 +32,13 @@ export interface WriteEntry<Args extends readonly unknown[], T> {
 export function write<Args extends readonly unknown[], T>(
   scopes: Scopes | ((...args: Args) => Scopes),
   run: WriteOperation<Args, T>,
+  { abortsOnRefusal = false }: { abortsOnRefusal?: boolean } = {},
 ): WriteEntry<Args, T> {
-  if (typeof scopes === "function") return { scopes: (...args) => areaList(scopes(...args)), run };
+  if (typeof scopes === "function") {
+    return { scopes: (...args) => areaList(scopes(...args)), run, abortsOnRefusal };
+  }
   const fixed = areaList(scopes);
-  return { scopes: () => fixed, run };
+  return { scopes: () => fixed, run, abortsOnRefusal };
 }
 
 /** Writes by name: a handle runs only these, and its SQLite writer process the same table. */

@@ -9,19 +9,23 @@ export interface WriterSetup {
   file: string;
 }
 
-/** One write as it crosses to the writer process: its name in the table, and its arguments. */
-export interface WriteRequest {
-  id: number;
-  operation: string;
-  args: readonly unknown[];
-  /** `Date.now()` after which the writer no longer starts it, but answers it failed. */
-  startBy: number;
-  /** After this, the transaction that carries it is undone instead of committed. */
-  commitBy: number;
-}
+/**
+ * One write as it crosses to the writer process: its id, its name in the table, its arguments,
+ * and the `Date.now()` at which it was asked for (its deadlines count from there). A tuple: the
+ * messages are cloned across, and names would be cloned with every write.
+ */
+export type WriteRequest = readonly [
+  id: number,
+  operation: string,
+  args: readonly unknown[],
+  askedAt: number,
+];
 
-/** What the server sends its writer: writes, "ping" (to hear that it answers), at last "close". */
-export type ToWriter = WriteRequest | "ping" | "close";
+/**
+ * What the server sends its writer: the writes asked for in one turn of its event loop, "ping"
+ * (to hear that it answers), at last "close".
+ */
+export type ToWriter = readonly WriteRequest[] | "ping" | "close";
 /** What the writer sends back: "ready" once it can write, each transaction's outcomes, "pong". */
 export type FromWriter = "ready" | "pong" | Outcome[];
 
@@ -51,6 +55,8 @@ interface Process {
   pending: Map<number, Pending>;
   /** What was sent before the writer was ready, in order. */
   unsent: ToWriter[] | undefined;
+  /** The writes asked for in this turn of the event loop, sent together at its end. */
+  gathered: WriteRequest[];
   exited: Promise<void>;
   /** Since when it has had something to answer and said nothing; undefined when it owes nothing. */
   silentSince: number | undefined;
@@ -111,23 +117,48 @@ export class WriterClient {
   write(operation: string, args: readonly unknown[]): Promise<unknown> {
     const writer = (this.#process ??= this.#start());
     const id = this.#nextId++;
-    const now = Date.now();
     return new Promise((resolve, reject) => {
-      // Arguments that cannot cross (a function, say) fail here, before anything waits, or
-      // when a writer just started is ready for what was asked meanwhile.
-      this.#send(writer, {
-        id,
-        operation,
-        args,
-        startBy: now + writeDeadlines.startMs,
-        commitBy: now + writeDeadlines.commitMs,
-      });
+      // Each message to the writer costs a system call on either side, more than cloning a
+      // small write: the writes of one turn (the requests read from the sockets together) go
+      // in one message, once the turn's callbacks have run.
+      if (writer.gathered.length === 0) setImmediate(() => this.#sendGathered(writer));
+      writer.gathered.push([id, operation, args, Date.now()]);
       // Waiting for an answer keeps the server alive; an idle writer does not.
       if (writer.pending.size === 0) writer.child.channel?.ref();
       this.#owed(writer);
       const overdue = setTimeout(() => this.#kill(writer), writeDeadlines.answerMs);
       writer.pending.set(id, { resolve, reject, overdue });
     });
+  }
+
+  #sendGathered(writer: Process): void {
+    const gathered = writer.gathered;
+    writer.gathered = [];
+    if (writer.killed) return;
+    if (writer.unsent === undefined) this.#deliver(writer, gathered);
+    else writer.unsent.push(gathered);
+  }
+
+  #deliver(writer: Process, writes: readonly WriteRequest[]): void {
+    try {
+      writer.child.send(writes);
+    } catch {
+      // Arguments that cannot cross (a function, say) fail their own write only.
+      for (const one of writes) this.#sendAlone(writer, one);
+    }
+  }
+
+  /** Sends one write, or fails it when it cannot be sent. */
+  #sendAlone(writer: Process, request: WriteRequest): void {
+    try {
+      writer.child.send([request]);
+    } catch (error) {
+      const [id] = request;
+      const one = writer.pending.get(id);
+      clearTimeout(one?.overdue);
+      one?.reject(error);
+      writer.pending.delete(id);
+    }
   }
 
   /** The writer now owes an answer: its silence counts from here, unless it owed one already. */
@@ -183,15 +214,8 @@ export class WriterClient {
       const unsent = writer.unsent ?? [];
       writer.unsent = undefined;
       for (const each of unsent) {
-        try {
-          child.send(each);
-        } catch (error) {
-          if (typeof each === "string") throw error;
-          const one = pending.get(each.id);
-          clearTimeout(one?.overdue);
-          one?.reject(error);
-          pending.delete(each.id);
-        }
+        if (typeof each === "string") child.send(each);
+        else this.#deliver(writer, each);
       }
     } else {
       if (writeGroups.hasSubscribers) writeGroups.publish({ writes: message.length });
@@ -216,6 +240,7 @@ export class WriterClient {
       child,
       pending: new Map(),
       unsent: [],
+      gathered: [],
       exited: Promise.resolve(),
       silentSince: undefined,
       pinged: false,

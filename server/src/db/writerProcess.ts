@@ -4,7 +4,13 @@
 import { writerUnavailable } from "./errors.ts";
 import { groupConnection, mostPerCommit, runGroup, type GroupedWrite } from "./groupCommit.ts";
 import { openSqliteFile } from "./sqlite.ts";
-import type { FromWriter, ToWriter, WriteRequest, WriterSetup } from "./writerClient.ts";
+import {
+  writeDeadlines,
+  type FromWriter,
+  type ToWriter,
+  type WriteRequest,
+  type WriterSetup,
+} from "./writerClient.ts";
 import { outcomeOfFailure, type Outcome } from "./writeOutcome.ts";
 import type { WriteTable } from "./writeTable.ts";
 
@@ -31,15 +37,14 @@ export function runWriterProcess(table: WriteTable): void {
   raw.pragma("busy_timeout = 0");
   const connection = groupConnection(raw);
 
-  function groupedWriteOf(request: WriteRequest): GroupedWrite {
-    const entry = table[request.operation];
-    const args = request.args as never;
+  function groupedWriteOf([id, operation, args]: WriteRequest): GroupedWrite {
+    const entry = table[operation];
     return {
-      id: request.id,
-      areas: entry?.scopes(...args) ?? [],
+      id,
+      areas: entry?.scopes(...(args as never)) ?? [],
       work: (trx) => {
-        if (entry === undefined) throw new Error(`no write ${request.operation}`);
-        return entry.run(trx, ...args);
+        if (entry === undefined) throw new Error(`no write ${operation}`);
+        return entry.run(trx, ...(args as never));
       },
     };
   }
@@ -49,17 +54,16 @@ export function runWriterProcess(table: WriteTable): void {
    * every one of them may still commit; those that waited too long to start are not run.
    */
   async function runInTime(group: readonly WriteRequest[]): Promise<Outcome[]> {
-    const now = Date.now();
-    const late = group.filter((request) => now >= request.startBy);
-    const onTime = group.filter((request) => now < request.startBy);
-    const outcomes = late.map((request) =>
-      outcomeOfFailure(
-        request.id,
-        writerUnavailable("the write waited too long for the SQLite writer"),
-      ),
+    const startedAfter = Date.now() - writeDeadlines.startMs;
+    const late = group.filter(([, , , askedAt]) => askedAt <= startedAfter);
+    const onTime = group.filter(([, , , askedAt]) => askedAt > startedAfter);
+    const outcomes = late.map(([id]) =>
+      outcomeOfFailure(id, writerUnavailable("the write waited too long for the SQLite writer")),
     );
     if (onTime.length === 0) return outcomes;
-    const commitBy = Math.min(...onTime.map((request) => request.commitBy));
+    // The earliest asked for sets when the transaction must be committed by.
+    const commitBy =
+      Math.min(...onTime.map(([, , , askedAt]) => askedAt)) + writeDeadlines.commitMs;
     return [...outcomes, ...(await runGroup(connection, onTime.map(groupedWriteOf), commitBy))];
   }
 
@@ -91,7 +95,7 @@ export function runWriterProcess(table: WriteTable): void {
   process.on("message", (message: ToWriter) => {
     if (message === "ping") return send("pong");
     if (message === "close") closing = true;
-    else waiting.push(message);
+    else waiting.push(...message);
     if (!running) void runWaiting();
   });
   // The server stops its writer itself, once its writes are answered: a signal meant for both

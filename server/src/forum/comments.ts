@@ -1,7 +1,13 @@
-import type { Kysely, Transaction } from "kysely";
-import { requireCreateAllowance, requireMemberEnabled } from "../accounts/senders.ts";
+import { sql, type Kysely, type Transaction } from "kysely";
+import {
+  allowanceStart,
+  requireCreateAllowance,
+  requireSessionStands,
+  type Sender,
+} from "../accounts/senders.ts";
 import { allInOrder } from "../db/allInOrder.ts";
-import { compiled } from "../db/compiled.ts";
+import { compiled, dialectOf } from "../db/compiled.ts";
+import { codeOf } from "../db/errors.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
 import { Refusal } from "../http/refusal.ts";
@@ -15,9 +21,8 @@ export interface CommentWithAuthor {
   content: string;
 }
 
-export interface NewComment {
+export interface NewComment extends Sender {
   topicId: number;
-  memberId: number;
   commentType: string;
   content: string;
 }
@@ -70,24 +75,104 @@ async function requireVisibleTopic(trx: Transaction<Database>, topicId: number):
 }
 
 /**
+ * PostgreSQL's insert of a comment, whose values are null (which the columns refuse) unless the
+ * write's checks hold: the topic visible, the session standing as of `now`, fewer than
+ * `perHour` of the member's comments since `since`. A refused comment thus fails its own
+ * transaction, so the commit can go out with the statements (see `abortsOnRefusal`).
+ */
+const insertCheckedComment = compiled(
+  (
+    db,
+    topicId: number,
+    memberId: number,
+    session: string,
+    commentType: string,
+    content: string,
+    now: string,
+    since: string,
+    perHour: number,
+  ) =>
+    db
+      .insertInto("comments")
+      .values({
+        topic_id: db
+          .selectFrom("topics")
+          .select("id")
+          .where("id", "=", topicId)
+          .where("hidden_at", "is", null),
+        member_id: db
+          .selectFrom("sessions")
+          .innerJoin("members", "members.id", "sessions.member_id")
+          .select("members.id")
+          .where("sessions.token_hash", "=", session)
+          .where("sessions.member_id", "=", memberId)
+          .where("sessions.expires_at", ">", now)
+          .where("members.disabled_at", "is", null),
+        comment_type: commentType,
+        content: sql<string>`case when (${db
+          .selectFrom("comments")
+          .select((eb) => eb.fn.countAll().as("n"))
+          .where("member_id", "=", memberId)
+          .where("created_at", ">", since)}) < ${perHour} then ${content} end`,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning("id"),
+);
+
+/** The hour's allowance as a number the database compares: no limit is the largest it takes. */
+function allowanceLimit(perHour: number): number {
+  return Math.min(perHour, Number.MAX_SAFE_INTEGER);
+}
+
+/** The topic's refusal, from a checked insert that found no visible topic. */
+function topicRefusalOf(error: unknown): unknown {
+  const missing =
+    codeOf(error) === "23502" &&
+    typeof error === "object" &&
+    error !== null &&
+    "column" in error &&
+    error.column === "topic_id";
+  return missing ? new Refusal(404, refusals.topicMissing) : error;
+}
+
+/**
  * A member's comment, once the session and the text have been checked: confirms what another
- * write may have changed meanwhile (the member disabled, the hour's allowance used up, the
+ * write may have changed meanwhile (the session ended, the hour's allowance used up, the
  * topic removed) and adds it. The checks and the insert are sent together, refused in that
  * order: the hour's count, sent before the insert, does not see it, and a refusal's rollback
- * takes the new row back with it.
+ * takes the new row back with it. On PostgreSQL the insert checks the topic itself, and fails
+ * whenever one of the checks refuses (the session's and member's rows are locked, and the
+ * member's creates wait for each other, so both see the same rows).
  */
 export async function postComment(
   trx: Transaction<Database>,
   comment: NewComment,
   perHour: number,
 ): Promise<void> {
-  const { topicId, memberId, commentType, content } = comment;
+  const { topicId, memberId, session, commentType, content } = comment;
   const now = timestamp();
-  const [, , , inserted] = await allInOrder([
-    requireMemberEnabled(trx, memberId),
-    requireCreateAllowance(trx, "comments", memberId, perHour),
-    requireVisibleTopic(trx, topicId),
-    insertComment(trx, topicId, memberId, commentType, content, now),
-  ]);
-  if (inserted.rows.length !== 1) throw new Error("the comment insert returned no id");
+  const since = allowanceStart();
+  // Sent in this order: on PostgreSQL the insert relies on the locks the checks take.
+  const standing = requireSessionStands(trx, comment, now);
+  const allowed = requireCreateAllowance(trx, "comments", memberId, perHour, since);
+  const inserted =
+    dialectOf(trx) === "postgres"
+      ? insertCheckedComment(
+          trx,
+          topicId,
+          memberId,
+          session,
+          commentType,
+          content,
+          now,
+          since,
+          allowanceLimit(perHour),
+        ).catch((error: unknown) => Promise.reject(topicRefusalOf(error)))
+      : allInOrder([
+          requireVisibleTopic(trx, topicId),
+          insertComment(trx, topicId, memberId, commentType, content, now),
+        ]).then(([, added]) => added);
+  const [, , added] = await allInOrder([standing, allowed, inserted]);
+  if (added.rows.length !== 1) throw new Error("the comment insert returned no id");
 }

@@ -7,7 +7,6 @@ import {
   type TopicRecord,
   type VerdictReply,
 } from "@kivanda/contract/schemas";
-import { requireMember } from "../accounts/senders.ts";
 import { topicComments, type ChangeScope } from "../db/changes.ts";
 import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { parseId } from "../http/ids.ts";
@@ -34,7 +33,7 @@ const topicListScopes: readonly ChangeScope[] = ["forum", "topics"];
 
 export function registerForumExchanges(
   app: KivandaServer,
-  { database, serveCached, abuseLimits }: ExchangeContext,
+  { database, serveCached, abuseLimits, senders }: ExchangeContext,
 ): void {
   const { db } = database;
 
@@ -85,14 +84,17 @@ export function registerForumExchanges(
     exchangePaths.create_post,
     { schema: { body: topicBody } },
     async (request): Promise<VerdictReply> => {
-      const memberId = await requireMember(db, request.body.user_id);
+      const sender = await senders.require(request.body.user_id);
       const content = requireText(
         request.body.topic_content,
         textLimits.topicMax,
         refusals.topicEmpty,
         refusals.topicLong,
       );
-      await database.writes.postTopic(memberId, content, abuseLimits.topicsPerMemberPerHour);
+      await senders.confirm(
+        sender,
+        database.writes.postTopic(sender, content, abuseLimits.topicsPerMemberPerHour),
+      );
       return { message: successTexts.postCreated };
     },
   );
@@ -102,8 +104,8 @@ export function registerForumExchanges(
     { schema: { body: commentBody } },
     async (request): Promise<VerdictReply> => {
       // What no other write can change is checked before the write is queued, so a refusal
-      // costs one read and never waits for the writer.
-      const memberId = await requireMember(db, request.body.user_id);
+      // costs at most one read and never waits for the writer.
+      const sender = await senders.require(request.body.user_id);
       if (request.body.comment_type !== forumCommentType)
         throw new Refusal(400, refusals.commentTypeUnknown);
       const topicId = parseId(request.body.topic_id);
@@ -114,9 +116,12 @@ export function registerForumExchanges(
         refusals.commentEmpty,
         refusals.commentLong,
       );
-      await database.writes.postComment(
-        { topicId, memberId, commentType: forumCommentType, content },
-        abuseLimits.commentsPerMemberPerHour,
+      await senders.confirm(
+        sender,
+        database.writes.postComment(
+          { ...sender, topicId, commentType: forumCommentType, content },
+          abuseLimits.commentsPerMemberPerHour,
+        ),
       );
       return { message: successTexts.commentCreated };
     },

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from "kysely";
-import { requireCreateAllowance, requireMemberEnabled } from "../accounts/senders.ts";
+import { requireCreateAllowance, requireSessionStands, type Sender } from "../accounts/senders.ts";
 import { allInOrder } from "../db/allInOrder.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
@@ -64,19 +64,19 @@ export async function createTopic(
 }
 
 /**
- * A member's topic, once the session and the text have been checked: the member still enabled
- * (disabling ends their sessions, but not a create already past its session read) and within
+ * A member's topic, once the session and the text have been checked: the session still
+ * standing (a disable or a reset may have ended it since it was read) and the member within
  * the hour's allowance, both asked at once and refused in that order.
  */
 export async function postTopic(
   trx: Transaction<Database>,
-  memberId: number,
+  sender: Sender,
   content: string,
   perHour: number,
 ): Promise<number> {
   await allInOrder([
-    requireMemberEnabled(trx, memberId),
-    requireCreateAllowance(trx, "topics", memberId, perHour),
+    requireSessionStands(trx, sender),
+    requireCreateAllowance(trx, "topics", sender.memberId, perHour),
   ]);
-  return createTopic(trx, memberId, content);
+  return createTopic(trx, sender.memberId, content);
 }

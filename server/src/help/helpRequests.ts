@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from "kysely";
-import { requireCreateAllowance, requireMemberEnabled } from "../accounts/senders.ts";
+import { requireCreateAllowance, requireSessionStands, type Sender } from "../accounts/senders.ts";
 import { allInOrder } from "../db/allInOrder.ts";
 import type { Database } from "../db/schema.ts";
 import { timestamp } from "../db/time.ts";
@@ -12,8 +12,7 @@ import {
   type DeliveryContent,
 } from "./outbox.ts";
 
-export interface NewHelpRequest {
-  memberId: number;
+export interface NewHelpRequest extends Sender {
   aiderId: number;
   content: string;
 }
@@ -30,8 +29,8 @@ export interface DeliveryHandOver {
 }
 
 /**
- * A member's help request, once the session and the text have been checked: from a member
- * still enabled, within the hour's allowance (counted here, where concurrent requests cannot
+ * A member's help request, once the session and the text have been checked: from a session
+ * that still stands, within the hour's allowance (counted here, where concurrent requests cannot
  * all slip under it), to an aider still serving (all asked at once, refused in that order),
  * stored with its deliveries on the channels this instance sends on, in one write, so a request
  * the member was told is sent is queued. An aider none of those channels reaches is refused
@@ -45,7 +44,7 @@ export async function requestHelp(
   handOver: DeliveryHandOver,
 ): Promise<ClaimedRequest | undefined> {
   const [, , aider, member] = await allInOrder([
-    requireMemberEnabled(trx, request.memberId),
+    requireSessionStands(trx, request),
     requireCreateAllowance(trx, "help_requests", request.memberId, perHour),
     servingAider(trx, request.aiderId),
     handOver.claim === undefined

@@ -1,6 +1,5 @@
 import { aiderPrompt, exchangePaths, successTexts } from "@kivanda/contract";
 import { helpRequestBody, type AiderRecord, type VerdictReply } from "@kivanda/contract/schemas";
-import { requireMember } from "../accounts/senders.ts";
 import type { ExchangeContext, KivandaServer } from "../http/context.ts";
 import { parseId } from "../http/ids.ts";
 import { Refusal } from "../http/refusal.ts";
@@ -10,7 +9,15 @@ import { listActiveAiders } from "./aiders.ts";
 
 export function registerHelpExchanges(
   app: KivandaServer,
-  { database, serveCached, abuseLimits, deliveries, reach, helpUnreachable }: ExchangeContext,
+  {
+    database,
+    serveCached,
+    abuseLimits,
+    deliveries,
+    reach,
+    helpUnreachable,
+    senders,
+  }: ExchangeContext,
 ): void {
   const { db } = database;
   app.get(exchangePaths.read_aiders, (_request, reply) =>
@@ -27,7 +34,7 @@ export function registerHelpExchanges(
     exchangePaths.create_aid,
     { schema: { body: helpRequestBody } },
     async (request): Promise<VerdictReply> => {
-      const memberId = await requireMember(db, request.body.user_id);
+      const sender = await senders.require(request.body.user_id);
       const content = requireText(
         request.body.aid_content,
         textLimits.helpRequestMax,
@@ -41,10 +48,13 @@ export function registerHelpExchanges(
       if (aiderId === undefined) throw new Refusal(404, refusals.aiderUnknown);
       let claimed;
       try {
-        claimed = await database.writes.requestHelp(
-          { memberId, aiderId, content },
-          abuseLimits.helpRequestsPerMemberPerHour,
-          deliveries.handOver(),
+        claimed = await senders.confirm(
+          sender,
+          database.writes.requestHelp(
+            { ...sender, aiderId, content },
+            abuseLimits.helpRequestsPerMemberPerHour,
+            deliveries.handOver(),
+          ),
         );
       } catch (error) {
         // Counted for the staff: a member wanted an aider nothing here can reach.

@@ -1,6 +1,7 @@
 import type { Http2SecureServer, Http2ServerRequest, Http2ServerResponse } from "node:http2";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { Senders } from "../accounts/senders.ts";
 import type { AbuseLimits } from "../config.ts";
 import type { ServerDatabase } from "../writeOperations.ts";
 import type { Reach } from "../help/aiders.ts";
@@ -24,6 +25,8 @@ export interface ExchangeContext {
   database: ServerDatabase;
   serveCached: ServeCached;
   abuseLimits: AbuseLimits;
+  /** Who sent a creating exchange, by the session token in its `user_id`. */
+  senders: Senders;
   deliveries: HelpDeliveries;
   /** The channels this instance sends help requests on: whom members may ask. */
   reach: Reach;

@@ -1,3 +1,4 @@
+import { ServerResponse } from "node:http";
 import type { Http2ServerRequest, Http2ServerResponse } from "node:http2";
 import type { Socket } from "node:net";
 import type { Scopes } from "../db/changes.ts";
@@ -31,7 +32,18 @@ interface Learned {
 /** URLs remembered at most; more start the list afresh, and routing teaches it again. */
 const learnedMax = 4096;
 
-/** Fastify's request handler; an HTTP/1.1 request comes in the same shape. */
+/**
+ * From this size an HTTP/1.1 reply's header block goes out in a write of its own. Handed over
+ * together, Node's TLS layer first copies header and body into one new block (for a block over
+ * the launcher's 128 KiB mmap threshold, an mmap, its page faults and an munmap per reply);
+ * apart, the body is encrypted straight from the cached buffer. It costs one more TLS record.
+ */
+export const headerApartFrom = 64 * 1024;
+
+/**
+ * Fastify's request handler. A request over HTTP/1.1 (allowHTTP1) comes with Node's HTTP/1.1
+ * request and response, in the same shape.
+ */
 type Handler = (request: Http2ServerRequest, response: Http2ServerResponse) => void;
 
 /**
@@ -80,7 +92,13 @@ export class EarlyReplies {
             const { held, variant } = answerFor(cached, request.headers);
             if (held) {
               response.writeHead(304, this.#withSecurity(variant.notModifiedHeaders)).end();
-            } else response.writeHead(200, this.#withSecurity(variant.headers)).end(variant.body);
+            } else {
+              response.writeHead(200, this.#withSecurity(variant.headers));
+              if (variant.body.length >= headerApartFrom && response instanceof ServerResponse) {
+                response.flushHeaders();
+              }
+              response.end(variant.body);
+            }
             this.#options.looked?.(held ? "revalidated" : "hit");
             this.#options.answered?.(
               learned.route,

@@ -3,7 +3,8 @@ import { forumCommentType } from "@kivanda/contract";
 import type { Kysely } from "kysely";
 import { hashPassword } from "../../src/accounts/passwords.ts";
 import { createMember } from "../../src/accounts/members.ts";
-import { startSession } from "../../src/accounts/sessions.ts";
+import type { Sender } from "../../src/accounts/senders.ts";
+import { startSession, tokenHash } from "../../src/accounts/sessions.ts";
 import type { Database } from "../../src/db/schema.ts";
 import type { ServerDatabase } from "../../src/writeOperations.ts";
 import { textLimits } from "../../src/messages.ts";
@@ -39,6 +40,11 @@ export async function seedMembers(
     members.push({ id, username, password, token: await startSession(db, id) });
   }
   return members;
+}
+
+/** A seeded member as the sender of a create, as a creating exchange finds them. */
+export function senderOf(member: SeededMember): Sender {
+  return { memberId: member.id, session: tokenHash(member.token) };
 }
 
 /** A text of about `bytes` UTF-8 bytes, Swahili-like, with a few non-ASCII letters. */
@@ -86,7 +92,7 @@ export async function seedTopics(
     const member = members[index % members.length];
     if (member === undefined) throw new Error("seedTopics needs members");
     const content = filler(120, index);
-    ids.push(await database.writes.postTopic(member.id, content, Infinity));
+    ids.push(await database.writes.postTopic(senderOf(member), content, Infinity));
   }
   return ids;
 }
@@ -101,8 +107,8 @@ export async function seedComments(
     const member = members[index % members.length];
     if (member === undefined) throw new Error("seedComments needs members");
     const comment = {
+      ...senderOf(member),
       topicId,
-      memberId: member.id,
       commentType: forumCommentType,
       content: filler(200, index),
     };
@@ -133,15 +139,16 @@ export function prose(characters: number): string {
 /** `count` topics of one member, each as long as the app lets it be, with one comment as long. */
 export async function seedLongestPosts(
   database: ServerDatabase,
-  memberId: number,
+  member: SeededMember,
   count: number,
 ): Promise<void> {
+  const sender = senderOf(member);
   for (let index = 0; index < count; index += 1) {
     const content = prose(textLimits.topicMax);
-    const topicId = await database.writes.postTopic(memberId, content, Infinity);
+    const topicId = await database.writes.postTopic(sender, content, Infinity);
     const comment = {
+      ...sender,
       topicId,
-      memberId,
       commentType: forumCommentType,
       content: prose(textLimits.commentMax),
     };
