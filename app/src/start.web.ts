@@ -7,8 +7,6 @@
 import "expo";
 import { createElement } from "react";
 
-import { loadLaterScreens } from "./laterChunk";
-
 /** A task boundary: the browser handles input and draws in between. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -22,10 +20,6 @@ const steps: readonly (() => unknown)[] = [
 
 /** Evaluates the app step by step, then takes over the page's root with it. */
 export async function startApp(): Promise<void> {
-  // The login screen is drawn by now (the page's own): the screens it leads to start to arrive
-  // while the app is evaluated and the member types, at the low priority of a script added
-  // later. A failed fetch is asked again by the screen that needs the chunk.
-  loadLaterScreens().catch(() => undefined);
   for (const step of steps) {
     await nextTask();
     step();
