@@ -88,7 +88,8 @@ export default tseslint.config(
   {
     // A screen's unit is its own: what screens share lives in ui/ (pieces), server.ts (what all
     // exchanges share) and debugLog.ts. Only the drawer and the sign-up unit's logo block are
-    // shared between screens.
+    // shared between screens. The login screen's exchange is a module of its own beside it, which
+    // the login drawn into the page runs without React.
     files: ["app/src/screens/*.tsx"],
     ignores: ["**/*.test.tsx"],
     rules: {
@@ -97,7 +98,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: "^\\./(?!drawer$|signup$)|^\\.\\./screens/",
+              regex: "^\\./(?!drawer$|signup$|loginExchange$)|^\\.\\./screens/",
               message: "Screens import no other screen's unit but the drawer's.",
             },
             {
@@ -159,7 +160,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["app/*.js", "app/test/*.js"],
+    files: ["app/*.js", "app/test/*.js", "app/scripts/*.js"],
     languageOptions: { sourceType: "commonjs", globals: { ...globals.node } },
     rules: { "@typescript-eslint/no-require-imports": "off" },
   },

@@ -8,7 +8,8 @@
 //   for, or the screen the button opens shows), its time and the bytes transferred before it; the
 //   screen it opens drawn; then a user name and a password typed at once, and whether the app kept
 //   them when it took over (the blank app has no form); the JavaScript that arrived before the
-//   app ran (the blank app's before its screen opened), and the longest main-thread task by
+//   app ran (the blank app's before its screen opened) and of it the drawn login's own script,
+//   which sends a press of "Ingia" before the app has come, and the longest main-thread task by
 //   then. Targets on Slow 3G with CPU 4×: join drawn ≤ 2.5 s, the answered tap ≤ 5 s, the typed
 //   text kept in every run, the app running ≤ 1.0× the blank app's first screen, the longest
 //   task ≤ 1.2× the blank app's.
@@ -151,6 +152,8 @@ interface Wire {
   bytes(): number;
   /** Bytes of the scripts that have come whole. */
   scriptBytes(): number;
+  /** Bytes of the drawn login's own script, which the pages load before the app's bundle. */
+  loginScriptBytes(): number;
   /** Whether a page (a document) other than the first was asked for: a link was followed. */
   followed(): boolean;
   listReplies: Array<{ status: number; bytes: number }>;
@@ -164,12 +167,15 @@ async function throttled(page: Page, profile: Profile): Promise<Wire> {
   const received = new Map<string, number>();
   const scripts = new Set<string>();
   let scriptBytes = 0;
+  const loginScripts = new Set<string>();
+  let loginScriptBytes = 0;
   let documents = 0;
   const lists = new Map<string, { status: number; bytes: number }>();
   const listReplies: Wire["listReplies"] = [];
   cdp.on("Network.requestWillBeSent", ({ requestId, request, type }) => {
     if (type === "Document") documents += 1;
     if (type === "Script") scripts.add(requestId);
+    if (/\/drawn-login-[0-9a-f]+\.js$/.test(request.url)) loginScripts.add(requestId);
     if (new URL(request.url).pathname === list) lists.set(requestId, { status: 0, bytes: 0 });
   });
   cdp.on("Network.responseReceivedExtraInfo", ({ requestId, statusCode }) => {
@@ -182,12 +188,14 @@ async function throttled(page: Page, profile: Profile): Promise<Wire> {
   cdp.on("Network.loadingFinished", ({ requestId, encodedDataLength }) => {
     received.set(requestId, encodedDataLength);
     if (scripts.has(requestId)) scriptBytes += encodedDataLength;
+    if (loginScripts.has(requestId)) loginScriptBytes += encodedDataLength;
     const reply = lists.get(requestId);
     if (reply) listReplies.push({ ...reply, bytes: encodedDataLength });
   });
   return {
     bytes: () => [...received.values()].reduce((sum, one) => sum + one, 0),
     scriptBytes: () => scriptBytes,
+    loginScriptBytes: () => loginScriptBytes,
     followed: () => documents > 1,
     listReplies,
   };
@@ -207,6 +215,8 @@ interface FirstTap {
   kept: boolean | null;
   /** The JavaScript that had come by `appMs`. */
   scriptBytes: number;
+  /** Of it, the drawn login's script. */
+  loginScriptBytes: number;
   /** The longest task of the page's main thread by `appMs`: the app's start holds taps that long. */
   longestTaskMs: number;
 }
@@ -327,6 +337,7 @@ async function firstTap(build: Build, profile: Profile): Promise<FirstTap> {
     kept = values[0] === "asha" && values[1] === "siri";
   }
   const scriptBytes = wire.scriptBytes();
+  const loginScriptBytes = wire.loginScriptBytes();
   const longestTaskMs = (await probed(page, "kivandaLongestTask")) ?? NaN;
   await context.close();
   return {
@@ -338,6 +349,7 @@ async function firstTap(build: Build, profile: Profile): Promise<FirstTap> {
     appMs: app - start,
     kept,
     scriptBytes,
+    loginScriptBytes,
     longestTaskMs,
   };
 }
@@ -478,6 +490,7 @@ for (const [index, profile] of profiles.entries()) {
       "screen open ms",
       "app running ms",
       "JS before it KB",
+      "of it, drawn login KB",
       "longest task by then ms",
       "typed text kept",
       "answered tap, each round",
@@ -491,6 +504,7 @@ for (const [index, profile] of profiles.entries()) {
       mid(name, (one) => one.openedMs),
       mid(name, (one) => one.appMs),
       mid(name, (one) => one.scriptBytes) / 1024,
+      name === "blank" ? "–" : mid(name, (one) => one.loginScriptBytes) / 1024,
       mid(name, (one) => one.longestTaskMs),
       name === "blank"
         ? "–"

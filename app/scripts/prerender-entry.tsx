@@ -7,7 +7,7 @@ import { StyleSheet } from "react-native";
 
 import Main from "../src/main";
 import { routePath, routes } from "../src/navigation";
-import { ingiaId, jisajiliId, joinId, prerenderedMark } from "../src/prerendered";
+import { ingiaId, jisajiliId, joinId, prerenderedMark, waitingMark } from "../src/prerendered";
 import { backLabel } from "../src/ui/screen";
 
 /** react-native-web's style sheet, as its server rendering exposes it. */
@@ -36,6 +36,7 @@ Object.assign(globalThis, {
       prerenderedMark,
       ingiaId,
       jisajiliId,
+      waitingMark,
       joinId,
       backLabel,
       introPath: routePath("IntroDetails"),

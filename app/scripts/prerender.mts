@@ -1,13 +1,15 @@
 // The app's named routes drawn into pages at build time ("/" into index.html, "/login" into
 // login.html), so each shows and works from the first HTML response: the intro's join button is
-// a link to /login (the intro's page runs no script at all), and the login fields take typing
-// while the bundle still downloads. When the app starts on the login screen's page it replaces
-// that markup with its own first render of the same stack (react-native-web reuses the style
-// sheet), carrying over what the member typed (src/handover.web.ts).
+// a link to /login (or, with scripts, a step to the login screen drawn beside the intro), the
+// login fields take typing while the bundle still downloads, and the login's own small script
+// sends a press of "Ingia" (src/drawnLogin.ts). When the app starts on the login screen's page it
+// replaces that markup with its own first render of the same stack (react-native-web reuses the
+// style sheet), carrying over what the member typed and the attempts begun (src/handover.web.ts).
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import vm from "node:vm";
 
 import { introScript, introWrapperId, loginWrapperId } from "@kivanda/contract/introScript";
@@ -24,6 +26,7 @@ interface PageNames {
   prerenderedMark: string;
   ingiaId: string;
   jisajiliId: string;
+  waitingMark: string;
   joinId: string;
   backLabel: string;
   introPath: string;
@@ -35,6 +38,44 @@ export interface Prerendered {
   styleId: string;
   css: string;
   names: PageNames;
+}
+
+/**
+ * Bundles `entry` (in scripts/) for the web, as production code, into the file `output`, with
+ * the app's own Metro setup (`metroConfig` in its stead).
+ */
+function embedWebBundle(
+  entry: string,
+  output: string,
+  env: NodeJS.ProcessEnv,
+  minify: boolean,
+  metroConfig?: string,
+): void {
+  const build = spawnSync(
+    expo,
+    [
+      "export:embed",
+      "--platform",
+      "web",
+      "--entry-file",
+      join(appDir, "scripts", entry),
+      "--bundle-output",
+      output,
+      "--assets-dest",
+      join(dirname(output), "assets"),
+      "--dev",
+      "false",
+      "--minify",
+      String(minify),
+    ],
+    {
+      cwd: appDir,
+      // Expo's way to hand Metro another setup file than the project's.
+      env: metroConfig ? { ...env, EXPO_OVERRIDE_METRO_CONFIG: metroConfig } : env,
+      stdio: ["ignore", "ignore", "inherit"],
+    },
+  );
+  if (build.status !== 0) throw new Error(`bundling scripts/${entry} failed`);
 }
 
 /**
@@ -55,26 +96,7 @@ export function prerenderRoutes(env: NodeJS.ProcessEnv): Prerendered {
   }
   try {
     const bundle = join(work, "prerender.js");
-    const build = spawnSync(
-      expo,
-      [
-        "export:embed",
-        "--platform",
-        "web",
-        "--entry-file",
-        join(appDir, "scripts", "prerender-entry.tsx"),
-        "--bundle-output",
-        bundle,
-        "--assets-dest",
-        join(work, "assets"),
-        "--dev",
-        "false",
-        "--minify",
-        "false",
-      ],
-      { cwd: appDir, env, stdio: ["ignore", "ignore", "inherit"] },
-    );
-    if (build.status !== 0) throw new Error("bundling the prerendered intro failed");
+    embedWebBundle("prerender-entry.tsx", bundle, env, false);
     // Timers a library starts while rendering must not keep the build running.
     type Callback = (...args: unknown[]) => void;
     const context = vm.createContext({
@@ -110,6 +132,51 @@ export function prerenderRoutes(env: NodeJS.ProcessEnv): Prerendered {
   }
 }
 
+/** The exported page's element that loads the app's bundle. */
+const bundleTag = /\s*<script src="([^"]+\.js)" defer><\/script>/;
+
+/** Where the export keeps its scripts, as its pages address them. */
+const scriptDir = "/_expo/static/js/web";
+
+/**
+ * The drawn login's script (scripts/drawn-login-entry.ts) written into the export beside the
+ * app's bundle and named by its bytes; gives its address. It shares the page with the app's
+ * bundle, so its module registry goes by names of its own (scripts/metro.drawn-login.config.js)
+ * and a function around it keeps the bundle's top-level names (__DEV__, process, the registry's
+ * prefix) to itself.
+ */
+function drawnLoginScript(outDir: string, env: NodeJS.ProcessEnv): string {
+  const work = mkdtempSync(join(tmpdir(), "kivanda-drawn-login-"));
+  try {
+    const bundle = join(work, "drawn-login.js");
+    const config = join(appDir, "scripts", "metro.drawn-login.config.js");
+    embedWebBundle("drawn-login-entry.ts", bundle, env, true, config);
+    const code = readFileSync(bundle, "utf8");
+    if (!/__METRO_GLOBAL_PREFIX__='\w+'/.test(code)) {
+      throw new Error("the drawn login's script would share the app's module registry");
+    }
+    const script = `(() => {\n${code}\n})();\n`;
+    const name = `drawn-login-${createHash("sha256").update(script).digest("hex").slice(0, 32)}.js`;
+    writeFileSync(join(outDir, scriptDir, name), script);
+    return `${scriptDir}/${name}`;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The addresses of the app's chunks beside its entry bundle (at `entry`): what the screens past
+ * the login screen come in.
+ */
+function laterChunks(outDir: string, entry: string): string[] {
+  const chunks = readdirSync(join(outDir, scriptDir))
+    .filter((name) => name.endsWith(".js"))
+    .map((name) => `${scriptDir}/${name}`)
+    .filter((address) => address !== entry);
+  if (chunks.length === 0) throw new Error("the export has no chunk beside its entry bundle");
+  return chunks;
+}
+
 const description = `<meta name="description" content="${pageDescription}" />`;
 
 /**
@@ -117,9 +184,10 @@ const description = `<meta name="description" content="${pageDescription}" />`;
  * fields' labels (which Paper shows only once it has measured them) resting in the empty field
  * and floating on its border once it has the focus or a text, the hint in the focused field, and
  * a pressed control darkened at once, and a pressed "Ingia" or "Jisajili" turning while the app is
- * on its way to carry the press out.
+ * on its way to carry the press out, as "Ingia" does while the login attempts the page's script
+ * began wait for the app to answer them.
  */
-function beforeApp({ prerenderedMark, ingiaId, jisajiliId }: PageNames): string {
+function beforeApp({ prerenderedMark, ingiaId, jisajiliId, waitingMark }: PageNames): string {
   const page = `#root[${prerenderedMark}]`;
   const label = '[data-testid="text-input-outlined-label-inactive"]';
   const input = 'input[data-testid="text-input-outlined"]';
@@ -132,7 +200,8 @@ function beforeApp({ prerenderedMark, ingiaId, jisajiliId }: PageNames): string 
     `${page} ${input}:focus{--placeholderTextColor:rgba(0,0,0,.54)!important}`,
     `${page} :is(a,button):active{filter:brightness(.8)}`,
     `${page} :is(#${ingiaId},#${jisajiliId}){position:relative}`,
-    `${page} :is(#${ingiaId},#${jisajiliId}):focus:not(:focus-visible)::after{content:"";position:absolute;` +
+    `${page} :is(#${ingiaId},#${jisajiliId}):focus:not(:focus-visible)::after,` +
+      `${page} #${ingiaId}[${waitingMark}]::after{content:"";position:absolute;` +
       "right:8px;top:50%;width:14px;height:14px;margin-top:-9px;border:2px solid #B3E5FC;" +
       "border-right-color:transparent;border-radius:50%;animation:kivanda-waiting .8s linear infinite}",
     // On the light button, the dark shade of its label.
@@ -202,19 +271,21 @@ function backAsLink(html: string, { introPath, backLabel }: PageNames): string {
 }
 
 /**
- * The intro's page: the intro, with the login screen's page drawn beside it and hidden, the app's
- * bundle preloaded at low priority (after the intro's logo, and never run on the intro) and the
- * join's script inline, so that it works from the first tap (@kivanda/contract/introScript).
+ * The intro's page: the intro, with the login screen's page drawn beside it and hidden, its
+ * script (`loginScript`, the element that loads it), the app's bundle preloaded at low priority
+ * (after the intro's logo, and never run on the intro) and the join's script inline, so that it
+ * works from the first tap (@kivanda/contract/introScript).
  */
 function introWithLogin(
   page: string,
   { joinId, backLabel, loginPath }: PageNames,
+  loginScript: string,
 ): { page: string; wrap: (intro: string, login: string) => string } {
-  const bundleTag = /\s*<script src="([^"]+\.js)" defer><\/script>/;
   const bundle = bundleTag.exec(page)?.[1];
   if (bundle === undefined) throw new Error("the exported page loads no bundle");
   if (introScript.includes("</")) throw new Error("the intro's script cannot go inline");
   const tag =
+    loginScript +
     `\n    <link rel="preload" as="script" href="${bundle}" fetchpriority="low" />` +
     `\n    <script data-app="${bundle}" data-join="${joinId}" data-back="${backLabel}" ` +
     `data-login="${loginPath}">` +
@@ -273,7 +344,15 @@ export function prerenderExport(outDir: string, env: NodeJS.ProcessEnv): void {
     }
     drawn.set(path, markup);
   }
-  const intro = introWithLogin(page, names);
+  // The drawn login's script comes before the app's bundle, and runs before it where both came.
+  const bundle = bundleTag.exec(page)?.[1];
+  if (bundle === undefined) throw new Error("the exported page loads no bundle");
+  const chunks = laterChunks(outDir, bundle).join(" ");
+  const loginScript =
+    `\n    <script src="${drawnLoginScript(outDir, env)}" data-app="${bundle}" ` +
+    `data-chunks="${chunks}" defer></script>`;
+  const loginPage = page.replace(bundleTag, (tag) => loginScript + tag);
+  const intro = introWithLogin(page, names, loginScript);
   for (const { path, html } of pages) {
     const shown = mainImage[path];
     if (shown === undefined) throw new Error(`no main image is named for ${path}`);
@@ -291,7 +370,7 @@ export function prerenderExport(outDir: string, env: NodeJS.ProcessEnv): void {
     const content = path === "/" ? intro.wrap(markup, drawn.get(names.loginPath) ?? "") : markup;
     writeFileSync(
       join(outDir, pageFile(path)),
-      withHead(path === "/" ? intro.page : page, head).replace(
+      withHead(path === "/" ? intro.page : loginPage, head).replace(
         root,
         `<div id="root" ${names.prerenderedMark}>${content}</div>`,
       ),

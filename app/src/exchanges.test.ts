@@ -5,7 +5,7 @@ import { withFixture, type Answer } from "../test/fixture";
 import { logLines } from "../test/log";
 import { createPost } from "./screens/addpost";
 import { readTopic, Topic as ListTopic } from "./screens/allposts";
-import { loginUser, useridOf } from "./screens/login";
+import { loginUser, useridOf } from "./screens/loginExchange";
 import { aiderLabel, aiderValue, aidersAddress, createAid, readAiders } from "./screens/msaada";
 import {
   Comment,

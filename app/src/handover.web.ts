@@ -1,13 +1,20 @@
 // The web page is drawn at build time, so the intro and the login screen work before the app's
 // script has arrived: the member may have typed, moved the caret or pressed "Ingia" by then.
 // The app's first render reads that page before it replaces it and carries it all over.
+import { drawnField, heldPress, takeDrawnAttempts } from "./drawnLogin";
 import { ingiaId, jisajiliId, prerenderedMark } from "./prerendered";
+import type { LoginOutcome } from "./screens/loginExchange";
 
 /** What the member did in the login screen of the page, before the app took it over. */
 export interface LoginHandover {
   username: string;
   password: string;
-  /** "Ingia" was pressed (and still holds the focus the press gave it): the app carries it out. */
+  /** The login attempts the page's "Ingia" began, in order, each still to be answered. */
+  attempts: Promise<LoginOutcome>[];
+  /**
+   * "Ingia" was pressed (and still holds the focus the press gave it) where the page's login
+   * script never ran, so no attempt began: the app carries the press out.
+   */
   pressedIngia: boolean;
   /** "Jisajili" was pressed likewise: the app opens the sign-up screen. */
   pressedJisajili: boolean;
@@ -15,14 +22,7 @@ export interface LoginHandover {
   restoreFocus(): void;
 }
 
-/** The login screen's fields by their accessible names, as the field component sets them. */
-const fieldLabels = { username: "Jina Tumizi", password: "Nywila" } as const;
-
 let taken = false;
-
-function field(scope: ParentNode, label: string): HTMLInputElement | null {
-  return scope.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`);
-}
 
 /**
  * The login screen of the page, for the app's first login screen to start from; undefined once
@@ -34,19 +34,14 @@ export function takeLoginHandover(): LoginHandover | undefined {
   taken = true;
   const root = document.getElementById("root");
   if (!root?.hasAttribute(prerenderedMark)) return undefined;
-  const username = field(root, fieldLabels.username);
-  const password = field(root, fieldLabels.password);
+  const username = drawnField(root, "username");
+  const password = drawnField(root, "password");
   if (!username || !password) return undefined;
   const focused = document.activeElement;
   const ingia = document.getElementById(ingiaId);
-  const focusedField = [username, password].find((one) => one === focused);
-  // A tap focuses the button without the keyboard's focus ring; reaching it by Tab is no press.
-  const pressed = (id: string) => {
-    const button = document.getElementById(id);
-    return button !== null && focused === button && !button.matches(":focus-visible");
-  };
+  const focusedField = focused === username ? username : focused === password ? password : null;
   const caret = focusedField && {
-    label: focusedField.getAttribute("aria-label") ?? "",
+    name: focusedField === username ? ("username" as const) : ("password" as const),
     start: focusedField.selectionStart,
     end: focusedField.selectionEnd,
     direction: focusedField.selectionDirection ?? undefined,
@@ -55,14 +50,16 @@ export function takeLoginHandover(): LoginHandover | undefined {
   // again by its name: a keyboard user would otherwise be put back at the page's start.
   const focusedName =
     focused !== null && root.contains(focused) ? focused.getAttribute("aria-label") : null;
+  const attempts = takeDrawnAttempts();
   return {
     username: username.value,
     password: password.value,
-    pressedIngia: pressed(ingiaId),
-    pressedJisajili: pressed(jisajiliId),
+    attempts: attempts ?? [],
+    pressedIngia: attempts === undefined && heldPress(ingiaId),
+    pressedJisajili: heldPress(jisajiliId),
     restoreFocus() {
       if (caret) {
-        const now = field(document, caret.label);
+        const now = drawnField(document, caret.name);
         now?.focus();
         now?.setSelectionRange(caret.start, caret.end, caret.direction);
       } else if (focused === ingia && ingia !== null) {

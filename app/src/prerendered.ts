@@ -12,3 +12,9 @@ export const jisajiliId = "kivanda-jisajili";
 
 /** The id of the intro's join button, which the page drawn at build time makes a link. */
 export const joinId = "kivanda-join";
+
+/**
+ * The attribute the page's login script sets on "Ingia" while the attempts it began wait for the
+ * app to answer them: the page shows the login's spinner meanwhile.
+ */
+export const waitingMark = "data-waiting";

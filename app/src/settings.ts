@@ -1,4 +1,4 @@
-import { Platform } from "react-native";
+import { currentPageOrigin } from "./pageOrigin";
 
 /** The three settings fixed when the app is built. */
 export interface Settings {
@@ -35,12 +35,6 @@ export function resolveSettings(input: SettingsInput, pageOrigin: string | undef
   };
 }
 
-function pageOrigin(): string | undefined {
-  return Platform.OS === "web" && typeof window !== "undefined"
-    ? window.location.origin
-    : undefined;
-}
-
 /**
  * What the build environment set. Expo writes each `process.env.EXPO_PUBLIC_*` read into the
  * bundle as its value when the app is built, and keys its build cache on those values, so a
@@ -52,4 +46,4 @@ export const buildSettings: SettingsInput = {
   helpLine: process.env.EXPO_PUBLIC_HELP_LINE,
 };
 
-export const settings: Settings = resolveSettings(buildSettings, pageOrigin());
+export const settings: Settings = resolveSettings(buildSettings, currentPageOrigin());

@@ -22,13 +22,17 @@ test("the intro is drawn in the first response; the app takes over the login scr
   expect(html).toMatch(/<html lang="sw"/);
   expect(html).toMatch(/<meta name="description" content="Kivanda ni jumuiya [^"]+"/);
   // Each page preloads its main image first, and only that one; the intro, the app's bundle
-  // after it at low priority, without running it: its one script is the join's.
+  // after it at low priority, without running it: its scripts are the drawn login's, small and
+  // before the bundle, and the join's.
   const preloads = (text: string) => text.match(/<link rel="preload"[^>]*>/g) ?? [];
   expect(preloads(html)).toEqual([
     expect.stringMatching(/href="[^"]+kivanda\.[0-9a-f]+\.png" fetchpriority="high"/),
     expect.stringMatching(/as="script" href="[^"]+\/index-[0-9a-f]+\.js" fetchpriority="low"/),
   ]);
+  const drawnLogin =
+    /^<script src="[^"]+\/drawn-login-[0-9a-f]+\.js" data-app="[^"]+\/index-[0-9a-f]+\.js" data-chunks="[^"]+" defer>/;
   expect(html.match(/<script[^>]*>/g)).toEqual([
+    expect.stringMatching(drawnLogin),
     expect.stringMatching(/^<script data-app="[^"]+\/index-[0-9a-f]+\.js" data-join=/),
   ]);
   const loginHtml = await (await request.get("/login")).text();

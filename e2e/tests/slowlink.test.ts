@@ -68,55 +68,6 @@ test.describe("on Slow 3G with a phone's CPU", () => {
     await page.context().close();
   });
 
-  test('"Ingia" pressed before the app has arrived shows it waits, and the app carries it out', async ({
-    browser,
-    request,
-  }) => {
-    const member = { username: `subira${Date.now() % 100000}`, password: "nywila-ya-subira" };
-    const signup = await request.post("/kivandaapp/product/create_user.php", {
-      headers: { "Content-Type": "text/plain; charset=utf-8" },
-      data: JSON.stringify({
-        ...member,
-        fullname: "Subira Mwandishi",
-        email: "subira@example.org",
-        user_cat_id: "2",
-        gender: "Ke",
-        phone: "+255700000002",
-      }),
-    });
-    expect(await signup.json()).toMatchObject({ message: "User created" });
-
-    const { page, bundleArrived } = await onSlowPhone(browser);
-    const logins: string[] = [];
-    // What happened, in order: the screens after login are asked for before the login's answer.
-    const events: string[] = [];
-    page.on("request", (sent) => {
-      if (sent.url().endsWith("/kivandaapp/login_user.php")) logins.push(sent.postData() ?? "");
-      if (/\/laterChunkContents-[0-9a-f]+\.js$/.test(sent.url()))
-        events.push("later screens asked");
-    });
-    page.on("response", (answer) => {
-      if (answer.url().endsWith("/kivandaapp/login_user.php")) events.push("login answered");
-    });
-    await page.goto("/login", { waitUntil: "commit" });
-    await field(page, "Jina Tumizi").fill(member.username);
-    await field(page, "Nywila").fill(member.password);
-    await button(page, "Ingia").click();
-    expect(bundleArrived()).toBe(false);
-    expect(await drawnAtBuild(page)).toBe(true);
-    const waiting = await page
-      .locator("#kivanda-ingia")
-      .evaluate((ingia) => getComputedStyle(ingia, "::after").animationName);
-    expect(waiting).toBe("kivanda-waiting");
-
-    await expect(page.getByText("Sheria Zilizopo ").filter({ visible: true })).toBeVisible({
-      timeout: 120_000,
-    });
-    expect(logins).toEqual([JSON.stringify(member)]);
-    expect(events).toEqual(["later screens asked", "login answered"]);
-    await page.context().close();
-  });
-
   test("the back arrow reached by Tab before the app keeps the focus when the app takes over", async ({
     browser,
   }) => {
@@ -162,33 +113,161 @@ test.describe("on Slow 3G with a phone's CPU", () => {
   });
 });
 
+test.describe('on Slow 3G, "Ingia" pressed before the app has arrived', () => {
+  test.setTimeout(180_000);
+  const member = { username: `subira${Date.now() % 100000}`, password: "nywila-ya-subira" };
+  test.beforeAll(async ({ request }) => {
+    const signup = await request.post("/kivandaapp/product/create_user.php", {
+      headers: { "Content-Type": "text/plain; charset=utf-8" },
+      data: JSON.stringify({
+        ...member,
+        fullname: "Subira Mwandishi",
+        email: "subira@example.org",
+        user_cat_id: "2",
+        gender: "Ke",
+        phone: "+255700000002",
+      }),
+    });
+    expect(await signup.json()).toMatchObject({ message: "User created" });
+  });
+
+  /**
+   * How the member gets to the drawn login and presses, whether the page's own login script runs
+   * ("late": pressed before it has come; "come": once it runs; "blocked": it never comes), and
+   * how the login ends: the legal list, the refusal, or stuck on a link that drops the login.
+   */
+  const cases = [
+    { from: "/", press: "tap", script: "late", outcome: "list" },
+    { from: "/login", press: "Enter", script: "come", outcome: "refusal" },
+    { from: "/login", press: "tap", script: "come", outcome: "stuck" },
+    { from: "/login", press: "tap", script: "blocked", outcome: "list" },
+  ] as const;
+  for (const { from, press, script, outcome } of cases) {
+    test(`from ${from}, ${press}, its login script ${script}: ${outcome}`, async ({ browser }) => {
+      const { page, bundleArrived } = await onSlowPhone(browser);
+      const loginScript = /\/drawn-login-[0-9a-f]+\.js$/;
+      let loginScriptArrived = false;
+      page.on("requestfinished", (done) => {
+        if (loginScript.test(done.url())) loginScriptArrived = true;
+      });
+      if (script === "blocked") await page.route(loginScript, (route) => route.abort());
+      // A link that drops the login's request: no real server can fail a transport on cue.
+      if (outcome === "stuck") await page.route(/\/login_user\.php$/, (route) => route.abort());
+      const uncaught: string[] = [];
+      page.on("pageerror", (error) => uncaught.push(error.message));
+      // What went over the link, in order, and whether the login went before the app had come.
+      const events: string[] = [];
+      const logins: Array<{ body: string; beforeApp: boolean }> = [];
+      let refusal: Promise<string> | undefined;
+      page.on("request", (sent) => {
+        if (sent.url().endsWith("/kivandaapp/login_user.php")) {
+          events.push("login asked");
+          logins.push({ body: sent.postData() ?? "", beforeApp: !bundleArrived() });
+        }
+        if (sent.url().endsWith("/kivandaapp/product/read_contents.php")) events.push("list asked");
+      });
+      page.on("response", (answer) => {
+        if (!answer.url().endsWith("/kivandaapp/login_user.php")) return;
+        events.push("login answered");
+        refusal = answer.json().then((reply: { msg: string }) => reply.msg);
+      });
+
+      await page.goto(from, { waitUntil: "commit" });
+      if (from === "/") await button(page, "Bonyeza Hapa kujiunga").click();
+      if (script === "come") {
+        await expect.poll(() => loginScriptArrived, { timeout: 120_000 }).toBe(true);
+      }
+      const typed = {
+        ...member,
+        password: outcome === "refusal" ? `${member.password}9` : member.password,
+      };
+      await field(page, "Jina Tumizi").fill(typed.username);
+      await field(page, "Nywila").fill(typed.password);
+      if (press === "tap") await button(page, "Ingia").click();
+      else await field(page, "Nywila").press("Enter");
+      expect({ loginScriptArrived, bundleArrived: bundleArrived() }).toEqual({
+        loginScriptArrived: script === "come",
+        bundleArrived: false,
+      });
+      expect(await drawnAtBuild(page)).toBe(true);
+      // The login waits, as the app's own login screen shows it.
+      const waiting = await page
+        .locator("#kivanda-ingia")
+        .evaluate((ingia) => getComputedStyle(ingia, "::after").animationName);
+      expect(waiting).toBe("kivanda-waiting");
+
+      if (outcome === "list") {
+        await expect(page.getByText(/^OKV0\d+$/).first()).toBeVisible({ timeout: 120_000 });
+        expect(events).toEqual(["login asked", "login answered", "list asked"]);
+      } else if (outcome === "refusal") {
+        await expect(page.getByRole("dialog", { name: await refusal })).toBeVisible({
+          timeout: 120_000,
+        });
+        expect(events).toEqual(["login asked", "login answered"]);
+      } else {
+        // The app's login screen shows the spinner still, and the failure is reported once.
+        await expect.poll(() => drawnAtBuild(page), { timeout: 120_000 }).toBe(false);
+        await expect(page.getByRole("progressbar", { name: "Inapakia" })).toBeVisible();
+        await expect.poll(() => uncaught.length).toBe(1);
+        await expect(page.getByRole("dialog")).toHaveCount(0);
+        expect(events).toEqual(["login asked"]);
+      }
+      if (outcome !== "list") {
+        await expect(field(page, "Jina Tumizi")).toHaveValue(typed.username);
+        await expect(field(page, "Nywila")).toHaveValue(typed.password);
+      }
+      if (outcome !== "stuck") expect(uncaught).toEqual([]);
+      // Sent once, as typed, by the page's script where it ran and else by the app.
+      expect(logins).toEqual([{ body: JSON.stringify(typed), beforeApp: script !== "blocked" }]);
+      await page.context().close();
+    });
+  }
+});
+
 test.describe("on Slow 3G, the bundle", () => {
   test.setTimeout(180_000);
 
-  test("begins to arrive on the intro and is fetched once, whenever the member taps", async ({
+  test("begins to arrive on the intro and is fetched once, whenever the member taps; so are its chunks", async ({
     browser,
   }) => {
     for (const readMs of [0, 8000]) {
-      const { page } = await onSlowPhone(browser);
+      const { page, bundleArrived } = await onSlowPhone(browser);
       const bundles: string[] = [];
       const dropped: string[] = [];
       const isBundle = (url: string) => /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(url);
-      page.on("request", (sent) => isBundle(sent.url()) && bundles.push(sent.url()));
+      // The app's other chunks: none is asked for before the bundle has come, unless pressed for.
+      const chunks: Array<{ url: string; afterBundle: boolean; beforeJoin: boolean }> = [];
+      const isChunk = (url: string) =>
+        /\/_expo\/static\/js\/web\/(?!index-|drawn-login-)[\w-]+-[0-9a-f]+\.js$/.test(url);
+      let joined = false;
+      page.on("request", (sent) => {
+        if (isBundle(sent.url())) bundles.push(sent.url());
+        if (isChunk(sent.url())) {
+          chunks.push({ url: sent.url(), afterBundle: bundleArrived(), beforeJoin: !joined });
+        }
+      });
       page.on("requestfailed", (failed) => isBundle(failed.url()) && dropped.push(failed.url()));
       await page.goto("/", { waitUntil: "commit" });
       await expect(button(page, "Bonyeza Hapa kujiunga")).toBeVisible();
       await expect.poll(() => bundles.length).toBe(1);
       await page.waitForTimeout(readMs);
+      joined = true;
       await button(page, "Bonyeza Hapa kujiunga").click();
       await expect(page).toHaveURL(/\/login$/);
       await field(page, "Jina Tumizi").fill("asha");
       await expect.poll(() => drawnAtBuild(page), { timeout: 120_000 }).toBe(false);
       await expect(field(page, "Jina Tumizi")).toHaveValue("asha");
+      await expect.poll(() => chunks.length, { timeout: 120_000 }).toBeGreaterThan(0);
       expect({ readMs, bundles: bundles.length, dropped }).toEqual({
         readMs,
         bundles: 1,
         dropped: [],
       });
+      // Read for 8 s, the intro had the bundle whole and asked for the chunks meanwhile.
+      expect(new Set(chunks.map((chunk) => chunk.url)).size).toBe(chunks.length);
+      expect(chunks.every((chunk) => chunk.afterBundle && chunk.beforeJoin === readMs > 0)).toBe(
+        true,
+      );
       // Back on the app's own intro, and forward to its login screen again.
       await button(page, "Rudi").click();
       await expect(page).toHaveURL(/\/$/);
@@ -196,6 +275,25 @@ test.describe("on Slow 3G, the bundle", () => {
       await page.context().close();
     }
   });
+});
+
+test("the app starts in the member's first pause after the join, not while they type", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto("/");
+  const started = () =>
+    page.evaluate(() => document.querySelector('body > script[src*="/index-"]') !== null);
+  await button(page, "Bonyeza Hapa kujiunga").click();
+  for (const key of "asha") {
+    await field(page, "Jina Tumizi").press(key);
+    await page.clock.runFor(300);
+  }
+  expect(await started()).toBe(false);
+  await page.clock.runFor(150);
+  expect(await started()).toBe(true);
+  await expect.poll(() => drawnAtBuild(page)).toBe(false);
+  await expect(field(page, "Jina Tumizi")).toHaveValue("asha");
 });
 
 test("without its script the login page shows its screen and sends nothing by itself", async ({

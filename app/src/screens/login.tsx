@@ -1,13 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from "react";
 import { ScrollView, Text, View } from "react-native";
-import { exchangePaths, successTexts } from "@kivanda/contract";
 
-import { debugLog } from "../debugLog";
 import { takeLoginHandover } from "../handover";
 import { preloadLaterScreens } from "../laterScreens";
 import type { ScreenProps } from "../navigation";
 import { ingiaId, jisajiliId } from "../prerendered";
-import { post, textAt, verdict, type JsonObject, type Verdict } from "../server";
 import { appTitle } from "../theme";
 import { OutlinedField } from "../ui/field";
 import { FooterLine } from "../ui/footer";
@@ -16,26 +13,7 @@ import { FormButton, formStyles, spacing } from "../ui/form";
 import { Screen } from "../ui/screen";
 import { useSend } from "../ui/send";
 import { BusySpinner } from "../ui/spinner";
-
-// ---- Exchange ------------------------------------------------------------------------------
-
-export type LoginOutcome =
-  { accepted: true; reply: JsonObject } | Extract<Verdict, { accepted: false }>;
-
-/** login_user: the name and password exactly as typed. */
-export async function loginUser(username: string, password: string): Promise<LoginOutcome> {
-  const reply = await post(exchangePaths.login_user, { username, password });
-  debugLog("login_user reply:", reply);
-  const outcome = verdict(reply, "msg", successTexts.loginMatched);
-  return outcome.accepted ? { accepted: true, reply } : outcome;
-}
-
-/** The signed-in member's id from an accepted reply: a text or null; any other type throws. */
-export function useridOf(reply: JsonObject): string | null {
-  return textAt(reply, "userid");
-}
-
-// ---- Screen --------------------------------------------------------------------------------
+import { loginUser, useridOf, type LoginOutcome } from "./loginExchange";
 
 /** The login screen: a user name and a password, sent as typed; an accepted login opens the library. */
 export function UserLogin({ navigation }: ScreenProps<"UserLogin">) {
@@ -53,13 +31,16 @@ export function UserLogin({ navigation }: ScreenProps<"UserLogin">) {
   const userLogin = () => send(() => loginUser(username, password));
 
   useLayoutEffect(() => handover?.restoreFocus(), [handover]);
-  // A press of "Ingia" or "Jisajili" in the page drawn before the app ran is carried out now, once.
+  // What was pressed in the page drawn before the app ran is carried on now, once: the login
+  // attempts the page began are answered here as this screen's own, a press of "Ingia" the page
+  // could not send is sent, and a press of "Jisajili" opens the sign-up screen.
   const pressCarried = useRef(false);
   useEffect(() => {
-    if (pressCarried.current) return;
+    if (pressCarried.current || !handover) return;
     pressCarried.current = true;
-    if (handover?.pressedIngia) send(() => loginUser(handover.username, handover.password));
-    else if (handover?.pressedJisajili) navigation.push("UserSignup");
+    for (const attempt of handover.attempts) send(() => attempt);
+    if (handover.pressedIngia) send(() => loginUser(handover.username, handover.password));
+    else if (handover.pressedJisajili) navigation.push("UserSignup");
   }, [handover, send, navigation]);
   // What the screens after login need, fetched while the member types and waits for the reply.
   useEffect(preloadLaterScreens, []);
