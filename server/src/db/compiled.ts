@@ -77,14 +77,18 @@ function readDirectly<Row>(
   }
 }
 
-/** Runs one statement on a connection at once and answers its result. */
-export type DirectRun = (sql: string, parameters: readonly unknown[]) => QueryResult<unknown>;
+/** Runs (or sends) one statement on a connection at once and answers its result. */
+export type DirectRun = (
+  sql: string,
+  parameters: readonly unknown[],
+) => QueryResult<unknown> | Promise<QueryResult<unknown>>;
 
 /**
- * Executors whose every compiled statement runs straight on their connection, reads and writes
- * alike: the SQLite writer's transaction, the only user of its connection, whose statements
- * run one at a time as they are asked for, on Kysely's way too (only a few promise turns
- * later, each, for statements that take a few µs).
+ * Executors whose every compiled statement goes straight to their connection, reads and writes
+ * alike: a write's transaction, the only user of its connection (the SQLite writer's, a
+ * PostgreSQL write's pool connection), whose statements go in the order they are asked for,
+ * as they would on Kysely's way (a few promise turns later, each, for statements that take a
+ * few µs).
  */
 const directRuns = new WeakMap<Kysely<Database>, DirectRun>();
 
@@ -99,7 +103,7 @@ function runDirectly<Row>(
   parameters: readonly unknown[],
 ): Promise<QueryResult<Row>> {
   try {
-    return Promise.resolve(run(sql, parameters) as QueryResult<Row>);
+    return Promise.resolve(run(sql, parameters) as QueryResult<Row> | Promise<QueryResult<Row>>);
   } catch (error) {
     return Promise.reject(error);
   }
