@@ -10,7 +10,7 @@
 //   them when it took over (the blank app has no form); the JavaScript that arrived before the
 //   app ran (the blank app's before its screen opened) and of it the drawn login's own script,
 //   which sends a press of "Ingia" before the app has come, and the longest main-thread task by
-//   then. Targets on Slow 3G with CPU 4×: join drawn ≤ 2.5 s, the answered tap ≤ 5 s, the typed
+//   then. Targets on Slow 3G with CPU 4×: join drawn ≤ 2.5 s, the answered tap ≤ 2.5 s, the typed
 //   text kept in every run, the app running ≤ 1.0× the blank app's first screen, the longest
 //   task ≤ 1.2× the blank app's.
 // - The whole first visit: the address opened, the join tapped as soon as it shows, the name and
@@ -519,7 +519,7 @@ for (const [index, profile] of profiles.entries()) {
   const longest =
     mid("Kivanda", (one) => one.longestTaskMs) / mid("blank", (one) => one.longestTaskMs);
   console.log(
-    `join drawn ≤ 2500 ms: ${verdict(drawn, 2500, false)}; answered tap ≤ 5000 ms: ${verdict(tap, 5000, false)}; ` +
+    `join drawn ≤ 2500 ms: ${verdict(drawn, 2500, false)}; answered tap ≤ 2500 ms: ${verdict(tap, 2500, false)}; ` +
       `typed text kept in every run: ${keptAll ? "met" : "MISSED"}; answered tap beside blank: ${(tap / mid("blank", (one) => one.tapMs)).toFixed(2)}×; ` +
       `app running beside the blank app's screen ≤ 1.0×: ${running.toFixed(2)}× ${verdict(running, 1, false)}; ` +
       `longest task beside the blank app's ≤ 1.2×: ${longest.toFixed(2)}× ${verdict(longest, 1.2, false)}`,

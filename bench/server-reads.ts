@@ -5,6 +5,7 @@
 // the bare server's (read_comments ≥ 0.85×), p99 ≤ 1.5×; CPU µs per request beside both.
 // A second server on the same database keeps and serves its metrics (METRICS_PORT): its req/s
 // must stay within 3 % of the first's, measured in the same alternating rounds.
+// BENCH_PROTOCOL=h2 sends the requests over HTTP/2, beside a bare node:http2 server.
 // BENCH_BASELINE=<revision> runs that commit's server as a further side, to weigh a change
 // against the code before it; BENCH_ORIGIN=<origin> sends every request from that origin,
 // listed in CORS_ORIGINS.
@@ -156,10 +157,11 @@ for (const exchange of exchanges) {
   recorded[exchange.target] = recordReply(reply);
 }
 client.close();
-const bare = await startBareServer(dataDir, recorded);
+const h2 = process.env.BENCH_PROTOCOL === "h2";
+const bare = await startBareServer(dataDir, recorded, { h2 });
 
 heading(
-  `Server reads: ${defaultConnections} connections, ${defaultSeconds} s per run, ${defaultRounds} alternating round(s), HTTPS both sides, medians`,
+  `Server reads: ${defaultConnections} connections, ${defaultSeconds} s per run, ${defaultRounds} alternating round(s), HTTPS (${h2 ? "HTTP/2" : "HTTP/1.1"}) both sides, medians`,
 );
 const rows: Array<Array<string | number>> = [
   [
@@ -225,6 +227,7 @@ for (const exchange of exchanges) {
   const load = (origin: string, durationSeconds?: number) =>
     runLoad({
       url: origin + exchange.target,
+      h2,
       ...(exchange.headers === undefined ? {} : { headers: exchange.headers }),
       ...(durationSeconds === undefined ? {} : { durationSeconds }),
     });

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import autocannon from "autocannon";
 import { processTree } from "../../server/test/support/processTree.ts";
+import { runH2Load } from "./h2Load.ts";
 
 export interface Load {
   url: string;
@@ -13,6 +14,8 @@ export interface Load {
   headers?: Record<string, string>;
   durationSeconds?: number;
   connections?: number;
+  /** HTTP/2 (GETs only, flat out) instead of autocannon's HTTP/1.1. */
+  h2?: boolean;
   /** Requests per second per connection at most (autocannon's connectionRate); unset, flat out. */
   connectionRate?: number;
 }
@@ -44,6 +47,15 @@ const workers = Number(process.env.BENCH_WORKERS ?? 4);
 export const defaultRounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 
 export async function runLoad(load: Load): Promise<Figures> {
+  if (load.h2 === true) {
+    return runH2Load({
+      url: load.url,
+      ...(load.headers === undefined ? {} : { headers: load.headers }),
+      connections: load.connections ?? defaultConnections,
+      durationSeconds: load.durationSeconds ?? defaultSeconds,
+      workers: Math.max(1, workers),
+    });
+  }
   const result = await autocannon({
     ...(workers > 0 ? { workers } : {}),
     url: load.url,

@@ -31,7 +31,7 @@ import {
   installUnavailableRefusals,
 } from "./http/errors.ts";
 import { Refusal } from "./http/refusal.ts";
-import { EarlyReplies } from "./http/earlyReplies.ts";
+import { EarlyReplies, type StreamHandler } from "./http/earlyReplies.ts";
 import { cachedReplies, ReplyCache } from "./http/replyCache.ts";
 import { installSecurityHeaders } from "./http/securityHeaders.ts";
 import { registerLegalExchanges } from "./legal/routes.ts";
@@ -113,6 +113,10 @@ export async function buildServer(
     connectionsCheckingInterval: timeouts.headersCheckEveryMs,
     // Node's default holds a connection that never starts TLS for two minutes.
     handshakeTimeout: timeouts.handshakeMs,
+    // The HTTP/2 server turns Nagle's algorithm off for HTTP/2 sessions only; node:https does
+    // for every connection. Left on, a reply written in two parts (a large reply's header
+    // block, then its body) waits with the second for the client's delayed ACK of the first.
+    noDelay: true,
   };
   const app: KivandaServer = Fastify({
     // HTTP/2 where the client offers it (ALPN h2), so a page, its files and its exchanges share
@@ -138,8 +142,10 @@ export async function buildServer(
   })
     .withTypeProvider<TypeBoxTypeProvider>()
     .setValidatorCompiler(TypeBoxValidatorCompiler);
-  // Fastify's own request handler, the only one yet: early replies go ahead of it.
+  // Fastify's own request handler and Node's handler of HTTP/2 streams (which makes the
+  // requests Fastify routes), the only ones yet: early replies go ahead of them.
   const [routed] = app.server.listeners("request") as RequestHandler[];
+  const [madeStreams] = app.server.listeners("stream") as StreamHandler[];
   const database = await openDatabase(config, {
     writes: serverWrites,
     log: app.log,
@@ -199,6 +205,10 @@ export async function buildServer(
     if (early !== undefined && routed !== undefined) {
       app.server.removeListener("request", routed);
       app.server.on("request", early.ahead(routed));
+      if (madeStreams !== undefined) {
+        app.server.removeListener("stream", madeStreams);
+        app.server.on("stream", early.aheadOfStreams(madeStreams));
+      }
     }
     const context: ExchangeContext = {
       database,

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import http2 from "node:http2";
 import { after, before, describe, test } from "node:test";
 import { exchangePaths as paths } from "@kivanda/contract";
 import type { KivandaServer } from "../src/app.ts";
@@ -101,6 +102,23 @@ for (const kind of databaseKinds) {
             });
           }
         }
+    });
+
+    test("a stream its client resets with an error while it is answered early harms no other", async () => {
+      const target = `${paths.read_aiders}?reset=1`;
+      await get(origin + target, {}, "h2");
+      const before = await earlyCount();
+      const session = http2.connect(origin, { ca });
+      await new Promise((resolve) => {
+        const stream = session.request({ ":path": target });
+        stream.on("error", () => undefined);
+        stream.on("close", resolve);
+        stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR);
+      });
+      session.close();
+      const after = await get(origin + target, {}, "h2");
+      assert.equal(after.status, 200);
+      assert.ok((await earlyCount()) > before, "answered early");
     });
 
     test("a write on another instance sends the next request to routing, which answers it fresh", async () => {
