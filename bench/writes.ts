@@ -9,7 +9,8 @@
 //   server's and the raw one's, starts with the written topic emptied;
 // - a refused create_comment (a session that does not exist) beside a minimal Fastify POST
 //   that reads the session from the same file, CPU µs per request.
-// BENCH_BASELINE=<revision> adds that commit's server on SQLite as a further side of each.
+// BENCH_BASELINE=<revision> adds that commit's server on SQLite (and on PostgreSQL, 1 instance)
+// as a further side of each.
 import fs from "node:fs";
 import path from "node:path";
 import { exchangePaths as paths } from "@kivanda/contract";
@@ -100,14 +101,16 @@ const setups: Setup[] = [await startSetup("SQLite FULL, 1 instance", await seedF
 const [first] = setups;
 if (first === undefined) throw new Error("no setup");
 const baselineRevision = process.env.BENCH_BASELINE;
+const baselineCopy =
+  baselineRevision === undefined ? undefined : checkOutBaseline(baselineRevision);
 const earlier =
-  baselineRevision === undefined
+  baselineCopy === undefined
     ? undefined
     : await startSetup(
-        `SQLite FULL at ${baselineRevision}`,
+        `SQLite FULL at ${baselineRevision ?? ""}`,
         await seedForum("sqlite-earlier"),
         1,
-        checkOutBaseline(baselineRevision),
+        baselineCopy,
       );
 if (earlier !== undefined) setups.push(earlier);
 
@@ -140,6 +143,17 @@ if (postgresUrl !== undefined) {
         `PostgreSQL, ${instances} instance${instances > 1 ? "s" : ""}`,
         await seedForum(`pg${instances}`, url),
         instances,
+      ),
+    );
+  }
+  if (baselineCopy !== undefined) {
+    const url = await postgresSchema(postgresUrl, "kivanda_bench_writes_earlier");
+    setups.push(
+      await startSetup(
+        `PostgreSQL, 1 instance at ${baselineRevision ?? ""}`,
+        await seedForum("pg1-earlier", url),
+        1,
+        baselineCopy,
       ),
     );
   }

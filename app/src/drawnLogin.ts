@@ -6,6 +6,7 @@
 // refusal dialog, or the spinner left turning.
 import { ingiaId, jisajiliId, prerenderedMark, waitingMark } from "./prerendered";
 import { loginUser, type LoginOutcome } from "./screens/loginExchange";
+import { busyLabel } from "./ui/busyLabel";
 
 /** What the drawn login began, kept on the page's window, the one thing both scripts share. */
 interface DrawnLogin {
@@ -60,6 +61,20 @@ function onceArrived(address: string, then: () => void): void {
   }).observe({ type: "resource", buffered: true });
 }
 
+/**
+ * The login's spinner, until the app shows the answer: turning in "Ingia", and heard by a screen
+ * reader from the screen's live region, as from the app's login.
+ */
+function showWaiting(root: HTMLElement, ingia: HTMLElement): void {
+  ingia.setAttribute(waitingMark, "");
+  const status = root.querySelector('[role="status"]');
+  if (!status || status.hasChildNodes()) return;
+  const spinner = document.createElement("div");
+  spinner.setAttribute("role", "progressbar");
+  spinner.setAttribute("aria-label", busyLabel);
+  status.append(spinner);
+}
+
 /** What the page tells the drawn login's script of the app it stands in for. */
 export interface AppFiles {
   /** The app's entry bundle. */
@@ -102,8 +117,7 @@ export function startDrawnLogin({ bundle, chunks }: AppFiles): void {
     // must not report it first as an unhandled rejection.
     sent.catch(() => undefined);
     drawn.attempts.push(sent);
-    // The spinner of the waiting login, until the app shows the answer.
-    ingia.setAttribute(waitingMark, "");
+    showWaiting(root, ingia);
   };
   document.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;

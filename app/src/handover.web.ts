@@ -39,12 +39,13 @@ export function takeLoginHandover(): LoginHandover | undefined {
   if (!username || !password) return undefined;
   const focused = document.activeElement;
   const ingia = document.getElementById(ingiaId);
-  const focusedField = focused === username ? username : focused === password ? password : null;
-  const caret = focusedField && {
-    name: focusedField === username ? ("username" as const) : ("password" as const),
-    start: focusedField.selectionStart,
-    end: focusedField.selectionEnd,
-    direction: focusedField.selectionDirection ?? undefined,
+  const fields = { username, password };
+  const caretField = (["username", "password"] as const).find((name) => fields[name] === focused);
+  const caret = caretField && {
+    name: caretField,
+    start: fields[caretField].selectionStart,
+    end: fields[caretField].selectionEnd,
+    direction: fields[caretField].selectionDirection ?? undefined,
   };
   // Any other control of the screen keeps the focus too (the back arrow, reached by Tab), found
   // again by its name: a keyboard user would otherwise be put back at the page's start.

@@ -195,6 +195,10 @@ test.describe('on Slow 3G, "Ingia" pressed before the app has arrived', () => {
         .locator("#kivanda-ingia")
         .evaluate((ingia) => getComputedStyle(ingia, "::after").animationName);
       expect(waiting).toBe("kivanda-waiting");
+      // A screen reader hears it from the screen's live region, where the page's script runs.
+      await expect(
+        page.getByRole("status").getByRole("progressbar", { name: "Inapakia" }),
+      ).toHaveCount(script === "blocked" ? 0 : 1);
 
       if (outcome === "list") {
         await expect(page.getByText(/^OKV0\d+$/).first()).toBeVisible({ timeout: 120_000 });

@@ -2,7 +2,7 @@ import { useEffect } from "react";
 import { AccessibilityInfo, Platform, View } from "react-native";
 import ActivityIndicator from "react-native-paper/lib/module/components/ActivityIndicator";
 
-const busyLabel = "Inapakia";
+import { busyLabel } from "./busyLabel";
 
 /** A circular progress spinner with a stroke of 4 (the stroke is a tenth of the size). */
 export function Spinner({ style }: { style?: object }) {

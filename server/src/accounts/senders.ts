@@ -82,26 +82,26 @@ export class Senders {
   }
 }
 
-const standingSession = compiled((db, session: string, memberId: number, now: string) =>
-  db
+/** The sender's member id while their session stands as of `now`; no row once it does not. */
+export function standingSessionQuery(
+  db: Kysely<Database>,
+  session: string,
+  memberId: number,
+  now: string,
+) {
+  return db
     .selectFrom("sessions")
     .innerJoin("members", "members.id", "sessions.member_id")
     .select("members.id")
     .where("sessions.token_hash", "=", session)
     .where("sessions.member_id", "=", memberId)
     .where("sessions.expires_at", ">", now)
-    .where("members.disabled_at", "is", null),
-);
+    .where("members.disabled_at", "is", null);
+}
+
+const standingSession = compiled(standingSessionQuery);
 const standingSessionShared = compiled((db, session: string, memberId: number, now: string) =>
-  db
-    .selectFrom("sessions")
-    .innerJoin("members", "members.id", "sessions.member_id")
-    .select("members.id")
-    .where("sessions.token_hash", "=", session)
-    .where("sessions.member_id", "=", memberId)
-    .where("sessions.expires_at", ">", now)
-    .where("members.disabled_at", "is", null)
-    .forShare(["sessions", "members"]),
+  standingSessionQuery(db, session, memberId, now).forShare(["sessions", "members"]),
 );
 
 /**
@@ -130,14 +130,22 @@ export function allowanceStart(): string {
   return timestampBefore(60 * 60 * 1000);
 }
 
+/** How many rows of the kind the member created after `since`, as `n`. */
+export function createdSinceQuery(
+  db: Kysely<Database>,
+  table: CreatedTable,
+  memberId: number,
+  since: string,
+) {
+  return db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("member_id", "=", memberId)
+    .where("created_at", ">", since);
+}
+
 const createdSince = (table: CreatedTable) =>
-  compiled((db, memberId: number, since: string) =>
-    db
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll().as("n"))
-      .where("member_id", "=", memberId)
-      .where("created_at", ">", since),
-  );
+  compiled((db, memberId: number, since: string) => createdSinceQuery(db, table, memberId, since));
 const countsCreated = {
   topics: createdSince("topics"),
   comments: createdSince("comments"),

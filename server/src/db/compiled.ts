@@ -77,6 +77,38 @@ function readDirectly<Row>(
   }
 }
 
+/** Runs (or sends) one statement on a connection at once and answers its result. */
+export type DirectRun = (
+  sql: string,
+  parameters: readonly unknown[],
+) => QueryResult<unknown> | Promise<QueryResult<unknown>>;
+
+/**
+ * Executors whose every compiled statement goes straight to their connection, reads and writes
+ * alike: a write's transaction, the only user of its connection (the SQLite writer's, a
+ * PostgreSQL write's pool connection), whose statements go in the order they are asked for,
+ * as they would on Kysely's way (a few promise turns later, each, for statements that take a
+ * few µs).
+ */
+const directRuns = new WeakMap<Kysely<Database>, DirectRun>();
+
+export function runsDirectly<T extends Kysely<Database>>(executor: T, run: DirectRun): T {
+  directRuns.set(executor, run);
+  return executor;
+}
+
+function runDirectly<Row>(
+  run: DirectRun,
+  sql: string,
+  parameters: readonly unknown[],
+): Promise<QueryResult<Row>> {
+  try {
+    return Promise.resolve(run(sql, parameters) as QueryResult<Row> | Promise<QueryResult<Row>>);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /** Kysely instances that only compile, never connect. */
 const compilers: Record<DialectName, Kysely<Database>> = {
   sqlite: new Kysely<Database>({
@@ -193,6 +225,8 @@ export function compiled<Args extends readonly unknown[], Row>(
     }
     const { sql, slots, fixed } = known;
     const parameters = slots.map((slot, index) => (slot === -1 ? fixed[index] : args[slot]));
+    const direct = directRuns.get(executor);
+    if (direct !== undefined) return runDirectly<Row>(direct, sql, parameters);
     return (
       readDirectly<Row>(executor, sql, parameters) ??
       executor.executeQuery(CompiledQuery.raw(sql, parameters) as CompiledQuery<Row>)

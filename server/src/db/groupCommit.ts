@@ -9,7 +9,7 @@ import {
   type Transaction,
 } from "kysely";
 import { raiseVersions, type ChangeScope } from "./changes.ts";
-import { withDialect } from "./compiled.ts";
+import { runsDirectly, withDialect } from "./compiled.ts";
 import { noRowStreams, transactionsOn } from "./directTransaction.ts";
 import type { Database } from "./schema.ts";
 import { beginImmediate } from "./sqlite.ts";
@@ -38,11 +38,16 @@ class DirectSqliteConnection implements DatabaseConnection {
     this.#db = db;
   }
 
-  async executeQuery<R>({ sql, parameters }: CompiledQuery): Promise<QueryResult<R>> {
+  /** Runs a statement at once, as better-sqlite3 does. */
+  readonly run = (sql: string, parameters: readonly unknown[]): QueryResult<unknown> => {
     const statement = this.#db.prepare(sql);
-    if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    if (statement.reader) return { rows: statement.all(parameters) };
     const { changes, lastInsertRowid } = statement.run(parameters);
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+  };
+
+  async executeQuery<R>({ sql, parameters }: CompiledQuery): Promise<QueryResult<R>> {
+    return this.run(sql, parameters) as QueryResult<R>;
   }
 
   readonly streamQuery = noRowStreams;
@@ -62,8 +67,10 @@ export function groupConnection(raw: BetterSqlite3.Database): GroupConnection {
   const statements = withStatementCache(raw);
   const dialect = new SqliteDialect({ database: statements });
   const db = withDialect(new Kysely<Database>({ dialect }), "sqlite");
+  const connection = new DirectSqliteConnection(statements);
   return {
-    trx: transactionsOn(db, dialect)(new DirectSqliteConnection(statements)),
+    // Its compiled statements skip Kysely's executor too.
+    trx: runsDirectly(transactionsOn(db, dialect)(connection), connection.run),
     run: (sql) => statements.prepare(sql).run([]),
     inTransaction: () => raw.inTransaction,
     close: async () => {

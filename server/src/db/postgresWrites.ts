@@ -1,7 +1,7 @@
 import type { CompiledQuery, DatabaseConnection, QueryResult, Transaction } from "kysely";
 import pg from "pg";
 import { allInOrder } from "./allInOrder.ts";
-import { compiledStatementName } from "./compiled.ts";
+import { compiledStatementName, runsDirectly } from "./compiled.ts";
 import { noRowStreams } from "./directTransaction.ts";
 import type { Database } from "./schema.ts";
 
@@ -49,12 +49,20 @@ class PipelinedConnection implements DatabaseConnection {
     });
   }
 
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const { command, rowCount, rows } = await this.send(query.sql, [...query.parameters]);
-    // What Kysely's own PostgreSQL connection reports, which the writes rely on.
+  /** Sends a statement at once; answers what Kysely's own PostgreSQL connection reports. */
+  readonly run = async (
+    sql: string,
+    parameters: readonly unknown[],
+  ): Promise<QueryResult<unknown>> => {
+    const { command, rowCount, rows } = await this.send(sql, [...parameters]);
+    // The writes rely on the count of rows changed.
     const changing =
       command === "INSERT" || command === "UPDATE" || command === "DELETE" || command === "MERGE";
-    return { rows: rows as R[], numAffectedRows: changing ? BigInt(rowCount ?? 0) : undefined };
+    return { rows, numAffectedRows: changing ? BigInt(rowCount ?? 0) : undefined };
+  };
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return (await this.run(query.sql, query.parameters)) as QueryResult<R>;
   }
 
   readonly streamQuery = noRowStreams;
@@ -77,7 +85,8 @@ export async function pipelinedWrite<T>(
 ): Promise<T> {
   const client = await pool.connect();
   const connection = new PipelinedConnection(client);
-  const trx = transactionOn(connection);
+  // Its compiled statements skip Kysely's executor.
+  const trx = runsDirectly(transactionOn(connection), connection.run);
   // `finish` goes out behind what `work` sends before it first waits: it judges what its
   // statements did before anything is kept, unless the statements judge for themselves.
   const done = allInOrder([connection.send("begin"), work(trx), finish(trx)]);

@@ -1,8 +1,10 @@
 import { sql, type Kysely, type Transaction } from "kysely";
 import {
   allowanceStart,
+  createdSinceQuery,
   requireCreateAllowance,
   requireSessionStands,
+  standingSessionQuery,
   type Sender,
 } from "../accounts/senders.ts";
 import { allInOrder } from "../db/allInOrder.ts";
@@ -50,9 +52,10 @@ export async function listComments(
     .execute();
 }
 
-const visibleTopic = compiled((db, topicId: number) =>
-  db.selectFrom("topics").select("id").where("id", "=", topicId).where("hidden_at", "is", null),
-);
+const visibleTopicQuery = (db: Kysely<Database>, topicId: number) =>
+  db.selectFrom("topics").select("id").where("id", "=", topicId).where("hidden_at", "is", null);
+
+const visibleTopic = compiled(visibleTopicQuery);
 
 const insertComment = compiled(
   (db, topicId: number, memberId: number, commentType: string, content: string, now: string) =>
@@ -95,25 +98,10 @@ const insertCheckedComment = compiled(
     db
       .insertInto("comments")
       .values({
-        topic_id: db
-          .selectFrom("topics")
-          .select("id")
-          .where("id", "=", topicId)
-          .where("hidden_at", "is", null),
-        member_id: db
-          .selectFrom("sessions")
-          .innerJoin("members", "members.id", "sessions.member_id")
-          .select("members.id")
-          .where("sessions.token_hash", "=", session)
-          .where("sessions.member_id", "=", memberId)
-          .where("sessions.expires_at", ">", now)
-          .where("members.disabled_at", "is", null),
+        topic_id: visibleTopicQuery(db, topicId),
+        member_id: standingSessionQuery(db, session, memberId, now),
         comment_type: commentType,
-        content: sql<string>`case when (${db
-          .selectFrom("comments")
-          .select((eb) => eb.fn.countAll().as("n"))
-          .where("member_id", "=", memberId)
-          .where("created_at", ">", since)}) < ${perHour} then ${content} end`,
+        content: sql<string>`case when (${createdSinceQuery(db, "comments", memberId, since)}) < ${perHour} then ${content} end`,
         created_at: now,
         updated_at: now,
       })
