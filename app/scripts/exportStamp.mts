@@ -17,6 +17,7 @@ const inputs = [
   "index.ts",
   "app.config.ts",
   "metro.config.js",
+  "babel.config.js",
   "package.json",
 ];
 

@@ -1,5 +1,6 @@
 import { Platform } from "react-native";
 import type { MD2Theme } from "react-native-paper";
+// By its path: Paper's Babel plugin maps no theme to its module, and the index would bring all of Paper.
 import { MD2LightTheme } from "react-native-paper/lib/module/styles/themes/v2/LightTheme";
 
 /** The app's name: the task switcher's and the page's title, and the account forms' app bar. */

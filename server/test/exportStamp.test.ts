@@ -21,6 +21,7 @@ const appFiles = {
   "index.ts": "import './src/main';",
   "app.config.ts": "export default {};",
   "metro.config.js": "module.exports = {};",
+  "babel.config.js": "module.exports = {};",
   "package.json": "{}",
   // The wire contract beside the app folder, as in the repository.
   "../contract/src/index.ts": "export const paths = {};",
@@ -47,6 +48,7 @@ test("an export is built again when an input or an EXPO_PUBLIC_ setting changed,
   const edit = (file: string, text: string) => (dir: string) => write(path.join(dir, file), text);
   const stale: Case[] = [
     { name: "metro.config.js edited", edit: edit("metro.config.js", "//\n") },
+    { name: "babel.config.js edited", edit: edit("babel.config.js", "//\n") },
     { name: "an app script edited", edit: edit("scripts/prerender.mts", "//") },
     { name: "an app script added", edit: edit("scripts/new.mts", "export {};") },
     { name: "a screen edited", edit: edit("src/screens/sheria.tsx", "//") },

@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Drawer } from "react-native-drawer-layout";
-import Divider from "react-native-paper/lib/module/components/Divider";
+import { Divider } from "react-native-paper";
 
 import type { ParamList } from "../navigation";
 import { fontPx, textSize } from "../theme";

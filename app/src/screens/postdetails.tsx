@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ComponentRef } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
-import Divider from "react-native-paper/lib/module/components/Divider";
+import { Divider } from "react-native-paper";
 import { exchangePaths, forumCommentType, successTexts } from "@kivanda/contract";
 
 import { debugLog } from "../debugLog";

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import FAB from "react-native-paper/lib/module/components/FAB";
+import { FAB } from "react-native-paper";
 
 import { fontPx } from "../theme";
 

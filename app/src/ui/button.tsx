@@ -1,7 +1,6 @@
 import { type ReactNode } from "react";
 import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from "react-native";
-import Surface from "react-native-paper/lib/module/components/Surface";
-import TouchableRipple from "react-native-paper/lib/module/components/TouchableRipple/TouchableRipple";
+import { Surface, TouchableRipple } from "react-native-paper";
 
 import { normalText } from "../theme";
 

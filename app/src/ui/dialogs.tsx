@@ -9,11 +9,7 @@ import {
   type ReactNode,
 } from "react";
 import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
-import Button from "react-native-paper/lib/module/components/Button/Button";
-import Dialog from "react-native-paper/lib/module/components/Dialog/Dialog";
-import Modal from "react-native-paper/lib/module/components/Modal";
-import Portal from "react-native-paper/lib/module/components/Portal/Portal";
-import { useTheme } from "react-native-paper/lib/module/core/theming";
+import { Button, Dialog, Modal, Portal, useTheme } from "react-native-paper";
 
 import { colors, fontPx } from "../theme";
 import { useHistoryEntry } from "./history";

@@ -9,9 +9,7 @@ import {
   type Role,
   type TextStyle,
 } from "react-native";
-import Icon from "react-native-paper/lib/module/components/Icon";
-import Menu from "react-native-paper/lib/module/components/Menu/Menu";
-import TouchableRipple from "react-native-paper/lib/module/components/TouchableRipple/TouchableRipple";
+import { Icon, Menu, TouchableRipple } from "react-native-paper";
 
 import { focusFirstInside, type ViewNode } from "./inert";
 import { useNarrowText } from "./narrowText";

@@ -7,7 +7,7 @@ import {
   View,
   useWindowDimensions,
 } from "react-native";
-import TextInput from "react-native-paper/lib/module/components/TextInput/TextInput";
+import { TextInput } from "react-native-paper";
 
 import { debugLog } from "../debugLog";
 import { colors, fontPx, titleTextStyle } from "../theme";

@@ -1,7 +1,6 @@
 import { type ComponentProps, type ReactElement } from "react";
 import { StyleSheet, type StyleProp, type ViewStyle } from "react-native";
-import * as Avatar from "react-native-paper/lib/module/components/Avatar/Avatar";
-import * as List from "react-native-paper/lib/module/components/List/List";
+import { Avatar, List } from "react-native-paper";
 
 import { colors, fontPx } from "../theme";
 import type { IconName } from "./icons.web";

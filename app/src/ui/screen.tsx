@@ -10,8 +10,7 @@ import {
   type ReactNode,
 } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import Appbar from "react-native-paper/lib/module/components/Appbar";
-import Portal from "react-native-paper/lib/module/components/Portal/Portal";
+import { Appbar, Portal } from "react-native-paper";
 
 import { colors, fontPx } from "../theme";
 import type { IconName } from "./icons.web";

@@ -1,7 +1,6 @@
 import { memo, useCallback, useRef } from "react";
 import { StyleSheet, TextInput, View, type TextInputInstance } from "react-native";
-import Icon from "react-native-paper/lib/module/components/Icon";
-import IconButton from "react-native-paper/lib/module/components/IconButton/IconButton";
+import { Icon, IconButton } from "react-native-paper";
 
 import { fontPx } from "../theme";
 

@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { AccessibilityInfo, Platform, View } from "react-native";
-import ActivityIndicator from "react-native-paper/lib/module/components/ActivityIndicator";
+import { ActivityIndicator } from "react-native-paper";
 
 import { busyLabel } from "./busyLabel";
 
