@@ -22,18 +22,14 @@ import { warnOfUnreachableAiders } from "./help/reach.ts";
 import { registerHelpExchanges } from "./help/routes.ts";
 import { bodyLimitBytes, installBodyParser } from "./http/body.ts";
 import type { ExchangeContext, KivandaServer } from "./http/context.ts";
-import { installConnectionCaps, metricsConnectionCap } from "./http/connectionCaps.ts";
+import { metricsConnectionCap, watchConnectionCaps } from "./http/connectionCaps.ts";
 import { installHttp2StreamEnds } from "./http/connectionEnd.ts";
 import { installCors } from "./http/cors.ts";
-import {
-  answerClientError,
-  installErrorReplies,
-  installUnavailableRefusals,
-} from "./http/errors.ts";
+import { answerClientError, installErrorReplies } from "./http/errors.ts";
+import { installRequestGate } from "./http/gate.ts";
 import { Refusal } from "./http/refusal.ts";
 import { EarlyReplies, type StreamHandler } from "./http/earlyReplies.ts";
 import { cachedReplies, ReplyCache } from "./http/replyCache.ts";
-import { installSecurityHeaders } from "./http/securityHeaders.ts";
 import { registerLegalExchanges } from "./legal/routes.ts";
 import { loggerOptions, requestLogger } from "./logging.ts";
 import type { MetricsEndpoint, ServerMetrics } from "./metrics.ts";
@@ -129,7 +125,7 @@ export async function buildServer(
     http2SessionTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
     // Node's whole-request timeout cuts no body that trickles in: the body parser has its own
-    // deadline (http/body.ts). Refusals while stopping come from installUnavailableRefusals.
+    // deadline (http/body.ts). Refusals while stopping come from installRequestGate.
     return503OnClosing: false,
     logger: loggerOptions(config.logLevel),
     childLoggerFactory: requestLogger,
@@ -174,15 +170,13 @@ export async function buildServer(
     });
 
     installErrorReplies(app, database.outage);
-    // First, so that the refusals of the hooks after it carry the headers too.
-    installSecurityHeaders(app);
     installHttp2StreamEnds(app);
-    const serving = installUnavailableRefusals(app, database.reachable);
     // The metrics port's connections come out of the descriptors the HTTPS port leaves free.
-    const overCap = installConnectionCaps(app, config.connectionCaps, {
+    const overCap = watchConnectionCaps(app, config.connectionCaps, {
       perAddress: !config.trustProxy,
       keptForOthers: metrics === undefined ? 0 : metricsConnectionCap,
     });
+    const serving = installRequestGate(app, database.reachable, overCap);
     installBodyParser(app, timeouts.bodyMs);
     await app.register(rateLimit, {
       global: false,

@@ -1,10 +1,7 @@
 import fs from "node:fs";
 import type { Socket } from "node:net";
 import type { ConnectionCaps } from "../config.ts";
-import { refusals } from "../messages.ts";
 import { addressGroup } from "./clientAddress.ts";
-import { endConnectionAfter } from "./connectionEnd.ts";
-import { sendVerdict } from "./errors.ts";
 import type { ServedApp } from "./served.ts";
 
 /** Descriptors kept from client connections by default: the database, files, the log. */
@@ -52,11 +49,11 @@ export interface CapsApplied {
  * Counts open connections, in all and per client address, from the moment each is accepted
  * (before its TLS handshake). A connection beyond a cap is let in only to be told: its first
  * request gets 503 with the exchange's verdict key and its connection ends, and one that sends
- * none is dropped after a few seconds. So a flood of connections from one address (slow bodies,
- * say) cannot take the descriptors every other client needs. Returns whether a connection is
- * over a cap.
+ * none is dropped after a few seconds (the request gate tells it). So a flood of connections from
+ * one address (slow bodies, say) cannot take the descriptors every other client needs. Returns
+ * whether a connection is over a cap.
  */
-export function installConnectionCaps(
+export function watchConnectionCaps(
   app: ServedApp,
   caps: ConnectionCaps,
   applied: CapsApplied,
@@ -90,14 +87,5 @@ export function installConnectionCaps(
     });
   });
 
-  const isOverCap = (socket: Socket) => overCap.size > 0 && overCap.has(keyOf(socket));
-  app.addHook("onRequest", (request, reply, done) => {
-    // Not when an earlier hook has answered already (the server is stopping, say).
-    if (!reply.sent && isOverCap(request.raw.socket)) {
-      endConnectionAfter(reply);
-      sendVerdict(reply, 503, refusals.tooManyRequests);
-    }
-    done();
-  });
-  return isOverCap;
+  return (socket: Socket) => overCap.size > 0 && overCap.has(keyOf(socket));
 }

@@ -1,6 +1,5 @@
 import type { FastifyError } from "fastify";
 import { STATUS_CODES } from "node:http";
-import { exchangePrefix } from "@kivanda/contract";
 import type { Socket } from "node:net";
 import { refusals } from "../messages.ts";
 import { Refusal } from "./refusal.ts";
@@ -66,31 +65,6 @@ export function installErrorReplies(app: ServedApp, outage: (error: unknown) => 
     request.log.info({ code: error.code, statusCode }, "request refused");
     return sendVerdict(reply, statusCode, messageForStatus(statusCode));
   });
-}
-
-/**
- * Refused at once with 503, in Swahili under their exchange's verdict key (a load balancer
- * sends them to another instance): requests still arriving on open connections while the
- * server stops, and exchanges while the database cannot be reached (the web app's files are
- * still served). Returns whether exchanges are served now.
- */
-export function installUnavailableRefusals(
-  app: ServedApp,
-  reachable: () => boolean,
-): () => boolean {
-  let closing = false;
-  app.addHook("preClose", (done) => {
-    closing = true;
-    done();
-  });
-  app.addHook("onRequest", (request, reply, done) => {
-    if (closing) sendVerdict(reply, 503, refusals.shuttingDown);
-    else if (!reachable() && request.url.startsWith(exchangePrefix)) {
-      sendVerdict(reply, 503, refusals.serverFault);
-    }
-    done();
-  });
-  return () => !closing && reachable();
 }
 
 const answeredSockets = new WeakSet<Socket>();

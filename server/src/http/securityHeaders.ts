@@ -1,7 +1,5 @@
 import { createHash } from "node:crypto";
-import { exchangePrefix } from "@kivanda/contract";
 import { introScript } from "@kivanda/contract/introScript";
-import type { KivandaServer } from "./context.ts";
 
 /** HTTPS only, for a year, this host and its subdomains. */
 const httpsOnly = "max-age=31536000; includeSubDomains";
@@ -61,16 +59,3 @@ export const exchangeSecurityHeaders: Readonly<Record<string, string>> = Object.
   "x-content-type-options": "nosniff",
   "x-frame-options": "DENY",
 });
-
-/**
- * Sets the headers first thing, so refusals, errors and not-found replies carry them too:
- * register it before any hook that may answer.
- */
-export function installSecurityHeaders(app: KivandaServer): void {
-  app.addHook("onRequest", (request, reply, done) => {
-    reply.headers(
-      request.url.startsWith(exchangePrefix) ? exchangeSecurityHeaders : pageSecurityHeaders,
-    );
-    done();
-  });
-}
