@@ -23,7 +23,6 @@ import { registerHelpExchanges } from "./help/routes.ts";
 import { bodyLimitBytes, installBodyParser } from "./http/body.ts";
 import type { ExchangeContext, KivandaServer } from "./http/context.ts";
 import { metricsConnectionCap, watchConnectionCaps } from "./http/connectionCaps.ts";
-import { installHttp2StreamEnds } from "./http/connectionEnd.ts";
 import { installCors } from "./http/cors.ts";
 import { answerClientError, installErrorReplies } from "./http/errors.ts";
 import { installRequestGate } from "./http/gate.ts";
@@ -170,7 +169,6 @@ export async function buildServer(
     });
 
     installErrorReplies(app, database.outage);
-    installHttp2StreamEnds(app);
     // The metrics port's connections come out of the descriptors the HTTPS port leaves free.
     const overCap = watchConnectionCaps(app, config.connectionCaps, {
       perAddress: !config.trustProxy,

@@ -2,6 +2,7 @@ import type { FastifyError } from "fastify";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { refusals } from "../messages.ts";
+import { endStreamOnHttp2 } from "./connectionEnd.ts";
 import { Refusal } from "./refusal.ts";
 import { pageSecurityHeaders } from "./securityHeaders.ts";
 import type { ServedApp, ServedReply, ServedRequest } from "./served.ts";
@@ -51,11 +52,10 @@ function statusOf(error: Partial<FastifyError>): number {
  */
 export function installErrorReplies(app: ServedApp, outage: (error: unknown) => boolean): void {
   app.setErrorHandler((error: Partial<FastifyError>, request, reply) => {
-    if (error instanceof Refusal) {
-      // A request cut for slowness may still be arriving: the connection ends with the reply.
-      if (error.statusCode === 408) reply.header("connection", "close");
-      return sendVerdict(reply, error.statusCode, error.message);
-    }
+    // A request cut for slowness may still be arriving: the connection ends with the reply.
+    if (error instanceof Refusal && error.statusCode === 408) reply.header("connection", "close");
+    endStreamOnHttp2(reply);
+    if (error instanceof Refusal) return sendVerdict(reply, error.statusCode, error.message);
     const statusCode = error.validation === undefined ? statusOf(error) : 400;
     if (statusCode >= 500 && outage(error)) return sendVerdict(reply, 503, refusals.serverFault);
     if (statusCode >= 500) {
