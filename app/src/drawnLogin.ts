@@ -4,7 +4,7 @@
 // reply is under way, or already in, while the bundle still downloads. The app takes each attempt
 // over as its login screen shows (handover.web.ts) and answers it as its own: the legal list, the
 // refusal dialog, or the spinner left turning.
-import { ingiaId, jisajiliId, prerenderedMark, waitingMark } from "./prerendered";
+import { ingiaId, jisajiliId, loginFieldLabels, prerenderedMark, waitingMark } from "./prerendered";
 import { loginUser, type LoginOutcome } from "./screens/loginExchange";
 import { busyLabel } from "./ui/busyLabel";
 
@@ -22,15 +22,12 @@ declare global {
   }
 }
 
-/** The login screen's fields by their accessible names, as the field component sets them. */
-const fieldLabels = { username: "Jina Tumizi", password: "Nywila" } as const;
-
-/** The drawn login's field `name`, or null where the page draws none. */
+/** The drawn login's field `name` (found by its accessible name), or null where none is drawn. */
 export function drawnField(
   scope: ParentNode,
-  name: keyof typeof fieldLabels,
+  name: keyof typeof loginFieldLabels,
 ): HTMLInputElement | null {
-  return scope.querySelector<HTMLInputElement>(`input[aria-label="${fieldLabels[name]}"]`);
+  return scope.querySelector<HTMLInputElement>(`input[aria-label="${loginFieldLabels[name]}"]`);
 }
 
 /**

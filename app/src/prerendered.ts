@@ -10,6 +10,12 @@ export const ingiaId = "kivanda-ingia";
 /** The id of the login screen's "Jisajili" button, whose press the app carries out too. */
 export const jisajiliId = "kivanda-jisajili";
 
+/**
+ * The login screen's field labels, also their accessible names, by which the page's login script
+ * finds the fields the page was drawn with.
+ */
+export const loginFieldLabels = { username: "Jina Tumizi", password: "Nywila" } as const;
+
 /** The id of the intro's join button, which the page drawn at build time makes a link. */
 export const joinId = "kivanda-join";
 

@@ -4,7 +4,7 @@ import { ScrollView, Text, View } from "react-native";
 import { takeLoginHandover } from "../handover";
 import { preloadLaterScreens } from "../laterScreens";
 import type { ScreenProps } from "../navigation";
-import { ingiaId, jisajiliId } from "../prerendered";
+import { ingiaId, jisajiliId, loginFieldLabels } from "../prerendered";
 import { appTitle } from "../theme";
 import { OutlinedField } from "../ui/field";
 import { FooterLine } from "../ui/footer";
@@ -57,13 +57,13 @@ export function UserLogin({ navigation }: ScreenProps<"UserLogin">) {
         {getImageAsset()}
         <Text style={formStyles.heading}>Kivanda</Text>
         <OutlinedField
-          label="Jina Tumizi"
+          label={loginFieldLabels.username}
           hint="Andika Jina Tumizi"
           value={username}
           onChangeText={setUsername}
         />
         <OutlinedField
-          label="Nywila"
+          label={loginFieldLabels.password}
           hint="Andika Nyila yako"
           value={password}
           onChangeText={setPassword}
